@@ -1,0 +1,43 @@
+/**
+ * The device ports: each facility of the phone or browser is an interface with `web`, `native` and
+ * `simulated` implementations (see the folders beside this file). Services import only these types.
+ */
+import type { AppInfo } from './app_info';
+import type { Battery } from './battery';
+import type { BatteryOptimization } from './battery_optimization';
+import type { BleScanner } from './ble';
+import type { ForegroundService } from './foreground_service';
+import type { Geolocation } from './geolocation';
+import type { LocalNotifications } from './notifications';
+import type { Permissions } from './permissions';
+import type { ReverseGeocoder } from './geocoder';
+import type { Vibration } from './vibration';
+
+export type { AppInfo, Battery, BatteryOptimization, BleScanner, ForegroundService, Geolocation };
+export type { LocalNotifications, Permissions, ReverseGeocoder, Vibration };
+
+/** A facility the running platform does not offer; callers print the message. */
+export class DeviceUnavailableError extends Error {
+  constructor(
+    readonly facility: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DeviceUnavailableError';
+  }
+}
+
+/** Every device facility of one runtime. */
+export interface Devices {
+  readonly kind: 'web' | 'native' | 'simulated';
+  readonly ble: BleScanner;
+  readonly vibration: Vibration;
+  readonly batteryOptimization: BatteryOptimization;
+  readonly permissions: Permissions;
+  readonly geolocation: Geolocation;
+  readonly geocoder: ReverseGeocoder;
+  readonly battery: Battery;
+  readonly appInfo: AppInfo;
+  readonly notifications: LocalNotifications;
+  readonly foregroundService: ForegroundService;
+}

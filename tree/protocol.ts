@@ -1,0 +1,140 @@
+/**
+ * The wire protocol between the self-hosted server and the `tree` client adapter.
+ * One JSON text frame per message over a WebSocket at `WS_PATH`; HTTP routes for accounts and storage.
+ * Imported by both sides, so a change here is a change of the protocol.
+ */
+import type { Json, PatchOp, QuerySpec, TreeErrorCode } from './types';
+
+export const PROTOCOL_VERSION = 1;
+export const WS_PATH = '/ws';
+
+/** Timings of the connection, in one place. */
+export const TIMINGS = {
+  /** The client pings this often while connected. */
+  heartbeatIntervalMs: 10_000,
+  /** The server closes a connection it has heard nothing from for this long (on-disconnect runs then). */
+  heartbeatTimeoutMs: 30_000,
+  /** Reconnect backoff of the client: base, cap, and jitter fraction. */
+  reconnectBaseMs: 250,
+  reconnectMaxMs: 15_000,
+  reconnectJitter: 0.5,
+  /** The client re-sends its access token this long before it expires. */
+  tokenRefreshMarginMs: 60_000,
+} as const;
+
+/** Largest frame the server accepts (a write may be up to 16 MB of JSON plus the envelope). */
+export const MAX_FRAME_BYTES = 17 * 1024 * 1024;
+
+// ---------- client → server ----------
+
+export type ClientMessage =
+  /** Authenticate the connection with an access token, or drop to signed-out with null. */
+  | { readonly t: 'auth'; readonly id: number; readonly token: string | null }
+  | { readonly t: 'get'; readonly id: number; readonly path: string; readonly query?: QuerySpec | null }
+  | { readonly t: 'set'; readonly id: number; readonly path: string; readonly value: unknown }
+  | {
+      readonly t: 'update';
+      readonly id: number;
+      readonly path: string;
+      readonly values: Readonly<Record<string, unknown>>;
+    }
+  /** Start a listen; `lid` is chosen by the client and names the listen in later messages. */
+  | {
+      readonly t: 'listen';
+      readonly id: number;
+      readonly lid: number;
+      readonly path: string;
+      readonly query?: QuerySpec | null;
+    }
+  | { readonly t: 'unlisten'; readonly id: number; readonly lid: number }
+  /** Register an update that the server runs when this connection ends. */
+  | {
+      readonly t: 'onDisconnectUpdate';
+      readonly id: number;
+      readonly path: string;
+      readonly values: Readonly<Record<string, unknown>>;
+    }
+  | { readonly t: 'onDisconnectCancel'; readonly id: number; readonly path: string }
+  | { readonly t: 'ping'; readonly id: number };
+
+// ---------- server → client ----------
+
+export type ServerMessage =
+  /** First message on every connection. */
+  | {
+      readonly t: 'hello';
+      readonly protocol: number;
+      readonly serverTime: number;
+      readonly heartbeatTimeoutMs: number;
+    }
+  /** Success of request `id`; `value` for get, auth (the claims' uid or null). */
+  | { readonly t: 'ok'; readonly id: number; readonly value?: Json | null }
+  | { readonly t: 'error'; readonly id: number; readonly code: TreeErrorCode; readonly message: string }
+  /** The first event of a listen: the whole current value. */
+  | { readonly t: 'value'; readonly lid: number; readonly value: Json | null }
+  /** One committed write's changes for a listen. */
+  | { readonly t: 'patch'; readonly lid: number; readonly ops: readonly PatchOp[] }
+  /** The server ended a listen (access lost); the client must not expect more events for it. */
+  | { readonly t: 'cancel'; readonly lid: number; readonly code: TreeErrorCode; readonly message: string }
+  | { readonly t: 'pong'; readonly id: number }
+  /** A frame the server could not read at all (no usable id). */
+  | { readonly t: 'protocolError'; readonly code: TreeErrorCode; readonly message: string };
+
+// ---------- HTTP: accounts and storage ----------
+
+export const HTTP = {
+  config: '/config.json',
+  signIn: '/api/auth/sign-in',
+  signUp: '/api/auth/sign-up',
+  refresh: '/api/auth/refresh',
+  signOut: '/api/auth/sign-out',
+  resetRequest: '/api/auth/password-reset',
+  resetPage: '/reset-password',
+  storageUpload: '/api/storage/upload',
+  /** GET `${storageObject}/<encoded object path>?token=<download token>` */
+  storageObject: '/api/storage/o',
+} as const;
+
+/** The account as the server reports it. */
+export interface AccountInfo {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+}
+
+export interface SessionTokens {
+  readonly accessToken: string;
+  /** Milliseconds since the epoch when the access token expires. */
+  readonly accessTokenExpiresAt: number;
+  readonly refreshToken: string;
+  readonly account: AccountInfo;
+}
+
+export interface SignInRequest {
+  readonly email: string;
+  readonly password: string;
+}
+export interface SignUpRequest {
+  readonly email: string;
+  readonly password: string;
+  /** false: create the account without returning a session for it. */
+  readonly signIn: boolean;
+}
+export type SignUpResponse = { readonly account: AccountInfo; readonly session: SessionTokens | null };
+export interface RefreshRequest {
+  readonly refreshToken: string;
+}
+export interface SignOutRequest {
+  readonly refreshToken: string;
+}
+export interface ResetRequest {
+  readonly email: string;
+}
+export interface UploadResponse {
+  readonly path: string;
+  readonly downloadUrl: string;
+}
+/** Every HTTP error body. */
+export interface HttpErrorBody {
+  readonly error: { readonly code: TreeErrorCode; readonly message: string };
+}
