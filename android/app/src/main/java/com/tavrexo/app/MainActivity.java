@@ -1,0 +1,5 @@
+package com.tavrexo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
