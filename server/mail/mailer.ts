@@ -1,0 +1,75 @@
+/**
+ * Outgoing mail. With an SMTP host configured, mail goes out through it (nodemailer); otherwise each
+ * message is written as an `.eml` file under `<data>/outbox/` and its path is logged, so nothing is
+ * silently dropped on a server without mail.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import { log } from '../../src/log';
+
+export interface MailMessage {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly html?: string;
+}
+
+export type MailDelivery = { readonly via: 'smtp'; readonly messageId: string } | { readonly via: 'outbox'; readonly file: string };
+
+export interface Mailer {
+  send(message: MailMessage): Promise<MailDelivery>;
+}
+
+export interface SmtpSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly secure: boolean;
+  readonly user?: string;
+  readonly password?: string;
+}
+
+export const DEFAULT_FROM = 'Tavrexo <no-reply@tavrexo.local>';
+
+/** SMTP settings from the environment (`SMTP_HOST`, `SMTP_PORT`, `SMTP_SECURE`, `SMTP_USER`, `SMTP_PASSWORD`); null without a host. */
+export function smtpSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SmtpSettings | null {
+  const host = env.SMTP_HOST?.trim();
+  if (!host) return null;
+  const secure = /^(1|true|yes)$/i.test(env.SMTP_SECURE ?? '');
+  const port = Number(env.SMTP_PORT) || (secure ? 465 : 587);
+  return { host, port, secure, user: env.SMTP_USER || undefined, password: env.SMTP_PASSWORD || undefined };
+}
+
+export function createMailer(opts: { dataDir: string; smtp: SmtpSettings | null; from?: string }): Mailer {
+  const from = opts.from || DEFAULT_FROM;
+  if (opts.smtp) {
+    const { host, port, secure, user, password } = opts.smtp;
+    const transport = nodemailer.createTransport({
+      host,
+      port,
+      secure,
+      auth: user ? { user, pass: password ?? '' } : undefined,
+    });
+    return {
+      async send(message) {
+        const info = await transport.sendMail({ from, ...message });
+        log('📧 [MAIL] Enviado por SMTP para ', message.to, ' (', info.messageId, ')');
+        return { via: 'smtp', messageId: String(info.messageId) };
+      },
+    };
+  }
+  const outbox = join(opts.dataDir, 'outbox');
+  // streamTransport renders the full RFC 822 message without sending it anywhere.
+  const render = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(message) {
+      const info = await render.sendMail({ from, ...message });
+      mkdirSync(outbox, { recursive: true, mode: 0o700 });
+      const file = join(outbox, `${Date.now()}-${randomBytes(6).toString('hex')}.eml`);
+      writeFileSync(file, info.message as Buffer, { mode: 0o600 });
+      log('📧 [MAIL] SMTP não configurado; mensagem para ', message.to, ' gravada em ', file);
+      return { via: 'outbox', file };
+    },
+  };
+}

@@ -1,0 +1,31 @@
+/**
+ * Who may store or read an object: the same model as the alert chat it belongs to. For a voice
+ * message `chats/<alertId>/audios/<millis>.m4a` that is the user who raised the alert, an
+ * administrator of the alert's company, or the platform operator. Every other path is refused.
+ */
+import type { AuthContext } from '../../tree/rules/policy';
+import type { TreeReader } from '../../tree/types';
+
+const AUDIO_FILE = /^\d{1,16}\.m4a$/;
+
+/** The alert id of a voice-message object path, or null when the path is not one. */
+export function voiceMessageAlertId(segments: readonly string[]): string | null {
+  if (segments.length !== 4 || segments[0] !== 'chats' || segments[2] !== 'audios') return null;
+  return AUDIO_FILE.test(segments[3]) ? segments[1] : null;
+}
+
+/** Fails closed: only an explicit match grants. */
+export function mayAccessObject(segments: readonly string[], auth: AuthContext, root: TreeReader): boolean {
+  if (!auth) return false;
+  const alertId = voiceMessageAlertId(segments);
+  if (alertId === null) return false;
+  if (auth.token.operator === true) return true;
+  const admin =
+    root.primitive(['users', auth.uid, 'tipo']) === 'admin' ? root.primitive(['users', auth.uid, 'empresaId']) : null;
+  for (const empresaId of root.childKeys(['alerts'])) {
+    if (root.kind(['alerts', empresaId, alertId]) !== 'object') continue;
+    if (root.primitive(['alerts', empresaId, alertId, 'userId']) === auth.uid) return true;
+    if (admin !== null && admin === empresaId) return true;
+  }
+  return false;
+}

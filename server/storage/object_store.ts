@@ -1,0 +1,163 @@
+/**
+ * Object storage of the self-hosted server: files under `<data>/objects/`, metadata (content type,
+ * size, download token) in SQLite. Object paths are checked segment by segment and the resolved
+ * file is checked to stay inside the objects folder, whatever the path says.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync, createReadStream, type ReadStream } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Database } from 'better-sqlite3';
+import { TreeError } from '../../tree/types';
+import { createAccountTables } from '../accounts/schema';
+
+export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+const MAX_SEGMENT_BYTES = 768;
+const MAX_SEGMENTS = 32;
+
+export interface ObjectMeta {
+  readonly path: string;
+  readonly token: string;
+  readonly contentType: string;
+  readonly size: number;
+  readonly uploadedBy: string;
+  readonly updatedAt: number;
+}
+
+/**
+ * The segments of a valid object path. Refuses empty segments (so absolute paths and `a//b`),
+ * `.`/`..`, backslashes, NUL and control characters, `%` (no encoded separators survive into a
+ * name), the tree's reserved `# $ [ ]`, and `:` (drive letters, alternate streams).
+ */
+export function parseObjectPath(objectPath: unknown): string[] {
+  const bad = (why: string) => new TreeError('invalid-argument', `Caminho de objeto inválido (${why}).`);
+  if (typeof objectPath !== 'string' || objectPath.length === 0) throw bad('vazio');
+  if (objectPath.length > 4096) throw bad('longo demais');
+  const segments = objectPath.split('/');
+  if (segments.length > MAX_SEGMENTS) throw bad('profundo demais');
+  for (const segment of segments) {
+    if (segment === '') throw bad('segmento vazio ou caminho absoluto');
+    if (/^\.+$/.test(segment)) throw bad('segmento de pontos');
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f\\%#$[\]:]/.test(segment)) throw bad('caractere não permitido');
+    if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES) throw bad('segmento longo demais');
+  }
+  return segments;
+}
+
+export class ObjectStore {
+  readonly root: string;
+
+  constructor(
+    dataDir: string,
+    private readonly db: Database,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.root = resolve(dataDir, 'objects');
+    mkdirSync(this.root, { recursive: true });
+    createAccountTables(db);
+  }
+
+  /** The file of a checked path; a second line of defence against anything escaping the root. */
+  private fileOf(segments: readonly string[]): string {
+    const file = resolve(this.root, ...segments);
+    if (!file.startsWith(this.root + sep)) throw new TreeError('invalid-argument', 'Caminho de objeto inválido.');
+    return file;
+  }
+
+  meta(objectPath: string): ObjectMeta | null {
+    const row = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(objectPath) as
+      | { path: string; token: string; content_type: string; size: number; uploaded_by: string; updated_at: number }
+      | undefined;
+    if (!row) return null;
+    return {
+      path: row.path,
+      token: row.token,
+      contentType: row.content_type,
+      size: row.size,
+      uploadedBy: row.uploaded_by,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  /**
+   * Store the bytes of `body` at `objectPath`. The data goes to a temporary file first and is renamed
+   * into place only when complete and within the limit, so a refused or broken upload leaves nothing.
+   */
+  async put(
+    objectPath: string,
+    body: Readable,
+    contentType: string,
+    uploadedBy: string,
+    maxBytes = MAX_OBJECT_BYTES,
+  ): Promise<ObjectMeta> {
+    const segments = parseObjectPath(objectPath);
+    const file = this.fileOf(segments);
+    const tmpDir = join(this.root, '.tmp');
+    mkdirSync(tmpDir, { recursive: true });
+    const tmp = join(tmpDir, `${randomBytes(12).toString('hex')}.part`);
+    let size = 0;
+    try {
+      await new Promise<void>((done, fail) => {
+        const out = createWriteStream(tmp, { mode: 0o600 });
+        let failed = false;
+        const stop = (error: Error) => {
+          if (failed) return;
+          failed = true;
+          body.unpipe(out);
+          out.destroy();
+          body.resume(); // drain the rest so the connection can answer
+          fail(error);
+        };
+        body.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) {
+            stop(new TreeError('too-large', `O arquivo excede o limite de ${Math.round(maxBytes / 1024 / 1024)} MB.`));
+          }
+        });
+        body.on('error', (error) => stop(error));
+        body.on('aborted', () => stop(new TreeError('cancelled', 'Envio interrompido.')));
+        out.on('error', (error) => stop(error));
+        out.on('finish', () => {
+          if (!failed) done();
+        });
+        body.pipe(out);
+      });
+      mkdirSync(dirname(file), { recursive: true });
+      renameSync(tmp, file);
+    } catch (error) {
+      rmSync(tmp, { force: true });
+      throw error;
+    }
+    const meta: ObjectMeta = {
+      path: objectPath,
+      token: randomBytes(24).toString('base64url'),
+      contentType: contentType.slice(0, 200) || 'application/octet-stream',
+      size,
+      uploadedBy,
+      updatedAt: this.clock(),
+    };
+    this.db
+      .prepare(
+        `INSERT INTO storage_objects (path, token, content_type, size, uploaded_by, updated_at)
+         VALUES (@path, @token, @contentType, @size, @uploadedBy, @updatedAt)
+         ON CONFLICT(path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
+           size = excluded.size, uploaded_by = excluded.uploaded_by, updated_at = excluded.updated_at`,
+      )
+      .run(meta);
+    return meta;
+  }
+
+  /** Open an object for download when `token` is its download token. */
+  open(objectPath: string, token: unknown): { meta: ObjectMeta; stream: ReadStream } {
+    const segments = parseObjectPath(objectPath);
+    const meta = this.meta(objectPath);
+    if (!meta) throw new TreeError('not-found', 'Objeto não encontrado.');
+    const given = Buffer.from(typeof token === 'string' ? token : '');
+    const expected = Buffer.from(meta.token);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw new TreeError('permission-denied', 'Token de download inválido.');
+    }
+    return { meta, stream: createReadStream(this.fileOf(segments)) };
+  }
+}

@@ -1,0 +1,21 @@
+import { Center, Stack, Text, Title } from '@mantine/core';
+import { MdConstruction } from 'react-icons/md';
+import { COLORS, FONTS } from '../../widgets/theme';
+import { DEFAULT_MAINTENANCE_TEXT } from './guard_decision';
+
+/** Shown instead of the app while the operator has the system in maintenance; no way forward. */
+export function MaintenancePage({ message }: { message: string }) {
+  return (
+    <Center mih="100vh" bg={COLORS.white} p={30} data-screen="maintenance">
+      <Stack align="center" gap="lg" maw={560}>
+        <MdConstruction size={100} color={COLORS.alertRed} aria-hidden />
+        <Title order={1} ta="center" ff={FONTS.display} fw={900} fz={26} c={COLORS.alertRed}>
+          SISTEMA EM MANUTENÇÃO
+        </Title>
+        <Text ta="center" fz={16} c={COLORS.greyDark}>
+          {message || DEFAULT_MAINTENANCE_TEXT}
+        </Text>
+      </Stack>
+    </Center>
+  );
+}

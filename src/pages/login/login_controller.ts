@@ -1,0 +1,156 @@
+import { BehaviorSubject } from 'rxjs';
+import { log } from '../../log';
+import { getConfig } from '../../platform/config';
+import { AuthService } from '../../services/auth_service';
+import { RED_BAR, type ShowMessageBar } from '../../widgets/message_bar';
+import { ROUTES, type AppRoute } from '../routes';
+
+/** What the sign-in needs of `AuthService`. */
+export interface LoginAuth {
+  login(email: string, password: string): Promise<boolean>;
+  garantirPerfilAdminMestre(): Promise<void>;
+  getUserProfile(): Promise<Readonly<Record<string, unknown>> | null>;
+  currentUser(): { readonly email: string | null } | null;
+  isTenantAtivo(empresaId: string): Promise<boolean>;
+  logout(): Promise<void>;
+}
+
+/** The login screen as the controller sees it. */
+export interface LoginScreen {
+  /** False once the screen has been removed; nothing is shown on a removed screen. */
+  isShown(): boolean;
+  /** Replace the current route. */
+  replaceRoute(route: AppRoute): void;
+  showMessage: ShowMessageBar;
+}
+
+export interface LoginControllerOptions {
+  readonly auth?: LoginAuth;
+  readonly masterAdminEmail?: () => string;
+  /** The sign-in call's limit (15 s). */
+  readonly timeoutMs?: number;
+}
+
+export const LOGIN_TIMEOUT_MS = 15_000;
+
+/** The sign-in call did not answer within its limit. */
+export class LoginTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`o login não respondeu em ${Math.round(ms / 1000)} segundos`);
+    this.name = 'TimeoutError';
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new LoginTimeoutError(ms)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The two fields of the login screen, its busy flag and the whole sign-in. */
+export class LoginController {
+  email = '';
+  password = '';
+  /** A sign-in is running; the main button shows a spinner. */
+  readonly isLoading = new BehaviorSubject<boolean>(false);
+
+  private readonly auth: LoginAuth;
+  private readonly masterAdminEmail: () => string;
+  private readonly timeoutMs: number;
+
+  constructor(options: LoginControllerOptions = {}) {
+    this.auth = options.auth ?? AuthService;
+    this.masterAdminEmail = options.masterAdminEmail ?? (() => getConfig().masterAdminEmail);
+    this.timeoutMs = options.timeoutMs ?? LOGIN_TIMEOUT_MS;
+  }
+
+  /** Sign in with the two fields as typed and go to the screen of the user's role. */
+  async login(screen: LoginScreen): Promise<void> {
+    // Set synchronously, so a second press in the same moment is ignored.
+    if (this.isLoading.value) return;
+    this.isLoading.next(true);
+    try {
+      log('🚀 [LOGIN] Tentando autenticação...');
+      const ok = await withTimeout(this.auth.login(this.email, this.password), this.timeoutMs);
+      if (!ok) {
+        log('❌ [LOGIN] Credenciais inválidas.');
+        if (screen.isShown()) screen.showMessage('Credenciais inválidas');
+        return;
+      }
+      log('🚀 [LOGIN] Sucesso no Auth. Verificando integridade...');
+      if (!screen.isShown()) return;
+
+      await this.auth.garantirPerfilAdminMestre();
+      const profile = await this.auth.getUserProfile();
+      if (!screen.isShown()) return;
+      const account = this.auth.currentUser();
+      const master = this.masterAdminEmail();
+      const isMaster = account?.email != null && account.email === master;
+
+      if (!profile) {
+        log('⚠️ [LOGIN] Perfil não encontrado no RTDB.');
+        if (isMaster) {
+          log('✅ [LOGIN] Fallback Admin Mestre ativado via e-mail.');
+          screen.replaceRoute(ROUTES.superAdmin);
+        } else {
+          screen.showMessage('ERRO: Perfil não configurado. Contate o administrador.', RED_BAR);
+        }
+        return;
+      }
+
+      const tipo = profile.tipo;
+      const role = tipo == null ? 'cliente' : String(tipo);
+      log('🚀 [LOGIN] Usuário do tipo: ', role);
+
+      const empresaId = profile.empresaId;
+      if (role !== 'super_admin' && empresaId != null) {
+        const ativo = await this.auth.isTenantAtivo(String(empresaId));
+        if (!ativo) {
+          log('❌ [LOGIN] Tenant suspenso: ', String(empresaId));
+          await this.auth.logout();
+          if (screen.isShown()) {
+            screen.showMessage('SUA CONTA DE EMPRESA ESTÁ SUSPENSA. CONTATE O SUPORTE.', RED_BAR);
+          }
+          return;
+        }
+        // The screen may have gone while the company was checked; a removed screen routes nowhere.
+        if (!screen.isShown()) return;
+      }
+
+      if (role === 'super_admin' || isMaster) {
+        log('✅ [LOGIN] Redirecionando para SUPER ADMIN');
+        screen.replaceRoute(ROUTES.superAdmin);
+      } else if (role === 'admin') {
+        log('✅ [LOGIN] Redirecionando para ADMIN');
+        screen.replaceRoute(ROUTES.admin);
+      } else {
+        log('✅ [LOGIN] Redirecionando para HOME');
+        screen.replaceRoute(ROUTES.home);
+      }
+    } catch (error) {
+      log('❌ [LOGIN ERROR] ', error);
+      if (screen.isShown()) screen.showMessage(`Erro de conexão ou sistema: ${errorText(error)}`);
+    } finally {
+      this.isLoading.next(false);
+    }
+  }
+
+  dispose(): void {
+    this.isLoading.complete();
+  }
+}

@@ -1,0 +1,5 @@
+/** Battery level of the device. */
+export interface Battery {
+  /** Percent, 0 to 100. Rejects when the platform does not tell. */
+  level(): Promise<number>;
+}

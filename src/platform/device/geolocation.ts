@@ -1,0 +1,86 @@
+/** Geolocation: last known position, one fresh fix with a time limit, a filtered position stream. */
+import type { Unsubscribe } from '../backend/ports';
+
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres, when the device reports it. */
+  readonly accuracy?: number;
+  /** Device clock in milliseconds when the fix was taken. */
+  readonly timestamp: number;
+}
+
+export interface FreshFixOptions {
+  readonly highAccuracy: boolean;
+  /** Give up after this many milliseconds with a `GeolocationTimeoutError`. */
+  readonly timeLimitMs: number;
+}
+
+export interface WatchOptions {
+  readonly highAccuracy: boolean;
+  /** Deliver a new position only after a move of at least this many metres (0: every fix). */
+  readonly distanceFilterMeters: number;
+}
+
+export interface Geolocation {
+  /** The position the device last knew, without asking for a new fix; null when it has none. */
+  lastKnownPosition(): Promise<GeoPosition | null>;
+  /** One fresh fix; rejects with `GeolocationTimeoutError` when the time limit passes first. */
+  currentPosition(options: FreshFixOptions): Promise<GeoPosition>;
+  /** Position stream; the first fix is always delivered, later ones after the distance filter. */
+  watchPositions(
+    options: WatchOptions,
+    onPosition: (position: GeoPosition) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /** Great-circle distance in metres. */
+  distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number;
+}
+
+export class GeolocationTimeoutError extends Error {
+  constructor(readonly timeLimitMs: number) {
+    super(`no position fix within ${timeLimitMs} ms`);
+    this.name = 'GeolocationTimeoutError';
+  }
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Haversine distance in metres between two points given in decimal degrees. */
+export function distanceInMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/**
+ * Wraps a position callback so that only fixes at least `meters` away from the last delivered one
+ * pass (browsers and the Capacitor plugin have no distance filter of their own).
+ */
+export function distanceFiltered(meters: number, deliver: (p: GeoPosition) => void): (p: GeoPosition) => void {
+  let last: GeoPosition | null = null;
+  return (p) => {
+    if (last && meters > 0 && distanceInMeters(last.latitude, last.longitude, p.latitude, p.longitude) < meters) return;
+    last = p;
+    deliver(p);
+  };
+}
+
+/** Races a promise against a time limit (the timer is cleared either way). */
+export function withTimeLimit<T>(promise: Promise<T>, timeLimitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new GeolocationTimeoutError(timeLimitMs)), timeLimitMs);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}

@@ -1,0 +1,28 @@
+/** The Android phone's devices, over Capacitor plugins. */
+import type { Devices } from '../ports';
+import { NativeAppInfo } from './app_info';
+import { NativeBattery } from './battery';
+import { NativeBatteryOptimization } from './battery_optimization';
+import { NativeBleScanner } from './ble';
+import { NativeForegroundService } from './foreground_service';
+import { NativeReverseGeocoder } from './geocoder';
+import { NativeGeolocation } from './geolocation';
+import { NativeLocalNotifications } from './notifications';
+import { NativePermissions } from './permissions';
+import { NativeVibration } from './vibration';
+
+export function createNativeDevices(): Devices {
+  return {
+    kind: 'native',
+    ble: new NativeBleScanner(),
+    vibration: new NativeVibration(),
+    batteryOptimization: new NativeBatteryOptimization(),
+    permissions: new NativePermissions(),
+    geolocation: new NativeGeolocation(),
+    geocoder: new NativeReverseGeocoder(),
+    battery: new NativeBattery(),
+    appInfo: new NativeAppInfo(),
+    notifications: new NativeLocalNotifications(),
+    foregroundService: new NativeForegroundService(),
+  };
+}

@@ -1,0 +1,44 @@
+/** The simulated devices: in memory and scriptable (tests, the device simulator panel). */
+import type { Devices } from '../ports';
+import { SimulatedAppInfo } from './app_info';
+import { SimulatedBattery } from './battery';
+import { SimulatedBatteryOptimization } from './battery_optimization';
+import { SimulatedBleScanner } from './ble';
+import { SimulatedForegroundService } from './foreground_service';
+import { SimulatedReverseGeocoder } from './geocoder';
+import { SimulatedGeolocation } from './geolocation';
+import { SimulatedLocalNotifications } from './notifications';
+import { SimulatedPermissions } from './permissions';
+import { SimulatedVibration } from './vibration';
+
+/** `Devices` with the concrete simulated classes, so tests can script them. */
+export interface SimulatedDevices extends Devices {
+  readonly kind: 'simulated';
+  readonly ble: SimulatedBleScanner;
+  readonly vibration: SimulatedVibration;
+  readonly batteryOptimization: SimulatedBatteryOptimization;
+  readonly permissions: SimulatedPermissions;
+  readonly geolocation: SimulatedGeolocation;
+  readonly geocoder: SimulatedReverseGeocoder;
+  readonly battery: SimulatedBattery;
+  readonly appInfo: SimulatedAppInfo;
+  readonly notifications: SimulatedLocalNotifications;
+  readonly foregroundService: SimulatedForegroundService;
+}
+
+export function createSimulatedDevices(): SimulatedDevices {
+  const notifications = new SimulatedLocalNotifications();
+  return {
+    kind: 'simulated',
+    ble: new SimulatedBleScanner(),
+    vibration: new SimulatedVibration(),
+    batteryOptimization: new SimulatedBatteryOptimization(),
+    permissions: new SimulatedPermissions(),
+    geolocation: new SimulatedGeolocation(),
+    geocoder: new SimulatedReverseGeocoder(),
+    battery: new SimulatedBattery(),
+    appInfo: new SimulatedAppInfo(),
+    notifications,
+    foregroundService: new SimulatedForegroundService(notifications),
+  };
+}

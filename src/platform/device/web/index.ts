@@ -1,0 +1,28 @@
+/** The browser's devices. */
+import type { Devices } from '../ports';
+import { WebAppInfo } from './app_info';
+import { WebBattery } from './battery';
+import { WebBatteryOptimization } from './battery_optimization';
+import { WebBleScanner } from './ble';
+import { WebForegroundService } from './foreground_service';
+import { WebReverseGeocoder } from './geocoder';
+import { WebGeolocation } from './geolocation';
+import { WebLocalNotifications } from './notifications';
+import { WebPermissions } from './permissions';
+import { WebVibration } from './vibration';
+
+export function createWebDevices(): Devices {
+  return {
+    kind: 'web',
+    ble: new WebBleScanner(),
+    vibration: new WebVibration(),
+    batteryOptimization: new WebBatteryOptimization(),
+    permissions: new WebPermissions(),
+    geolocation: new WebGeolocation(),
+    geocoder: new WebReverseGeocoder(),
+    battery: new WebBattery(),
+    appInfo: new WebAppInfo(),
+    notifications: new WebLocalNotifications(),
+    foregroundService: new WebForegroundService(),
+  };
+}

@@ -1,0 +1,815 @@
+/**
+ * The gateway between the screens and the realtime tree: sign-in and profiles, alert dispatch and
+ * status, the background processes (presence, live tracking), tenant resources and the audit log.
+ * Class-level state only: one profile cache slot and the background watches.
+ */
+import { defer, Observable, of, switchMap, map, type Subscription } from 'rxjs';
+import { log } from '../log';
+import { backend, devices } from '../platform';
+import {
+  BackendError,
+  Query,
+  SERVER_TIMESTAMP,
+  type Account,
+  type DataSnapshot,
+  type Json,
+  type QuerySpec,
+  type Unsubscribe,
+} from '../platform/backend/ports';
+import { getConfig } from '../platform/config';
+import type { GeoPosition } from '../platform/device/geolocation';
+import { formatCoordinate, LocationService } from './location_service';
+
+/** A record as the screens get it: a copy of the tree's map. */
+export type Registro = Record<string, unknown>;
+
+export interface RegistrarOptions {
+  readonly bluetoothMac?: string;
+  readonly codigoAtivacao?: string;
+  readonly empresaIdPredefinido?: string;
+}
+
+export interface CoordenadasOptions {
+  readonly latitude?: number;
+  readonly longitude?: number;
+}
+
+export interface CadastrarBotaoArgs {
+  readonly comandoVoz: string;
+  readonly empresaId: string;
+  readonly localizacao: string;
+  readonly nome: string;
+  readonly shareCode: string;
+}
+
+export const STATUS_PENDENTE = 'pendente';
+export const STATUS_EM_ATENDIMENTO = 'em_atendimento';
+export const STATUS_RESOLVIDO = 'resolvido';
+export const isOpenStatus = (status: unknown): boolean =>
+  status === STATUS_PENDENTE || status === STATUS_EM_ATENDIMENTO;
+
+/** Time limit of the fresh position fix after an alert is raised. */
+export const FRESH_FIX_LIMIT_MS = 8000;
+/** Distance filter of the live-tracking position stream. */
+export const LIVE_TRACKING_DISTANCE_M = 10;
+export const LOG_LIMIT = 20;
+
+export const DEFAULT_GLOBAL_CONFIG: Readonly<Registro> = Object.freeze({
+  maintenance_mode: false,
+  min_version: '1.0.0',
+  maintenance_msg: 'O sistema está em manutenção programada.',
+});
+
+const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/**
+ * One path segment taken from a caller (company, alert, button or user id, activation code): it must
+ * name exactly one child, so that a typed "a/b" or an empty id can never reach another path.
+ */
+export function segment(what: string, value: unknown): string {
+  if (typeof value !== 'string' || value === '' || FORBIDDEN_IN_KEY.test(value)) {
+    throw new BackendError('invalid-argument', `${what}: not a valid key: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+const db = () => backend().database;
+const auth = () => backend().auth;
+
+function copyRecord(snapshot: DataSnapshot): Registro | null {
+  const value = snapshot.val();
+  return value !== null && typeof value === 'object' ? { ...(value as Record<string, Json>) } : null;
+}
+
+/** Children that are records, copied, in the snapshot's order; `withId` adds the key under `id`. */
+function recordList(snapshot: DataSnapshot, withId: boolean): Registro[] {
+  if (!snapshot.exists()) return [];
+  const list: Registro[] = [];
+  for (const child of snapshot.children()) {
+    const record = copyRecord(child);
+    if (!record) continue;
+    if (withId) record.id = child.key;
+    list.push(record);
+  }
+  return list;
+}
+
+const numericOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+function newestFirst(list: Registro[], missingTimestamp: number): Registro[] {
+  return list
+    .map((r, i) => ({ r, i, t: numericOr(r.timestamp, missingTimestamp) }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.r);
+}
+
+/** A live listen as an Observable; unsubscribing releases the backend listen. */
+function listen$(path: string, query: QuerySpec | null = null): Observable<DataSnapshot> {
+  return new Observable<DataSnapshot>((subscriber) =>
+    db().listen(
+      path,
+      query,
+      (snapshot) => subscriber.next(snapshot),
+      (error) => subscriber.error(error),
+    ),
+  );
+}
+
+const textOrNull = (value: unknown): string | null =>
+  value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);
+
+export class AuthService {
+  // ---- class state --------------------------------------------------------------------------
+  private static perfilCache: { readonly uid: string; readonly perfil: Registro } | null = null;
+  private static authWatch: Unsubscribe | null = null;
+  private static presenceWatch: Unsubscribe | null = null;
+  private static ownAlertWatch: Subscription | null = null;
+  private static positionWatch: Unsubscribe | null = null;
+  private static statusWatch: Unsubscribe | null = null;
+  private static tracked: { readonly empresaId: string; readonly alertId: string } | null = null;
+
+  /** Stops every watch and empties the cache (tests). */
+  static resetForTests(): void {
+    AuthService.authWatch?.();
+    AuthService.authWatch = null;
+    AuthService.presenceWatch?.();
+    AuthService.presenceWatch = null;
+    AuthService.ownAlertWatch?.unsubscribe();
+    AuthService.ownAlertWatch = null;
+    AuthService.positionWatch?.();
+    AuthService.positionWatch = null;
+    AuthService.statusWatch?.();
+    AuthService.statusWatch = null;
+    AuthService.tracked = null;
+    AuthService.perfilCache = null;
+  }
+
+  /** The alert whose position is being streamed (tests, diagnostics). */
+  static get trackedAlertId(): string | null {
+    return AuthService.tracked?.alertId ?? null;
+  }
+
+  /** The cached profile when it belongs to the signed-in account. */
+  private static cachedProfile(account: Account | null): Registro | null {
+    const slot = AuthService.perfilCache;
+    return slot && account && slot.uid === account.uid ? slot.perfil : null;
+  }
+
+  // ---- sign-in and profiles -----------------------------------------------------------------
+
+  static async login(email: string, password: string): Promise<boolean> {
+    try {
+      const account = await auth().signIn(email, password);
+      if (!account) return false;
+      AuthService.perfilCache = null;
+      log('🔐 [AUTH] Login realizado: ', account.email);
+      return true;
+    } catch (error) {
+      log('Erro no login: ', error);
+      return false;
+    }
+  }
+
+  static async logout(): Promise<void> {
+    AuthService.perfilCache = null;
+    await auth().signOut();
+  }
+
+  static async registrar(
+    email: string,
+    nome: string,
+    password: string,
+    telefone: string,
+    options: RegistrarOptions = {},
+  ): Promise<boolean> {
+    try {
+      const { bluetoothMac, codigoAtivacao, empresaIdPredefinido } = options;
+      const predefinido = empresaIdPredefinido !== undefined && empresaIdPredefinido !== null;
+      let empresaId: string | null = predefinido ? empresaIdPredefinido : null;
+      if (!predefinido && codigoAtivacao !== undefined && codigoAtivacao !== null) {
+        empresaId = await AuthService.buscarEmpresaPorCodigo(codigoAtivacao);
+        if (empresaId === null) return false;
+      }
+      if (empresaId === null) return false;
+      segment('registrar empresaId', empresaId);
+
+      // An administrator adding a user stays signed in; self-registration continues as the new user.
+      const account = await auth().createAccount(email, password, { signIn: !predefinido });
+      if (!account) return false;
+      if (!predefinido) AuthService.perfilCache = null;
+
+      const profile: Record<string, unknown> = {
+        nome,
+        email,
+        telefone,
+        bluetoothMac: bluetoothMac ?? null,
+        empresaId,
+        tipo: predefinido ? 'funcionario' : 'cliente',
+        createdAt: SERVER_TIMESTAMP,
+      };
+      // The access rules let a new account join only the company its code opens.
+      if (!predefinido) profile.codigoAtivacao = codigoAtivacao;
+      await db().set(`users/${segment('registrar uid', account.uid)}`, profile);
+
+      await AuthService.salvarLogRTDB(`REGISTRO SUCESSO: ${email}`, { empresaId });
+      return true;
+    } catch (error) {
+      log('Erro no cadastro: ', error);
+      return false;
+    }
+  }
+
+  static async getUserProfile(): Promise<Registro | null> {
+    const account = auth().currentAccount();
+    if (!account) {
+      AuthService.perfilCache = null;
+      return null;
+    }
+    const cached = AuthService.cachedProfile(account);
+    if (cached) return cached;
+    try {
+      log('🔍 [AUTH] Buscando perfil no RTDB: users/', account.uid);
+      const snapshot = await db().get(`users/${segment('getUserProfile uid', account.uid)}`);
+      const perfil = snapshot.exists() ? copyRecord(snapshot) : null;
+      if (!perfil) {
+        log("⚠️ [AUTH] Perfil não encontrado no nó 'users'.");
+        return null;
+      }
+      const empresaId = perfil.empresaId;
+      if (typeof empresaId === 'string' && empresaId !== 'MASTER') {
+        const tenant = await db().get(`tenants/${segment('getUserProfile empresaId', empresaId)}`);
+        if (tenant.exists()) perfil.empresaNome = tenant.child('nome').val();
+      }
+      AuthService.perfilCache = { uid: account.uid, perfil };
+      log('✅ [AUTH] Perfil carregado: ', perfil.nome ?? null, ' (Tipo: ', perfil.tipo ?? null, ')');
+      return perfil;
+    } catch (error) {
+      log('❌ [AUTH] Erro ao obter perfil: ', error);
+      return null;
+    }
+  }
+
+  static async isTenantAtivo(empresaId: string): Promise<boolean> {
+    try {
+      const snapshot = await db().get(`tenants/${segment('isTenantAtivo empresaId', empresaId)}/ativo`);
+      const ativo = snapshot.val();
+      if (typeof ativo === 'boolean') return ativo;
+      if (typeof ativo === 'string') return ativo.toLowerCase() === 'true';
+      if (typeof ativo === 'number') return ativo === 1;
+      return false;
+    } catch (error) {
+      log('Erro ao verificar status do tenant: ', error);
+      return false;
+    }
+  }
+
+  static async garantirPerfilAdminMestre(): Promise<void> {
+    try {
+      const account = auth().currentAccount();
+      const masterEmail = getConfig().masterAdminEmail;
+      if (!account || account.email !== masterEmail) return;
+      log('🔍 [SEED] Verificando integridade do perfil master...');
+      const path = `users/${segment('garantirPerfilAdminMestre uid', account.uid)}`;
+      const snapshot = await db().get(path);
+      if (snapshot.exists()) return;
+      log('🚀 [SEED] Restaurando perfil do administrador mestre no RTDB...');
+      await db().set(path, {
+        nome: 'Administrador Mestre',
+        email: masterEmail,
+        telefone: '00000000000',
+        tipo: 'super_admin',
+        empresaId: 'MASTER',
+        createdAt: SERVER_TIMESTAMP,
+      });
+      await AuthService.salvarLogRTDB('PERFIL MESTRE RESTAURADO', { empresaId: 'MASTER' });
+    } catch (error) {
+      log('❌ [SEED ERROR] Falha ao garantir perfil master: ', error);
+    }
+  }
+
+  static async buscarEmpresaPorCodigo(codigo: string): Promise<string | null> {
+    try {
+      const snapshot = await db().get(`tenant_codes/${segment('buscarEmpresaPorCodigo codigo', codigo)}`);
+      const value = snapshot.val();
+      if (value === null || typeof value === 'object') return null;
+      return String(value);
+    } catch (error) {
+      log('Erro ao buscar empresa por codigo: ', error);
+      return null;
+    }
+  }
+
+  static async atualizarUsuario(uid: string, changes: Readonly<Record<string, unknown>>): Promise<void> {
+    try {
+      await db().update(`users/${segment('atualizarUsuario uid', uid)}`, changes);
+      AuthService.perfilCache = null;
+      await AuthService.salvarLogRTDB(`PERFIL ATUALIZADO: ${uid}`);
+    } catch (error) {
+      log('Erro ao atualizar usuário: ', error);
+    }
+  }
+
+  static currentUser(): Account | null {
+    return auth().currentAccount();
+  }
+
+  // ---- alerts ---------------------------------------------------------------------------------
+
+  static async enviarAlerta(
+    localizacao: string,
+    mensagem: string,
+    serial: string,
+    options: CoordenadasOptions = {},
+  ): Promise<boolean> {
+    try {
+      const account = auth().currentAccount();
+      if (!account) {
+        log('❌ [ENVIAR ALERTA] Erro: Usuário não está autenticado.');
+        return false;
+      }
+      log('🚀 [ENVIAR ALERTA] Verificando perfil...');
+      const perfil = AuthService.cachedProfile(account) ?? (await AuthService.getUserProfile());
+      const empresaId = perfil?.empresaId;
+      const nome =
+        textOrNull(perfil?.nome) ?? account.displayName ?? account.email ?? 'Usuário Desconhecido';
+      if (typeof empresaId !== 'string' || empresaId === '') {
+        log('❌ [ENVIAR ALERTA] Erro: Usuário não possui empresaId vinculado ou falha ao buscar.');
+        return false;
+      }
+      const empresa = segment('enviarAlerta empresaId', empresaId);
+      log('🚀 [ENVIAR ALERTA] Preparando dados para empresa: ', empresa, '...');
+
+      const key = db().pushKey(`alerts/${empresa}`);
+      const { latitude, longitude } = options;
+      const comCoordenadas = latitude !== undefined && latitude !== null;
+      const record: Record<string, unknown> = {
+        id: key,
+        userId: account.uid,
+        userName: nome,
+        userEmail: account.email ?? null,
+        empresaId: empresa,
+        serial,
+        mensagem,
+        localizacao,
+        status: STATUS_PENDENTE,
+        imageUrl: null,
+        timestamp: SERVER_TIMESTAMP,
+      };
+      if (comCoordenadas) {
+        record.posicao = { lat: latitude, lng: longitude ?? null };
+        record.latitude = latitude;
+        record.longitude = longitude ?? null;
+      }
+      log('🚀 [ENVIAR ALERTA] Salvando no RTDB em alerts/', empresa, '/', key, '...');
+      await db().set(`alerts/${empresa}/${key}`, record);
+
+      await AuthService.projetarAlertaAtivo(empresa, key, 'set', {
+        status: STATUS_PENDENTE,
+        userId: account.uid,
+        nome,
+        latitude: comCoordenadas ? latitude : null,
+        longitude: comCoordenadas ? (longitude ?? null) : null,
+      });
+
+      await AuthService.salvarLogRTDB(`ALERTA DISPARADO por ${nome} (${serial})`, { empresaId: empresa });
+      log('✅ [ENVIAR ALERTA] Sucesso!');
+      if (!comCoordenadas) void AuthService._buscarEAtualizarLocalizacaoBackground(empresa, key);
+      return true;
+    } catch (error) {
+      log('❌ [ENVIAR ALERTA CRITICAL ERROR]: ', error);
+      return false;
+    }
+  }
+
+  /**
+   * Keeps `tenants/<empresaId>/alertas/<alertId>` (the members-readable list of open alerts that the
+   * phones' nearby-alert watcher reads) in step with the alert: only `status`, `userId`, `nome`,
+   * `latitude`, `longitude`. Closed alerts are removed from it. A failure here never fails the
+   * alert operation that called it.
+   */
+  private static async projetarAlertaAtivo(
+    empresaId: string,
+    alertId: string,
+    mode: 'set' | 'update' | 'remove',
+    values: Readonly<Record<string, unknown>> = {},
+  ): Promise<void> {
+    const path = `tenants/${empresaId}/alertas/${alertId}`;
+    try {
+      if (mode === 'remove') await db().remove(path);
+      else if (mode === 'set') await db().set(path, values);
+      else await db().update(path, values);
+    } catch (error) {
+      log('⚠️ [ALERTAS ATIVOS] Falha ao atualizar a lista de alertas ativos: ', error);
+    }
+  }
+
+  static async _buscarEAtualizarLocalizacaoBackground(empresaId: string, alertId: string): Promise<void> {
+    log('📡 [GPS BG] Buscando localização em segundo plano para o alerta ', alertId, '...');
+    try {
+      const geo = devices().geolocation;
+      const last = await geo.lastKnownPosition();
+      if (last) await AuthService._atualizarPosicaoNoServidor(empresaId, alertId, last);
+      const fresh = await geo.currentPosition({ highAccuracy: true, timeLimitMs: FRESH_FIX_LIMIT_MS });
+      await AuthService._atualizarPosicaoNoServidor(empresaId, alertId, fresh);
+    } catch (error) {
+      log('⚠️ [GPS BG] Não foi possível obter a posição atual: ', error);
+    }
+  }
+
+  static async _atualizarPosicaoNoServidor(
+    empresaId: string,
+    alertId: string,
+    position: Pick<GeoPosition, 'latitude' | 'longitude'>,
+  ): Promise<void> {
+    try {
+      const { latitude, longitude } = position;
+      const endereco = await LocationService.obterEnderecoAmigavel(latitude, longitude);
+      const e = segment('_atualizarPosicaoNoServidor empresaId', empresaId);
+      const a = segment('_atualizarPosicaoNoServidor alertId', alertId);
+      await db().update(`alerts/${e}/${a}`, {
+        localizacao: endereco,
+        latitude,
+        longitude,
+        posicao: { lat: latitude, lng: longitude, updatedAt: SERVER_TIMESTAMP },
+      });
+      log('✅ [GPS BG] Alerta ', alertId, ' atualizado com a posição: ', endereco);
+      await AuthService.projetarAlertaAtivo(e, a, 'update', { latitude, longitude });
+    } catch (error) {
+      log('Erro ao atualizar posição background no servidor: ', error);
+    }
+  }
+
+  static async atualizarStatusAlerta(empresaId: string, alertId: string, status: string): Promise<void> {
+    try {
+      const account = auth().currentAccount();
+      const changes: Record<string, unknown> = { status };
+      if (status === STATUS_EM_ATENDIMENTO) {
+        changes.atendidoEm = SERVER_TIMESTAMP;
+        changes.atendidoPor = account?.uid ?? 'desconhecido';
+      } else if (status === STATUS_RESOLVIDO) {
+        changes.finalizadoEm = SERVER_TIMESTAMP;
+      }
+      const e = segment('atualizarStatusAlerta empresaId', empresaId);
+      const a = segment('atualizarStatusAlerta alertId', alertId);
+      await db().update(`alerts/${e}/${a}`, changes);
+      if (isOpenStatus(status)) await AuthService.projetarAlertaAtivo(e, a, 'update', { status });
+      else await AuthService.projetarAlertaAtivo(e, a, 'remove');
+      await AuthService.salvarLogRTDB(
+        `${String(status).toUpperCase()}: Alerta ${alertId} atendido por ${account?.email || 'sistema'}`,
+        { empresaId: e },
+      );
+    } catch (error) {
+      log('Erro ao atualizar status: ', error);
+    }
+  }
+
+  static async reportarViolacaoPerimetro(empresaId: string, latitude: number, longitude: number): Promise<void> {
+    await AuthService.enviarAlerta(
+      `GPS: ${formatCoordinate(latitude)}, ${formatCoordinate(longitude)}`,
+      'VIOLAÇÃO DE PERÍMETRO DETECTADA! Funcionário fora da área de guarda.',
+      'SISTEMA-GEOFENCE',
+      { latitude, longitude },
+    );
+    await AuthService.salvarLogRTDB('VIOLAÇÃO DE PERÍMETRO!', { empresaId });
+  }
+
+  /** The company's alerts, newest first. */
+  static getAlertasStream(empresaId: string): Observable<Registro[]> {
+    return defer(() =>
+      listen$(`alerts/${segment('getAlertasStream empresaId', empresaId)}`, Query.orderByChild('timestamp')),
+    ).pipe(map((s) => newestFirst(recordList(s, false), 0)));
+  }
+
+  static getAlertasHistoricoStream(empresaId: string): Observable<Registro[]> {
+    return defer(() => listen$(`alerts/${segment('getAlertasHistoricoStream empresaId', empresaId)}`)).pipe(
+      map((s) => newestFirst(recordList(s, false), 0)),
+    );
+  }
+
+  /** The company's pending alerts from the members-readable list, with `id`. */
+  static getAlertasAtivosStream(empresaId: string): Observable<Registro[]> {
+    return defer(() => listen$(`tenants/${segment('getAlertasAtivosStream empresaId', empresaId)}/alertas`)).pipe(
+      map((s) => recordList(s, true).filter((r) => r.status === STATUS_PENDENTE)),
+    );
+  }
+
+  /** The signed-in user's newest open alert, else their newest alert, else null. */
+  static getMeuAlertaStream(): Observable<Registro | null> {
+    return defer(() => {
+      const account = auth().currentAccount();
+      if (!account) return of(null);
+      const uid = segment('getMeuAlertaStream uid', account.uid);
+      return listen$(`users/${uid}`).pipe(
+        switchMap((profile) => {
+          const empresaId = profile.child('empresaId').val();
+          if (typeof empresaId !== 'string' || empresaId === '') return of(null);
+          return listen$(
+            `alerts/${segment('getMeuAlertaStream empresaId', empresaId)}`,
+            Query.orderByChild('userId', { equalTo: uid }),
+          ).pipe(map((alerts) => AuthService.escolherMeuAlerta(recordList(alerts, false))));
+        }),
+      );
+    });
+  }
+
+  private static escolherMeuAlerta(all: Registro[]): Registro | null {
+    if (all.length === 0) return null;
+    const open = all.filter((r) => isOpenStatus(r.status));
+    if (open.length > 0) return newestFirst(open, Date.now())[0];
+    return newestFirst(all, 0)[0];
+  }
+
+  // ---- background processes: presence and live tracking --------------------------------------
+
+  /** Watches the authentication state for the life of the process; asks for push permission. */
+  static async iniciarProcessosDeFundo(): Promise<void> {
+    try {
+      AuthService.authWatch?.();
+      AuthService.authWatch = auth().onAccountChanged((account) => AuthService.onAccount(account));
+      try {
+        await backend().push.requestPermission();
+        const token = await backend().push.token();
+        log('FCM TOKEN RECUPERADO: ', token);
+      } catch (error) {
+        log('FCM não disponível: ', error);
+      }
+    } catch (error) {
+      log('Erro background: ', error);
+    }
+  }
+
+  private static onAccount(account: Account | null): void {
+    if (!account) {
+      log('🔐 [AUTH] Nenhum usuário logado. Parando processos de fundo...');
+      AuthService.presenceWatch?.();
+      AuthService.presenceWatch = null;
+      AuthService.ownAlertWatch?.unsubscribe();
+      AuthService.ownAlertWatch = null;
+      AuthService._pararLiveTracking();
+      return;
+    }
+    log('🔐 [AUTH] Usuário logado: ', account.email, '. Inicializando processos de fundo...');
+    AuthService.monitorarPresenca();
+    AuthService.monitorarAlertasParaLiveTracking();
+  }
+
+  static monitorarPresenca(): void {
+    const account = auth().currentAccount();
+    if (!account) return;
+    let path: string;
+    try {
+      path = `users/${segment('monitorarPresenca uid', account.uid)}`;
+    } catch (error) {
+      log('Erro background: ', error);
+      return;
+    }
+    AuthService.presenceWatch?.();
+    AuthService.presenceWatch = db().listen(
+      '.info/connected',
+      null,
+      (snapshot) => {
+        if (snapshot.val() === true) void AuthService.registrarPresenca(path);
+      },
+      (error) => log('⚠️ [PRESENÇA] Falha ao acompanhar a conexão: ', error),
+    );
+  }
+
+  private static async registrarPresenca(path: string): Promise<void> {
+    let bateria = 0;
+    let versao = '---';
+    try {
+      const level = Number(await devices().battery.level());
+      bateria = Number.isFinite(level) ? level : 0;
+      versao = String(await devices().appInfo.version());
+    } catch (error) {
+      log('Erro ao coletar telemetria: ', error);
+      versao = '---';
+    }
+    db()
+      .update(path, { online: true, lastSeen: SERVER_TIMESTAMP, bateria, versao })
+      .catch((error: unknown) => log('⚠️ [PRESENÇA] Falha ao marcar online: ', error));
+    db()
+      .onDisconnectUpdate(path, { online: false, lastSeen: SERVER_TIMESTAMP })
+      .catch((error: unknown) => log('⚠️ [PRESENÇA] Falha ao registrar desconexão: ', error));
+  }
+
+  static monitorarAlertasParaLiveTracking(): void {
+    AuthService.ownAlertWatch?.unsubscribe();
+    AuthService.ownAlertWatch = AuthService.getMeuAlertaStream().subscribe({
+      next: (alerta) => {
+        if (!alerta || !isOpenStatus(alerta.status)) return;
+        const { empresaId, id } = alerta;
+        if (typeof empresaId !== 'string' || typeof id !== 'string') return;
+        AuthService._iniciarLiveTracking(empresaId, id);
+      },
+      error: (error: unknown) => log('⚠️ [LIVE TRACKING] Falha ao acompanhar o próprio alerta: ', error),
+    });
+  }
+
+  static _iniciarLiveTracking(empresaId: string, alertId: string): void {
+    if (AuthService.tracked?.alertId === alertId && AuthService.positionWatch) return;
+    let statusPath: string;
+    try {
+      statusPath = `alerts/${segment('_iniciarLiveTracking empresaId', empresaId)}/${segment('_iniciarLiveTracking alertId', alertId)}/status`;
+    } catch (error) {
+      log('⚠️ Erro no Live Tracking do GPS: ', error);
+      return;
+    }
+    log('🛰️ Iniciando LIVE TRACKING robusto para o alerta: ', alertId);
+    AuthService.statusWatch?.();
+    AuthService.tracked = { empresaId, alertId };
+    AuthService.statusWatch = db().listen(
+      statusPath,
+      null,
+      (snapshot) => {
+        const status = snapshot.val();
+        log('🛰️ [LIVE TRACKING] Status do alerta ', alertId, ' atualizado no servidor: ', status);
+        if (status === null || isOpenStatus(status)) return;
+        log('🛑 Alerta ', alertId, ' finalizado/resolvido no servidor. Parando Live Tracking.');
+        AuthService._pararLiveTracking();
+      },
+      (error) => log('⚠️ [LIVE TRACKING] Falha ao acompanhar o status: ', error),
+    );
+    if (!AuthService.positionWatch) {
+      AuthService.positionWatch = devices().geolocation.watchPositions(
+        { highAccuracy: true, distanceFilterMeters: LIVE_TRACKING_DISTANCE_M },
+        (position) => AuthService.onTrackedPosition(position),
+        (error) => log('⚠️ Erro no Live Tracking do GPS: ', error),
+      );
+    }
+  }
+
+  private static onTrackedPosition(position: GeoPosition): void {
+    const tracked = AuthService.tracked;
+    if (!tracked) return;
+    const { empresaId, alertId } = tracked;
+    log('📍 [LIVE TRACKING] Atualizando posição em tempo real no servidor para ', alertId, '...');
+    const { latitude, longitude } = position;
+    const failed = (error: unknown) => log('⚠️ Erro no Live Tracking do GPS: ', error);
+    const base = `alerts/${empresaId}/${alertId}`;
+    db().update(`${base}/posicao`, { lat: latitude, lng: longitude, updatedAt: SERVER_TIMESTAMP }).catch(failed);
+    db().update(base, { latitude, longitude }).catch(failed);
+    void AuthService.projetarAlertaAtivo(empresaId, alertId, 'update', { latitude, longitude });
+  }
+
+  static _pararLiveTracking(): void {
+    log('🛑 Parando LIVE TRACKING (Finalizando processos e limpando listeners).');
+    AuthService.positionWatch?.();
+    AuthService.positionWatch = null;
+    AuthService.statusWatch?.();
+    AuthService.statusWatch = null;
+    AuthService.tracked = null;
+  }
+
+  // ---- tenant resources (failures reach the caller) --------------------------------------------
+
+  static async cadastrarBotao(args: CadastrarBotaoArgs): Promise<void> {
+    const path = `tenants/${segment('cadastrarBotao empresaId', args.empresaId)}/buttons`;
+    const key = db().pushKey(path);
+    await db().set(`${path}/${key}`, {
+      nome: args.nome,
+      localizacao: args.localizacao,
+      comandoVoz: args.comandoVoz,
+      shareCode: args.shareCode.toUpperCase(),
+      status: 'normal',
+      createdAt: SERVER_TIMESTAMP,
+    });
+  }
+
+  static getButtonsStream(empresaId: string): Observable<Registro[]> {
+    return defer(() => listen$(`tenants/${segment('getButtonsStream empresaId', empresaId)}/buttons`)).pipe(
+      map((s) => recordList(s, true)),
+    );
+  }
+
+  static async dispararBotaoCompartilhado(empresaId: string, buttonId: string, nomeUsuario: string): Promise<void> {
+    const path = `tenants/${segment('dispararBotaoCompartilhado empresaId', empresaId)}/buttons/${segment('dispararBotaoCompartilhado buttonId', buttonId)}`;
+    // A button deleted since the list was shown must not come back as a nameless record.
+    const antes = await db().get(path);
+    if (!antes.exists() || typeof antes.child('localizacao').val() !== 'string') {
+      throw new BackendError('not-found', `dispararBotaoCompartilhado: button ${buttonId} does not exist`);
+    }
+    await db().set(`${path}/status`, 'alerta');
+    await db().set(`${path}/lastTriggeredBy`, nomeUsuario);
+    const botao = copyRecord(await db().get(path));
+    const localizacao = botao?.localizacao;
+    if (!botao || typeof localizacao !== 'string') {
+      throw new BackendError('not-found', `dispararBotaoCompartilhado: button ${buttonId} has no localizacao`);
+    }
+    await AuthService.enviarAlerta(
+      localizacao,
+      `PÂNICO NO PONTO: ${String(botao.nome)} (${localizacao})`,
+      `BOTAO-VIRTUAL: ${String(botao.shareCode)}`,
+    );
+  }
+
+  static async vincularBotaoUsuario(buttonId: string): Promise<void> {
+    const account = auth().currentAccount();
+    if (!account) return;
+    await db().set(
+      `users/${segment('vincularBotaoUsuario uid', account.uid)}/shared_buttons/${segment('vincularBotaoUsuario buttonId', buttonId)}`,
+      true,
+    );
+  }
+
+  static async desvincularBotaoUsuario(buttonId: string): Promise<void> {
+    const account = auth().currentAccount();
+    if (!account) return;
+    await db().remove(
+      `users/${segment('desvincularBotaoUsuario uid', account.uid)}/shared_buttons/${segment('desvincularBotaoUsuario buttonId', buttonId)}`,
+    );
+  }
+
+  static getBotoesVinculadosStream(): Observable<string[]> {
+    return defer(() => {
+      const account = auth().currentAccount();
+      if (!account) return of([] as string[]);
+      return listen$(`users/${segment('getBotoesVinculadosStream uid', account.uid)}/shared_buttons`).pipe(
+        map((s) => (s.exists() ? s.children().map((c) => String(c.key)) : [])),
+      );
+    });
+  }
+
+  static async getGeofenceConfig(empresaId: string): Promise<Registro | null> {
+    const snapshot = await db().get(`tenants/${segment('getGeofenceConfig empresaId', empresaId)}/geofence`);
+    return snapshot.exists() ? copyRecord(snapshot) : null;
+  }
+
+  static async setGeofenceConfig(empresaId: string, lat: number, lng: number, radius: number): Promise<void> {
+    const e = segment('setGeofenceConfig empresaId', empresaId);
+    await db().set(`tenants/${e}/geofence`, { lat, lng, radius, updatedAt: SERVER_TIMESTAMP });
+    await AuthService.salvarLogRTDB('PERÍMETRO DE SEGURANÇA ATUALIZADO', { empresaId: e });
+  }
+
+  static async enviarComandoAlertaGeral(empresaId: string): Promise<void> {
+    const e = segment('enviarComandoAlertaGeral empresaId', empresaId);
+    await db().set(`tenants/${e}/comandos/alerta_geral`, {
+      timestamp: SERVER_TIMESTAMP,
+      msg: 'EMERGÊNCIA GERAL ACIONADA PELA CENTRAL!',
+      id: String(Date.now()),
+    });
+    await AuthService.salvarLogRTDB(
+      'ALERTA GERAL DISPARADO PELA CENTRAL: EMERGÊNCIA GERAL ACIONADA PELA CENTRAL!',
+      { empresaId: e },
+    );
+  }
+
+  static async registrarBatidaRonda(empresaId: string): Promise<void> {
+    const account = auth().currentAccount();
+    if (!account) return;
+    const e = segment('registrarBatidaRonda empresaId', empresaId);
+    await db().set(`patrols/${e}/${segment('registrarBatidaRonda uid', account.uid)}`, {
+      lastHeartbeat: SERVER_TIMESTAMP,
+      status: 'OK',
+    });
+    await AuthService.salvarLogRTDB('BATIDA DE RONDA REGISTRADA', { empresaId: e });
+  }
+
+  static getDevicesStream(empresaId: string): Observable<Registro[]> {
+    return defer(() =>
+      listen$('users', Query.orderByChild('empresaId', { equalTo: segment('getDevicesStream empresaId', empresaId) })),
+    ).pipe(map((s) => recordList(s, true)));
+  }
+
+  static async getGlobalConfig(): Promise<Registro> {
+    const snapshot = await db().get('system/config');
+    return (snapshot.exists() ? copyRecord(snapshot) : null) ?? { ...DEFAULT_GLOBAL_CONFIG };
+  }
+
+  static async updateGlobalConfig(changes: Readonly<Record<string, unknown>>): Promise<void> {
+    await db().update('system/config', changes);
+    await AuthService.salvarLogRTDB('CONFIGURAÇÃO GLOBAL ALTERADA PELO SUPERADMIN');
+  }
+
+  // ---- audit log ------------------------------------------------------------------------------
+
+  static async salvarLogRTDB(msg: string, options: { readonly empresaId?: string | null } = {}): Promise<void> {
+    try {
+      const { empresaId } = options;
+      const place =
+        empresaId === undefined || empresaId === null
+          ? 'logs/system'
+          : `logs/${segment('salvarLogRTDB empresaId', empresaId)}`;
+      const key = db().pushKey(place);
+      await db().set(`${place}/${key}`, {
+        msg,
+        timestamp: SERVER_TIMESTAMP,
+        usuario: auth().currentAccount()?.email || 'sistema',
+      });
+    } catch (error) {
+      log('Erro RTDB Log: ', error);
+    }
+  }
+
+  /** The 20 newest entries (a map of entry key to entry, or null when there are none). */
+  static getLogsStreamRTDB(empresaId?: string | null): Observable<Record<string, Json> | null> {
+    return defer(() => {
+      const place =
+        empresaId === undefined || empresaId === null
+          ? 'logs/system'
+          : `logs/${segment('getLogsStreamRTDB empresaId', empresaId)}`;
+      return listen$(place, { orderBy: { kind: 'key' }, limitToLast: LOG_LIMIT });
+    }).pipe(map((s) => (s.exists() ? (s.val() as Record<string, Json>) : null)));
+  }
+}

@@ -1,0 +1,72 @@
+/** The crisis chat of one alert: messages in the tree, voice messages in object storage. */
+import { defer, map, Observable } from 'rxjs';
+import { backend } from '../platform';
+import { Query, SERVER_TIMESTAMP, type DataSnapshot, type Json } from '../platform/backend/ports';
+import { AuthService, segment } from './auth_service';
+
+export interface SendMessageOptions {
+  /** `text` unless said otherwise (`audio` for a voice message's download address). */
+  readonly type?: string;
+  /** Sent from the company console's chat panel: the sender id is then "admin". */
+  readonly fromConsole?: boolean;
+}
+
+export class ChatService {
+  private static lastAudioMillis = 0;
+
+  static resetForTests(): void {
+    ChatService.lastAudioMillis = 0;
+  }
+
+  /** Each event: the messages ordered by `timestamp` (a map of key to message), or null. */
+  static getMessagesStream(empresaId: string, alertId: string): Observable<Record<string, Json> | null> {
+    return defer(
+      () =>
+        new Observable<DataSnapshot>((subscriber) =>
+          backend().database.listen(
+            `chats/${segment('getMessagesStream empresaId', empresaId)}/${segment('getMessagesStream alertId', alertId)}`,
+            Query.orderByChild('timestamp'),
+            (s) => subscriber.next(s),
+            (e) => subscriber.error(e),
+          ),
+        ),
+    ).pipe(map((s) => (s.exists() ? (s.val() as Record<string, Json>) : null)));
+  }
+
+  static async sendMessage(
+    alertId: string,
+    content: string,
+    empresaId: string,
+    options: SendMessageOptions = {},
+  ): Promise<void> {
+    const { database, auth } = backend();
+    const account = auth.currentAccount();
+    if (!account) return;
+    const type = options.type ?? 'text';
+    const perfil = await AuthService.getUserProfile();
+    const nome = perfil?.nome;
+    const senderName =
+      nome !== undefined && nome !== null ? String(nome) : (account.email ?? 'Anônimo');
+    const path = `chats/${segment('sendMessage empresaId', empresaId)}/${segment('sendMessage alertId', alertId)}`;
+    const key = database.pushKey(path);
+    await database.set(`${path}/${key}`, {
+      senderId: options.fromConsole ? 'admin' : account.uid,
+      senderName,
+      content,
+      type,
+      timestamp: SERVER_TIMESTAMP,
+    });
+    await AuthService.salvarLogRTDB(`MENSAGEM NO CHAT (${type}): ${content}`, { empresaId });
+  }
+
+  /** Stores a recording as `chats/<alertId>/audios/<millis>.m4a` and answers its download address. */
+  static async uploadAudio(alertId: string, audio: Blob | Uint8Array): Promise<string> {
+    // Two recordings of one device never share a name, even within one millisecond.
+    const millis = Math.max(Date.now(), ChatService.lastAudioMillis + 1);
+    ChatService.lastAudioMillis = millis;
+    const objectPath = `chats/${segment('uploadAudio alertId', alertId)}/audios/${millis}.m4a`;
+    const { storage } = backend();
+    await storage.upload(objectPath, audio, 'audio/mp4');
+    return storage.downloadUrl(objectPath);
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * Test kit for the services: a fresh `local` backend and simulated devices in the registry, quiet
+ * diagnostic output, and small helpers. Used by the services' tests only.
+ */
+import { firstValueFrom, type Observable } from 'rxjs';
+import { clearLogLines, recentLogLines, setLogEcho } from '../log';
+import { clearPlatform, setPlatform } from '../platform';
+import { createLocalBackend } from '../platform/backend/local';
+import type { Backend, Json } from '../platform/backend/ports';
+import { setConfig } from '../platform/config';
+import { createSimulatedDevices, type SimulatedDevices } from '../platform/device/simulated';
+import { AuthService } from './auth_service';
+import { ChatService } from './chat_service';
+
+export const MASTER_EMAIL = 'operador@tavrexo.test';
+
+export interface World {
+  readonly backend: Backend;
+  readonly devices: SimulatedDevices;
+  /** Reads a value straight from the tree. */
+  read(path: string): Promise<Json | null>;
+  /** Writes a value straight into the tree (fixtures). */
+  seed(path: string, value: unknown): Promise<void>;
+  /** Creates an account and leaves it signed in. */
+  signUp(email: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function newWorld(): World {
+  setLogEcho(false);
+  clearLogLines();
+  setConfig({ masterAdminEmail: MASTER_EMAIL });
+  AuthService.resetForTests();
+  ChatService.resetForTests();
+  const backend = createLocalBackend({ masterAdminEmail: MASTER_EMAIL });
+  const devices = createSimulatedDevices();
+  setPlatform({ backend, devices });
+  return {
+    backend,
+    devices,
+    read: async (path) => (await backend.database.get(path)).val(),
+    seed: (path, value) => backend.database.set(path, value),
+    signUp: async (email, password = 'senha-forte-1') =>
+      (await backend.auth.createAccount(email, password, { signIn: true })).uid,
+    close: async () => {
+      AuthService.resetForTests();
+      await backend.close();
+      clearPlatform();
+      setConfig({});
+    },
+  };
+}
+
+/** Texts of the diagnostic lines printed so far. */
+export const logTexts = (): string[] => recentLogLines().map((l) => l.text);
+
+/** Audit-log entries of one place, oldest first. */
+export async function auditEntries(world: World, place: string): Promise<Array<Record<string, Json>>> {
+  const value = await world.read(`logs/${place}`);
+  if (!value || typeof value !== 'object') return [];
+  return Object.keys(value)
+    .sort()
+    .map((k) => (value as Record<string, Record<string, Json>>)[k]);
+}
+
+export const first = <T>(o: Observable<T>): Promise<T> => firstValueFrom(o);
+
+/** Collects every value an observable delivers until `stop()`. */
+export function collect<T>(o: Observable<T>): { values: T[]; errors: unknown[]; stop(): void } {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const sub = o.subscribe({ next: (v) => values.push(v), error: (e: unknown) => errors.push(e) });
+  return { values, errors, stop: () => sub.unsubscribe() };
+}
+
+/** Lets pending promise chains run (writes, listens of the in-process backend). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}

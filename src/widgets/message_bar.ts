@@ -1,0 +1,38 @@
+/**
+ * The message bar: a transient message at the bottom of the screen, 4 seconds unless a screen says
+ * otherwise. Shown through Mantine notifications (the `<Notifications position="bottom-center">` in
+ * the program's root).
+ */
+import { notifications } from '@mantine/notifications';
+import { COLORS } from './theme';
+
+export const MESSAGE_BAR_MS = 4000;
+
+export interface MessageBarOptions {
+  /** Background colour; the default is the dark grey of an ordinary message bar. */
+  readonly background?: string;
+  /** How long it stays, in milliseconds (4000 when not given). */
+  readonly durationMs?: number;
+}
+
+/** A function that shows one message bar; controllers receive it so tests can read what was shown. */
+export type ShowMessageBar = (text: string, options?: MessageBarOptions) => void;
+
+export const showMessageBar: ShowMessageBar = (text, options = {}) => {
+  const background = options.background ?? COLORS.messageBar;
+  notifications.show({
+    message: text,
+    autoClose: options.durationMs ?? MESSAGE_BAR_MS,
+    withCloseButton: false,
+    'data-message-bar': '',
+    styles: {
+      root: { backgroundColor: background, paddingInlineStart: 16, boxShadow: '0 4px 12px rgba(0,0,0,0.2)' },
+      description: { color: COLORS.white, fontSize: 14 },
+    },
+  });
+};
+
+/** Shorthand for the red bars of errors and refusals. */
+export const RED_BAR: MessageBarOptions = { background: COLORS.alertRed };
+/** Shorthand for the green bars of confirmations. */
+export const GREEN_BAR: MessageBarOptions = { background: COLORS.green };

@@ -1,0 +1,216 @@
+/**
+ * Values of the tree: normalisation of written values, and the orders of keys and of query values.
+ */
+import { keyProblem, pathToString } from './path';
+import { LIMITS, TreeError, type Json, type Path } from './types';
+
+/** Remaining bytes of one write; shared by all values of an update. */
+export interface SizeBudget {
+  remaining: number;
+}
+
+export interface NormalizeOptions {
+  /** Operation named in error messages (default "write"). */
+  readonly op?: string;
+  /** Share the size limit across several values of one write. */
+  readonly budget?: SizeBudget;
+}
+
+/** Assign an own property, also for the key "__proto__" (a valid key of the tree). */
+export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Validate and normalise a value written at `basePath` (absolute): server-time placeholders become
+ * `now`, arrays become objects keyed "0", "1", …, nulls are dropped and empty objects vanish (null
+ * when nothing is left). Throws TreeError invalid-argument or too-large; the input is not changed.
+ */
+export function normalizeValue(
+  raw: unknown,
+  now: number,
+  basePath: Path,
+  options: NormalizeOptions = {},
+): Json | null {
+  const op = options.op ?? 'write';
+  const budget = options.budget ?? { remaining: LIMITS.maxWriteBytes };
+  const trail: string[] = [];
+
+  const where = (): string => pathToString([...basePath, ...trail]);
+  const invalid = (message: string): never => {
+    throw new TreeError('invalid-argument', `${op}: value at ${where()} ${message}`);
+  };
+  const spend = (bytes: number): void => {
+    budget.remaining -= bytes;
+    if (budget.remaining < 0) {
+      throw new TreeError('too-large', `${op}: the value is larger than ${LIMITS.maxWriteBytes} bytes`);
+    }
+  };
+
+  const enter = (key: string): void => {
+    // Also stops cyclic values.
+    if (basePath.length + trail.length >= LIMITS.maxDepth) invalid(`is nested deeper than ${LIMITS.maxDepth} keys`);
+    trail.push(key);
+  };
+
+  const visit = (value: unknown): Json | null => {
+    switch (typeof value) {
+      case 'string': {
+        // Every UTF-16 unit is at least one byte: refuse huge strings before measuring them.
+        if (value.length > budget.remaining) spend(value.length);
+        spend(utf8Bytes(value) + 2);
+        return value;
+      }
+      case 'number':
+        if (!Number.isFinite(value)) invalid(`is ${value}, not a finite number`);
+        spend(8);
+        return value === 0 ? 0 : value; // -0 is stored as 0
+      case 'boolean':
+        spend(5);
+        return value;
+      case 'object':
+        break;
+      default:
+        return invalid(`has the unsupported type ${typeof value}`);
+    }
+    if (value === null) {
+      spend(4);
+      return null;
+    }
+    spend(2);
+    if (Array.isArray(value)) {
+      const out: Record<string, Json> = {};
+      let count = 0;
+      for (let i = 0; i < value.length; i++) {
+        spend(1); // counts holes too, so a huge sparse array is refused early
+        if (!(i in value)) continue;
+        const key = String(i);
+        enter(key);
+        const child = visit(value[i]);
+        trail.pop();
+        if (child !== null) {
+          out[key] = child;
+          count++;
+        }
+      }
+      return count === 0 ? null : out;
+    }
+    if (!isPlainObject(value)) {
+      return invalid(`is a ${value.constructor?.name ?? 'non-plain object'}, not plain data`);
+    }
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.includes('.sv')) {
+      const sv = record['.sv'];
+      if (keys.length === 1 && sv === 'timestamp') {
+        spend(8);
+        return now;
+      }
+      return invalid(`has an unsupported server value ${JSON.stringify(sv) ?? String(sv)}`);
+    }
+    const out: Record<string, Json> = {};
+    let count = 0;
+    for (const key of keys) {
+      const problem = keyProblem(key);
+      if (problem) invalid(`has a key ${JSON.stringify(key.slice(0, 40))} that ${problem}`);
+      spend(key.length + 4);
+      enter(key);
+      const child = visit(record[key]);
+      trail.pop();
+      if (child !== null) {
+        setOwn(out, key, child);
+        count++;
+      }
+    }
+    return count === 0 ? null : out;
+  };
+
+  return visit(raw);
+}
+
+function utf8Bytes(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) bytes += c < 0x800 ? 1 : c >= 0xd800 && c <= 0xdfff ? 1 : 2; // a surrogate pair is 4
+  }
+  return bytes;
+}
+
+const INT32_KEY = /^(?:0|-?[1-9][0-9]{0,9})$/;
+
+/** The key as a 32-bit integer when it is written canonically as one ("7", "-3"; not "07" or "-0"). */
+export function integerKey(key: string): number | null {
+  if (key.length > 11 || !INT32_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Key order: keys that are 32-bit integers first, numerically, then the rest by UTF-16 code unit. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = integerKey(a);
+  const ib = integerKey(b);
+  if (ia !== null) return ib !== null ? (ia < ib ? -1 : 1) : -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/** Sort keys by `compareKeys` (faster than sorting with the comparator). */
+export function sortKeys(keys: string[]): string[] {
+  const ints: string[] = [];
+  const strings: string[] = [];
+  for (const key of keys) (integerKey(key) !== null ? ints : strings).push(key);
+  if (ints.length === 0) return strings.sort();
+  ints.sort((a, b) => Number(a) - Number(b));
+  strings.sort();
+  return ints.concat(strings);
+}
+
+function rank(value: Json | null | undefined): number {
+  if (value === null || value === undefined) return 0;
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 2 : 1;
+    case 'number':
+      return 3;
+    case 'string':
+      return 4;
+    default:
+      return 5;
+  }
+}
+
+/**
+ * Order of query values: null < false < true < numbers < strings (by code unit) < objects.
+ * All objects are equal here; callers break ties by key.
+ */
+export function compareOrderValues(a: Json | null | undefined, b: Json | null | undefined): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  if (ra === 3 || ra === 4) return a === b ? 0 : (a as number | string) < (b as number | string) ? -1 : 1;
+  return 0;
+}
+
+/** Structural equality of JSON values. */
+export function deepEqual(a: Json | null, b: Json | null): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const key of ka) {
+    if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
+    if (!deepEqual(a[key], b[key])) return false;
+  }
+  return true;
+}
