@@ -27,7 +27,8 @@ function format(parts: readonly unknown[]): string {
 export function log(...parts: unknown[]): void {
   const line = { time: Date.now(), text: format(parts) };
   recent.push(line);
-  if (recent.length > MAX_RECENT) recent.splice(0, recent.length - MAX_RECENT);
+  // shift() trims in place; splice(0, n) copies the whole buffer on every line.
+  while (recent.length > MAX_RECENT) recent.shift();
   for (const listener of listeners) listener(line);
   if (echo) console.debug(line.text);
 }

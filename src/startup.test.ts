@@ -65,7 +65,9 @@ describe('runStartup', () => {
     await runStartup(refused.steps);
     expect(refused.events).not.toContain('start:logout');
 
-    const noPush = recordingSteps({ fail: { requestPermissions: new BackendError('unavailable', 'sem FCM') } });
+    const noPush = recordingSteps({
+      fail: { requestPermissions: new BackendError('unavailable', 'sem FCM') },
+    });
     await runStartup(noPush.steps);
     expect(noPush.events).toContain('end:logout');
     expect(noPush.events).toContain('end:initializeBackgroundService');

@@ -64,7 +64,7 @@ async function start(dir: string, opts: { password?: string } = {}): Promise<Har
     onGeneratedOperatorPassword: (email, password) => generated.push(`${email} ${password}`),
   });
   const app = Fastify({ forceCloseConnections: true });
-  plugin.register(app, { engine: { reader: () => readerOf(tree) }, db });
+  await plugin.register(app, { engine: { reader: () => readerOf(tree) }, db });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address() as { port: number };
   return { app, base: `http://127.0.0.1:${address.port}`, dir, plugin, tree, clock, generated, db };
@@ -347,7 +347,7 @@ describe('object storage', () => {
     fetch(`${h.base}${HTTP.storageUpload}?path=${encodeURIComponent(path)}`, {
       method: 'POST',
       headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: data,
+      body: new Blob([data as Uint8Array<ArrayBuffer>]),
     });
 
   const audio = new Uint8Array([1, 2, 3, 4, 5]);

@@ -24,8 +24,21 @@ import { MAX_OBJECT_BYTES, ObjectStore, parseObjectPath } from '../storage/objec
 import { AccountService, type RateLimits } from './account_service';
 import { resetDonePage, resetFormPage, resetInvalidPage, resetMail } from './reset_page';
 import { loadOrCreateSigningSecret } from './secret';
+import type { ServerSettings } from '../settings';
 
 export { AccountService } from './account_service';
+
+/** The plug-in's options from the server's settings. */
+export function accountsOptionsFromSettings(settings: ServerSettings): AccountsOptions {
+  return {
+    dataDir: settings.dataDir,
+    masterAdminEmail: settings.masterAdminEmail,
+    masterAdminPassword: settings.masterAdminPassword ?? undefined,
+    // With PORT=0 the configured address names no real port; links then use the listening one.
+    publicUrl: /:0$/.test(settings.publicUrl) ? undefined : settings.publicUrl,
+    smtp: settings.smtp,
+  };
+}
 
 export interface AccountsOptions {
   readonly dataDir: string;
@@ -35,8 +48,8 @@ export interface AccountsOptions {
   readonly masterAdminPassword?: string;
   /** Address used in mailed links (`PUBLIC_URL`); defaults to the address the server listens on. */
   readonly publicUrl?: string;
+  /** Outgoing mail server (`SMTP_*`); without it mail goes to `<data>/outbox/`. */
   readonly smtp?: SmtpSettings | null;
-  readonly mailFrom?: string;
   /** Replaces the SMTP/outbox mailer (tests). */
   readonly mailer?: Mailer;
   readonly clock?: () => number;
@@ -50,11 +63,12 @@ export interface AccountsOptions {
 export interface AccountsContext {
   readonly engine: { reader(): TreeReader };
   readonly db: Database;
+  readonly clock?: () => number;
 }
 
 export interface AccountsPlugin {
   readonly verifier: AccessTokenVerifier;
-  register(app: FastifyInstance, ctx: AccountsContext): void;
+  register(app: FastifyInstance, ctx: AccountsContext): Promise<void>;
   /** The account service; available once registered. */
   service(): AccountService;
 }
@@ -118,10 +132,9 @@ function safeContentType(contentType: string): string {
 
 export function createAccounts(opts: AccountsOptions): AccountsPlugin {
   let service: AccountService | null = null;
-  const clock = opts.clock ?? Date.now;
   const endedListeners = new Set<(sessionId: string) => void>();
   const masterEmail = opts.masterAdminEmail || DEFAULT_CONFIG.masterAdminEmail;
-  const mailer = opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtp: opts.smtp ?? null, from: opts.mailFrom });
+  const mailer = opts.mailer ?? createMailer({ dataDir: opts.dataDir, smtp: opts.smtp ?? null });
   const maxObjectBytes = opts.maxObjectBytes ?? MAX_OBJECT_BYTES;
 
   const need = (): AccountService => {
@@ -143,7 +156,8 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
     },
   };
 
-  function register(app: FastifyInstance, ctx: AccountsContext): void {
+  async function register(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
+    const clock = opts.clock ?? ctx.clock ?? Date.now;
     const accounts = new AccountService({
       db: ctx.db,
       secret: loadOrCreateSigningSecret(opts.dataDir),
@@ -173,15 +187,16 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
       return accounts.verify(token);
     };
 
+    const seeded = await accounts.ensureOperator(masterEmail, opts.masterAdminPassword);
+    if (seeded.generatedPassword !== null) {
+      const tell =
+        opts.onGeneratedOperatorPassword ??
+        ((email: string, password: string) =>
+          process.stdout.write(`🔑 Conta do operador criada: ${email}  senha: ${password}\n`));
+      tell(seeded.account.email ?? masterEmail, seeded.generatedPassword);
+    }
+
     void app.register(async (scope) => {
-      const seeded = await accounts.ensureOperator(masterEmail, opts.masterAdminPassword);
-      if (seeded.generatedPassword !== null) {
-        const tell =
-          opts.onGeneratedOperatorPassword ??
-          ((email: string, password: string) =>
-            process.stdout.write(`🔑 Conta do operador criada: ${email}  senha: ${password}\n`));
-        tell(seeded.account.email ?? masterEmail, seeded.generatedPassword);
-      }
 
       // ---------- accounts (JSON) ----------
       scope.post(HTTP.signIn, async (request, reply) => {

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { log } from '../../src/log';
+import type { SmtpSettings } from '../settings';
 
 export interface MailMessage {
   readonly to: string;
@@ -22,27 +23,12 @@ export interface Mailer {
   send(message: MailMessage): Promise<MailDelivery>;
 }
 
-export interface SmtpSettings {
-  readonly host: string;
-  readonly port: number;
-  readonly secure: boolean;
-  readonly user?: string;
-  readonly password?: string;
-}
+export type { SmtpSettings } from '../settings';
 
 export const DEFAULT_FROM = 'Tavrexo <no-reply@tavrexo.local>';
 
-/** SMTP settings from the environment (`SMTP_HOST`, `SMTP_PORT`, `SMTP_SECURE`, `SMTP_USER`, `SMTP_PASSWORD`); null without a host. */
-export function smtpSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SmtpSettings | null {
-  const host = env.SMTP_HOST?.trim();
-  if (!host) return null;
-  const secure = /^(1|true|yes)$/i.test(env.SMTP_SECURE ?? '');
-  const port = Number(env.SMTP_PORT) || (secure ? 465 : 587);
-  return { host, port, secure, user: env.SMTP_USER || undefined, password: env.SMTP_PASSWORD || undefined };
-}
-
-export function createMailer(opts: { dataDir: string; smtp: SmtpSettings | null; from?: string }): Mailer {
-  const from = opts.from || DEFAULT_FROM;
+export function createMailer(opts: { dataDir: string; smtp: SmtpSettings | null }): Mailer {
+  const from = opts.smtp?.from || DEFAULT_FROM;
   if (opts.smtp) {
     const { host, port, secure, user, password } = opts.smtp;
     const transport = nodemailer.createTransport({

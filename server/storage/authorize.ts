@@ -4,7 +4,31 @@
  * administrator of the alert's company, or the platform operator. Every other path is refused.
  */
 import type { AuthContext } from '../../tree/rules/policy';
-import type { TreeReader } from '../../tree/types';
+import { TreeError, type TreeReader } from '../../tree/types';
+
+const MAX_SEGMENT_BYTES = 768;
+const MAX_SEGMENTS = 32;
+
+/**
+ * The segments of a valid object path. Refuses empty segments (so absolute paths and `a//b`),
+ * `.`/`..`, backslashes, NUL and control characters, `%` (no encoded separators survive into a
+ * name), the tree's reserved `# $ [ ]`, and `:` (drive letters, alternate streams).
+ */
+export function parseObjectPath(objectPath: unknown): string[] {
+  const bad = (why: string) => new TreeError('invalid-argument', `Caminho de objeto inválido (${why}).`);
+  if (typeof objectPath !== 'string' || objectPath.length === 0) throw bad('vazio');
+  if (objectPath.length > 4096) throw bad('longo demais');
+  const segments = objectPath.split('/');
+  if (segments.length > MAX_SEGMENTS) throw bad('profundo demais');
+  for (const segment of segments) {
+    if (segment === '') throw bad('segmento vazio ou caminho absoluto');
+    if (/^\.+$/.test(segment)) throw bad('segmento de pontos');
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f\\%#$[\]:]/.test(segment)) throw bad('caractere não permitido');
+    if (new TextEncoder().encode(segment).length > MAX_SEGMENT_BYTES) throw bad('segmento longo demais');
+  }
+  return segments;
+}
 
 const AUDIO_FILE = /^\d{1,16}\.m4a$/;
 

@@ -10,10 +10,11 @@ import type { Readable } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { TreeError } from '../../tree/types';
 import { createAccountTables } from '../accounts/schema';
+import { parseObjectPath } from './authorize';
+
+export { parseObjectPath } from './authorize';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
-const MAX_SEGMENT_BYTES = 768;
-const MAX_SEGMENTS = 32;
 
 export interface ObjectMeta {
   readonly path: string;
@@ -22,27 +23,6 @@ export interface ObjectMeta {
   readonly size: number;
   readonly uploadedBy: string;
   readonly updatedAt: number;
-}
-
-/**
- * The segments of a valid object path. Refuses empty segments (so absolute paths and `a//b`),
- * `.`/`..`, backslashes, NUL and control characters, `%` (no encoded separators survive into a
- * name), the tree's reserved `# $ [ ]`, and `:` (drive letters, alternate streams).
- */
-export function parseObjectPath(objectPath: unknown): string[] {
-  const bad = (why: string) => new TreeError('invalid-argument', `Caminho de objeto inválido (${why}).`);
-  if (typeof objectPath !== 'string' || objectPath.length === 0) throw bad('vazio');
-  if (objectPath.length > 4096) throw bad('longo demais');
-  const segments = objectPath.split('/');
-  if (segments.length > MAX_SEGMENTS) throw bad('profundo demais');
-  for (const segment of segments) {
-    if (segment === '') throw bad('segmento vazio ou caminho absoluto');
-    if (/^\.+$/.test(segment)) throw bad('segmento de pontos');
-    // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f\\%#$[\]:]/.test(segment)) throw bad('caractere não permitido');
-    if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES) throw bad('segmento longo demais');
-  }
-  return segments;
 }
 
 export class ObjectStore {

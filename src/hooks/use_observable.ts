@@ -31,7 +31,10 @@ export function useObservable<T>(source: Observable<T> | null | undefined, initi
   useEffect(() => {
     if (!source) return undefined;
     const subscription = source.subscribe({
-      next: (next) => setState((prev) => (prev.source === source && Object.is(prev.value, next) ? prev : { source, value: next })),
+      next: (next) =>
+        setState((prev) =>
+          prev.source === source && Object.is(prev.value, next) ? prev : { source, value: next },
+        ),
       error: () => {},
     });
     return () => subscription.unsubscribe();

@@ -97,10 +97,11 @@ function recordList(snapshot: DataSnapshot, withId: boolean): Registro[] {
 const numericOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
+/** Newest first by `timestamp`; equal times (one server millisecond) fall back to the later key. */
 function newestFirst(list: Registro[], missingTimestamp: number): Registro[] {
   return list
     .map((r, i) => ({ r, i, t: numericOr(r.timestamp, missingTimestamp) }))
-    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .sort((a, b) => b.t - a.t || b.i - a.i)
     .map((x) => x.r);
 }
 

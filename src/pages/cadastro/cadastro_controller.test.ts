@@ -41,7 +41,11 @@ function filled(auth: FakeAuth) {
 
 describe('CadastroController.registrar', () => {
   it.each([
-    ['mismatched passwords win over an empty code', { confirmPassword: 'outra', codigoAtivacao: '' }, 'As senhas não correspondem'],
+    [
+      'mismatched passwords win over an empty code',
+      { confirmPassword: 'outra', codigoAtivacao: '' },
+      'As senhas não correspondem',
+    ],
     ['passwords compared exactly', { confirmPassword: 'segredo1 ' }, 'As senhas não correspondem'],
     ['empty code', { codigoAtivacao: '' }, 'O código da empresa é obrigatório'],
   ] as const)('%s: message, nothing registered', async (_name, change, message) => {
@@ -61,7 +65,9 @@ describe('CadastroController.registrar', () => {
     c.nome = '';
     const screen = new FakeScreen();
     await c.registrar(screen);
-    expect(auth.calls).toEqual([['ana@x.test', '', 'segredo1', '11 99999-0000', { codigoAtivacao: ' acme-01 ' }]]);
+    expect(auth.calls).toEqual([
+      ['ana@x.test', '', 'segredo1', '11 99999-0000', { codigoAtivacao: ' acme-01 ' }],
+    ]);
   });
 
   it('success closes the screen, then shows the success bar', async () => {

@@ -33,8 +33,20 @@ const FIELDS: readonly FieldSpec[] = [
     type: 'tel',
     autoComplete: 'tel',
   },
-  { field: 'email', label: 'E-MAIL', icon: <MdOutlineMail size={20} />, inputMode: 'email', autoComplete: 'email' },
-  { field: 'password', label: 'SENHA', icon: <MdLock size={20} />, hidden: true, autoComplete: 'new-password' },
+  {
+    field: 'email',
+    label: 'E-MAIL',
+    icon: <MdOutlineMail size={20} />,
+    inputMode: 'email',
+    autoComplete: 'email',
+  },
+  {
+    field: 'password',
+    label: 'SENHA',
+    icon: <MdLock size={20} />,
+    hidden: true,
+    autoComplete: 'new-password',
+  },
   {
     field: 'confirmPassword',
     label: 'CONFIRMAR SENHA',
@@ -107,7 +119,11 @@ function FormCard({
             onChange: (e: ChangeEvent<HTMLInputElement>) => change(spec.field, e.currentTarget.value),
           };
           return spec.hidden ? (
-            <PasswordInput key={spec.field} {...common} visibilityToggleButtonProps={{ style: { display: 'none' } }} />
+            <PasswordInput
+              key={spec.field}
+              {...common}
+              visibilityToggleButtonProps={{ style: { display: 'none' } }}
+            />
           ) : (
             <TextInput key={spec.field} {...common} type={spec.type} inputMode={spec.inputMode} />
           );
@@ -155,7 +171,7 @@ export function CadastroPage() {
         className="tavrexo-entrance"
         mx="auto"
         maw={1100}
-        px={wide ? 40 : 16}
+        px={16}
         py={40}
         mih="100vh"
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 80 }}
@@ -172,7 +188,7 @@ export function CadastroPage() {
               fw={700}
               lh={1.15}
               c={COLORS.alertRed}
-              style={{ whiteSpace: 'pre-line', letterSpacing: 2 }}
+              style={{ whiteSpace: 'pre-line', letterSpacing: 1 }}
             >
               {'JUNTE-SE À\nREDE DE ALERTA'}
             </Title>
@@ -182,7 +198,13 @@ export function CadastroPage() {
             </Text>
           </Stack>
         )}
-        <Box style={wide ? { flex: 1, display: 'flex', justifyContent: 'center' } : { width: '100%', display: 'flex', justifyContent: 'center' }}>
+        <Box
+          style={
+            wide
+              ? { flex: 1, display: 'flex', justifyContent: 'center' }
+              : { width: '100%', display: 'flex', justifyContent: 'center' }
+          }
+        >
           <FormCard controller={controller} screen={screen} wide={wide} onBack={close} />
         </Box>
       </Box>

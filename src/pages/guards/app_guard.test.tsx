@@ -33,7 +33,12 @@ function controlledRead() {
       reject = rej;
     });
   };
-  return { read, answer: (v: Record<string, unknown>) => resolve(v), fail: (e: unknown) => reject(e), reads: () => reads };
+  return {
+    read,
+    answer: (v: Record<string, unknown>) => resolve(v),
+    fail: (e: unknown) => reject(e),
+    reads: () => reads,
+  };
 }
 
 function renderGuard(read: () => Promise<Record<string, unknown>>) {
@@ -58,8 +63,16 @@ describe('AppGuard', () => {
   });
 
   it.each([
-    ['maintenance with its message', { maintenance_mode: true, maintenance_msg: 'Voltamos às 18h' }, ['SISTEMA EM MANUTENÇÃO', 'Voltamos às 18h']],
-    ['maintenance default text', { maintenance_mode: true, min_version: '9.9.9' }, ['SISTEMA EM MANUTENÇÃO', 'Estamos realizando melhorias técnicas. Voltaremos em breve!']],
+    [
+      'maintenance with its message',
+      { maintenance_mode: true, maintenance_msg: 'Voltamos às 18h' },
+      ['SISTEMA EM MANUTENÇÃO', 'Voltamos às 18h'],
+    ],
+    [
+      'maintenance default text',
+      { maintenance_mode: true, min_version: '9.9.9' },
+      ['SISTEMA EM MANUTENÇÃO', 'Estamos realizando melhorias técnicas. Voltaremos em breve!'],
+    ],
     ['update required', { min_version: '1.0.1' }, ['ATUALIZAÇÃO OBRIGATÓRIA', 'ATUALIZAR AGORA']],
   ])('%s', async (_name, config, texts) => {
     const c = controlledRead();

@@ -35,14 +35,38 @@ describe('_isVersionOutdated against the app version 1.0.0', () => {
 
 describe('guard decision', () => {
   it.each([
-    ['maintenance wins over a higher min_version', { maintenance_mode: true, min_version: '9.0.0', maintenance_msg: 'Volta às 18h' }, { screen: 'maintenance', message: 'Volta às 18h' }],
-    ['maintenance without a message uses the default text', { maintenance_mode: true }, { screen: 'maintenance', message: DEFAULT_MAINTENANCE_TEXT }],
-    ['maintenance with an empty message uses the default text', { maintenance_mode: true, maintenance_msg: '' }, { screen: 'maintenance', message: DEFAULT_MAINTENANCE_TEXT }],
+    [
+      'maintenance wins over a higher min_version',
+      { maintenance_mode: true, min_version: '9.0.0', maintenance_msg: 'Volta às 18h' },
+      { screen: 'maintenance', message: 'Volta às 18h' },
+    ],
+    [
+      'maintenance without a message uses the default text',
+      { maintenance_mode: true },
+      { screen: 'maintenance', message: DEFAULT_MAINTENANCE_TEXT },
+    ],
+    [
+      'maintenance with an empty message uses the default text',
+      { maintenance_mode: true, maintenance_msg: '' },
+      { screen: 'maintenance', message: DEFAULT_MAINTENANCE_TEXT },
+    ],
     ['a text "true" is not maintenance', { maintenance_mode: 'true' }, { screen: 'app' }],
-    ['higher min_version asks for the update', { maintenance_mode: false, min_version: '1.0.1' }, { screen: 'update' }],
+    [
+      'higher min_version asks for the update',
+      { maintenance_mode: false, min_version: '1.0.1' },
+      { screen: 'update' },
+    ],
     ['unreadable min_version never blocks', { min_version: '1.x.0' }, { screen: 'app' }],
     ['empty settings start the app', {}, { screen: 'app' }],
-    ['the defaults of a missing record start the app', { maintenance_mode: false, min_version: '1.0.0', maintenance_msg: 'O sistema está em manutenção programada.' }, { screen: 'app' }],
+    [
+      'the defaults of a missing record start the app',
+      {
+        maintenance_mode: false,
+        min_version: '1.0.0',
+        maintenance_msg: 'O sistema está em manutenção programada.',
+      },
+      { screen: 'app' },
+    ],
   ] as const)('%s', (_name, config, expected) => {
     expect(decideGuard(config)).toEqual(expected);
   });

@@ -82,11 +82,21 @@ afterEach(() => {
 
 describe('LoginController routing by role', () => {
   it.each([
-    ['super_admin', { tipo: 'super_admin', empresaId: 'E1' }, '/super-admin', '✅ [LOGIN] Redirecionando para SUPER ADMIN'],
+    [
+      'super_admin',
+      { tipo: 'super_admin', empresaId: 'E1' },
+      '/super-admin',
+      '✅ [LOGIN] Redirecionando para SUPER ADMIN',
+    ],
     ['admin', { tipo: 'admin', empresaId: 'E1' }, '/admin', '✅ [LOGIN] Redirecionando para ADMIN'],
     ['funcionario', { tipo: 'funcionario', empresaId: 'E1' }, '/home', '✅ [LOGIN] Redirecionando para HOME'],
     ['no tipo counts as cliente', { empresaId: 'E1' }, '/home', '✅ [LOGIN] Redirecionando para HOME'],
-    ['no empresaId skips the company test', { tipo: 'admin' }, '/admin', '✅ [LOGIN] Redirecionando para ADMIN'],
+    [
+      'no empresaId skips the company test',
+      { tipo: 'admin' },
+      '/admin',
+      '✅ [LOGIN] Redirecionando para ADMIN',
+    ],
   ])('%s', async (_name, profile, route, line) => {
     const { auth, screen, controller, signInAs } = setup();
     signInAs('user@x.test');
@@ -190,7 +200,9 @@ describe('LoginController refusals', () => {
       throw new Error('rede caiu');
     };
     await controller.login(screen);
-    expect(screen.messages).toEqual([{ text: 'Erro de conexão ou sistema: rede caiu', background: undefined }]);
+    expect(screen.messages).toEqual([
+      { text: 'Erro de conexão ou sistema: rede caiu', background: undefined },
+    ]);
     expect(lines()).toContain('❌ [LOGIN ERROR] rede caiu');
     expect(controller.isLoading.value).toBe(false);
   });

@@ -1,4 +1,15 @@
-import { Box, Button, Divider, Group, Loader, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
+import {
+  Box,
+  Button,
+  Divider,
+  Group,
+  Loader,
+  PasswordInput,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { MdAlternateEmail, MdLockOpen, MdLogin, MdVerifiedUser } from 'react-icons/md';
 import { useNavigate } from 'react-router';
@@ -17,7 +28,15 @@ export const ALERT_ICON = '/assets/images/alert_icon.png';
 /** Hidden text is drawn with "•" (Chromium's own bullet for password fields). */
 const hiddenText: CSSProperties = { fontFamily: FONTS.body, letterSpacing: 2 };
 
-function LoginCard({ controller, screen, wide }: { controller: LoginController; screen: LoginScreen; wide: boolean }) {
+function LoginCard({
+  controller,
+  screen,
+  wide,
+}: {
+  controller: LoginController;
+  screen: LoginScreen;
+  wide: boolean;
+}) {
   const navigate = useNavigate();
   const isLoading = useObservable(controller.isLoading, false);
   const [email, setEmail] = useState(controller.email);
@@ -73,7 +92,15 @@ function LoginCard({ controller, screen, wide }: { controller: LoginController; 
         </Stack>
         <Group justify="flex-end" mt={10} mb={24}>
           {/* What it should do is not decided; it has no effect. */}
-          <Text component="button" type="button" fz={13} c={COLORS.greyDark} bg="none" bd="none" style={{ cursor: 'pointer' }}>
+          <Text
+            component="button"
+            type="button"
+            fz={13}
+            c={COLORS.greyDark}
+            bg="none"
+            bd="none"
+            style={{ cursor: 'pointer' }}
+          >
             Esqueceu a senha?
           </Text>
         </Group>
@@ -143,7 +170,13 @@ export function LoginPage() {
         mih="100vh"
         style={{ background: `linear-gradient(to bottom, ${COLORS.background}, ${COLORS.white})` }}
       >
-        <Box className="tavrexo-entrance" mih="100vh" px={20} py={40} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          className="tavrexo-entrance"
+          mih="100vh"
+          px={20}
+          py={40}
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <LoginCard controller={controller} screen={screen} wide={false} />
         </Box>
       </Box>
@@ -151,7 +184,14 @@ export function LoginPage() {
   }
 
   return (
-    <Box data-screen="login" data-layout="wide" mih="100vh" pos="relative" bg={COLORS.background} style={{ overflow: 'hidden' }}>
+    <Box
+      data-screen="login"
+      data-layout="wide"
+      mih="100vh"
+      pos="relative"
+      bg={COLORS.background}
+      style={{ overflow: 'hidden' }}
+    >
       {/* Background: the picture under a red-to-dark diagonal on six tenths, plain on the rest. */}
       <Box pos="absolute" inset={0} style={{ display: 'flex' }} aria-hidden>
         <Box
@@ -176,7 +216,14 @@ export function LoginPage() {
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 40 }}
       >
         <Stack gap={0} style={{ flex: 1, minWidth: 0 }} align="flex-start">
-          <img className="tavrexo-pulse" src={ALERT_ICON} width={120} height={120} alt="" data-testid="login-emblem" />
+          <img
+            className="tavrexo-pulse"
+            src={ALERT_ICON}
+            width={120}
+            height={120}
+            alt=""
+            data-testid="login-emblem"
+          />
           <Title
             order={1}
             mt={30}

@@ -1,0 +1,196 @@
+/**
+ * The self-hosted server: access rules, SQLite store, tree engine, realtime endpoint, `/config.json`,
+ * the built client, and the routes that the accounts module plugs in.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Database } from 'better-sqlite3';
+import { log } from '../src/log';
+import { TreeEngine } from '../tree/engine';
+import { HTTP } from '../tree/protocol';
+import { loadRules } from '../tree/rules/load';
+import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
+import { TreeError, type WriteRequest } from '../tree/types';
+import type { AccessTokenVerifier } from './auth_types';
+import { DurableWriter } from './durable_writer';
+import { RealtimeEndpoint } from './realtime';
+import type { ServerSettings } from './settings';
+import { TreeStore, type StoreBackend } from './store';
+
+/** The client's named routes, all served by the single-page build. */
+export const CLIENT_ROUTES = ['/', '/login', '/home', '/cadastro', '/admin', '/super-admin'] as const;
+
+/** What the accounts (and storage) routes get from the server. */
+export interface ServerContext {
+  readonly settings: ServerSettings;
+  readonly engine: TreeEngine;
+  readonly store: TreeStore;
+  /** The server's SQLite database, for the accounts' own tables. */
+  readonly db: Database;
+  readonly policy: AccessPolicy;
+  /** A write through the same checked, durable path as the sockets'; rejects with TreeError. */
+  write(request: WriteRequest, auth: AuthContext): Promise<void>;
+  /** The server's clock (ms since the epoch). */
+  readonly clock: () => number;
+}
+
+export interface AccountsPlugin {
+  readonly verifier: AccessTokenVerifier;
+  register(app: FastifyInstance, ctx: ServerContext): Promise<void>;
+}
+
+export interface ServerDeps {
+  /**
+   * The accounts module, or a factory of it that receives the context first (it needs `db` for its
+   * tables). Without it every token is refused and every connection is signed out.
+   */
+  readonly accounts?: AccountsPlugin | ((ctx: ServerContext) => AccountsPlugin | Promise<AccountsPlugin>);
+  /** Use this policy instead of loading `settings.rulesFile` (tests). */
+  readonly policy?: AccessPolicy;
+  /** Wrap the store's transaction commit (tests inject failures). */
+  readonly wrapStore?: (store: TreeStore) => StoreBackend;
+  readonly clock?: () => number;
+  readonly heartbeatTimeoutMs?: number;
+  readonly heartbeatCheckMs?: number;
+  /** Where the built client is; default `<cwd>/dist`. */
+  readonly distDir?: string;
+}
+
+export interface TavrexoServer {
+  readonly app: FastifyInstance;
+  /** "http://127.0.0.1:<port>" */
+  address(): string;
+  readonly port: number;
+  readonly engine: TreeEngine;
+  readonly store: TreeStore;
+  readonly writer: DurableWriter;
+  readonly realtime: RealtimeEndpoint;
+  readonly context: ServerContext;
+  /** Ends every connection (their on-disconnect updates run), stops listening, closes the database. */
+  close(): Promise<void>;
+}
+
+/** Refuses every token: used when no accounts module is plugged in. */
+const noAccounts: AccessTokenVerifier = {
+  verify: () => Promise.reject(new TreeError('unauthenticated', 'accounts are not available on this server')),
+  onSessionEnded: () => () => {},
+};
+
+/** Load the access rules; an invalid file stops the start with a message naming it. */
+export function loadPolicy(rulesFile: string): AccessPolicy {
+  let text: string;
+  try {
+    text = readFileSync(rulesFile, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot read the access rules file ${rulesFile}: ${(error as Error).message}`);
+  }
+  try {
+    return loadRules(text, rulesFile);
+  } catch (error) {
+    const message = (error as Error).message;
+    throw new Error(message.includes(rulesFile) ? message : `${rulesFile}: ${message}`);
+  }
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><title>Tavrexo</title></head>
+<body><h1>Tavrexo</h1><p>O cliente ainda não foi compilado. Rode <code>npm run build</code> (ou <code>npm start</code>) e recarregue a página.</p></body></html>
+`;
+
+/** Build, start listening (settings.host:settings.port; port 0 picks a free one) and return the server. */
+export async function createServer(settings: ServerSettings, deps: ServerDeps = {}): Promise<TavrexoServer> {
+  const clock = deps.clock ?? Date.now;
+  const policy = deps.policy ?? loadPolicy(settings.rulesFile);
+  const store = new TreeStore(settings.dataDir);
+  let app: FastifyInstance | null = null;
+  try {
+    const engine = new TreeEngine({ indexOn: (path) => policy.indexOn(path) });
+    const started = clock();
+    engine.load(store.leaves());
+    log(`🌳 [TREE] árvore carregada do disco em ${clock() - started} ms`);
+    const writer = new DurableWriter({
+      engine,
+      policy,
+      store: deps.wrapStore ? deps.wrapStore(store) : store,
+      clock,
+      reloadFrom: store,
+    });
+    const context: ServerContext = {
+      settings,
+      engine,
+      store,
+      db: store.db,
+      policy,
+      clock,
+      write: (request, auth) => writer.writeAsync(request, auth),
+    };
+    const accounts = typeof deps.accounts === 'function' ? await deps.accounts(context) : deps.accounts;
+
+    app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, forceCloseConnections: true });
+    const realtime = new RealtimeEndpoint({
+      engine,
+      policy,
+      writer,
+      verifier: accounts?.verifier ?? noAccounts,
+      clock,
+      heartbeatTimeoutMs: deps.heartbeatTimeoutMs,
+      heartbeatCheckMs: deps.heartbeatCheckMs,
+    });
+    // Registrations left by the previous run's connections run before anyone connects.
+    await realtime.runLeftoverRegistrations(store);
+    await realtime.register(app);
+    if (accounts) await accounts.register(app, context);
+
+    app.get(HTTP.config, async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return settings.client;
+    });
+    await serveClient(app, deps.distDir ?? resolve('dist'));
+
+    await app.listen({ port: settings.port, host: settings.host });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const server: TavrexoServer = {
+      app,
+      port,
+      engine,
+      store,
+      writer,
+      realtime,
+      context,
+      address: () => `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+      close: async () => {
+        await realtime.close();
+        await app!.close();
+        await writer.drain();
+        store.close();
+      },
+    };
+    return server;
+  } catch (error) {
+    if (app) await app.close().catch(() => {});
+    store.close();
+    throw error;
+  }
+}
+
+async function serveClient(app: FastifyInstance, distDir: string): Promise<void> {
+  const indexFile = join(distDir, 'index.html');
+  if (!existsSync(indexFile)) {
+    log(`⚠️ [SERVER] cliente não compilado (${indexFile} não existe)`);
+    for (const route of CLIENT_ROUTES) {
+      app.get(route, async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+    }
+    return;
+  }
+  await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true });
+  for (const route of CLIENT_ROUTES) {
+    app.get(route, (_request, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    });
+  }
+}

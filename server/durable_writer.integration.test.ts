@@ -1,0 +1,165 @@
+import { rmSync } from 'node:fs';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLogEcho } from '../src/log';
+import { TreeEngine } from '../tree/engine';
+import { loadRules } from '../tree/rules/load';
+import type { Json, NormalizedChange } from '../tree/types';
+import { DurableWriter } from './durable_writer';
+import { TreeStore, type StoreOp } from './store';
+import { makeDataDir, OPEN_RULES, RawClient, startTestServer, type TestServer } from './test_support';
+
+beforeAll(() => setLogEcho(false));
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function storedTree(dataDir: string): Json | null {
+  const store = new TreeStore(dataDir);
+  const engine = new TreeEngine();
+  engine.load(store.leaves());
+  store.close();
+  return engine.get([]);
+}
+
+describe('store', () => {
+  it('keeps one row per leaf and replaces leaves by branches and back', () => {
+    const dir = makeDataDir();
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new TreeStore(dir);
+    const change = (path: string[], value: Json | null): StoreOp => ({ kind: 'change', change: { path, value } });
+    store.commit([change(['a'], { b: 1, c: { d: 'x' } }), change(['ab'], 5)]);
+    store.commit([change(['a', 'b', 'e'], true)]); // the leaf a/b becomes a branch
+    store.commit([change(['a', 'c'], null)]);
+    expect(store.leafCount()).toBe(2);
+    store.close();
+    expect(storedTree(dir)).toEqual({ a: { b: { e: true } }, ab: 5 });
+    const again = new TreeStore(dir);
+    again.commit([change([], 'root leaf')]);
+    again.commit([change(['z'], 1)]); // the root leaf goes
+    again.close();
+    expect(storedTree(dir)).toEqual({ z: 1 });
+  });
+});
+
+describe('group commit', () => {
+  it('commits the writes of one turn in one transaction, and each persists', async () => {
+    const dir = makeDataDir();
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new TreeStore(dir);
+    const engine = new TreeEngine();
+    const writer = new DurableWriter({ engine, policy: loadRules(OPEN_RULES), store });
+    const done: Promise<void>[] = [];
+    for (let i = 0; i < 300; i++) {
+      done.push(writer.writeAsync({ kind: 'set', path: ['items', `k${i}`], value: { i } }, null));
+    }
+    await Promise.all(done);
+    expect(store.commits).toBe(1);
+    await writer.writeAsync({ kind: 'update', path: ['items'], values: { k0: null, 'k1/i': 'one' } }, null);
+    expect(store.commits).toBe(2);
+    store.close();
+    const tree = storedTree(dir) as { items: Record<string, Json> };
+    expect(Object.keys(tree.items)).toHaveLength(299);
+    expect(tree.items.k1).toEqual({ i: 'one' });
+    expect(tree.items.k299).toEqual({ i: 299 });
+  });
+
+  it('batches many concurrent socket writes into far fewer transactions', async () => {
+    const s = await startTestServer();
+    cleanups.push(() => s.stop());
+    const writers = await Promise.all(Array.from({ length: 10 }, () => RawClient.connect(s.wsUrl)));
+    cleanups.push(() => writers.forEach((w) => w.terminate()));
+    const before = s.server.store.commits;
+    const answers = await Promise.all(
+      writers.flatMap((w, wi) =>
+        Array.from({ length: 50 }, (_, i) => w.request({ t: 'set', path: `load/w${wi}/n${i}`, value: i })),
+      ),
+    );
+    expect(answers.every((a) => a.t === 'ok')).toBe(true);
+    const commits = s.server.store.commits - before;
+    expect(commits).toBeGreaterThan(0);
+    expect(commits).toBeLessThan(answers.length / 4);
+  });
+});
+
+describe('a failed commit', () => {
+  it('is answered unavailable, never reaches a listener, and leaves memory as disk', async () => {
+    const control = { failing: false, seen: [] as StoreOp[][] };
+    let dataDir = '';
+    const s: TestServer = await startTestServer({
+      deps: {
+        wrapStore: (store) => ({
+          commit(ops) {
+            control.seen.push([...ops]);
+            if (control.failing) throw new Error('disk I/O error');
+            store.commit(ops);
+          },
+        }),
+      },
+    });
+    dataDir = s.dataDir;
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    let stopped = false;
+    cleanups.push(() => (stopped ? undefined : s.stop(true)));
+    const writer = await RawClient.connect(s.wsUrl);
+    const listener = await RawClient.connect(s.wsUrl);
+    cleanups.push(() => [writer, listener].forEach((c) => c.terminate()));
+
+    await writer.ok({ t: 'set', path: 'room', value: { a: 'leaf', keep: 1 } });
+    await listener.ok({ t: 'listen', lid: 1, path: 'room' });
+    await listener.waitFor((m) => m.t === 'value');
+
+    control.failing = true;
+    const failed = await Promise.all([
+      writer.request({ t: 'set', path: 'room/a/b', value: 'branch' }), // a leaf replaced by a branch
+      writer.request({ t: 'update', path: 'room', values: { keep: null, added: { '.sv': 'timestamp' } } }),
+      writer.request({ t: 'set', path: 'elsewhere', value: 1 }),
+    ]);
+    expect(failed.map((a) => (a as { code?: string }).code)).toEqual(['unavailable', 'unavailable', 'unavailable']);
+    expect(await writer.ok({ t: 'get', path: '/' })).toEqual({ room: { a: 'leaf', keep: 1 } });
+
+    control.failing = false;
+    await writer.ok({ t: 'update', path: 'room', values: { after: true } });
+    const patch = await listener.waitFor((m) => m.t === 'patch');
+    expect(JSON.stringify(patch)).not.toMatch(/branch|added|keep/);
+    expect(listener.messages.filter((m) => m.t === 'patch')).toEqual([]);
+
+    await s.stop(true);
+    stopped = true;
+    expect(storedTree(dataDir)).toEqual({ room: { a: 'leaf', keep: 1, after: true } });
+  });
+
+  it('undoes a failed batch exactly, whatever the writes replaced', () => {
+    const dir = makeDataDir();
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const engine = new TreeEngine();
+    const initial: NormalizedChange[] = [
+      { path: ['a'], value: 'leaf' },
+      { path: ['b', 'c'], value: 1 },
+      { path: ['b', 'd'], value: { e: 2 } },
+    ];
+    engine.load(initial);
+    const before = engine.get([]);
+    const writer = new DurableWriter({
+      engine,
+      policy: loadRules(OPEN_RULES),
+      store: {
+        commit: () => {
+          throw new Error('disk full');
+        },
+      },
+    });
+    const results: (string | null)[] = [];
+    const requests = [
+      { kind: 'set', path: ['a', 'x', 'y'], value: 3 },
+      { kind: 'set', path: ['b'], value: null },
+      { kind: 'update', path: [], values: { 'b/d/e': null, f: { g: 1 } } },
+      { kind: 'set', path: [], value: { only: true } },
+    ] as const;
+    for (const request of requests) writer.write(request, null, (error) => results.push(error?.code ?? null));
+    writer.flush();
+    expect(results).toEqual(['unavailable', 'unavailable', 'unavailable', 'unavailable']);
+    expect(engine.get([])).toEqual(before);
+  });
+});

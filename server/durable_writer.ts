@@ -1,0 +1,279 @@
+/**
+ * The one write path of the server: every write (from a socket, an on-disconnect run or an HTTP route)
+ * is checked against the access rules, applied to the engine and persisted, and only then made
+ * visible and acknowledged.
+ *
+ * Group commit: requests queued in the same turn of the event loop are handled together at the end of
+ * the turn, one SQLite transaction for all of them. Listener events produced meanwhile are held back
+ * and sent only when the transaction has committed; if it fails, the engine is put back to the state
+ * before the batch and the held events are dropped, so no client ever sees a write that is not on disk.
+ */
+import { log } from '../src/log';
+import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
+import {
+  TreeError,
+  type NormalizedChange,
+  type Path,
+  type PreparedWrite,
+  type TreeEngineContract,
+  type WriteRequest,
+} from '../tree/types';
+import type { StoreBackend, StoreOp, TreeStore } from './store';
+
+export type Done<T> = (error: TreeError | null, value?: T) => void;
+
+type Item =
+  | {
+      readonly kind: 'write';
+      readonly request: WriteRequest;
+      readonly auth: AuthContext;
+      readonly done: Done<void>;
+      /** On-disconnect rows settled by this write, removed whether or not the write is allowed. */
+      readonly unregister?: readonly number[];
+    }
+  | {
+      readonly kind: 'register';
+      readonly connectionId: string;
+      readonly auth: AuthContext;
+      readonly path: Path;
+      readonly values: Readonly<Record<string, unknown>>;
+      readonly done: Done<number>;
+    }
+  | { readonly kind: 'unregister'; readonly select: () => readonly number[]; readonly done: Done<void> };
+
+export interface DurableWriterOptions {
+  readonly engine: TreeEngineContract;
+  readonly policy: AccessPolicy;
+  readonly store: StoreBackend;
+  readonly clock?: () => number;
+  /** For a full reload when undoing a failed batch goes wrong (the store holds the truth). */
+  readonly reloadFrom?: Pick<TreeStore, 'leaves'>;
+}
+
+function asTreeError(error: unknown): TreeError {
+  if (error instanceof TreeError) return error;
+  log('❌ [TREE] erro interno na escrita: ', error);
+  return new TreeError('internal', 'internal error while writing');
+}
+
+function assertWritable(policy: AccessPolicy, prepared: PreparedWrite, auth: AuthContext, now: number): void {
+  for (const change of prepared.changes) {
+    if (policy.canWrite(change.path, auth, prepared.before, prepared.after, now) !== true) {
+      throw new TreeError('permission-denied', `permission denied: write to /${change.path.join('/')}`);
+    }
+  }
+}
+
+/** What puts the location of each change back as it was before the write. */
+function undoOf(prepared: PreparedWrite): NormalizedChange[] {
+  const before = prepared.before;
+  return prepared.changes.map((change) => {
+    let target = change.path;
+    for (let i = 0; i < change.path.length; i++) {
+      const ancestor = change.path.slice(0, i);
+      if (before.kind(ancestor) === 'primitive') {
+        target = ancestor;
+        break;
+      }
+    }
+    return { path: target, value: before.json(target) };
+  });
+}
+
+export class DurableWriter {
+  private readonly engine: TreeEngineContract;
+  private readonly policy: AccessPolicy;
+  private readonly store: StoreBackend;
+  private readonly clock: () => number;
+  private readonly reloadFrom?: Pick<TreeStore, 'leaves'>;
+  private queue: Item[] = [];
+  private scheduled = false;
+  private held: (() => void)[] | null = null;
+  private afterFlush: (() => void)[] = [];
+  private readonly committedListeners = new Set<(changes: readonly NormalizedChange[]) => void>();
+  private drainWaiters: (() => void)[] = [];
+  /** Batches handled (each one SQLite transaction when it had anything to persist). */
+  batches = 0;
+
+  constructor(opts: DurableWriterOptions) {
+    this.engine = opts.engine;
+    this.policy = opts.policy;
+    this.store = opts.store;
+    this.clock = opts.clock ?? Date.now;
+    this.reloadFrom = opts.reloadFrom;
+  }
+
+  /** Queue a checked, durable write; `done` is called after it committed (or failed). */
+  write(request: WriteRequest, auth: AuthContext, done: Done<void>, unregister?: readonly number[]): void {
+    this.enqueue({ kind: 'write', request, auth, done, unregister });
+  }
+
+  /** The same as a promise (HTTP routes). */
+  writeAsync(request: WriteRequest, auth: AuthContext): Promise<void> {
+    return new Promise((resolve, reject) => this.write(request, auth, (error) => (error ? reject(error) : resolve())));
+  }
+
+  /** Check an on-disconnect update against the rules now and persist it; `done` gets its row id. */
+  register(
+    connectionId: string,
+    auth: AuthContext,
+    path: Path,
+    values: Readonly<Record<string, unknown>>,
+    done: Done<number>,
+  ): void {
+    this.enqueue({ kind: 'register', connectionId, auth, path, values, done });
+  }
+
+  /** Remove registrations; `select` runs in order with the other queued requests. */
+  unregister(select: () => readonly number[], done: Done<void>): void {
+    this.enqueue({ kind: 'unregister', select, done });
+  }
+
+  /**
+   * Deliver a listener event: at once, or after the running batch has committed (dropped if it fails).
+   */
+  emit(send: () => void): void {
+    if (this.held) this.held.push(send);
+    else send();
+  }
+
+  /** Run `fn` once every request queued so far has been handled (reads see earlier writes). */
+  afterPending(fn: () => void): void {
+    if (this.queue.length > 0) this.afterFlush.push(fn);
+    else fn();
+  }
+
+  /** Hear about every committed batch's changes. */
+  onCommitted(listener: (changes: readonly NormalizedChange[]) => void): () => void {
+    this.committedListeners.add(listener);
+    return () => this.committedListeners.delete(listener);
+  }
+
+  /** Resolves when nothing is queued. */
+  drain(): Promise<void> {
+    if (this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private enqueue(item: Item): void {
+    this.queue.push(item);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Handle every queued request as one batch. Synchronous from start to end. */
+  flush(): void {
+    this.scheduled = false;
+    const items = this.queue;
+    if (items.length === 0) return;
+    this.queue = [];
+    this.batches++;
+    const now = this.clock();
+    const ops: StoreOp[] = [];
+    const undo: NormalizedChange[][] = [];
+    const committedChanges: NormalizedChange[] = [];
+    const results: (TreeError | null)[] = [];
+    const rowIds: (number | undefined)[] = [];
+
+    this.held = [];
+    this.engine.holdNotifications();
+    let persisted = true;
+    try {
+      items.forEach((item, index) => {
+        try {
+          if (item.kind === 'write') {
+            const prepared = this.engine.prepare(item.request, now);
+            assertWritable(this.policy, prepared, item.auth, now);
+            if (prepared.changesSomething) {
+              undo.push(undoOf(prepared));
+              this.engine.commit(prepared);
+              for (const change of prepared.changes) {
+                ops.push({ kind: 'change', change });
+                committedChanges.push(change);
+              }
+            }
+          } else if (item.kind === 'register') {
+            const prepared = this.engine.prepare({ kind: 'update', path: item.path, values: item.values }, now);
+            assertWritable(this.policy, prepared, item.auth, now);
+            ops.push({
+              kind: 'register',
+              connectionId: item.connectionId,
+              auth: item.auth,
+              path: item.path,
+              values: item.values,
+              onRowId: (id) => (rowIds[index] = id),
+            });
+          } else {
+            const ids = item.select();
+            if (ids.length > 0) ops.push({ kind: 'unregister', rowIds: ids });
+          }
+          results[index] = null;
+        } catch (error) {
+          results[index] = asTreeError(error);
+        }
+        if (item.kind === 'write' && item.unregister && item.unregister.length > 0) {
+          ops.push({ kind: 'unregister', rowIds: item.unregister });
+        }
+      });
+      if (ops.length > 0) {
+        try {
+          this.store.commit(ops);
+        } catch (error) {
+          persisted = false;
+          log('❌ [TREE] falha ao gravar no disco; lote desfeito: ', error);
+          this.restore(undo, now);
+        }
+      }
+    } finally {
+      this.engine.releaseNotifications();
+    }
+    const held = this.held;
+    this.held = null;
+
+    if (persisted) {
+      if (committedChanges.length > 0) {
+        for (const listener of this.committedListeners) {
+          try {
+            listener(committedChanges);
+          } catch (error) {
+            log('❌ [TREE] erro após gravação: ', error);
+          }
+        }
+      }
+      for (const send of held) send();
+    }
+    const unavailable = new TreeError('unavailable', 'the write could not be stored; nothing was changed');
+    items.forEach((item, index) => {
+      const error = persisted ? results[index] : (results[index] ?? unavailable);
+      if (item.kind === 'register') item.done(error, error ? undefined : rowIds[index]);
+      else item.done(error);
+    });
+
+    const after = this.afterFlush;
+    this.afterFlush = [];
+    for (const fn of after) fn();
+    if (this.queue.length === 0) {
+      const waiters = this.drainWaiters;
+      this.drainWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+
+  /** Put the engine back as it was before the batch (writes undone last-first). */
+  private restore(undo: readonly NormalizedChange[][], now: number): void {
+    try {
+      for (let w = undo.length - 1; w >= 0; w--) {
+        const changes = undo[w];
+        for (let c = changes.length - 1; c >= 0; c--) {
+          const { path, value } = changes[c];
+          this.engine.commit(this.engine.prepare({ kind: 'set', path, value }, now));
+        }
+      }
+    } catch (error) {
+      log('❌ [TREE] desfazer falhou; recarregando do disco: ', error);
+      if (this.reloadFrom) this.engine.load(this.reloadFrom.leaves());
+    }
+  }
+}

@@ -1,0 +1,322 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLogEcho } from '../src/log';
+import { MAX_FRAME_BYTES } from '../tree/protocol';
+import { LIMITS, type Json } from '../tree/types';
+import { FakeVerifier, RawClient, startTestServer, type TestServer } from './test_support';
+
+const RULES = JSON.stringify({
+  rules: {
+    open: { '.read': true, '.write': true },
+    locked: { '.read': true, '.write': false },
+    private: {
+      $uid: { '.read': 'auth != null && auth.uid == $uid', '.write': 'auth != null && auth.uid == $uid' },
+    },
+    users: { $uid: { '.read': 'auth != null && auth.uid == $uid', '.write': true } },
+    staff: {
+      '.read': "auth != null && root.child('users').child(auth.uid).child('tipo').val() == 'admin'",
+      '.write': true,
+    },
+  },
+});
+
+let running: TestServer[] = [];
+let clients: RawClient[] = [];
+
+beforeAll(() => setLogEcho(false));
+afterEach(async () => {
+  for (const client of clients) client.terminate();
+  clients = [];
+  for (const s of running) await s.stop();
+  running = [];
+});
+
+async function start(opts: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const s = await startTestServer({ rules: RULES, ...opts });
+  running.push(s);
+  return s;
+}
+
+async function connect(s: TestServer): Promise<RawClient> {
+  const client = await RawClient.connect(s.wsUrl);
+  clients.push(client);
+  return client;
+}
+
+const deep = (n: number): string => Array.from({ length: n }, (_, i) => `k${i}`).join('/');
+
+describe('requests', () => {
+  it('writes, reads, queries and answers pings', async () => {
+    const s = await start();
+    const c = await connect(s);
+    expect(await c.request({ t: 'ping' })).toMatchObject({ t: 'pong' });
+    await c.ok({ t: 'set', path: 'open/a', value: { n: 3, s: 'x', sv: { '.sv': 'timestamp' } } });
+    await c.ok({ t: 'update', path: 'open', values: { 'a/n': 4, b: true } });
+    const a = (await c.ok({ t: 'get', path: '/open/a' })) as Record<string, Json>;
+    expect(a.n).toBe(4);
+    expect(typeof a.sv).toBe('number');
+    expect(await c.ok({ t: 'get', path: 'open/b' })).toBe(true);
+    await c.ok({ t: 'set', path: 'open/list', value: { x: { v: 2 }, y: { v: 1 }, z: { v: 3 } } });
+    const last = await c.ok({
+      t: 'get',
+      path: 'open/list',
+      query: { orderBy: { kind: 'child', child: 'v' }, limitToLast: 2 },
+    });
+    expect(Object.keys(last as object).sort()).toEqual(['x', 'z']);
+    // A null value removes.
+    await c.ok({ t: 'set', path: 'open/b', value: null });
+    expect(await c.ok({ t: 'get', path: 'open/b' })).toBeNull();
+  });
+
+  it('streams a listen: the value first, then patches, until unlisten', async () => {
+    const s = await start();
+    const writer = await connect(s);
+    const reader = await connect(s);
+    await writer.ok({ t: 'set', path: 'open/room', value: { a: 1 } });
+    await reader.ok({ t: 'listen', lid: 7, path: 'open/room' });
+    expect(await reader.waitFor((m) => m.t === 'value')).toEqual({ t: 'value', lid: 7, value: { a: 1 } });
+    await writer.ok({ t: 'update', path: 'open/room', values: { b: 2 } });
+    const patch = await reader.waitFor((m) => m.t === 'patch');
+    expect(patch).toMatchObject({ t: 'patch', lid: 7 });
+    expect(JSON.stringify(patch)).toContain('"b"');
+    await reader.ok({ t: 'unlisten', lid: 7 });
+    await writer.ok({ t: 'update', path: 'open/room', values: { c: 3 } });
+    await reader.request({ t: 'ping' });
+    await writer.request({ t: 'ping' });
+    expect(reader.messages.filter((m) => m.t === 'patch')).toEqual([]);
+  });
+});
+
+describe('malformed frames', () => {
+  const bigValue = 'x'.repeat(LIMITS.maxWriteBytes + 10);
+  const cases: { name: string; frame: () => string | Buffer; expect: Record<string, unknown> }[] = [
+    { name: 'not JSON', frame: () => '{"t":"set",', expect: { t: 'protocolError', code: 'invalid-argument' } },
+    { name: 'a JSON array', frame: () => '[1,2]', expect: { t: 'protocolError', code: 'invalid-argument' } },
+    { name: 'a binary frame', frame: () => Buffer.from('{}'), expect: { t: 'protocolError' } },
+    {
+      name: 'missing id',
+      frame: () => JSON.stringify({ t: 'set', path: 'open/x', value: 1 }),
+      expect: { t: 'protocolError', code: 'invalid-argument' },
+    },
+    {
+      name: 'a negative id',
+      frame: () => JSON.stringify({ t: 'set', id: -1, path: 'open/x', value: 1 }),
+      expect: { t: 'protocolError' },
+    },
+    {
+      name: 'unknown t',
+      frame: () => JSON.stringify({ t: 'drop', id: 5, path: 'open' }),
+      expect: { t: 'error', id: 5, code: 'invalid-argument' },
+    },
+    {
+      name: 'a path of the wrong type',
+      frame: () => JSON.stringify({ t: 'set', id: 6, path: 42, value: 1 }),
+      expect: { t: 'error', id: 6, code: 'invalid-argument' },
+    },
+    {
+      name: 'update values that are a list',
+      frame: () => JSON.stringify({ t: 'update', id: 7, path: 'open', values: [1] }),
+      expect: { t: 'error', id: 7, code: 'invalid-argument' },
+    },
+    {
+      name: 'a set without value',
+      frame: () => JSON.stringify({ t: 'set', id: 8, path: 'open/x' }),
+      expect: { t: 'error', id: 8, code: 'invalid-argument' },
+    },
+    {
+      name: 'a listen with a text lid',
+      frame: () => JSON.stringify({ t: 'listen', id: 9, lid: 'a', path: 'open' }),
+      expect: { t: 'error', id: 9, code: 'invalid-argument' },
+    },
+    {
+      name: 'an auth token of the wrong type',
+      frame: () => JSON.stringify({ t: 'auth', id: 10, token: 12 }),
+      expect: { t: 'error', id: 10, code: 'invalid-argument' },
+    },
+    {
+      name: 'an invalid key in the path',
+      frame: () => JSON.stringify({ t: 'set', id: 11, path: 'open/a.b', value: 1 }),
+      expect: { t: 'error', id: 11, code: 'invalid-argument' },
+    },
+    {
+      name: 'an invalid key inside the value',
+      frame: () => JSON.stringify({ t: 'set', id: 12, path: 'open/x', value: { 'a$b': 1 } }),
+      expect: { t: 'error', id: 12, code: 'invalid-argument' },
+    },
+    {
+      name: 'an invalid update key',
+      frame: () => JSON.stringify({ t: 'update', id: 13, path: 'open', values: { 'x[0]': 1 } }),
+      expect: { t: 'error', id: 13, code: 'invalid-argument' },
+    },
+    {
+      name: 'a path deeper than the limit',
+      frame: () => JSON.stringify({ t: 'set', id: 14, path: 'open/' + deep(LIMITS.maxDepth), value: 1 }),
+      expect: { t: 'error', id: 14, code: 'invalid-argument' },
+    },
+    {
+      name: 'a value that nests too deep',
+      frame: () => {
+        let value: Json = 1;
+        for (let i = 0; i < LIMITS.maxDepth + 2; i++) value = { k: value };
+        return JSON.stringify({ t: 'set', id: 15, path: 'open/x', value });
+      },
+      expect: { t: 'error', id: 15, code: 'invalid-argument' },
+    },
+    {
+      name: 'a query of the wrong shape',
+      frame: () => JSON.stringify({ t: 'get', id: 16, path: 'open', query: { orderBy: 'v' } }),
+      expect: { t: 'error', id: 16, code: 'invalid-argument' },
+    },
+    {
+      name: 'a write over the size limit',
+      frame: () => JSON.stringify({ t: 'set', id: 17, path: 'open/x', value: bigValue }),
+      expect: { t: 'error', id: 17, code: 'too-large' },
+    },
+    {
+      name: 'a frame over the frame limit',
+      frame: () => JSON.stringify({ t: 'set', id: 18, path: 'open/x', value: 'y'.repeat(MAX_FRAME_BYTES) }),
+      expect: { t: 'protocolError', code: 'too-large' },
+    },
+  ];
+
+  it.each(cases)('$name gets a clear code, writes nothing, and the connection keeps working', async (tc) => {
+    const s = await start();
+    const c = await connect(s);
+    await c.ok({ t: 'set', path: 'open/x', value: 'before' });
+    c.sendRaw(tc.frame());
+    const type = tc.expect.t as string;
+    const id = tc.expect.id;
+    const answer = await c.waitFor((m) => m.t === type && (id === undefined || (m as { id?: number }).id === id));
+    expect(answer).toMatchObject(tc.expect);
+    expect(typeof (answer as { message?: unknown }).message).toBe('string');
+    expect(await c.ok({ t: 'get', path: 'open' })).toEqual({ x: 'before' });
+    expect(await c.request({ t: 'ping' })).toMatchObject({ t: 'pong' });
+    const other = await connect(s);
+    expect(await other.ok({ t: 'get', path: 'open/x' })).toBe('before');
+  });
+});
+
+describe('access', () => {
+  it('refuses denied writes and reads as a whole, writing nothing', async () => {
+    const s = await start();
+    const c = await connect(s);
+    expect(await c.request({ t: 'set', path: 'locked/x', value: 1 })).toMatchObject({ code: 'permission-denied' });
+    // One denied key denies the whole update.
+    expect(await c.request({ t: 'update', path: '/', values: { 'open/y': 1, 'locked/y': 2 } })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await c.ok({ t: 'get', path: 'open' })).toBeNull();
+    expect(await c.request({ t: 'get', path: '/' })).toMatchObject({ code: 'permission-denied' });
+    expect(await c.request({ t: 'listen', lid: 1, path: 'private/u1' })).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('signs in and out; an invalid token leaves the connection signed out', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('good', 'u1');
+    const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
+    const c = await connect(s);
+    expect(await c.request({ t: 'auth', token: 'bogus' })).toMatchObject({ t: 'error', code: 'unauthenticated' });
+    expect(await c.request({ t: 'set', path: 'private/u1/a', value: 1 })).toMatchObject({ code: 'permission-denied' });
+    expect(await c.ok({ t: 'auth', token: 'good' })).toBe('u1');
+    // Requests sent right behind the auth use the new identity.
+    const [, write] = await Promise.all([
+      c.request({ t: 'auth', token: 'good' }),
+      c.request({ t: 'set', path: 'private/u1/a', value: 2 }),
+    ]);
+    expect(write.t).toBe('ok');
+    await c.ok({ t: 'listen', lid: 1, path: 'private/u1' });
+    await c.waitFor((m) => m.t === 'value');
+    // Signing out cancels the listen it can no longer read.
+    expect(await c.ok({ t: 'auth', token: null })).toBeNull();
+    expect(await c.waitFor((m) => m.t === 'cancel')).toMatchObject({ lid: 1, code: 'permission-denied' });
+    expect(await c.request({ t: 'get', path: 'private/u1' })).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('drops a connection to signed out when its session ends or its token expires', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('t1', 'u1', { sessionId: 's1' });
+    verifier.grant('t2', 'u2', { expiresAt: Date.now() + 300 });
+    const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
+    const a = await connect(s);
+    const b = await connect(s);
+    await a.ok({ t: 'auth', token: 't1' });
+    await b.ok({ t: 'auth', token: 't2' });
+    await a.ok({ t: 'listen', lid: 1, path: 'private/u1' });
+    await b.ok({ t: 'listen', lid: 2, path: 'private/u2' });
+    verifier.endSession('s1');
+    expect(await a.waitFor((m) => m.t === 'cancel')).toMatchObject({ lid: 1 });
+    expect(await a.request({ t: 'set', path: 'private/u1/x', value: 1 })).toMatchObject({ code: 'permission-denied' });
+    expect(await b.waitFor((m) => m.t === 'cancel', 3000)).toMatchObject({ lid: 2 });
+    expect(await b.request({ t: 'set', path: 'private/u2/x', value: 1 })).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('cancels a listen when a write to the listener’s profile takes its access away', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('t1', 'u1');
+    const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
+    const c = await connect(s);
+    const other = await connect(s);
+    await c.ok({ t: 'auth', token: 't1' });
+    await c.ok({ t: 'set', path: 'users/u1', value: { tipo: 'admin' } });
+    await other.ok({ t: 'set', path: 'staff/note', value: 'hi' });
+    await c.ok({ t: 'listen', lid: 3, path: 'staff' });
+    expect(await c.waitFor((m) => m.t === 'value')).toMatchObject({ value: { note: 'hi' } });
+    await other.ok({ t: 'set', path: 'users/u1/tipo', value: 'cliente' });
+    expect(await c.waitFor((m) => m.t === 'cancel')).toMatchObject({ lid: 3, code: 'permission-denied' });
+    await other.ok({ t: 'set', path: 'staff/note', value: 'secret' });
+    await c.request({ t: 'ping' });
+    expect(c.messages.filter((m) => m.t === 'patch')).toEqual([]);
+  });
+});
+
+describe('on-disconnect', () => {
+  it('runs on socket close with the session that registered it, and not once cancelled', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('t1', 'u1');
+    const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
+    const c = await connect(s);
+    await c.ok({ t: 'auth', token: 't1' });
+    await c.ok({ t: 'set', path: 'private/u1', value: { online: true, away: false } });
+    // Refused when the rules refuse it now.
+    expect(await c.request({ t: 'onDisconnectUpdate', path: 'private/u2', values: { x: 1 } })).toMatchObject({
+      code: 'permission-denied',
+    });
+    await c.ok({ t: 'onDisconnectUpdate', path: 'private/u1', values: { online: false, at: { '.sv': 'timestamp' } } });
+    await c.ok({ t: 'onDisconnectUpdate', path: 'private/u1/away', values: { v: true } });
+    await c.ok({ t: 'onDisconnectCancel', path: 'private/u1/away' });
+    // Signed out since, yet it still runs as u1.
+    await c.ok({ t: 'auth', token: null });
+    const beforeClose = Date.now();
+    c.close();
+    await c.waitClosed();
+    const watcher = await connect(s);
+    await watcher.ok({ t: 'auth', token: 't1' });
+    await watcher.ok({ t: 'listen', lid: 1, path: 'private/u1' });
+    let value = (await watcher.waitFor((m) => m.t === 'value')) as { value: Record<string, Json> };
+    for (let i = 0; i < 50 && value.value.online !== false; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      value = { value: (await watcher.ok({ t: 'get', path: 'private/u1' })) as Record<string, Json> };
+    }
+    expect(value.value.online).toBe(false);
+    expect(value.value.away).toBe(false);
+    expect(value.value.at).toBeGreaterThanOrEqual(beforeClose);
+    expect(s.server.store.registrations()).toEqual([]);
+  });
+
+  it('runs when the heartbeat lapses', async () => {
+    const s = await start({ deps: { heartbeatTimeoutMs: 300, heartbeatCheckMs: 50 } });
+    const c = await connect(s);
+    const hello = await RawClient.connect(s.wsUrl);
+    clients.push(hello);
+    await c.ok({ t: 'onDisconnectUpdate', path: 'open/presence', values: { c: 'gone' } });
+    // `hello` keeps pinging and stays; `c` goes silent.
+    const pinger = setInterval(() => void hello.request({ t: 'ping' }), 50);
+    try {
+      await c.waitClosed(3000);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await hello.ok({ t: 'get', path: 'open/presence' })).toEqual({ c: 'gone' });
+      expect(hello.closed).toBe(false);
+    } finally {
+      clearInterval(pinger);
+    }
+  });
+});

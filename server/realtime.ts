@@ -1,0 +1,618 @@
+/**
+ * The realtime endpoint: one WebSocket per client at WS_PATH, speaking tree/protocol.ts.
+ * Reads are checked with the access rules, writes go through the durable writer, listens stream the
+ * engine's patches, and on-disconnect updates run when a connection ends (or at the next start).
+ */
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { RawData, WebSocket } from 'ws';
+import { log } from '../src/log';
+import { isPrefix, parsePath } from '../tree/path';
+import { validateQuery } from '../tree/query';
+import {
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  TIMINGS,
+  WS_PATH,
+  type ServerMessage,
+} from '../tree/protocol';
+import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
+import {
+  TreeError,
+  type ListenEvent,
+  type NormalizedChange,
+  type Path,
+  type PatchOp,
+  type QuerySpec,
+  type TreeEngineContract,
+  type TreeErrorCode,
+} from '../tree/types';
+import type { AccessTokenVerifier, VerifiedSession } from './auth_types';
+import type { DurableWriter } from './durable_writer';
+import type { TreeStore } from './store';
+
+/** A socket's buffered output above which the client is treated as stuck and dropped. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Frames kept while an `auth` is being verified (a client must wait for its answer). */
+const MAX_FRAMES_WHILE_AUTHENTICATING = 1000;
+/** Frames a little over the limit get a clear error; far larger ones close the socket. */
+const WS_MAX_PAYLOAD = MAX_FRAME_BYTES + 1024 * 1024;
+/** setTimeout cannot wait longer than this. */
+const MAX_TIMER_MS = 2_147_000_000;
+
+export interface RealtimeOptions {
+  readonly engine: TreeEngineContract;
+  readonly policy: AccessPolicy;
+  readonly writer: DurableWriter;
+  readonly verifier: AccessTokenVerifier;
+  readonly clock?: () => number;
+  readonly heartbeatTimeoutMs?: number;
+  /** How often silent connections are looked for. */
+  readonly heartbeatCheckMs?: number;
+}
+
+interface Listen {
+  readonly path: Path;
+  readonly query: QuerySpec | null;
+  unsubscribe: (() => void) | null;
+}
+
+interface Registration {
+  readonly rowId: number;
+  readonly path: Path;
+  readonly values: Readonly<Record<string, unknown>>;
+  readonly auth: AuthContext;
+}
+
+class Connection {
+  auth: AuthContext = null;
+  session: VerifiedSession | null = null;
+  lastSeen: number;
+  listens: Map<number, Listen> | null = null;
+  registrations: Registration[] | null = null;
+  /** Frames waiting while an auth is verified. */
+  pending: (RawData | string)[] | null = null;
+  expiryTimer: NodeJS.Timeout | null = null;
+  closed = false;
+  /** Bumped on every auth change, so a slow verification cannot overwrite a newer one. */
+  authVersion = 0;
+
+  constructor(
+    readonly id: string,
+    readonly ws: WebSocket,
+    now: number,
+  ) {
+    this.lastSeen = now;
+  }
+}
+
+type Frame = Record<string, unknown>;
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function bad(message: string): TreeError {
+  return new TreeError('invalid-argument', message);
+}
+
+function pathField(frame: Frame): Path {
+  if (typeof frame.path !== 'string') throw bad(`${String(frame.t)}: path must be a string`);
+  return parsePath(frame.path);
+}
+
+function valuesField(frame: Frame): Record<string, unknown> {
+  const values = frame.values;
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+    throw bad(`${String(frame.t)}: values must be an object`);
+  }
+  return values as Record<string, unknown>;
+}
+
+function queryField(frame: Frame): QuerySpec | null {
+  return frame.query === undefined || frame.query === null ? null : validateQuery(frame.query);
+}
+
+const patchCache = new WeakMap<readonly PatchOp[], string>();
+
+export class RealtimeEndpoint {
+  private readonly engine: TreeEngineContract;
+  private readonly policy: AccessPolicy;
+  private readonly writer: DurableWriter;
+  private readonly verifier: AccessTokenVerifier;
+  private readonly clock: () => number;
+  private readonly heartbeatTimeoutMs: number;
+  private readonly heartbeatCheckMs: number;
+  private readonly runId = randomBytes(6).toString('base64url');
+  private nextConnection = 0;
+  readonly connections = new Set<Connection>();
+  private readonly byUid = new Map<string, Set<Connection>>();
+  private readonly bySession = new Map<string, Set<Connection>>();
+  private heartbeatTimer: NodeJS.Timeout | null = null;
+  private readonly cleanups: (() => void)[] = [];
+  private closing = false;
+
+  constructor(opts: RealtimeOptions) {
+    this.engine = opts.engine;
+    this.policy = opts.policy;
+    this.writer = opts.writer;
+    this.verifier = opts.verifier;
+    this.clock = opts.clock ?? Date.now;
+    this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? TIMINGS.heartbeatTimeoutMs;
+    this.heartbeatCheckMs = opts.heartbeatCheckMs ?? Math.min(5000, Math.max(50, this.heartbeatTimeoutMs / 3));
+  }
+
+  /** Register the WebSocket route on `app` and start the heartbeat check. */
+  async register(app: FastifyInstance): Promise<void> {
+    await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false } });
+    app.get(WS_PATH, { websocket: true }, (socket) => this.accept(socket));
+    this.cleanups.push(this.verifier.onSessionEnded((sessionId) => this.sessionEnded(sessionId)));
+    this.cleanups.push(this.writer.onCommitted((changes) => this.afterCommit(changes)));
+    this.heartbeatTimer = setInterval(() => this.checkHeartbeats(), this.heartbeatCheckMs);
+    this.heartbeatTimer.unref();
+  }
+
+  /** Run what the previous run's connections left registered (call before accepting connections). */
+  runLeftoverRegistrations(store: Pick<TreeStore, 'registrations'>): Promise<number> {
+    const left = store.registrations();
+    if (left.length === 0) return Promise.resolve(0);
+    log(`🔌 [TREE] executando ${left.length} registro(s) de desconexão da execução anterior`);
+    for (const reg of left) this.runRegistration(reg.rowId, reg.path, reg.values, reg.auth, reg.connectionId);
+    return this.writer.drain().then(() => left.length);
+  }
+
+  /** Close every connection (their on-disconnect updates run) and stop the timers. */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    for (const cleanup of this.cleanups) cleanup();
+    for (const conn of [...this.connections]) {
+      this.connectionEnded(conn);
+      conn.ws.terminate();
+    }
+    await this.writer.drain();
+  }
+
+  // ---------- connection lifecycle ----------
+
+  private accept(ws: WebSocket): void {
+    if (this.closing) {
+      ws.terminate();
+      return;
+    }
+    const conn = new Connection(`${this.runId}-${++this.nextConnection}`, ws, this.clock());
+    this.connections.add(conn);
+    ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
+    ws.on('close', () => this.connectionEnded(conn));
+    ws.on('error', () => ws.terminate());
+    this.send(conn, {
+      t: 'hello',
+      protocol: PROTOCOL_VERSION,
+      serverTime: this.clock(),
+      heartbeatTimeoutMs: this.heartbeatTimeoutMs,
+    });
+  }
+
+  private connectionEnded(conn: Connection): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    this.connections.delete(conn);
+    this.setSession(conn, null);
+    if (conn.listens) for (const listen of conn.listens.values()) listen.unsubscribe?.();
+    conn.listens = null;
+    conn.pending = null;
+    // Registrations still being stored are known once the queued requests are handled.
+    this.writer.afterPending(() => {
+      const regs = conn.registrations ?? [];
+      conn.registrations = null;
+      for (const reg of regs) this.runRegistration(reg.rowId, reg.path, reg.values, reg.auth, conn.id);
+    });
+  }
+
+  private runRegistration(
+    rowId: number,
+    path: Path,
+    values: Readonly<Record<string, unknown>>,
+    auth: AuthContext,
+    connectionId: string,
+  ): void {
+    this.writer.write(
+      { kind: 'update', path, values },
+      auth,
+      (error) => {
+        if (error) log(`⚠️ [TREE] desconexão ${connectionId}: atualização em /${path.join('/')} falhou: ${error.code}`);
+      },
+      [rowId],
+    );
+  }
+
+  private checkHeartbeats(): void {
+    const limit = this.clock() - this.heartbeatTimeoutMs;
+    for (const conn of this.connections) {
+      if (conn.lastSeen < limit) {
+        log(`💔 [TREE] conexão ${conn.id} silenciosa; encerrando`);
+        this.connectionEnded(conn);
+        conn.ws.terminate();
+      }
+    }
+  }
+
+  // ---------- frames ----------
+
+  private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (conn.closed) return;
+    conn.lastSeen = this.clock();
+    if (isBinary) {
+      this.protocolError(conn, 'invalid-argument', 'frames must be JSON text');
+      return;
+    }
+    if (conn.pending) {
+      if (conn.pending.length >= MAX_FRAMES_WHILE_AUTHENTICATING) {
+        this.protocolError(conn, 'too-large', 'too many requests while authenticating');
+        return;
+      }
+      conn.pending.push(data);
+      return;
+    }
+    this.handleFrame(conn, data);
+  }
+
+  private handleFrame(conn: Connection, data: RawData | string): void {
+    const size = typeof data === 'string' ? data.length : Array.isArray(data) ? 0 : data.byteLength;
+    if (size > MAX_FRAME_BYTES) {
+      this.protocolError(conn, 'too-large', `frame larger than ${MAX_FRAME_BYTES} bytes`);
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(typeof data === 'string' ? data : data.toString());
+    } catch {
+      this.protocolError(conn, 'invalid-argument', 'frame is not valid JSON');
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      this.protocolError(conn, 'invalid-argument', 'frame is not a JSON object');
+      return;
+    }
+    const msg = frame as Frame;
+    if (!isId(msg.id)) {
+      this.protocolError(conn, 'invalid-argument', 'frame has no valid id');
+      return;
+    }
+    const id = msg.id;
+    try {
+      this.dispatch(conn, id, msg);
+    } catch (error) {
+      this.fail(conn, id, error);
+    }
+  }
+
+  private dispatch(conn: Connection, id: number, msg: Frame): void {
+    switch (msg.t) {
+      case 'ping':
+        this.send(conn, { t: 'pong', id });
+        return;
+      case 'auth':
+        return this.authenticate(conn, id, msg.token);
+      case 'get': {
+        const path = pathField(msg);
+        const query = queryField(msg);
+        this.writer.afterPending(() => this.get(conn, id, path, query));
+        return;
+      }
+      case 'set': {
+        const path = pathField(msg);
+        if (!('value' in msg)) throw bad('set: value is missing');
+        this.writer.write({ kind: 'set', path, value: msg.value }, conn.auth, (error) => this.answer(conn, id, error));
+        return;
+      }
+      case 'update': {
+        const path = pathField(msg);
+        const values = valuesField(msg);
+        this.writer.write({ kind: 'update', path, values }, conn.auth, (error) => this.answer(conn, id, error));
+        return;
+      }
+      case 'listen': {
+        if (!isId(msg.lid)) throw bad('listen: lid must be a non-negative integer');
+        const lid = msg.lid;
+        const path = pathField(msg);
+        const query = queryField(msg);
+        if (conn.listens?.has(lid)) throw bad(`listen: lid ${lid} is already listening`);
+        // Reserve the lid now so that an unlisten sent right after it is honoured.
+        const listen: Listen = { path, query, unsubscribe: null };
+        (conn.listens ??= new Map()).set(lid, listen);
+        this.writer.afterPending(() => this.startListen(conn, id, lid, listen));
+        return;
+      }
+      case 'unlisten': {
+        if (!isId(msg.lid)) throw bad('unlisten: lid must be a non-negative integer');
+        const listen = conn.listens?.get(msg.lid);
+        if (listen) {
+          listen.unsubscribe?.();
+          conn.listens!.delete(msg.lid);
+        }
+        this.answer(conn, id, null);
+        return;
+      }
+      case 'onDisconnectUpdate': {
+        const path = pathField(msg);
+        const values = valuesField(msg);
+        const auth = conn.auth;
+        this.writer.register(conn.id, auth, path, values, (error, rowId) => {
+          if (!error && rowId !== undefined) {
+            if (conn.closed && conn.registrations === null) {
+              // The connection ended before the registration was stored: run it now.
+              this.runRegistration(rowId, path, values, auth, conn.id);
+            } else (conn.registrations ??= []).push({ rowId, path, values, auth });
+          }
+          this.answer(conn, id, error);
+        });
+        return;
+      }
+      case 'onDisconnectCancel': {
+        const path = pathField(msg);
+        this.writer.unregister(
+          () => {
+            const regs = conn.registrations ?? [];
+            const cancelled = regs.filter((reg) => isPrefix(path, reg.path));
+            conn.registrations = regs.filter((reg) => !isPrefix(path, reg.path));
+            return cancelled.map((reg) => reg.rowId);
+          },
+          (error) => this.answer(conn, id, error),
+        );
+        return;
+      }
+      default:
+        throw bad(`unknown message type ${JSON.stringify(msg.t) ?? String(msg.t)}`);
+    }
+  }
+
+  // ---------- reads and listens ----------
+
+  private readable(path: Path, auth: AuthContext, query: QuerySpec | null): boolean {
+    return this.policy.canRead(path, auth, this.engine.reader(), query, this.clock()) === true;
+  }
+
+  private get(conn: Connection, id: number, path: Path, query: QuerySpec | null): void {
+    if (conn.closed) return;
+    try {
+      if (!this.readable(path, conn.auth, query)) {
+        throw new TreeError('permission-denied', `permission denied: read /${path.join('/')}`);
+      }
+      this.send(conn, { t: 'ok', id, value: this.engine.get(path, query ?? undefined) });
+    } catch (error) {
+      this.fail(conn, id, error);
+    }
+  }
+
+  private startListen(conn: Connection, id: number, lid: number, listen: Listen): void {
+    if (conn.closed || conn.listens?.get(lid) !== listen) {
+      // Unlistened (or the connection ended) before it started.
+      if (!conn.closed) this.answer(conn, id, null);
+      return;
+    }
+    try {
+      if (!this.readable(listen.path, conn.auth, listen.query)) {
+        throw new TreeError('permission-denied', `permission denied: listen /${listen.path.join('/')}`);
+      }
+      let first: ListenEvent | null = null;
+      let starting = true;
+      listen.unsubscribe = this.engine.listen(listen.path, listen.query, (event) => {
+        if (starting) first = event;
+        else this.writer.emit(() => this.deliver(conn, lid, listen, event));
+      });
+      starting = false;
+      this.answer(conn, id, null);
+      if (first) this.deliver(conn, lid, listen, first);
+    } catch (error) {
+      conn.listens?.delete(lid);
+      this.fail(conn, id, error);
+    }
+  }
+
+  private deliver(conn: Connection, lid: number, listen: Listen, event: ListenEvent): void {
+    if (conn.closed || conn.listens?.get(lid) !== listen) return;
+    if (event.kind === 'value') {
+      this.send(conn, { t: 'value', lid, value: event.value });
+      return;
+    }
+    let ops = patchCache.get(event.ops);
+    if (ops === undefined) {
+      ops = JSON.stringify(event.ops);
+      patchCache.set(event.ops, ops);
+    }
+    this.sendText(conn, `{"t":"patch","lid":${lid},"ops":${ops}}`);
+  }
+
+  /** Cancel the listens this connection may no longer read. */
+  private recheckListens(conn: Connection): void {
+    if (!conn.listens || conn.closed) return;
+    for (const [lid, listen] of conn.listens) {
+      if (!listen.unsubscribe) continue;
+      let allowed = false;
+      try {
+        allowed = this.readable(listen.path, conn.auth, listen.query);
+      } catch (error) {
+        log('❌ [TREE] erro ao reavaliar leitura: ', error);
+      }
+      if (!allowed) {
+        listen.unsubscribe();
+        conn.listens.delete(lid);
+        this.send(conn, {
+          t: 'cancel',
+          lid,
+          code: 'permission-denied',
+          message: `permission denied: listen /${listen.path.join('/')}`,
+        });
+      }
+    }
+  }
+
+  /** A committed write to a user's profile (role, company) may take that user's read access away. */
+  private afterCommit(changes: readonly NormalizedChange[]): void {
+    let everyone = false;
+    const uids = new Set<string>();
+    for (const { path } of changes) {
+      if (path.length === 0 || (path.length === 1 && path[0] === 'users')) everyone = true;
+      else if (path[0] === 'users') uids.add(path[1]);
+    }
+    if (everyone) {
+      for (const conn of this.connections) this.recheckListens(conn);
+      return;
+    }
+    for (const uid of uids) {
+      const conns = this.byUid.get(uid);
+      if (conns) for (const conn of [...conns]) this.recheckListens(conn);
+    }
+  }
+
+  // ---------- authentication ----------
+
+  private authenticate(conn: Connection, id: number, token: unknown): void {
+    if (token !== null && typeof token !== 'string') throw bad('auth: token must be a string or null');
+    const version = ++conn.authVersion;
+    if (token === null) {
+      this.changeAuth(conn, null);
+      this.send(conn, { t: 'ok', id, value: null });
+      return;
+    }
+    conn.pending = [];
+    const settle = (session: VerifiedSession | null, error: unknown): void => {
+      if (conn.closed || version !== conn.authVersion) return;
+      const now = this.clock();
+      if (session && session.expiresAt <= now) {
+        session = null;
+        error = new TreeError('unauthenticated', 'the access token has expired');
+      }
+      this.changeAuth(conn, session);
+      if (session) this.send(conn, { t: 'ok', id, value: session.auth.uid });
+      else {
+        const code = error instanceof TreeError ? error.code : 'unauthenticated';
+        if (!(error instanceof TreeError)) log('⚠️ [TREE] verificação de token falhou: ', error);
+        this.send(conn, {
+          t: 'error',
+          id,
+          code: code === 'unavailable' ? 'unavailable' : 'unauthenticated',
+          message: error instanceof TreeError ? error.message : 'the access token is not valid',
+        });
+      }
+      this.drainPending(conn);
+    };
+    let verifying: Promise<VerifiedSession>;
+    try {
+      verifying = this.verifier.verify(token);
+    } catch (error) {
+      settle(null, error);
+      return;
+    }
+    verifying.then(
+      (session) => settle(session, null),
+      (error: unknown) => settle(null, error),
+    );
+  }
+
+  private drainPending(conn: Connection): void {
+    while (conn.pending && !conn.closed) {
+      const frames = conn.pending;
+      if (frames.length === 0) {
+        conn.pending = null;
+        return;
+      }
+      conn.pending = null;
+      let i = 0;
+      for (; i < frames.length && !conn.pending; i++) this.handleFrame(conn, frames[i]);
+      // An auth among them started waiting again: keep the rest behind it.
+      if (conn.pending) (conn.pending as (RawData | string)[]).push(...frames.slice(i));
+      return;
+    }
+  }
+
+  /** Switch the connection's identity and drop the listens it can no longer read. */
+  private changeAuth(conn: Connection, session: VerifiedSession | null): void {
+    this.setSession(conn, session);
+    this.recheckListens(conn);
+  }
+
+  private setSession(conn: Connection, session: VerifiedSession | null): void {
+    const old = conn.session;
+    if (old) {
+      this.removeFrom(this.byUid, old.auth.uid, conn);
+      this.removeFrom(this.bySession, old.sessionId, conn);
+    }
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
+    conn.session = session;
+    conn.auth = session ? session.auth : null;
+    if (!session || conn.closed) return;
+    this.addTo(this.byUid, session.auth.uid, conn);
+    this.addTo(this.bySession, session.sessionId, conn);
+    const delay = Math.min(MAX_TIMER_MS, Math.max(0, session.expiresAt - this.clock()));
+    conn.expiryTimer = setTimeout(() => {
+      if (conn.session === session) {
+        log(`⌛ [TREE] token da conexão ${conn.id} expirou`);
+        conn.authVersion++;
+        this.changeAuth(conn, null);
+      }
+    }, delay);
+    conn.expiryTimer.unref();
+  }
+
+  private sessionEnded(sessionId: string): void {
+    const conns = this.bySession.get(sessionId);
+    if (!conns) return;
+    for (const conn of [...conns]) {
+      conn.authVersion++;
+      this.changeAuth(conn, null);
+    }
+  }
+
+  private addTo(map: Map<string, Set<Connection>>, key: string, conn: Connection): void {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(conn);
+  }
+
+  private removeFrom(map: Map<string, Set<Connection>>, key: string, conn: Connection): void {
+    const set = map.get(key);
+    if (!set) return;
+    set.delete(conn);
+    if (set.size === 0) map.delete(key);
+  }
+
+  // ---------- output ----------
+
+  private answer(conn: Connection, id: number, error: TreeError | null): void {
+    if (error) this.fail(conn, id, error);
+    else this.send(conn, { t: 'ok', id });
+  }
+
+  private fail(conn: Connection, id: number, error: unknown): void {
+    let code: TreeErrorCode = 'internal';
+    let message = 'internal error';
+    if (error instanceof TreeError) {
+      code = error.code;
+      message = error.message;
+    } else log('❌ [TREE] erro interno: ', error);
+    this.send(conn, { t: 'error', id, code, message });
+  }
+
+  private protocolError(conn: Connection, code: TreeErrorCode, message: string): void {
+    this.send(conn, { t: 'protocolError', code, message });
+  }
+
+  private send(conn: Connection, message: ServerMessage): void {
+    this.sendText(conn, JSON.stringify(message));
+  }
+
+  private sendText(conn: Connection, text: string): void {
+    const ws = conn.ws;
+    if (conn.closed || ws.readyState !== ws.OPEN) return;
+    ws.send(text);
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      log(`⚠️ [TREE] conexão ${conn.id} não está lendo; encerrando`);
+      this.connectionEnded(conn);
+      ws.terminate();
+    }
+  }
+}

@@ -1,0 +1,44 @@
+/**
+ * `npm start`: builds the client when needed, then starts the server with the environment's settings.
+ */
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { log } from '../src/log';
+import { ensureClientBuilt } from './client_build';
+import { createServer } from './app';
+import { accountsOptionsFromSettings, createAccounts } from './accounts';
+import { loadSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  if (process.env.TAVREXO_SKIP_BUILD !== '1') ensureClientBuilt(rootDir);
+  const accounts = createAccounts({
+    ...accountsOptionsFromSettings(settings),
+    // Shown once, on the first start; only its hash is kept.
+    onGeneratedOperatorPassword: (email, password) =>
+      console.log(`🔑 Conta do operador criada: ${email}  senha: ${password}  (anote: não será mostrada de novo)`),
+  });
+  const server = await createServer(settings, { distDir: resolve(rootDir, 'dist'), accounts });
+  console.log(`Tavrexo em ${server.address()}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log('❌ [SERVER] erro ao encerrar: ', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? `Configuração inválida: ${error.message}` : error);
+  process.exit(1);
+});

@@ -1,0 +1,185 @@
+/**
+ * Helpers for the server's integration tests and benchmarks: a raw protocol client over `ws`, a fake
+ * token verifier with test controls, and a server on port 0 in a temporary data directory.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { WS_PATH, type ServerMessage } from '../tree/protocol';
+import { TreeError, type Json } from '../tree/types';
+import type { AccessTokenVerifier, VerifiedSession } from './auth_types';
+import { createServer, type ServerDeps, type TavrexoServer } from './app';
+import { loadSettings } from './settings';
+
+export const OPEN_RULES = JSON.stringify({ rules: { '.read': true, '.write': true } });
+
+/** A verifier whose tokens are set by the test. */
+export class FakeVerifier implements AccessTokenVerifier {
+  private readonly tokens = new Map<string, VerifiedSession>();
+  private readonly ended = new Set<(sessionId: string) => void>();
+
+  /** Make `token` valid for `uid` (session id defaults to the token). */
+  grant(token: string, uid: string, opts: { sessionId?: string; expiresAt?: number; claims?: Record<string, Json> } = {}): void {
+    this.tokens.set(token, {
+      auth: { uid, token: { ...(opts.claims ?? {}) } },
+      email: null,
+      sessionId: opts.sessionId ?? token,
+      expiresAt: opts.expiresAt ?? Date.now() + 3_600_000,
+    });
+  }
+
+  /** End a session: its tokens stop working and listeners hear about it. */
+  endSession(sessionId: string): void {
+    for (const [token, session] of this.tokens) if (session.sessionId === sessionId) this.tokens.delete(token);
+    for (const listener of this.ended) listener(sessionId);
+  }
+
+  async verify(token: string): Promise<VerifiedSession> {
+    const session = this.tokens.get(token);
+    if (!session) throw new TreeError('unauthenticated', 'invalid token');
+    return session;
+  }
+
+  onSessionEnded(listener: (sessionId: string) => void): () => void {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
+  }
+}
+
+export interface TestServer {
+  readonly server: TavrexoServer;
+  readonly dataDir: string;
+  readonly wsUrl: string;
+  /** Close the server; `keepData` leaves the data directory for a restart. */
+  stop(keepData?: boolean): Promise<void>;
+}
+
+export function makeDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'tavrexo-server-'));
+}
+
+/** A server on 127.0.0.1:0 with `rules` written into the (temporary or given) data directory. */
+export async function startTestServer(
+  opts: { rules?: string; dataDir?: string; deps?: ServerDeps } = {},
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? makeDataDir();
+  const rulesFile = join(dataDir, 'rules.json');
+  writeFileSync(rulesFile, opts.rules ?? OPEN_RULES);
+  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', TAVREXO_DATA_DIR: dataDir, TAVREXO_RULES: rulesFile });
+  const server = await createServer(settings, { distDir: join(dataDir, 'no-dist'), ...opts.deps });
+  return {
+    server,
+    dataDir,
+    wsUrl: `ws://127.0.0.1:${server.port}${WS_PATH}`,
+    stop: async (keepData = false) => {
+      await server.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Answer = Extract<ServerMessage, { t: 'ok' } | { t: 'error' } | { t: 'pong' }>;
+
+/** A raw protocol client: sends frames, answers requests by id, collects everything else. */
+export class RawClient {
+  readonly messages: ServerMessage[] = [];
+  private nextId = 1;
+  private readonly waiting = new Map<number, (answer: Answer) => void>();
+  private readonly watchers = new Set<() => void>();
+  closed = false;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as ServerMessage;
+      if ((message.t === 'ok' || message.t === 'error' || message.t === 'pong') && this.waiting.has(message.id)) {
+        const resolve = this.waiting.get(message.id)!;
+        this.waiting.delete(message.id);
+        resolve(message);
+      } else this.messages.push(message);
+      for (const watcher of [...this.watchers]) watcher();
+    });
+    ws.on('close', () => {
+      this.closed = true;
+      for (const watcher of [...this.watchers]) watcher();
+    });
+  }
+
+  static async connect(url: string): Promise<RawClient> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const client = new RawClient(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    await client.waitFor((m) => m.t === 'hello');
+    return client;
+  }
+
+  /** Send a request (the id is added) and wait for its ok/error/pong. */
+  request(message: Record<string, unknown>): Promise<Answer> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...message, id }));
+    });
+  }
+
+  /** Send a request and expect ok; returns its value. */
+  async ok(message: Record<string, unknown>): Promise<Json | null | undefined> {
+    const answer = await this.request(message);
+    if (answer.t !== 'ok') throw new Error(`expected ok for ${JSON.stringify(message)}, got ${JSON.stringify(answer)}`);
+    return answer.value;
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  /** Wait for (and take out) the first collected message matching `match`. */
+  waitFor(match: (m: ServerMessage) => boolean, timeoutMs = 5000): Promise<ServerMessage> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const index = this.messages.findIndex(match);
+        if (index >= 0) {
+          const [found] = this.messages.splice(index, 1);
+          cleanup();
+          resolve(found);
+        } else if (this.closed) {
+          cleanup();
+          reject(new Error('connection closed while waiting'));
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error('timed out waiting for a message'));
+      }, timeoutMs);
+      const cleanup = (): void => {
+        clearTimeout(timer);
+        this.watchers.delete(check);
+      };
+      this.watchers.add(check);
+      check();
+    });
+  }
+
+  waitClosed(timeoutMs = 5000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return resolve();
+      const timer = setTimeout(() => reject(new Error('timed out waiting for close')), timeoutMs);
+      this.ws.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  /** Drop the TCP connection without a closing handshake. */
+  terminate(): void {
+    this.ws.terminate();
+  }
+}

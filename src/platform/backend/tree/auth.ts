@@ -1,0 +1,241 @@
+/**
+ * Accounts of the self-hosted server, over its HTTP routes. The session (access and refresh token)
+ * lives in memory only; the access token is renewed shortly before it expires, and a session the
+ * server has ended (sign-out elsewhere, password reset, reused refresh token) signs this client out.
+ */
+import { log } from '../../../log';
+import {
+  HTTP,
+  TIMINGS,
+  type AccountInfo,
+  type HttpErrorBody,
+  type SessionTokens,
+  type SignUpResponse,
+} from '../../../../tree/protocol';
+import type { TreeErrorCode } from '../../../../tree/types';
+import { BackendError, type Account, type Authentication, type Unsubscribe } from '../ports';
+import { systemClock, type Clock } from './connection';
+
+/** Retry delay of a refresh that failed for want of the network. */
+const REFRESH_RETRY_MS = 5_000;
+
+export interface HttpClientOptions {
+  /** The server's base address; '' means the serving origin. */
+  readonly baseUrl: string;
+  readonly fetchImpl?: typeof fetch;
+}
+
+/** JSON over HTTP with the server's error bodies turned into BackendError. */
+export class HttpClient {
+  readonly baseUrl: string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(opts: HttpClientOptions) {
+    this.baseUrl = opts.baseUrl.replace(/\/+$/, '');
+    this.fetchImpl = opts.fetchImpl ?? ((input, init) => fetch(input, init));
+  }
+
+  /** An absolute address for a server-relative one. */
+  absolute(address: string): string {
+    if (/^[a-z][a-z0-9+.-]*:/i.test(address)) return address;
+    const base = this.baseUrl || (typeof location !== 'undefined' ? location.origin : '');
+    return base + address;
+  }
+
+  async send<T>(route: string, init: RequestInit & { json?: unknown }, what: string): Promise<T> {
+    const { json, ...rest } = init;
+    const headers = new Headers(rest.headers);
+    if (json !== undefined) headers.set('content-type', 'application/json');
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.baseUrl + route, {
+        ...rest,
+        headers,
+        body: json !== undefined ? JSON.stringify(json) : rest.body,
+      });
+    } catch (error) {
+      throw new BackendError('unavailable', `${what}: servidor inacessível (${(error as Error).message ?? error})`);
+    }
+    let body: unknown = null;
+    const text = await response.text().catch(() => '');
+    try {
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      body = null;
+    }
+    if (!response.ok) {
+      const err = (body as HttpErrorBody | null)?.error;
+      const code: TreeErrorCode =
+        err && typeof err.code === 'string' ? err.code : response.status >= 500 ? 'unavailable' : 'internal';
+      throw new BackendError(code, err?.message ?? `${what}: HTTP ${response.status}`);
+    }
+    return body as T;
+  }
+}
+
+const toAccount = (info: AccountInfo): Account => ({ uid: info.uid, email: info.email, displayName: info.displayName });
+
+export interface TreeAuthOptions extends HttpClientOptions {
+  readonly clock?: Clock;
+}
+
+export class TreeAuthentication implements Authentication {
+  readonly http: HttpClient;
+  private readonly clock: Clock;
+  private session: SessionTokens | null = null;
+  private account: Account | null = null;
+  private readonly listeners = new Set<(account: Account | null) => void>();
+  private refreshTimer: unknown = null;
+  private refreshing: Promise<SessionTokens | null> | null = null;
+  /** Bumped on every sign-in/out so a late refresh answer cannot resurrect an ended session. */
+  private generation = 0;
+  private closed = false;
+
+  constructor(opts: TreeAuthOptions) {
+    this.http = new HttpClient(opts);
+    this.clock = opts.clock ?? systemClock;
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    const tokens = await this.http.send<SessionTokens>(
+      HTTP.signIn,
+      { method: 'POST', json: { email, password } },
+      'entrar',
+    );
+    this.adopt(tokens);
+    return toAccount(tokens.account);
+  }
+
+  async createAccount(email: string, password: string, options?: { readonly signIn?: boolean }): Promise<Account> {
+    const signIn = options?.signIn !== false;
+    const answer = await this.http.send<SignUpResponse>(
+      HTTP.signUp,
+      { method: 'POST', json: { email, password, signIn } },
+      'criar conta',
+    );
+    if (signIn && answer.session) this.adopt(answer.session);
+    return toAccount(answer.account);
+  }
+
+  async signOut(): Promise<void> {
+    const ended = this.session;
+    this.drop();
+    if (!ended) return;
+    try {
+      await this.http.send(HTTP.signOut, { method: 'POST', json: { refreshToken: ended.refreshToken } }, 'sair');
+    } catch (error) {
+      // Signed out here already; the server's session lapses with its refresh token.
+      log('⚠️ [AUTH] Falha ao encerrar a sessão no servidor: ', error);
+    }
+  }
+
+  currentAccount(): Account | null {
+    return this.account;
+  }
+
+  onAccountChanged(listener: (account: Account | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    listener(this.account);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.http.send(HTTP.resetRequest, { method: 'POST', json: { email } }, 'recuperar senha');
+  }
+
+  async accessToken(): Promise<string | null> {
+    const session = this.session;
+    if (!session) return null;
+    if (session.accessTokenExpiresAt - this.clock.now() > TIMINGS.tokenRefreshMarginMs) return session.accessToken;
+    const renewed = await this.refresh();
+    return renewed?.accessToken ?? null;
+  }
+
+  /** Stop timers (backend close). */
+  close(): void {
+    this.closed = true;
+    this.cancelTimer();
+  }
+
+  /** Renew the access token now; null when the session ended. Concurrent calls share one request. */
+  refresh(): Promise<SessionTokens | null> {
+    if (!this.session) return Promise.resolve(null);
+    this.refreshing ??= this.runRefresh(this.session, this.generation).finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async runRefresh(current: SessionTokens, generation: number): Promise<SessionTokens | null> {
+    try {
+      const tokens = await this.http.send<SessionTokens>(
+        HTTP.refresh,
+        { method: 'POST', json: { refreshToken: current.refreshToken } },
+        'renovar sessão',
+      );
+      if (generation !== this.generation) return this.session;
+      this.session = tokens;
+      this.schedule(tokens);
+      return tokens;
+    } catch (error) {
+      if (generation !== this.generation) return this.session;
+      if (error instanceof BackendError && error.code === 'unauthenticated') {
+        log('🔐 [AUTH] Sessão encerrada pelo servidor.');
+        this.drop();
+        return null;
+      }
+      // Network trouble: keep the session and try again soon.
+      log('⚠️ [AUTH] Falha ao renovar a sessão: ', error);
+      this.scheduleIn(REFRESH_RETRY_MS);
+      return current;
+    }
+  }
+
+  private adopt(tokens: SessionTokens): void {
+    this.generation++;
+    this.session = tokens;
+    this.account = toAccount(tokens.account);
+    this.schedule(tokens);
+    this.emit();
+  }
+
+  private drop(): void {
+    this.generation++;
+    this.cancelTimer();
+    const had = this.session !== null || this.account !== null;
+    this.session = null;
+    this.account = null;
+    if (had) this.emit();
+  }
+
+  private schedule(tokens: SessionTokens): void {
+    this.scheduleIn(Math.max(0, tokens.accessTokenExpiresAt - TIMINGS.tokenRefreshMarginMs - this.clock.now()));
+  }
+
+  private scheduleIn(ms: number): void {
+    this.cancelTimer();
+    if (this.closed) return;
+    this.refreshTimer = this.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      void this.refresh();
+    }, ms);
+  }
+
+  private cancelTimer(): void {
+    if (this.refreshTimer !== null) this.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  private emit(): void {
+    const account = this.account;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(account);
+      } catch (error) {
+        log('❌ [AUTH] Falha num ouvinte de conta: ', error);
+      }
+    }
+  }
+}

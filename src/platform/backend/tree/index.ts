@@ -1,0 +1,58 @@
+/** The `tree` backend: our self-hosted server over one WebSocket (the tree) and HTTP (accounts, storage). */
+import type { Backend } from '../ports';
+import { TreeAuthentication } from './auth';
+import type { Clock } from './connection';
+import { TreeDatabase } from './database';
+import { NoPushMessaging } from './push';
+import { TreeObjectStorage } from './storage';
+
+export interface TreeBackendOptions {
+  /** The server's address (http(s)://host:port); '' means the serving origin. */
+  readonly baseUrl: string;
+  /** Default globalThis.WebSocket; Node passes the `ws` package's class. */
+  readonly WebSocketImpl?: typeof WebSocket;
+  readonly fetchImpl?: typeof fetch;
+  /** Timers and time of the session refresh and the connection. */
+  readonly clock?: Clock;
+}
+
+export interface TreeBackend extends Backend {
+  readonly name: 'tree';
+  readonly database: TreeDatabase;
+  readonly auth: TreeAuthentication;
+  readonly storage: TreeObjectStorage;
+}
+
+function socketBase(baseUrl: string): string {
+  if (baseUrl) return baseUrl;
+  return typeof location !== 'undefined' ? location.origin : '';
+}
+
+export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
+  const auth = new TreeAuthentication({ baseUrl: opts.baseUrl, fetchImpl: opts.fetchImpl, clock: opts.clock });
+  const database = new TreeDatabase({
+    url: socketBase(opts.baseUrl),
+    WebSocketImpl: opts.WebSocketImpl,
+    accessToken: () => auth.accessToken(),
+    // onAccountChanged reports the current account at once; the connection only needs changes.
+    onAuthChanged: (listener) => {
+      let first = true;
+      return auth.onAccountChanged(() => {
+        if (first) first = false;
+        else listener();
+      });
+    },
+    clock: opts.clock,
+  });
+  return {
+    name: 'tree',
+    database,
+    auth,
+    storage: new TreeObjectStorage(auth.http, auth),
+    push: new NoPushMessaging(),
+    async close() {
+      auth.close();
+      await database.close();
+    },
+  };
+}

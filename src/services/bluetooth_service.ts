@@ -1,0 +1,687 @@
+/**
+ * The key-fob detector and scanner. The phone never connects to the fob: it keeps a filtered scan
+ * running and turns a dense burst of the fob's advertising packets into one press, which raises an
+ * alert. Also the radar scan that finds fobs, binding, and the detector's sensitivity settings.
+ * Class-level state only: one detector per running program, shared by every screen.
+ */
+import { BehaviorSubject } from 'rxjs';
+import { log } from '../log';
+import { devices } from '../platform';
+import type { Unsubscribe } from '../platform/backend/ports';
+import type { BatteryOptimization } from '../platform/device/battery_optimization';
+import {
+  firstManufacturerPayload,
+  type BleDeviceHandle,
+  type BleScanner,
+  type BleScanResult,
+} from '../platform/device/ble';
+import type { Vibration } from '../platform/device/vibration';
+import { AuthService } from './auth_service';
+
+/** What the pairing screen's live monitor shows of the window the last packet entered. */
+export interface DetectorMetrics {
+  readonly count: number;
+  readonly maxGap: number;
+  readonly spanMs: number;
+  readonly rssi: number;
+  readonly uuid: string;
+  readonly mac: string;
+}
+
+/**
+ * The detector's time source. `nowMicros` is read once per packet; `now` gives the time of day of
+ * the detector log lines.
+ */
+export interface DetectorClock {
+  nowMicros(): number;
+  now(): Date;
+}
+
+export type RaiseAlert = (localizacao: string, mensagem: string, serial: string) => Promise<boolean>;
+
+export interface BluetoothServiceDeps {
+  readonly clock: DetectorClock;
+  readonly devices: () => { readonly ble: BleScanner; readonly vibration: Vibration; readonly batteryOptimization: BatteryOptimization };
+  readonly raiseAlert: RaiseAlert;
+}
+
+// Epoch-anchored but monotonic: a wall-clock change cannot stretch the lock or the cooldown.
+const ANCHOR_MICROS = Date.now() * 1000 - Math.trunc(performance.now() * 1000);
+export const systemDetectorClock: DetectorClock = {
+  nowMicros: () => ANCHOR_MICROS + Math.trunc(performance.now() * 1000),
+  now: () => new Date(),
+};
+
+const defaultDeps: BluetoothServiceDeps = {
+  clock: systemDetectorClock,
+  devices: () => devices(),
+  raiseAlert: (localizacao, mensagem, serial) => AuthService.enviarAlerta(localizacao, mensagem, serial),
+};
+
+export const DETECTOR_DEFAULTS = Object.freeze({
+  debounceMs: 100,
+  minPackets: 8,
+  maxGapMs: 800,
+  minSpanMs: 800,
+  windowSeconds: 3,
+  cooldownSeconds: 60,
+});
+
+/** Timings of the detector and the radar, in one place. */
+export const DETECTOR_TIMING = Object.freeze({
+  lockSeconds: 30,
+  connectedMicros: 15_000_000,
+  watchdogPeriodMs: 15_000,
+  watchdogSilenceSeconds: 45,
+  watchdogRestartPauseMs: 200,
+  scanRestartPauseMs: 100,
+  radarTimeoutMs: 30_000,
+  maxWindowPackets: 20,
+  maxLogLines: 50,
+});
+
+export const DEFAULT_FOB_NAME = 'BP108B';
+const PROFILE_FIELDS = [
+  ['btDebounceMs', 'debounceMs'],
+  ['btMinPackets', 'minPackets'],
+  ['btMaxGapMs', 'maxGapMs'],
+  ['btMinSpanMs', 'minSpanMs'],
+  ['btWindowSeconds', 'windowSeconds'],
+  ['btCooldownSeconds', 'cooldownSeconds'],
+] as const;
+type SettingName = (typeof PROFILE_FIELDS)[number][1];
+
+const REAL_ALERT_PATTERN = [0, 500, 200, 500, 200, 1000];
+const REAL_ALERT_AMPLITUDES = [0, 255, 0, 255, 0, 255];
+const SIMULATION_PATTERN = [0, 200, 100, 200];
+const SIMULATION_AMPLITUDES = [0, 255, 0, 255];
+// Stale windows dropped per packet: more than the one window a packet can create, so they stay few.
+const STALE_WINDOWS_PRUNED_PER_PACKET = 2;
+
+const ms = (micros: number): number => Math.trunc(micros / 1000);
+const seconds = (micros: number): number => Math.trunc(micros / 1_000_000);
+const sleep = (duration: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, duration));
+const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
+
+export class AppBluetoothService {
+  // ---- detector settings (the pairing screen changes them directly) --------------------------
+  static debounceMs: number = DETECTOR_DEFAULTS.debounceMs;
+  static minPackets: number = DETECTOR_DEFAULTS.minPackets;
+  static maxGapMs: number = DETECTOR_DEFAULTS.maxGapMs;
+  static minSpanMs: number = DETECTOR_DEFAULTS.minSpanMs;
+  static windowSeconds: number = DETECTOR_DEFAULTS.windowSeconds;
+  static cooldownSeconds: number = DETECTOR_DEFAULTS.cooldownSeconds;
+  /** A click only vibrates and logs; not stored. */
+  static simulationMode = false;
+
+  /** The watched device; the radar's binding sets it to the picked device. */
+  static connectedDevice: BleDeviceHandle | null = null;
+
+  static readonly metricsNotifier = new BehaviorSubject<DetectorMetrics | null>(null);
+  static readonly debugLogNotifier = new BehaviorSubject<string>('');
+
+  // ---- detector state (times in microseconds of the detector clock) --------------------------
+  private static _targetMac: string | null = null;
+  private static _targetUuid: string | null = null;
+  private static _isMonitoring = false;
+  private static _lastPacketTime: number | null = null;
+  private static _lastAlertTime: number | null = null;
+  private static _lastPhysicalTriggerTime: number | null = null;
+  private static readonly _lastAcceptedTime = new Map<string, number>();
+  // Kept in least-recently-touched order so stale windows can be dropped from the front.
+  private static readonly _windowPackets = new Map<string, number[]>();
+  private static _watchdogTimer: ReturnType<typeof setInterval> | null = null;
+  private static _monitorSubscription: Unsubscribe | null = null;
+  private static _radarSubscription: Unsubscribe | null = null;
+  // Ring of the detector log: the newest line sits just before `_logNext`.
+  private static readonly _logLines: string[] = [];
+  private static _logNext = 0;
+  private static _logCount = 0;
+  private static _logText = '';
+  private static _logPrefixSecond = Number.NaN;
+  private static _logPrefix = '';
+  // Bumped by every start and stop, so a start overtaken while it waits gives up.
+  private static _generation = 0;
+  private static deps: BluetoothServiceDeps = defaultDeps;
+
+  /** Replaces dependencies (tests); unnamed ones keep their current value. */
+  static configure(deps: Partial<BluetoothServiceDeps>): void {
+    this.deps = { ...this.deps, ...deps };
+  }
+
+  /** Back to the state of a fresh program with the real dependencies (tests). */
+  static resetForTests(): void {
+    this._pararWatchdog();
+    this._monitorSubscription?.();
+    this._radarSubscription?.();
+    this._monitorSubscription = null;
+    this._radarSubscription = null;
+    this.deps = defaultDeps;
+    Object.assign(this, DETECTOR_DEFAULTS);
+    this.simulationMode = false;
+    this.connectedDevice = null;
+    this._targetMac = null;
+    this._targetUuid = null;
+    this._isMonitoring = false;
+    this._lastPacketTime = null;
+    this._lastAlertTime = null;
+    this._lastPhysicalTriggerTime = null;
+    this._lastAcceptedTime.clear();
+    this._windowPackets.clear();
+    this._logLines.length = 0;
+    this._logNext = 0;
+    this._logCount = 0;
+    this._logText = '';
+    this._logPrefixSecond = Number.NaN;
+    this._generation += 1;
+    this.metricsNotifier.next(null);
+    this.debugLogNotifier.next('');
+  }
+
+  private static get ble(): BleScanner {
+    return this.deps.devices().ble;
+  }
+
+  // ---- read-only views -----------------------------------------------------------------------
+
+  /** Monitoring, a packet received, and the last one less than 15 s old. */
+  static get isConnected(): boolean {
+    if (!this._isMonitoring || this._lastPacketTime === null) return false;
+    return this.deps.clock.nowMicros() - this._lastPacketTime < DETECTOR_TIMING.connectedMicros;
+  }
+
+  static get isMonitoring(): boolean {
+    return this._isMonitoring;
+  }
+
+  static get targetMac(): string | null {
+    return this._targetMac;
+  }
+
+  static get targetUuid(): string | null {
+    return this._targetUuid;
+  }
+
+  /** Times of one window, oldest first (diagnostics and tests). */
+  static windowTimes(payload: readonly number[]): readonly number[] {
+    return this._windowPackets.get(`${this._targetMac}_[${payload.join(', ')}]`) ?? [];
+  }
+
+  static get windowCount(): number {
+    return this._windowPackets.size;
+  }
+
+  static get debugLogs(): readonly string[] {
+    return this.logList();
+  }
+
+  // ---- detector ------------------------------------------------------------------------------
+
+  /** Starts (or restarts) watching the fob. */
+  static async iniciarMonitoramentoMac(mac: string, uuid: string | null, forceReconnect = false): Promise<void> {
+    const target = String(mac).toUpperCase();
+    const targetUuid = uuid === null || uuid === undefined ? null : String(uuid).toUpperCase();
+    if (this._isMonitoring && this._targetMac === target && this._targetUuid === targetUuid && !forceReconnect) {
+      log('📡 [DETECTOR] Monitoramento passivo já ativo para o MAC: ', target);
+      return;
+    }
+    if (forceReconnect) {
+      log('📡 [DETECTOR] Forçando reinicialização do monitoramento para o MAC: ', target);
+      await this.pararMonitoramentoMac();
+    }
+    const generation = ++this._generation;
+    this._targetMac = target;
+    this._targetUuid = targetUuid;
+    this._isMonitoring = true;
+    this._lastAcceptedTime.clear();
+    this._windowPackets.clear();
+    this._lastPacketTime = null;
+    this._lastPhysicalTriggerTime = null;
+    const known = this.connectedDevice?.deviceId.toUpperCase() === target ? this.connectedDevice.platformName : '';
+    this.connectedDevice = { deviceId: target, platformName: this.ble.knownName(target) || known };
+
+    this._addDebugLog(`📡 MONITORAMENTO INICIADO -> MAC: ${target}`);
+    this._addDebugLog(
+      `Config: Debounce=${this.debounceMs}ms, MinPacotes=${this.minPackets}, MaxGap=${this.maxGapMs}ms, ` +
+        `MinSpan=${this.minSpanMs}ms, Janela=${this.windowSeconds}s`,
+    );
+    log('╔══════════════════════════════════════════════════════════╗');
+    log('║  📡 MONITORAMENTO POR ANÚNCIOS BLE INICIADO (SEGURO)     ║');
+    log('║  MAC Alvo: ', target);
+    log('║  UUID Alvo: ', targetUuid ?? 'QUALQUER (auto-detect)');
+    log('║  Modo: Análise de Gap + Span Mínimo                      ║');
+    log(`║  Limiar: < ${this.maxGapMs}ms | Span: >= ${this.minSpanMs}ms  ║`);
+    log(`║  Min pacotes: ${this.minPackets} | Cooldown: ${this.cooldownSeconds}s  ║`);
+    log('╚══════════════════════════════════════════════════════════╝');
+
+    let subscribed = false;
+    try {
+      this._cancelMonitorSubscription();
+      const ble = this.ble;
+      this._monitorSubscription = ble.onScanResults((results) => this._onScanResults(results));
+      subscribed = true;
+      try {
+        await ble.stopScan();
+      } catch (error) {
+        log('Erro stopScan Monitoramento: ', error);
+      }
+      await sleep(DETECTOR_TIMING.scanRestartPauseMs);
+      if (generation !== this._generation) return;
+      await ble.startScan({ withDevices: [target], continuousUpdates: true });
+      if (generation !== this._generation) return;
+      this._iniciarWatchdog();
+    } catch (error) {
+      log('❌ [DETECTOR] Erro no monitoramento de anúncios: ', error);
+      // The watchdog retries the scan, so a scanner that failed to start (Bluetooth off) recovers.
+      if (subscribed && generation === this._generation) this._iniciarWatchdog();
+    }
+  }
+
+  /** Stops watching. */
+  static async pararMonitoramentoMac(): Promise<void> {
+    this._generation += 1;
+    this._pararWatchdog();
+    this._isMonitoring = false;
+    this._targetMac = null;
+    this._targetUuid = null;
+    this._lastAcceptedTime.clear();
+    this._windowPackets.clear();
+    this._lastPacketTime = null;
+    this._lastPhysicalTriggerTime = null;
+    this.setMetrics(null);
+    this._cancelMonitorSubscription();
+    try {
+      await this.ble.stopScan();
+    } catch (error) {
+      log('⚠️ [DETECTOR] Erro ao parar scan: ', error);
+    }
+    log('🔌 [BLUETOOTH] Monitoramento passivo parado completamente.');
+  }
+
+  /** Clears the cooldown (the user's own alert was resolved or is gone). */
+  static resetCooldown(): void {
+    this._lastAlertTime = null;
+    this._addDebugLog('🔄 Cooldown de alerta resetado (Pronto para novo disparo).');
+  }
+
+  private static _cancelMonitorSubscription(): void {
+    const unsubscribe = this._monitorSubscription;
+    this._monitorSubscription = null;
+    unsubscribe?.();
+  }
+
+  /** The packet handler: one delivered list at a time, synchronously. */
+  private static _onScanResults(results: readonly BleScanResult[]): void {
+    for (const result of results) {
+      const mac = this._targetMac;
+      if (mac === null || String(result.deviceId).toUpperCase() !== mac) continue;
+      const now = this.deps.clock.nowMicros();
+      this._lastPacketTime = now;
+      const rssi = result.rssi;
+
+      const payload = firstManufacturerPayload(result.manufacturerData);
+      if (payload.length === 0) {
+        this._addDebugLog(`Recv: RSSI=${rssi} dBm | Delta(2pac): Calc... | Delta(3pac): Calc... | Data: EMPTY`);
+        return;
+      }
+
+      const lastAccepted = this._lastAcceptedTime.get(mac);
+      if (lastAccepted !== undefined && ms(now - lastAccepted) < this.debounceMs) return;
+      this._lastAcceptedTime.set(mac, now);
+
+      const window = this.touchWindow(`${mac}_[${payload.join(', ')}]`, now);
+      const count = window.length;
+      this._addDebugLog(
+        `Recv: RSSI=${rssi} dBm | Δ2: ${deltaText(window, now, 2)} | Δ3: ${deltaText(window, now, 3)} | ` +
+          `Δ4: ${deltaText(window, now, 4)} | Δ5: ${deltaText(window, now, 5)} | Data: OK`,
+      );
+
+      let maxGap = 0;
+      let spanMs = 0;
+      if (count >= 2) {
+        maxGap = ms(window[1] - window[0]);
+        for (let i = 2; i < count; i += 1) {
+          const gap = ms(window[i] - window[i - 1]);
+          if (gap > maxGap) maxGap = gap;
+        }
+        spanMs = ms(window[count - 1] - window[0]);
+      }
+      this.setMetrics({
+        count,
+        maxGap,
+        spanMs,
+        rssi,
+        uuid: this._targetUuid ?? 'FILTRO MAC UNIVERSAL',
+        mac: result.deviceId,
+      });
+
+      if (!(count >= this.minPackets && count >= 2 && maxGap < this.maxGapMs && spanMs >= this.minSpanMs)) continue;
+
+      if (this._lastPhysicalTriggerTime !== null) {
+        const elapsed = seconds(now - this._lastPhysicalTriggerTime);
+        if (elapsed < DETECTOR_TIMING.lockSeconds) {
+          this._addDebugLog(
+            `⚠️ Gatilho físico ignorado (trava ativa por mais ${DETECTOR_TIMING.lockSeconds - elapsed} segundos).`,
+          );
+          return;
+        }
+      }
+      if (this._lastAlertTime !== null && now - this._lastAlertTime < this.cooldownSeconds * 1_000_000) {
+        const remaining = this.cooldownSeconds - seconds(now - this._lastAlertTime);
+        this._addDebugLog(`⚠️ Gatilho detectado, mas ignorado pelo Cooldown (${remaining} segundos restantes).`);
+        return;
+      }
+
+      this._addDebugLog(
+        `💥 CLIQUE DETECTADO! (Deteção dinâmica: ${count} pacotes, MaxGap=${maxGap}ms (limiar < ${this.maxGapMs}ms), ` +
+          `Span=${spanMs}ms (limiar >= ${this.minSpanMs}ms))`,
+      );
+      this._lastAlertTime = now;
+      this._lastPhysicalTriggerTime = now;
+      for (const key of [...this._windowPackets.keys()]) {
+        if (key.startsWith(mac)) this._windowPackets.delete(key);
+      }
+      this.setMetrics(null);
+
+      const name = result.platformName ? result.platformName : DEFAULT_FOB_NAME;
+      if (this.simulationMode) {
+        this._addDebugLog('⚠️ MODO SIMULAÇÃO: Alerta real não enviado.');
+        void this._vibrarFeedbackFisicoConfirmado();
+      } else {
+        void this._dispararPanicoFisico(name);
+      }
+    }
+  }
+
+  /**
+   * Appends `now` to a window and trims it (older than the window, then at most 20 times). Also
+   * drops a few windows that nothing has touched for longer than the window: they could only ever
+   * be emptied by their next packet, and payloads that change would otherwise pile up.
+   */
+  private static touchWindow(key: string, now: number): number[] {
+    const windows = this._windowPackets;
+    let window = windows.get(key);
+    if (window) windows.delete(key);
+    else window = [];
+    windows.set(key, window);
+    window.push(now);
+    const oldest = now - this.windowSeconds * 1_000_000;
+    if (window[0] < oldest) {
+      let kept = 0;
+      for (let i = 0; i < window.length; i += 1) if (window[i] >= oldest) window[kept++] = window[i];
+      window.length = kept;
+    }
+    if (window.length > DETECTOR_TIMING.maxWindowPackets) window.shift();
+
+    let pruned = 0;
+    for (const [staleKey, times] of windows) {
+      if (pruned >= STALE_WINDOWS_PRUNED_PER_PACKET || staleKey === key) break;
+      if (times.length > 0 && times[times.length - 1] >= oldest) break;
+      windows.delete(staleKey);
+      pruned += 1;
+    }
+    return window;
+  }
+
+  private static setMetrics(metrics: DetectorMetrics | null): void {
+    if (metrics === null && this.metricsNotifier.value === null) return;
+    this.metricsNotifier.next(metrics);
+  }
+
+  /** The real alert: vibrate, then raise the alert through the dispatch. */
+  private static async _dispararPanicoFisico(name: string): Promise<void> {
+    log('🚨🚨🚨 [PÂNICO] DISPARANDO ALERTA REAL VIA BOTÃO FÍSICO: ', name, ' 🚨🚨🚨');
+    try {
+      const vibration = this.deps.devices().vibration;
+      if (await vibration.hasVibrator()) await vibration.vibratePattern(REAL_ALERT_PATTERN, REAL_ALERT_AMPLITUDES);
+    } catch (error) {
+      log('Erro ao vibrar: ', error);
+    }
+    try {
+      const sent = await this.deps.raiseAlert(
+        'Acionamento por proximidade (Hardware)',
+        'ACIONAMENTO VIA BOTÃO FÍSICO',
+        `TAG-BLUETOOTH: ${name}`,
+      );
+      if (sent) log('✅ [PÂNICO] Alerta enviado com sucesso!');
+    } catch (error) {
+      // The dispatch reports its own failures; one that escapes must not become an unhandled rejection.
+      log('❌ [PÂNICO] Falha ao enviar alerta: ', error);
+    }
+  }
+
+  /** Two short pulses: a click in simulation mode. */
+  private static async _vibrarFeedbackFisicoConfirmado(): Promise<void> {
+    try {
+      const vibration = this.deps.devices().vibration;
+      if (await vibration.hasVibrator()) await vibration.vibratePattern(SIMULATION_PATTERN, SIMULATION_AMPLITUDES);
+    } catch (error) {
+      log('Erro ao vibrar simulação: ', error);
+    }
+  }
+
+  // ---- detector log --------------------------------------------------------------------------
+
+  /** Adds a line to the detector's own log (newest first, at most 50) and prints it. */
+  static _addDebugLog(message: string): void {
+    const t = this.deps.clock.now();
+    const second = Math.floor(t.getTime() / 1000);
+    if (second !== this._logPrefixSecond) {
+      this._logPrefixSecond = second;
+      this._logPrefix = `[${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}] `;
+    }
+    const line = this._logPrefix + message;
+    const max = DETECTOR_TIMING.maxLogLines;
+    // The joined text is kept up to date by prepending and cutting, not rebuilt from 50 lines.
+    let text = this._logCount === 0 ? line : `${line}\n${this._logText}`;
+    if (this._logCount === max) {
+      const dropped = this._logLines[this._logNext];
+      text = text.slice(0, text.length - dropped.length - 1);
+    } else {
+      this._logCount += 1;
+    }
+    this._logLines[this._logNext] = line;
+    this._logNext = (this._logNext + 1) % max;
+    this._logText = text;
+    this.debugLogNotifier.next(text);
+    log('📡 [DETECTOR] ', message);
+  }
+
+  private static logList(): string[] {
+    const max = DETECTOR_TIMING.maxLogLines;
+    const out = new Array<string>(this._logCount);
+    for (let i = 0; i < this._logCount; i += 1) out[i] = this._logLines[(this._logNext - 1 - i + max) % max];
+    return out;
+  }
+
+  // ---- watchdog ------------------------------------------------------------------------------
+
+  private static _iniciarWatchdog(): void {
+    this._pararWatchdog();
+    this._watchdogTimer = setInterval(() => void this._watchdogTick(), DETECTOR_TIMING.watchdogPeriodMs);
+  }
+
+  private static _pararWatchdog(): void {
+    if (this._watchdogTimer !== null) clearInterval(this._watchdogTimer);
+    this._watchdogTimer = null;
+  }
+
+  private static async _watchdogTick(): Promise<void> {
+    const mac = this._targetMac;
+    if (!this._isMonitoring || mac === null) return;
+    const now = this.deps.clock.nowMicros();
+    const ble = this.ble;
+    const scanning = ble.isScanning();
+    let silent: boolean;
+    if (this._lastPacketTime === null) {
+      this._lastPacketTime = now;
+      silent = true;
+    } else {
+      silent = seconds(now - this._lastPacketTime) > DETECTOR_TIMING.watchdogSilenceSeconds;
+    }
+    if (scanning && !silent) return;
+    this._addDebugLog(
+      scanning
+        ? '⚠️ Watchdog: Scanner sem resposta há 45s (travado?). Forçando reinício...'
+        : '⚠️ Watchdog: Scan inativo no fundo. Reiniciando...',
+    );
+    try {
+      await ble.stopScan();
+    } catch (error) {
+      log('Erro stopScan no Watchdog: ', error);
+    }
+    await sleep(DETECTOR_TIMING.watchdogRestartPauseMs);
+    // Stopped or moved to another fob while waiting: that start owns the scanner now.
+    if (!this._isMonitoring || this._targetMac !== mac) return;
+    try {
+      await ble.startScan({ withDevices: [mac], continuousUpdates: true });
+    } catch (error) {
+      this._addDebugLog(`⚠️ Erro no Watchdog ao reiniciar scan: ${errorText(error)}`);
+    }
+  }
+
+  // ---- radar, binding ------------------------------------------------------------------------
+
+  /** The 30-second radar: an unfiltered scan whose results are logged. */
+  static async startScan(): Promise<void> {
+    this._addDebugLog('🔍 Iniciando busca por dispositivos BLE...');
+    try {
+      this._cancelRadarSubscription();
+      const ble = this.ble;
+      this._radarSubscription = ble.onScanResults((results) => this._onRadarResults(results));
+      ble.stopScan().catch((error: unknown) => log('Erro stopScan Radar: ', error));
+      await sleep(DETECTOR_TIMING.scanRestartPauseMs);
+      await ble.startScan({ timeoutMs: DETECTOR_TIMING.radarTimeoutMs });
+      this._addDebugLog('⚡ Radar ativo (timeout 30s).');
+    } catch (error) {
+      this._addDebugLog(`❌ Erro no Radar: ${errorText(error)}`);
+    }
+  }
+
+  private static _onRadarResults(results: readonly BleScanResult[]): void {
+    for (const result of results) {
+      const name = result.platformName || result.advertisedName || 'Desconhecido';
+      this._addDebugLog(`📡 Radar: ${name} | MAC: ${result.deviceId} | RSSI: ${result.rssi} dBm`);
+    }
+  }
+
+  private static _cancelRadarSubscription(): void {
+    const unsubscribe = this._radarSubscription;
+    this._radarSubscription = null;
+    unsubscribe?.();
+  }
+
+  /** Ends the radar; hands the scanner back to the detector when it watches a fob. */
+  static async pararRadarScan(): Promise<void> {
+    try {
+      this._cancelRadarSubscription();
+      if (this._isMonitoring) {
+        log('📡 [BLUETOOTH] Radar Scan encerrado, mas mantendo scan contínuo ativo para o monitoramento.');
+        if (this._targetMac !== null) void this.iniciarMonitoramentoMac(this._targetMac, this._targetUuid, true);
+      } else {
+        try {
+          await this.ble.stopScan();
+        } catch (error) {
+          log('Erro stopScan no pararRadarScan: ', error);
+        }
+        log('🔌 [BLUETOOTH] Radar Scan de busca parado.');
+      }
+    } catch (error) {
+      log('⚠️ [BLUETOOTH] Erro ao parar radar: ', error);
+    }
+  }
+
+  /** Binds a device found by the radar: the detector starts watching it. */
+  static async connectToTag(device: BleDeviceHandle, uuid: string | null): Promise<void> {
+    try {
+      const ble = this.ble;
+      ble.stopScan().catch((error: unknown) => log('Erro stopScan connectToTag: ', error));
+      this._cancelRadarSubscription();
+      this.connectedDevice = { deviceId: device.deviceId, platformName: device.platformName ?? '' };
+      await sleep(DETECTOR_TIMING.scanRestartPauseMs);
+      await this.iniciarMonitoramentoMac(device.deviceId, uuid, true);
+      log(`🎯 Beacon [${device.platformName ?? ''}] configurado para monitoramento passivo.`);
+    } catch (error) {
+      log('❌ Erro ao configurar: ', error);
+    }
+  }
+
+  /** Unbinds: stops the detector and forgets the device. */
+  static async disconnect(): Promise<void> {
+    try {
+      await this.pararMonitoramentoMac();
+    } catch (error) {
+      log('⚠️ [BLUETOOTH] Erro ao desconectar: ', error);
+    }
+    this.connectedDevice = null;
+  }
+
+  // ---- settings ------------------------------------------------------------------------------
+
+  /** Loads the sensitivity fields present in the profile; stops at the first one not a number. */
+  static carregarConfiguracoesDoPerfil(profile: Readonly<Record<string, unknown>> | null | undefined): void {
+    if (profile === null || profile === undefined) return;
+    try {
+      for (const [field, setting] of PROFILE_FIELDS) {
+        if (!Object.prototype.hasOwnProperty.call(profile, field)) continue;
+        const value = profile[field];
+        if (value === null || value === undefined) continue;
+        if (typeof value !== 'number' || !Number.isFinite(value)) {
+          throw new TypeError(`${field} não é um número: ${describe(value)}`);
+        }
+        this[setting as SettingName] = Math.trunc(value) + 0;
+      }
+      log(
+        `⚙️ [DETECTOR] Sensibilidade carregada do perfil: Debounce=${this.debounceMs}ms, MinPacotes=${this.minPackets}, ` +
+          `MaxGap=${this.maxGapMs}ms, MinSpan=${this.minSpanMs}ms, Janela=${this.windowSeconds}s`,
+      );
+    } catch (error) {
+      log('⚠️ Erro ao converter configurações do perfil: ', error);
+    }
+  }
+
+  static restaurarConfiguracoesPadrao(): void {
+    Object.assign(this, DETECTOR_DEFAULTS);
+    this._addDebugLog('⚙️ Configurações restauradas para o padrão.');
+  }
+
+  /** Asks the system to exempt the program from battery optimisation, unless it already is. */
+  static async solicitarIgnorarOtimizacaoBateria(): Promise<void> {
+    try {
+      const battery = this.deps.devices().batteryOptimization;
+      const ignoring = await battery.isIgnoringBatteryOptimizations();
+      if (ignoring === false) {
+        log('🔋 Pedindo para desativar otimização de bateria...');
+        await battery.requestIgnoreBatteryOptimizations();
+      } else {
+        log('🔋 Otimização de bateria já está desativada para este app.');
+      }
+    } catch (error) {
+      log('⚠️ Erro ao verificar otimização de bateria: ', error);
+    }
+  }
+
+  /** This fob model cannot ring. */
+  static async tocarAlarmeFisico(): Promise<void> {
+    log('⚠️ Função de tocar alarme físico não suportada por este modelo de chaveiro.');
+  }
+}
+
+/** `now` minus the n-th newest time of the window in whole ms, or "Calc..." when it holds fewer. */
+function deltaText(window: readonly number[], now: number, n: number): string {
+  return window.length >= n ? `${ms(now - window[window.length - n])}ms` : 'Calc...';
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function describe(value: unknown): string {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? String(value) : text.length > 80 ? `${text.slice(0, 80)}…` : text;
+  } catch {
+    return String(value);
+  }
+}

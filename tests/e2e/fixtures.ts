@@ -1,0 +1,199 @@
+/**
+ * End-to-end fixtures: each worker runs its own real server (`server/start.ts`, port 0, a temporary
+ * data directory, the operator account created at first start) and a `Seeder` that writes test data
+ * through the server as the operator, with the same checked writes every client goes through.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import type { Backend } from '../../src/platform/backend/ports';
+import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
+import { createTreeBackend } from '../../src/platform/backend/tree';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const OPERATOR = { email: 'operador@tavrexo.test', password: 'Operador#2024' } as const;
+
+export interface RunningServer {
+  readonly url: string;
+  readonly dataDir: string;
+}
+
+async function startServer(): Promise<{ server: RunningServer; child: ChildProcess }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrexo-e2e-'));
+  const child = spawn('npx', ['tsx', 'server/start.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TAVREXO_DATA_DIR: dataDir,
+      MASTER_ADMIN_EMAIL: OPERATOR.email,
+      MASTER_ADMIN_PASSWORD: OPERATOR.password,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 90_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Tavrexo em (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  return { server: { url, dataDir }, child };
+}
+
+async function stopServer(child: ChildProcess, dataDir: string): Promise<void> {
+  if (child.exitCode === null && child.pid) {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Writes and reads test data as the platform operator. */
+export class Seeder {
+  private constructor(private readonly backend: Backend) {}
+
+  static async connect(url: string): Promise<Seeder> {
+    const backend = await createTreeBackend({
+      baseUrl: url,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    await backend.auth.signIn(OPERATOR.email, OPERATOR.password);
+    return new Seeder(backend);
+  }
+
+  get db() {
+    return this.backend.database;
+  }
+
+  /** A company with its activation code. */
+  async createTenant(nome: string, codigoAtivacao: string, ativo = true): Promise<string> {
+    const id = this.db.pushKey('tenants');
+    await this.db.set(`tenants/${id}`, { nome, codigoAtivacao, ativo, createdAt: SERVER_TIMESTAMP });
+    await this.db.set(`tenant_codes/${codigoAtivacao}`, id);
+    return id;
+  }
+
+  /** An account, with the given profile (none when null). */
+  async createUser(
+    email: string,
+    password: string,
+    profile: Record<string, unknown> | null,
+  ): Promise<string> {
+    const account = await this.backend.auth.createAccount(email, password, { signIn: false });
+    if (profile)
+      await this.db.set(`users/${account.uid}`, { email, createdAt: SERVER_TIMESTAMP, ...profile });
+    return account.uid;
+  }
+
+  async operatorUid(): Promise<string> {
+    const account = this.backend.auth.currentAccount();
+    if (!account) throw new Error('operator not signed in');
+    return account.uid;
+  }
+
+  /** Replace `system/config` (null removes it). */
+  async setSystemConfig(config: Record<string, unknown> | null): Promise<void> {
+    await this.db.set('system/config', config);
+  }
+
+  async get(pathText: string): Promise<unknown> {
+    return (await this.db.get(pathText)).val();
+  }
+
+  /** The profile with this e-mail, with its uid. */
+  async profileByEmail(email: string): Promise<{ uid: string; profile: Record<string, unknown> } | null> {
+    const users = ((await this.get('users')) ?? {}) as Record<string, Record<string, unknown>>;
+    for (const [uid, profile] of Object.entries(users)) if (profile.email === email) return { uid, profile };
+    return null;
+  }
+
+  async close(): Promise<void> {
+    await this.backend.close();
+  }
+}
+
+/** Diagnostic lines the page printed (the program's `log` echoes them to the console). */
+export class ConsoleLines {
+  readonly lines: string[] = [];
+  constructor(page: Page) {
+    page.on('console', (message: ConsoleMessage) => this.lines.push(message.text()));
+  }
+  count(prefix: string): number {
+    return this.lines.filter((l) => l.startsWith(prefix)).length;
+  }
+}
+
+let uniqueCounter = 0;
+/** A text unique to this worker and run, for e-mails and codes. */
+export function unique(prefix: string): string {
+  uniqueCounter += 1;
+  return `${prefix}${process.pid.toString(36)}${Date.now().toString(36)}${uniqueCounter}`;
+}
+
+export const test = base.extend<{ consoleLines: ConsoleLines }, { server: RunningServer; seeder: Seeder }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { server, child } = await startServer();
+      try {
+        await use(server);
+      } finally {
+        await stopServer(child, server.dataDir);
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  seeder: [
+    async ({ server }, use) => {
+      const seeder = await Seeder.connect(server.url);
+      try {
+        await use(seeder);
+      } finally {
+        await seeder.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, provide) => provide(server.url),
+  consoleLines: async ({ page }, provide) => provide(new ConsoleLines(page)),
+});
+
+export { expect };
+
+/** Open the login screen and wait for it. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/login');
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('USUÁRIO OU E-MAIL').fill(email);
+  await page.getByLabel('SENHA DE ACESSO').fill(password);
+  await page.getByRole('button', { name: 'ENTRAR NO SISTEMA' }).click();
+}
+
+/** The message bar with this exact text. */
+export function messageBar(page: Page, text: string) {
+  return page.locator('[data-message-bar]').filter({ hasText: text });
+}

@@ -1,0 +1,65 @@
+import { expect, test } from './fixtures';
+
+// The settings are shared by the worker's server: these cases run one after another and clean up.
+test.describe.configure({ mode: 'serial' });
+
+test.afterEach(async ({ seeder }) => {
+  await seeder.setSystemConfig(null);
+});
+
+test('maintenance mode shows its message, whatever min_version says', async ({ page, seeder }) => {
+  await seeder.setSystemConfig({
+    maintenance_mode: true,
+    min_version: '9.0.0',
+    maintenance_msg: 'Voltamos às 18h.',
+  });
+  await page.goto('/login');
+  await expect(page.getByText('SISTEMA EM MANUTENÇÃO')).toBeVisible();
+  await expect(page.getByText('Voltamos às 18h.')).toBeVisible();
+  await expect(page.locator('[data-screen="login"]')).toHaveCount(0);
+  await expect(page.getByRole('button')).toHaveCount(0);
+});
+
+test('maintenance mode without a message shows the default text', async ({ page, seeder }) => {
+  await seeder.setSystemConfig({ maintenance_mode: true });
+  await page.goto('/admin');
+  await expect(page.getByText('SISTEMA EM MANUTENÇÃO')).toBeVisible();
+  await expect(page.getByText('Estamos realizando melhorias técnicas. Voltaremos em breve!')).toBeVisible();
+});
+
+test('a higher min_version shows the update screen, whose button leads nowhere', async ({ page, seeder }) => {
+  await seeder.setSystemConfig({ maintenance_mode: false, min_version: '1.0.1' });
+  await page.goto('/login');
+  await expect(page.getByText('ATUALIZAÇÃO OBRIGATÓRIA')).toBeVisible();
+  const button = page.getByRole('button', { name: 'ATUALIZAR AGORA' });
+  await expect(button).toBeEnabled();
+  await button.click();
+  await expect(page.getByText('ATUALIZAÇÃO OBRIGATÓRIA')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('settings read once: a change after the start waits for the next start', async ({ page, seeder }) => {
+  await seeder.setSystemConfig({ maintenance_mode: false, min_version: '1.0' });
+  await page.goto('/login');
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+  await seeder.setSystemConfig({ maintenance_mode: true });
+  await page.waitForTimeout(500);
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('SISTEMA EM MANUTENÇÃO')).toBeVisible();
+});
+
+test('without system/config the app starts at the login; every named route is served', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+  await expect(page).toHaveTitle('Tavrexo');
+  for (const route of ['/login', '/home', '/cadastro', '/admin', '/super-admin']) {
+    const response = await request.get(route);
+    expect(response.status(), route).toBe(200);
+    expect(await response.text(), route).toContain('<div id="root">');
+  }
+});
