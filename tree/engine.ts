@@ -169,14 +169,17 @@ export class TreeEngine implements TreeEngineContract {
         const rel = parsePath(key, `${op}: key ${JSON.stringify(key.slice(0, 40))}`);
         if (rel.length === 0) invalid(`${op}: an update key is empty`);
         const abs = path.concat(rel);
-        if (abs.length > LIMITS.maxDepth) invalid(`${op}: key "${key}" lies deeper than ${LIMITS.maxDepth} keys`);
+        if (abs.length > LIMITS.maxDepth)
+          invalid(`${op}: key "${key}" lies deeper than ${LIMITS.maxDepth} keys`);
         return { key, rel, abs };
       });
       // Overlapping keys ("a" and "a/b") are refused: sorted, a prefix sits right before its extensions.
       const texts = targets.map((t) => t.rel.join('/') + '/').sort();
       for (let i = 1; i < texts.length; i++) {
         if (texts[i].startsWith(texts[i - 1])) {
-          invalid(`${op}: the update keys "${texts[i - 1].slice(0, -1)}" and "${texts[i].slice(0, -1)}" overlap`);
+          invalid(
+            `${op}: the update keys "${texts[i - 1].slice(0, -1)}" and "${texts[i].slice(0, -1)}" overlap`,
+          );
         }
       }
       const budget: SizeBudget = { remaining: LIMITS.maxWriteBytes };
@@ -269,7 +272,13 @@ export class TreeEngine implements TreeEngineContract {
         let index = trie.indexes.get(q.childText);
         if (!index) {
           const base = compileQuery({ orderBy: { kind: 'child', child: q.childText } });
-          index = { location: listener.path, query: base, cmp: (a, b) => compareEntries(base, a, b), tree: null, refs: 0 };
+          index = {
+            location: listener.path,
+            query: base,
+            cmp: (a, b) => compareEntries(base, a, b),
+            tree: null,
+            refs: 0,
+          };
           index.tree = buildIndex(getAt(this.root, path), index);
           trie.indexes.set(q.childText, index);
         }
@@ -277,7 +286,9 @@ export class TreeEngine implements TreeEngineContract {
         listener.index = index;
       }
       listener.windowed =
-        q.limit !== null && !(q.child === null && q.hasEqualTo) && (q.child === null || listener.index !== null);
+        q.limit !== null &&
+        !(q.child === null && q.hasEqualTo) &&
+        (q.child === null || listener.index !== null);
     }
     trie.listeners.add(listener);
     const value = q ? entriesJson(this.resetView(listener)) : toJson(getAt(this.root, path));
@@ -291,10 +302,17 @@ export class TreeEngine implements TreeEngineContract {
     const trie = listener.trie;
     trie.listeners.delete(listener);
     const index = listener.index;
-    if (index && --index.refs === 0 && listener.query?.childText) trie.indexes.delete(listener.query.childText);
+    if (index && --index.refs === 0 && listener.query?.childText)
+      trie.indexes.delete(listener.query.childText);
     // Drop trie nodes left empty.
     let node: TrieNode | null = trie;
-    while (node && node.parent && node.listeners.size === 0 && node.indexes.size === 0 && node.children.size === 0) {
+    while (
+      node &&
+      node.parent &&
+      node.listeners.size === 0 &&
+      node.indexes.size === 0 &&
+      node.children.size === 0
+    ) {
       node.parent.children.delete(node.key);
       node = node.parent;
     }
@@ -611,7 +629,9 @@ export class TreeEngine implements TreeEngineContract {
     if (!index) return orderedEntries(node, q);
     const out: QueryEntry[] = [];
     const limit = q.limit ?? Infinity;
-    const inRange = q.hasEqualTo ? (e: Entry) => matchesQuery(q, e.sort) || index.cmp(e, { key: '', sort: q.equalTo }) < 0 : () => true;
+    const inRange = q.hasEqualTo
+      ? (e: Entry) => matchesQuery(q, e.sort) || index.cmp(e, { key: '', sort: q.equalTo }) < 0
+      : () => true;
     avlEachDesc(index.tree, inRange, (e) => {
       if (!matchesQuery(q, e.sort)) return false;
       out.push({ key: e.key, node: getChild(node, e.key)!, sort: e.sort });
@@ -645,7 +665,8 @@ export class TreeEngine implements TreeEngineContract {
       const oa = getChild(a, key);
       if (ob === oa) continue;
       if (ob !== null) tree = avlDelete(tree, { key, sort: querySortValue(ob, index.query, key) }, index.cmp);
-      if (oa !== null) tree = avlSet(tree, { key, sort: querySortValue(oa, index.query, key) }, true, index.cmp);
+      if (oa !== null)
+        tree = avlSet(tree, { key, sort: querySortValue(oa, index.query, key) }, true, index.cmp);
     }
     index.tree = tree;
   }

@@ -50,7 +50,11 @@ function checkBalanced<V>(t: Avl<string, V>): number {
 
 describe('nodes', () => {
   it('round-trip JSON, dropping nulls and empty objects', () => {
-    expect(toJson(fromJson({ a: { b: 1, c: {} }, d: 'x', e: true }))).toEqual({ a: { b: 1 }, d: 'x', e: true });
+    expect(toJson(fromJson({ a: { b: 1, c: {} }, d: 'x', e: true }))).toEqual({
+      a: { b: 1 },
+      d: 'x',
+      e: true,
+    });
     expect(fromJson({ a: {} })).toBeNull();
     expect(fromJson(null)).toBeNull();
     expect(fromJson(3)).toBe(3);
@@ -116,7 +120,15 @@ describe('nodes', () => {
   });
 
   it('branchFrom builds from unordered entries', () => {
-    expect(childKeys(branchFrom([['b', 1], ['a', 2], ['c', null]]))).toEqual(['a', 'b']);
+    expect(
+      childKeys(
+        branchFrom([
+          ['b', 1],
+          ['a', 2],
+          ['c', null],
+        ]),
+      ),
+    ).toEqual(['a', 'b']);
     expect(branchFrom([])).toBeNull();
   });
 });
@@ -124,7 +136,7 @@ describe('nodes', () => {
 describe('persistent AVL', () => {
   it('matches a reference map through random inserts and deletes, staying balanced', () => {
     let seed = 42;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     let t: Avl<string, number> = null;
     const ref = new Map<string, number>();
     const versions: [Avl<string, number>, string[]][] = [];

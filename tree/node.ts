@@ -204,7 +204,10 @@ export function childKeys(node: TreeNode | null): string[] {
 }
 
 /** Visit children in key order; stops when `fn` returns false. */
-export function forEachChild(node: TreeNode | null, fn: (key: string, child: TreeNode) => boolean | void): void {
+export function forEachChild(
+  node: TreeNode | null,
+  fn: (key: string, child: TreeNode) => boolean | void,
+): void {
   if (node instanceof Branch) avlEach(node.entries, fn);
 }
 

@@ -69,7 +69,8 @@ export function parsePath(text: string, what = 'path'): Path {
     throw new TreeError('invalid-argument', `${what}: the path is deeper than ${LIMITS.maxDepth} keys`);
   }
   for (const segment of segments) {
-    if (segment === '') throw new TreeError('invalid-argument', `${what}: ${shown(text)} has an empty segment`);
+    if (segment === '')
+      throw new TreeError('invalid-argument', `${what}: ${shown(text)} has an empty segment`);
     validateKey(segment, what);
   }
   return segments;
@@ -77,7 +78,8 @@ export function parsePath(text: string, what = 'path'): Path {
 
 /** Check a path given as segments (e.g. from another module or the wire); returns it unchanged. */
 export function validatePath(path: unknown, what = 'path'): Path {
-  if (!Array.isArray(path)) throw new TreeError('invalid-argument', `${what}: the path is not a list of keys`);
+  if (!Array.isArray(path))
+    throw new TreeError('invalid-argument', `${what}: the path is not a list of keys`);
   if (path.length > LIMITS.maxDepth) {
     throw new TreeError('invalid-argument', `${what}: the path is deeper than ${LIMITS.maxDepth} keys`);
   }

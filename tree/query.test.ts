@@ -37,7 +37,11 @@ describe('orderedEntries', () => {
     ['equalTo null on a field nobody lacks', byChild('timestamp', { equalTo: null }), ['a0']],
     ['equalTo with limitToLast', byChild('userId', { equalTo: 'u1', limitToLast: 2 }), ['a3', 'a5']],
     ['limitToLast over child order', byChild('timestamp', { limitToLast: 3 }), ['a4', 'a1', 'a5']],
-    ['limitToLast larger than the list', byChild('timestamp', { limitToLast: 100 }), ['a0', 'a6', 'a2', 'a3', 'a4', 'a1', 'a5']],
+    [
+      'limitToLast larger than the list',
+      byChild('timestamp', { limitToLast: 100 }),
+      ['a0', 'a6', 'a2', 'a3', 'a4', 'a1', 'a5'],
+    ],
     ['orderByKey', { orderBy: { kind: 'key' } }, ['a0', 'a1', 'a2', 'a3', 'a4', 'a5', 'a6']],
     ['orderByKey with limitToLast', { orderBy: { kind: 'key' }, limitToLast: 2 }, ['a5', 'a6']],
     ['orderByKey equalTo', { orderBy: { kind: 'key' }, equalTo: 'a3' }, ['a3']],
@@ -46,7 +50,11 @@ describe('orderedEntries', () => {
   });
 
   it('orders integer-like keys numerically under orderByKey', () => {
-    expect(keysOf({ 10: 1, 2: 1, a: 1, '-1': 1 }, { orderBy: { kind: 'key' }, limitToLast: 3 })).toEqual(['2', '10', 'a']);
+    expect(keysOf({ 10: 1, 2: 1, a: 1, '-1': 1 }, { orderBy: { kind: 'key' }, limitToLast: 3 })).toEqual([
+      '2',
+      '10',
+      'a',
+    ]);
   });
 
   it('has no children for a leaf or nothing', () => {
@@ -88,11 +96,13 @@ describe('validateQuery', () => {
   });
 
   it('accepts and cleans valid queries', () => {
-    expect(validateQuery({ ...byChild('/a/b/', { limitToLast: 100_000, equalTo: null }), extra: 1 })).toEqual({
-      orderBy: { kind: 'child', child: 'a/b' },
-      equalTo: null,
-      limitToLast: 100_000,
-    });
+    expect(validateQuery({ ...byChild('/a/b/', { limitToLast: 100_000, equalTo: null }), extra: 1 })).toEqual(
+      {
+        orderBy: { kind: 'child', child: 'a/b' },
+        equalTo: null,
+        limitToLast: 100_000,
+      },
+    );
     expect(compileQuery(byChild('userId', { equalTo: false })).hasEqualTo).toBe(true);
   });
 });

@@ -59,9 +59,13 @@ export function validateQuery(q: unknown, what = 'query'): QuerySpec {
   if (raw.equalTo !== undefined) {
     const eq = raw.equalTo;
     const primitive =
-      eq === null || typeof eq === 'string' || typeof eq === 'boolean' || (typeof eq === 'number' && Number.isFinite(eq));
+      eq === null ||
+      typeof eq === 'string' ||
+      typeof eq === 'boolean' ||
+      (typeof eq === 'number' && Number.isFinite(eq));
     if (!primitive) return invalid(what, 'equalTo must be a string, a finite number, a boolean or null');
-    if (order.kind === 'key' && typeof eq !== 'string') return invalid(what, 'orderByKey().equalTo needs a key');
+    if (order.kind === 'key' && typeof eq !== 'string')
+      return invalid(what, 'orderByKey().equalTo needs a key');
     out.equalTo = eq as Primitive | null;
   }
   if (raw.limitToLast !== undefined) {
@@ -111,7 +115,11 @@ const asCompiled = (q: QuerySpec | CompiledQuery): CompiledQuery =>
  * The value a child orders by: the leaf at the query's child path (null when absent; all branches
  * alike), or the key itself for orderByKey.
  */
-export function querySortValue(child: TreeNode | null, query: QuerySpec | CompiledQuery, key?: string): Json | null {
+export function querySortValue(
+  child: TreeNode | null,
+  query: QuerySpec | CompiledQuery,
+  key?: string,
+): Json | null {
   const q = asCompiled(query);
   if (!q.child) return key ?? null;
   const v = getAt(child, q.child);
@@ -152,7 +160,9 @@ export function orderedEntries(node: TreeNode | null, query: QuerySpec | Compile
 }
 
 /** The JSON of a view: an object of the kept children, or null when none is kept. */
-export function entriesJson(entries: Iterable<{ readonly key: string; readonly node: TreeNode }>): Json | null {
+export function entriesJson(
+  entries: Iterable<{ readonly key: string; readonly node: TreeNode }>,
+): Json | null {
   const out: Record<string, Json> = {};
   let any = false;
   for (const e of entries) {

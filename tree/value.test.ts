@@ -93,7 +93,9 @@ describe('normalizeValue', () => {
 
   it('refuses values over 16 MB as too-large, early for huge inputs', () => {
     expect(codeOf(() => normalizeValue('x'.repeat(LIMITS.maxWriteBytes + 1), NOW, []))).toBe('too-large');
-    expect(normalizeValue('x'.repeat(LIMITS.maxWriteBytes - 100), NOW, [])).toHaveLength(LIMITS.maxWriteBytes - 100);
+    expect(normalizeValue('x'.repeat(LIMITS.maxWriteBytes - 100), NOW, [])).toHaveLength(
+      LIMITS.maxWriteBytes - 100,
+    );
     // Multi-byte text counts in UTF-8 bytes: 6M three-byte characters are 18 MB.
     expect(codeOf(() => normalizeValue('€'.repeat(6 * 1024 * 1024), NOW, []))).toBe('too-large');
     // A sparse array of a billion slots is refused without visiting them all.
@@ -136,7 +138,20 @@ describe('key order', () => {
   it('sortKeys agrees with compareKeys', () => {
     const keys = ['b', '10', '-5', 'a', '2', '07', '2147483648', '-0', '0', 'B', '__proto__', '99999999999'];
     expect(sortKeys(keys.slice())).toEqual(keys.slice().sort(compareKeys));
-    expect(sortKeys(keys.slice())).toEqual(['-5', '0', '2', '10', '-0', '07', '2147483648', '99999999999', 'B', '__proto__', 'a', 'b']);
+    expect(sortKeys(keys.slice())).toEqual([
+      '-5',
+      '0',
+      '2',
+      '10',
+      '-0',
+      '07',
+      '2147483648',
+      '99999999999',
+      'B',
+      '__proto__',
+      'a',
+      'b',
+    ]);
   });
 });
 

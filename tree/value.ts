@@ -58,7 +58,8 @@ export function normalizeValue(
 
   const enter = (key: string): void => {
     // Also stops cyclic values.
-    if (basePath.length + trail.length >= LIMITS.maxDepth) invalid(`is nested deeper than ${LIMITS.maxDepth} keys`);
+    if (basePath.length + trail.length >= LIMITS.maxDepth)
+      invalid(`is nested deeper than ${LIMITS.maxDepth} keys`);
     trail.push(key);
   };
 

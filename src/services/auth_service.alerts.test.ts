@@ -40,7 +40,9 @@ describe('enviarAlerta', () => {
     const other = await w.signUp('semempresa@acme.test');
     await w.seed(`users/${other}`, { nome: 'Sem Empresa' });
     expect(await AuthService.enviarAlerta('x', 'y', 'APP-MOBILE')).toBe(false);
-    expect(logTexts()).toContain('❌ [ENVIAR ALERTA] Erro: Usuário não possui empresaId vinculado ou falha ao buscar.');
+    expect(logTexts()).toContain(
+      '❌ [ENVIAR ALERTA] Erro: Usuário não possui empresaId vinculado ou falha ao buscar.',
+    );
     expect(await w.read('alerts')).toBeNull();
     expect(await w.read('logs')).toBeNull();
   });
@@ -72,7 +74,11 @@ describe('enviarAlerta', () => {
       timestamp: expect.any(Number),
     });
     expect(alert).not.toHaveProperty('imageUrl');
-    expect(await w.read(`tenants/empA/alertas/${id}`)).toEqual({ status: 'pendente', userId: uid, nome: 'Ana' });
+    expect(await w.read(`tenants/empA/alertas/${id}`)).toEqual({
+      status: 'pendente',
+      userId: uid,
+      nome: 'Ana',
+    });
     expect((await auditEntries(w, 'empA')).map((e) => [e.msg, e.usuario])).toEqual([
       ['ALERTA DISPARADO por Ana (APP-MOBILE)', 'ana@acme.test'],
     ]);
@@ -111,7 +117,9 @@ describe('enviarAlerta', () => {
       latitude: -23.2,
       longitude: -46.2,
     });
-    expect(w.devices.geolocation.fixRequests).toEqual([{ highAccuracy: true, timeLimitMs: FRESH_FIX_LIMIT_MS }]);
+    expect(w.devices.geolocation.fixRequests).toEqual([
+      { highAccuracy: true, timeLimitMs: FRESH_FIX_LIMIT_MS },
+    ]);
   });
 
   it('gives the fresh fix 8 seconds; without any position the alert keeps its text', async () => {
@@ -129,8 +137,16 @@ describe('enviarAlerta', () => {
   });
 
   it.each([
-    ['no place (open sea)', (g: World['devices']['geocoder']) => (g.places = []), 'Endereço não identificado'],
-    ['no connection for the geocoder', (g: World['devices']['geocoder']) => (g.offline = true), 'GPS: -23.5505, -46.6333'],
+    [
+      'no place (open sea)',
+      (g: World['devices']['geocoder']) => (g.places = []),
+      'Endereço não identificado',
+    ],
+    [
+      'no connection for the geocoder',
+      (g: World['devices']['geocoder']) => (g.offline = true),
+      'GPS: -23.5505, -46.6333',
+    ],
   ])('address fallback: %s', async (_name, arrange, expected) => {
     arrange(w.devices.geocoder);
     w.devices.geolocation.moveTo(-23.5505, -46.6333);
@@ -141,10 +157,17 @@ describe('enviarAlerta', () => {
 
   it('with coordinates: posicao without updatedAt, no background fix; name falls back to the e-mail', async () => {
     await w.seed(`users/${uid}/nome`, null);
-    expect(await AuthService.enviarAlerta('GPS', 'M', 'MOBILE-HARDWARE', { latitude: -23.5, longitude: -46 })).toBe(true);
+    expect(
+      await AuthService.enviarAlerta('GPS', 'M', 'MOBILE-HARDWARE', { latitude: -23.5, longitude: -46 }),
+    ).toBe(true);
     await settle();
     const [alert] = await alertsOf();
-    expect(alert).toMatchObject({ userName: 'ana@acme.test', latitude: -23.5, longitude: -46, posicao: { lat: -23.5, lng: -46 } });
+    expect(alert).toMatchObject({
+      userName: 'ana@acme.test',
+      latitude: -23.5,
+      longitude: -46,
+      posicao: { lat: -23.5, lng: -46 },
+    });
     expect(alert.posicao).not.toHaveProperty('updatedAt');
     expect(w.devices.geolocation.fixRequests).toHaveLength(0);
     expect(await w.read(`tenants/empA/alertas/${alert.id as string}`)).toEqual({
@@ -174,7 +197,9 @@ describe('reportarViolacaoPerimetro', () => {
     await w.backend.auth.signOut();
     await AuthService.reportarViolacaoPerimetro('empA', 1, 2);
     expect(await w.read('alerts')).toBeNull();
-    expect((await auditEntries(w, 'empA')).map((e) => [e.msg, e.usuario])).toEqual([['VIOLAÇÃO DE PERÍMETRO!', 'sistema']]);
+    expect((await auditEntries(w, 'empA')).map((e) => [e.msg, e.usuario])).toEqual([
+      ['VIOLAÇÃO DE PERÍMETRO!', 'sistema'],
+    ]);
   });
 });
 
@@ -188,7 +213,11 @@ describe('atualizarStatusAlerta', () => {
     const id = await raise();
     await AuthService.atualizarStatusAlerta('empA', id, 'em_atendimento');
     let alert = (await alertsOf())[0];
-    expect(alert).toMatchObject({ status: 'em_atendimento', atendidoEm: expect.any(Number), atendidoPor: uid });
+    expect(alert).toMatchObject({
+      status: 'em_atendimento',
+      atendidoEm: expect.any(Number),
+      atendidoPor: uid,
+    });
     expect(await w.read(`tenants/empA/alertas/${id}/status`)).toBe('em_atendimento');
 
     await AuthService.atualizarStatusAlerta('empA', id, 'resolvido');
@@ -225,7 +254,11 @@ describe('alert subscriptions', () => {
       junk: 'not a record',
     });
     expect((await first(AuthService.getAlertasStream('empA'))).map((a) => a.id)).toEqual(['a2', 'a1', 'a3']);
-    expect((await first(AuthService.getAlertasHistoricoStream('empA'))).map((a) => a.id)).toEqual(['a2', 'a1', 'a3']);
+    expect((await first(AuthService.getAlertasHistoricoStream('empA'))).map((a) => a.id)).toEqual([
+      'a2',
+      'a1',
+      'a3',
+    ]);
     expect(await first(AuthService.getAlertasStream('vazia'))).toEqual([]);
 
     await w.seed('tenants/empA/alertas', {

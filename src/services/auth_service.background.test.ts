@@ -32,8 +32,15 @@ describe('iniciarProcessosDeFundo and presence', () => {
     w.devices.appInfo.versionText = '1.4.2';
     await start();
     expect(logTexts().some((t) => t.startsWith('FCM não disponível: '))).toBe(true);
-    expect(logTexts()).toContain('🔐 [AUTH] Usuário logado: ana@acme.test. Inicializando processos de fundo...');
-    expect(await w.read(`users/${uid}`)).toMatchObject({ online: true, lastSeen: expect.any(Number), bateria: 64, versao: '1.4.2' });
+    expect(logTexts()).toContain(
+      '🔐 [AUTH] Usuário logado: ana@acme.test. Inicializando processos de fundo...',
+    );
+    expect(await w.read(`users/${uid}`)).toMatchObject({
+      online: true,
+      lastSeen: expect.any(Number),
+      bateria: 64,
+      versao: '1.4.2',
+    });
 
     const db = w.backend.database as Disconnectable;
     db.simulateDisconnect();
@@ -69,7 +76,9 @@ describe('live tracking', () => {
     await settle();
     const [id] = await alertIds();
     expect(AuthService.trackedAlertId).toBe(id);
-    expect(w.devices.geolocation.watchRequests).toEqual([{ highAccuracy: true, distanceFilterMeters: LIVE_TRACKING_DISTANCE_M }]);
+    expect(w.devices.geolocation.watchRequests).toEqual([
+      { highAccuracy: true, distanceFilterMeters: LIVE_TRACKING_DISTANCE_M },
+    ]);
     expect(logTexts()).toContain(`🛰️ Iniciando LIVE TRACKING robusto para o alerta: ${id}`);
 
     w.devices.geolocation.moveTo(-23.55, -46.63);

@@ -14,17 +14,31 @@ afterEach(async () => {
   await w.close();
 });
 
-const button = { comandoVoz: 'socorro portão', empresaId: 'empA', localizacao: 'Portão 2', nome: 'Portaria', shareCode: 'p-001' };
+const button = {
+  comandoVoz: 'socorro portão',
+  empresaId: 'empA',
+  localizacao: 'Portão 2',
+  nome: 'Portaria',
+  shareCode: 'p-001',
+};
 
 describe('shared buttons', () => {
   it('creates with the share code in capitals, lists with id, fires into an alert', async () => {
     await AuthService.cadastrarBotao(button);
     const [b] = await first(AuthService.getButtonsStream('empA'));
-    expect(b).toMatchObject({ nome: 'Portaria', shareCode: 'P-001', status: 'normal', createdAt: expect.any(Number) });
+    expect(b).toMatchObject({
+      nome: 'Portaria',
+      shareCode: 'P-001',
+      status: 'normal',
+      createdAt: expect.any(Number),
+    });
     expect(b).not.toHaveProperty('lastTriggeredBy');
 
     await AuthService.dispararBotaoCompartilhado('empA', b.id as string, 'Ana');
-    expect(await w.read(`tenants/empA/buttons/${b.id as string}`)).toMatchObject({ status: 'alerta', lastTriggeredBy: 'Ana' });
+    expect(await w.read(`tenants/empA/buttons/${b.id as string}`)).toMatchObject({
+      status: 'alerta',
+      lastTriggeredBy: 'Ana',
+    });
     const alerts = Object.values((await w.read('alerts/empA')) as Record<string, Record<string, unknown>>);
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatchObject({
@@ -38,7 +52,9 @@ describe('shared buttons', () => {
     await AuthService.cadastrarBotao(button);
     const [b] = await first(AuthService.getButtonsStream('empA'));
     await w.seed(`tenants/empA/buttons/${b.id as string}`, null);
-    await expect(AuthService.dispararBotaoCompartilhado('empA', b.id as string, 'Ana')).rejects.toMatchObject({ code: 'not-found' });
+    await expect(AuthService.dispararBotaoCompartilhado('empA', b.id as string, 'Ana')).rejects.toMatchObject(
+      { code: 'not-found' },
+    );
     expect(await w.read('tenants/empA/buttons')).toBeNull();
     expect(await w.read('alerts')).toBeNull();
   });
@@ -66,7 +82,12 @@ describe('perimeter, general alert, patrols, devices, system settings', () => {
   it('perimeter: none until set, then the record; logged', async () => {
     expect(await AuthService.getGeofenceConfig('empA')).toBeNull();
     await AuthService.setGeofenceConfig('empA', -23.5, -46.6, 500);
-    expect(await AuthService.getGeofenceConfig('empA')).toEqual({ lat: -23.5, lng: -46.6, radius: 500, updatedAt: expect.any(Number) });
+    expect(await AuthService.getGeofenceConfig('empA')).toEqual({
+      lat: -23.5,
+      lng: -46.6,
+      radius: 500,
+      updatedAt: expect.any(Number),
+    });
     expect((await auditEntries(w, 'empA')).map((e) => e.msg)).toEqual(['PERÍMETRO DE SEGURANÇA ATUALIZADO']);
   });
 
@@ -97,10 +118,12 @@ describe('perimeter, general alert, patrols, devices, system settings', () => {
     await w.seed('users/u2', { nome: 'Bia', empresaId: 'empA' });
     await w.seed('users/u3', { nome: 'Caio', empresaId: 'empB' });
     const list = await first(AuthService.getDevicesStream('empA'));
-    expect(list.map((u) => [u.id, u.nome]).sort()).toEqual([
-      [uid, 'Ana'],
-      ['u2', 'Bia'],
-    ].sort());
+    expect(list.map((u) => [u.id, u.nome]).sort()).toEqual(
+      [
+        [uid, 'Ana'],
+        ['u2', 'Bia'],
+      ].sort(),
+    );
   });
 
   it('system settings: defaults on an empty tree, a copy otherwise; changes logged under system', async () => {
@@ -111,7 +134,9 @@ describe('perimeter, general alert, patrols, devices, system settings', () => {
     });
     await AuthService.updateGlobalConfig({ maintenance_mode: true });
     expect(await AuthService.getGlobalConfig()).toEqual({ maintenance_mode: true });
-    expect((await auditEntries(w, 'system')).map((e) => e.msg)).toEqual(['CONFIGURAÇÃO GLOBAL ALTERADA PELO SUPERADMIN']);
+    expect((await auditEntries(w, 'system')).map((e) => e.msg)).toEqual([
+      'CONFIGURAÇÃO GLOBAL ALTERADA PELO SUPERADMIN',
+    ]);
   });
 
   it('tenant operations let database failures reach the caller', async () => {

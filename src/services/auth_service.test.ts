@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from './auth_service';
-import { auditEntries, collect, first, logTexts, MASTER_EMAIL, newWorld, settle, type World } from './service_test_kit';
+import {
+  auditEntries,
+  collect,
+  first,
+  logTexts,
+  MASTER_EMAIL,
+  newWorld,
+  settle,
+  type World,
+} from './service_test_kit';
 
 let w: World;
 beforeEach(() => {
@@ -33,7 +42,12 @@ describe('login, logout and the profile cache', () => {
     await w.seed(`users/${uid}`, { nome: 'Ana', tipo: 'cliente', empresaId: 'empA' });
 
     const perfil = await AuthService.getUserProfile();
-    expect(perfil).toEqual({ nome: 'Ana', tipo: 'cliente', empresaId: 'empA', empresaNome: 'Acme Segurança' });
+    expect(perfil).toEqual({
+      nome: 'Ana',
+      tipo: 'cliente',
+      empresaId: 'empA',
+      empresaNome: 'Acme Segurança',
+    });
     expect(logTexts()).toContain(`🔍 [AUTH] Buscando perfil no RTDB: users/${uid}`);
     expect(logTexts()).toContain('✅ [AUTH] Perfil carregado: Ana (Tipo: cliente)');
 
@@ -84,7 +98,11 @@ describe('login, logout and the profile cache', () => {
 describe('registrar', () => {
   it('self-registration by code: cliente, the code recorded, signed in as the new user, logged', async () => {
     await companyWithCode();
-    expect(await AuthService.registrar('novo@acme.test', 'Novo', 'senha-forte-1', '11999990000', { codigoAtivacao: 'ACME-01' })).toBe(true);
+    expect(
+      await AuthService.registrar('novo@acme.test', 'Novo', 'senha-forte-1', '11999990000', {
+        codigoAtivacao: 'ACME-01',
+      }),
+    ).toBe(true);
     const account = AuthService.currentUser();
     expect(account?.email).toBe('novo@acme.test');
     const profile = (await w.read(`users/${account?.uid}`)) as Record<string, unknown>;
@@ -114,7 +132,11 @@ describe('registrar', () => {
     expect(AuthService.currentUser()?.uid).toBe(adminUid);
     const users = (await w.read('users')) as Record<string, Record<string, unknown>>;
     const created = Object.values(users).find((u) => u.email === 'func@acme.test');
-    expect(created).toMatchObject({ tipo: 'funcionario', empresaId: 'empA', bluetoothMac: 'AA:BB:CC:DD:EE:FF' });
+    expect(created).toMatchObject({
+      tipo: 'funcionario',
+      empresaId: 'empA',
+      bluetoothMac: 'AA:BB:CC:DD:EE:FF',
+    });
     expect(created).not.toHaveProperty('codigoAtivacao');
     expect((await auditEntries(w, 'empA')).map((e) => [e.msg, e.usuario])).toEqual([
       ['REGISTRO SUCESSO: func@acme.test', 'admin@acme.test'],
@@ -130,14 +152,18 @@ describe('registrar', () => {
     await companyWithCode();
     expect(await AuthService.registrar('x@acme.test', 'X', 'senha-forte-1', '1', options)).toBe(false);
     // The e-mail is still free: no account was created.
-    await expect(w.backend.auth.createAccount('x@acme.test', 'senha-forte-1', { signIn: false })).resolves.toBeTruthy();
+    await expect(
+      w.backend.auth.createAccount('x@acme.test', 'senha-forte-1', { signIn: false }),
+    ).resolves.toBeTruthy();
     expect(await w.read('users')).toBeNull();
   });
 
   it('answers false when the account cannot be created', async () => {
     await companyWithCode();
     await w.backend.auth.createAccount('dup@acme.test', 'senha-forte-1', { signIn: false });
-    expect(await AuthService.registrar('dup@acme.test', 'D', 'senha-forte-1', '1', { codigoAtivacao: 'ACME-01' })).toBe(false);
+    expect(
+      await AuthService.registrar('dup@acme.test', 'D', 'senha-forte-1', '1', { codigoAtivacao: 'ACME-01' }),
+    ).toBe(false);
     expect(logTexts().some((t) => t.startsWith('Erro no cadastro: '))).toBe(true);
   });
 });
@@ -203,7 +229,9 @@ describe('audit log', () => {
   it('writes "sistema" while signed out, and places entries by company', async () => {
     await AuthService.salvarLogRTDB('sem empresa');
     await AuthService.salvarLogRTDB('mestre', { empresaId: 'MASTER' });
-    expect(await auditEntries(w, 'system')).toEqual([{ msg: 'sem empresa', timestamp: expect.any(Number), usuario: 'sistema' }]);
+    expect(await auditEntries(w, 'system')).toEqual([
+      { msg: 'sem empresa', timestamp: expect.any(Number), usuario: 'sistema' },
+    ]);
     expect((await auditEntries(w, 'MASTER')).map((e) => e.msg)).toEqual(['mestre']);
   });
 
@@ -221,9 +249,11 @@ describe('audit log', () => {
     await settle();
     const last = stream.values.at(-1) as Record<string, { msg: string }>;
     expect(Object.keys(last)).toHaveLength(20);
-    expect(Object.keys(last).sort().map((k) => last[k].msg)).toEqual(
-      Array.from({ length: 20 }, (_, i) => `linha ${i + 5}`),
-    );
+    expect(
+      Object.keys(last)
+        .sort()
+        .map((k) => last[k].msg),
+    ).toEqual(Array.from({ length: 20 }, (_, i) => `linha ${i + 5}`));
     await AuthService.salvarLogRTDB('linha 25', { empresaId: 'empA' });
     await settle();
     const next = stream.values.at(-1) as Record<string, { msg: string }>;

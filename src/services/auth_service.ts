@@ -60,14 +60,21 @@ export const DEFAULT_GLOBAL_CONFIG: Readonly<Registro> = Object.freeze({
   maintenance_msg: 'O sistema está em manutenção programada.',
 });
 
-const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const FORBIDDEN_IN_KEY = /[.#$[\]/]/;
+const hasControlCharacter = (text: string): boolean =>
+  [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 
 /**
  * One path segment taken from a caller (company, alert, button or user id, activation code): it must
  * name exactly one child, so that a typed "a/b" or an empty id can never reach another path.
  */
 export function segment(what: string, value: unknown): string {
-  if (typeof value !== 'string' || value === '' || FORBIDDEN_IN_KEY.test(value)) {
+  if (
+    typeof value !== 'string' ||
+    value === '' ||
+    FORBIDDEN_IN_KEY.test(value) ||
+    hasControlCharacter(value)
+  ) {
     throw new BackendError('invalid-argument', `${what}: not a valid key: ${JSON.stringify(value)}`);
   }
   return value;
@@ -332,8 +339,7 @@ export class AuthService {
       log('🚀 [ENVIAR ALERTA] Verificando perfil...');
       const perfil = AuthService.cachedProfile(account) ?? (await AuthService.getUserProfile());
       const empresaId = perfil?.empresaId;
-      const nome =
-        textOrNull(perfil?.nome) ?? account.displayName ?? account.email ?? 'Usuário Desconhecido';
+      const nome = textOrNull(perfil?.nome) ?? account.displayName ?? account.email ?? 'Usuário Desconhecido';
       if (typeof empresaId !== 'string' || empresaId === '') {
         log('❌ [ENVIAR ALERTA] Erro: Usuário não possui empresaId vinculado ou falha ao buscar.');
         return false;
@@ -465,7 +471,11 @@ export class AuthService {
     }
   }
 
-  static async reportarViolacaoPerimetro(empresaId: string, latitude: number, longitude: number): Promise<void> {
+  static async reportarViolacaoPerimetro(
+    empresaId: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<void> {
     await AuthService.enviarAlerta(
       `GPS: ${formatCoordinate(latitude)}, ${formatCoordinate(longitude)}`,
       'VIOLAÇÃO DE PERÍMETRO DETECTADA! Funcionário fora da área de guarda.',
@@ -490,9 +500,9 @@ export class AuthService {
 
   /** The company's pending alerts from the members-readable list, with `id`. */
   static getAlertasAtivosStream(empresaId: string): Observable<Registro[]> {
-    return defer(() => listen$(`tenants/${segment('getAlertasAtivosStream empresaId', empresaId)}/alertas`)).pipe(
-      map((s) => recordList(s, true).filter((r) => r.status === STATUS_PENDENTE)),
-    );
+    return defer(() =>
+      listen$(`tenants/${segment('getAlertasAtivosStream empresaId', empresaId)}/alertas`),
+    ).pipe(map((s) => recordList(s, true).filter((r) => r.status === STATUS_PENDENTE)));
   }
 
   /** The signed-in user's newest open alert, else their newest alert, else null. */
@@ -649,7 +659,9 @@ export class AuthService {
     const { latitude, longitude } = position;
     const failed = (error: unknown) => log('⚠️ Erro no Live Tracking do GPS: ', error);
     const base = `alerts/${empresaId}/${alertId}`;
-    db().update(`${base}/posicao`, { lat: latitude, lng: longitude, updatedAt: SERVER_TIMESTAMP }).catch(failed);
+    db()
+      .update(`${base}/posicao`, { lat: latitude, lng: longitude, updatedAt: SERVER_TIMESTAMP })
+      .catch(failed);
     db().update(base, { latitude, longitude }).catch(failed);
     void AuthService.projetarAlertaAtivo(empresaId, alertId, 'update', { latitude, longitude });
   }
@@ -684,7 +696,11 @@ export class AuthService {
     );
   }
 
-  static async dispararBotaoCompartilhado(empresaId: string, buttonId: string, nomeUsuario: string): Promise<void> {
+  static async dispararBotaoCompartilhado(
+    empresaId: string,
+    buttonId: string,
+    nomeUsuario: string,
+  ): Promise<void> {
     const path = `tenants/${segment('dispararBotaoCompartilhado empresaId', empresaId)}/buttons/${segment('dispararBotaoCompartilhado buttonId', buttonId)}`;
     // A button deleted since the list was shown must not come back as a nameless record.
     const antes = await db().get(path);
@@ -696,7 +712,10 @@ export class AuthService {
     const botao = copyRecord(await db().get(path));
     const localizacao = botao?.localizacao;
     if (!botao || typeof localizacao !== 'string') {
-      throw new BackendError('not-found', `dispararBotaoCompartilhado: button ${buttonId} has no localizacao`);
+      throw new BackendError(
+        'not-found',
+        `dispararBotaoCompartilhado: button ${buttonId} has no localizacao`,
+      );
     }
     await AuthService.enviarAlerta(
       localizacao,
@@ -769,7 +788,10 @@ export class AuthService {
 
   static getDevicesStream(empresaId: string): Observable<Registro[]> {
     return defer(() =>
-      listen$('users', Query.orderByChild('empresaId', { equalTo: segment('getDevicesStream empresaId', empresaId) })),
+      listen$(
+        'users',
+        Query.orderByChild('empresaId', { equalTo: segment('getDevicesStream empresaId', empresaId) }),
+      ),
     ).pipe(map((s) => recordList(s, true)));
   }
 
@@ -785,7 +807,10 @@ export class AuthService {
 
   // ---- audit log ------------------------------------------------------------------------------
 
-  static async salvarLogRTDB(msg: string, options: { readonly empresaId?: string | null } = {}): Promise<void> {
+  static async salvarLogRTDB(
+    msg: string,
+    options: { readonly empresaId?: string | null } = {},
+  ): Promise<void> {
     try {
       const { empresaId } = options;
       const place =

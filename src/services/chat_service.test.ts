@@ -24,7 +24,13 @@ describe('ChatService', () => {
     await w.seed(`users/${uid}`, profile);
     await ChatService.sendMessage('al1', 'Estou bem', 'empA');
     expect(await messages()).toEqual([
-      { senderId: uid, senderName: expected, content: 'Estou bem', type: 'text', timestamp: expect.any(Number) },
+      {
+        senderId: uid,
+        senderName: expected,
+        content: 'Estou bem',
+        type: 'text',
+        timestamp: expect.any(Number),
+      },
     ]);
     expect((await auditEntries(w, 'empA')).map((e) => e.msg)).toEqual(['MENSAGEM NO CHAT (text): Estou bem']);
   });
@@ -54,7 +60,10 @@ describe('ChatService', () => {
   });
 
   it('streams the messages of one alert ordered by time', async () => {
-    await w.seed('chats/empA/al1', { m2: { content: 'b', timestamp: 2 }, m1: { content: 'a', timestamp: 1 } });
+    await w.seed('chats/empA/al1', {
+      m2: { content: 'b', timestamp: 2 },
+      m1: { content: 'a', timestamp: 1 },
+    });
     const s = collect(ChatService.getMessagesStream('empA', 'al1'));
     await settle();
     expect(Object.keys(s.values.at(-1) ?? {}).sort()).toEqual(['m1', 'm2']);
@@ -66,6 +75,8 @@ describe('ChatService', () => {
   });
 
   it('lets a failed write reach the caller', async () => {
-    await expect(ChatService.sendMessage('a/b', 'x', 'empA')).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(ChatService.sendMessage('a/b', 'x', 'empA')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
   });
 });

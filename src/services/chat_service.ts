@@ -45,8 +45,7 @@ export class ChatService {
     const type = options.type ?? 'text';
     const perfil = await AuthService.getUserProfile();
     const nome = perfil?.nome;
-    const senderName =
-      nome !== undefined && nome !== null ? String(nome) : (account.email ?? 'Anônimo');
+    const senderName = nome !== undefined && nome !== null ? String(nome) : (account.email ?? 'Anônimo');
     const path = `chats/${segment('sendMessage empresaId', empresaId)}/${segment('sendMessage alertId', alertId)}`;
     const key = database.pushKey(path);
     await database.set(`${path}/${key}`, {

@@ -19,7 +19,12 @@ describe('LocationService.obterEnderecoAmigavel', () => {
       'the first place, joined',
       (g: World['devices']['geocoder']) =>
         (g.places = [
-          { street: 'Rua Augusta', subLocality: 'Consolação', locality: 'São Paulo', administrativeArea: 'SP' },
+          {
+            street: 'Rua Augusta',
+            subLocality: 'Consolação',
+            locality: 'São Paulo',
+            administrativeArea: 'SP',
+          },
           { street: 'Outra', subLocality: '', locality: '', administrativeArea: '' },
         ]),
       'Rua Augusta, Consolação - São Paulo, SP',

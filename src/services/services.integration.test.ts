@@ -92,8 +92,14 @@ beforeEach(async () => {
     }),
   });
   net = new Network();
-  phone = createTreeBackend({ baseUrl: server.address(), WebSocketImpl: net.Socket as unknown as typeof WebSocket });
-  consoleSide = createTreeBackend({ baseUrl: server.address(), WebSocketImpl: WS as unknown as typeof WebSocket });
+  phone = createTreeBackend({
+    baseUrl: server.address(),
+    WebSocketImpl: net.Socket as unknown as typeof WebSocket,
+  });
+  consoleSide = createTreeBackend({
+    baseUrl: server.address(),
+    WebSocketImpl: WS as unknown as typeof WebSocket,
+  });
   devices = createSimulatedDevices();
   setPlatform({ backend: phone, devices });
 });
@@ -109,14 +115,22 @@ afterEach(async () => {
 
 async function phoneUser(): Promise<string> {
   const account = await phone.auth.createAccount('ana@acme.test', 'senha-forte-1', { signIn: false });
-  await consoleSide.database.set(`users/${account.uid}`, { nome: 'Ana', tipo: 'funcionario', empresaId: 'empA' });
+  await consoleSide.database.set(`users/${account.uid}`, {
+    nome: 'Ana',
+    tipo: 'funcionario',
+    empresaId: 'empA',
+  });
   await AuthService.iniciarProcessosDeFundo();
   expect(await AuthService.login('ana@acme.test', 'senha-forte-1')).toBe(true);
   return account.uid;
 }
 
 /** Resolves with the first value at `path` (seen by the console) that passes `test`. */
-function consoleSees(path: string, test: (value: Json | null) => boolean, timeoutMs = 15_000): Promise<Json | null> {
+function consoleSees(
+  path: string,
+  test: (value: Json | null) => boolean,
+  timeoutMs = 15_000,
+): Promise<Json | null> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       stop();
@@ -138,7 +152,10 @@ describe('services over the network', () => {
   it('presence: online with telemetry; offline by the server when the connection drops; online again after', async () => {
     devices.battery.levelPercent = 77;
     const uid = await phoneUser();
-    expect(await consoleSees(`users/${uid}`, field('online', true))).toMatchObject({ bateria: 77, versao: '1.0.0' });
+    expect(await consoleSees(`users/${uid}`, field('online', true))).toMatchObject({
+      bateria: 77,
+      versao: '1.0.0',
+    });
 
     net.cut();
     const offline = (await consoleSees(`users/${uid}`, field('online', false))) as Record<string, Json>;
@@ -162,7 +179,9 @@ describe('services over the network', () => {
     net.restore();
     const moved = (await consoleSees(`alerts/empA/${id}`, field('latitude', -23.56))) as Record<string, Json>;
     expect(moved.posicao).toMatchObject({ lat: -23.56, lng: -46.64, updatedAt: expect.any(Number) });
-    expect(await consoleSees(`tenants/empA/alertas/${id}`, field('latitude', -23.56))).toMatchObject({ status: 'pendente' });
+    expect(await consoleSees(`tenants/empA/alertas/${id}`, field('latitude', -23.56))).toMatchObject({
+      status: 'pendente',
+    });
   });
 
   it('an alert raised offline is delivered on reconnection, once', async () => {
@@ -190,7 +209,9 @@ describe('services over the network', () => {
     stop();
     expect(Math.max(...seen)).toBe(1);
     expect(Object.keys((await consoleSide.database.get('alerts/empA')).val() as object)).toHaveLength(1);
-    const logs = Object.values((await consoleSide.database.get('logs/empA')).val() as Record<string, { msg: string }>);
+    const logs = Object.values(
+      (await consoleSide.database.get('logs/empA')).val() as Record<string, { msg: string }>,
+    );
     expect(logs.map((l) => l.msg)).toEqual(['ALERTA DISPARADO por Ana (APP-MOBILE)']);
   });
 });

@@ -14,7 +14,11 @@ test.describe('layouts switch above 900', () => {
       await expect(page.locator('[data-screen="login"]')).toHaveAttribute('data-layout', layout);
       const tagline = page.getByText('SEGURANÇA CORPORATIVA E MONITORAMENTO TÁTICO EM REAL TIME.');
       await expect(tagline).toHaveCount(layout === 'wide' ? 1 : 0);
-      await expect(page.getByText('PAINEL TAVREXO')).toHaveCount(layout === 'wide' ? 0 : 1);
+      // Narrow: the card itself starts with the emblem and the title; wide: they sit on the red panel.
+      await expect(
+        page.getByTestId('login-card').getByRole('heading', { name: 'PAINEL TAVREXO' }),
+      ).toHaveCount(layout === 'wide' ? 0 : 1);
+      await expect(page.getByTestId('login-emblem')).toHaveCount(layout === 'wide' ? 1 : 0);
       await page.waitForTimeout(900); // the entrance animation
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: `${SHOTS}/login_${width}.png` });

@@ -24,6 +24,7 @@ test('a wrong password gives "Credenciais inválidas" and stays on the login', a
   await expect(messageBar(page, 'Credenciais inválidas')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: 'ENTRAR NO SISTEMA' })).toBeEnabled();
+  await page.screenshot({ path: 'test-results/screens/login_message_bar.png' });
 });
 
 test('a profile without tipo is a cliente and goes home', async ({ page, seeder }) => {
@@ -66,6 +67,8 @@ test('a user of a suspended company is turned away and signed out', async ({
   await openLogin(page);
   await signIn(page, email, 'senha123');
   await expect(messageBar(page, 'SUA CONTA DE EMPRESA ESTÁ SUSPENSA. CONTATE O SUPORTE.')).toBeVisible();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: 'test-results/screens/login_red_bar.png' });
   await expect(page).toHaveURL(/\/login$/);
   expect(consoleLines.count(`❌ [LOGIN] Tenant suspenso: ${empresaId}`)).toBe(1);
   // The background processes see the sign-out.

@@ -184,7 +184,8 @@ export function CadastroPage() {
             <Title
               order={1}
               ff={FONTS.display}
-              fz={45}
+              // 45, shrinking only where the half beside the 500-wide card is too narrow for two lines.
+              fz="min(45px, calc((100vw - 612px) / 11.5))"
               fw={700}
               lh={1.15}
               c={COLORS.alertRed}

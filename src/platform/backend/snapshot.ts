@@ -3,7 +3,14 @@
  * the node is shared with the adapter's kept value, and JSON or the ordered children are only built
  * when the caller asks for them (`val()`, `children()`).
  */
-import { childCount, children as keyOrderChildren, fromJson, getAt, toJson, type TreeNode } from '../../../tree/node';
+import {
+  childCount,
+  children as keyOrderChildren,
+  fromJson,
+  getAt,
+  toJson,
+  type TreeNode,
+} from '../../../tree/node';
 import { parsePath } from '../../../tree/path';
 import { orderedEntries } from '../../../tree/query';
 import { TreeError, type Json, type QuerySpec } from '../../../tree/types';
@@ -38,7 +45,8 @@ class NodeSnapshot implements DataSnapshot {
   }
 
   children(): DataSnapshot[] {
-    if (this.query) return orderedEntries(this.node, this.query).map((e) => new NodeSnapshot(e.key, e.node, null));
+    if (this.query)
+      return orderedEntries(this.node, this.query).map((e) => new NodeSnapshot(e.key, e.node, null));
     const out: DataSnapshot[] = [];
     for (const [key, child] of keyOrderChildren(this.node)) out.push(new NodeSnapshot(key, child, null));
     return out;
@@ -61,7 +69,11 @@ function relativePath(path: string): readonly string[] {
  * A snapshot of `node` at a location whose last key is `key`. With a query, `node` is the query's
  * view (only the kept children) and `children()` follows the query's order.
  */
-export function snapshotOf(key: string | null, node: TreeNode | null, query: QuerySpec | null = null): DataSnapshot {
+export function snapshotOf(
+  key: string | null,
+  node: TreeNode | null,
+  query: QuerySpec | null = null,
+): DataSnapshot {
   return new NodeSnapshot(key, node, query);
 }
 

@@ -59,10 +59,18 @@ export function distanceInMeters(lat1: number, lng1: number, lat2: number, lng2:
  * Wraps a position callback so that only fixes at least `meters` away from the last delivered one
  * pass (browsers and the Capacitor plugin have no distance filter of their own).
  */
-export function distanceFiltered(meters: number, deliver: (p: GeoPosition) => void): (p: GeoPosition) => void {
+export function distanceFiltered(
+  meters: number,
+  deliver: (p: GeoPosition) => void,
+): (p: GeoPosition) => void {
   let last: GeoPosition | null = null;
   return (p) => {
-    if (last && meters > 0 && distanceInMeters(last.latitude, last.longitude, p.latitude, p.longitude) < meters) return;
+    if (
+      last &&
+      meters > 0 &&
+      distanceInMeters(last.latitude, last.longitude, p.latitude, p.longitude) < meters
+    )
+      return;
     last = p;
     deliver(p);
   };

@@ -38,7 +38,11 @@ export function describeAuthContract(name: string, makeWorld: () => Promise<Cont
         ['malformed e-mail', () => device.auth.signIn('ana.empresa.com', 'segredo1'), 'invalid-email'],
         ['short password', () => device.auth.createAccount('bia@empresa.com', '12345'), 'weak-password'],
         ['malformed new e-mail', () => device.auth.createAccount('bia@', 'segredo1'), 'invalid-email'],
-        ['e-mail taken in another case', () => device.auth.createAccount('ANA@Empresa.com', 'segredo1'), 'email-in-use'],
+        [
+          'e-mail taken in another case',
+          () => device.auth.createAccount('ANA@Empresa.com', 'segredo1'),
+          'email-in-use',
+        ],
       ];
       for (const [what, run, code] of cases) {
         const error = await failure(run());
@@ -66,16 +70,26 @@ export function describeAuthContract(name: string, makeWorld: () => Promise<Cont
       const admin = await device.auth.createAccount('adm@empresa.com', 'segredo1');
       const values: unknown[] = [];
       const errors: BackendError[] = [];
-      const stop = device.database.listen(`users/${admin.uid}`, null, (s) => values.push(s.val()), (e) => errors.push(e));
+      const stop = device.database.listen(
+        `users/${admin.uid}`,
+        null,
+        (s) => values.push(s.val()),
+        (e) => errors.push(e),
+      );
       await device.database.set(`users/${admin.uid}`, { nome: 'Adm' });
 
       const other = await device.auth.createAccount('func@empresa.com', 'segredo2', { signIn: false });
       expect(other.uid).not.toBe(admin.uid);
       expect(device.auth.currentAccount()?.uid).toBe(admin.uid);
       await device.database.set(`users/${admin.uid}/tipo`, 'admin');
-      await eventually(() => values.some((v) => (v as { tipo?: string } | null)?.tipo === 'admin'), 'the admin write');
+      await eventually(
+        () => values.some((v) => (v as { tipo?: string } | null)?.tipo === 'admin'),
+        'the admin write',
+      );
       expect(errors).toEqual([]);
-      await expect(device.database.get(`users/${other.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(device.database.get(`users/${other.uid}`)).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
       stop();
     });
 
@@ -84,15 +98,24 @@ export function describeAuthContract(name: string, makeWorld: () => Promise<Cont
       await device.database.set(`users/${me.uid}`, { nome: 'Sai' });
       const errors: BackendError[] = [];
       const snapshots: DataSnapshot[] = [];
-      device.database.listen(`users/${me.uid}`, null, (s) => snapshots.push(s), (e) => errors.push(e));
+      device.database.listen(
+        `users/${me.uid}`,
+        null,
+        (s) => snapshots.push(s),
+        (e) => errors.push(e),
+      );
       await eventually(() => snapshots.some((s) => s.exists()), 'the first value');
 
       await device.auth.signOut();
       expect(device.auth.currentAccount()).toBeNull();
       await eventually(() => errors.length === 1, 'the listen to be cancelled');
       expect(['permission-denied', 'unauthenticated']).toContain(errors[0].code);
-      await expect(device.database.get(`users/${me.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(device.database.set(`users/${me.uid}/nome`, 'x')).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(device.database.get(`users/${me.uid}`)).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(device.database.set(`users/${me.uid}/nome`, 'x')).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     });
 
     it('keeps a long connection signed in across token renewals', async () => {
@@ -100,7 +123,12 @@ export function describeAuthContract(name: string, makeWorld: () => Promise<Cont
       const firstToken = await device.auth.accessToken();
       const values: unknown[] = [];
       const errors: BackendError[] = [];
-      device.database.listen(`users/${me.uid}/n`, null, (s) => values.push(s.val()), (e) => errors.push(e));
+      device.database.listen(
+        `users/${me.uid}/n`,
+        null,
+        (s) => values.push(s.val()),
+        (e) => errors.push(e),
+      );
       await device.database.set(`users/${me.uid}/n`, 1);
       for (let minute = 0; minute < 50; minute += 5) await world.advance(5 * 60_000);
       await device.database.set(`users/${me.uid}/n`, 2);
@@ -115,11 +143,17 @@ export function describeAuthContract(name: string, makeWorld: () => Promise<Cont
     it('refuses sign-in for a while after repeated failures, then lets the right password in', async () => {
       await device.auth.createAccount('alvo@empresa.com', 'segredo1', { signIn: false });
       for (let i = 0; i < 5; i++) {
-        expect((await failure(device.auth.signIn('alvo@empresa.com', `errada${i}`))).code).toBe('wrong-credentials');
+        expect((await failure(device.auth.signIn('alvo@empresa.com', `errada${i}`))).code).toBe(
+          'wrong-credentials',
+        );
       }
-      expect((await failure(device.auth.signIn('ALVO@empresa.com', 'segredo1'))).code).toBe('too-many-requests');
+      expect((await failure(device.auth.signIn('ALVO@empresa.com', 'segredo1'))).code).toBe(
+        'too-many-requests',
+      );
       await world.advance(15 * 60_000 + 1000);
-      await expect(device.auth.signIn('alvo@empresa.com', 'segredo1')).resolves.toMatchObject({ email: 'alvo@empresa.com' });
+      await expect(device.auth.signIn('alvo@empresa.com', 'segredo1')).resolves.toMatchObject({
+        email: 'alvo@empresa.com',
+      });
     });
 
     it('resets a password through the mailed link, telling nobody which e-mails exist', async () => {
@@ -130,7 +164,9 @@ export function describeAuthContract(name: string, makeWorld: () => Promise<Cont
       expect((await failure(device.auth.sendPasswordResetEmail('sem-arroba'))).code).toBe('invalid-email');
       await world.completeReset('esqueci@empresa.com', 'nova123');
       expect(await world.resetMailCount()).toBe(1);
-      expect((await failure(device.auth.signIn('esqueci@empresa.com', 'antiga1'))).code).toBe('wrong-credentials');
+      expect((await failure(device.auth.signIn('esqueci@empresa.com', 'antiga1'))).code).toBe(
+        'wrong-credentials',
+      );
       await expect(device.auth.signIn('esqueci@empresa.com', 'nova123')).resolves.toMatchObject({
         email: 'Esqueci@Empresa.com',
       });

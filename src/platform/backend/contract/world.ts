@@ -48,7 +48,7 @@ export class ContractClock {
   clearTimeout(handle: unknown): void {
     this.timers.delete(handle as number);
   }
-  async advance(ms: number, settleMs = 30): Promise<void> {
+  async advance(ms: number, settleMs = 5): Promise<void> {
     const end = this.time + ms;
     for (;;) {
       let next: [number, { at: number; callback: () => void }] | null = null;

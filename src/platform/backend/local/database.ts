@@ -55,7 +55,11 @@ export function deliver<T>(callback: ((value: T) => void) | undefined, value: T,
 }
 
 /** Report a failed listen once, after `listen` has returned. */
-export function deliverError(onError: ((error: BackendError) => void) | undefined, error: BackendError, what: string) {
+export function deliverError(
+  onError: ((error: BackendError) => void) | undefined,
+  error: BackendError,
+  what: string,
+) {
   queueMicrotask(() => {
     if (onError) deliver(onError, error, what);
     else log('⚠️ [DATABASE] escuta de ', what, ' recusada (', error.code, '): ', error.message);
@@ -225,7 +229,10 @@ export class LocalDatabase implements RealtimeDatabase {
     if (this.policy) {
       for (const change of prepared.changes) {
         if (!this.policy.canWrite(change.path, auth, prepared.before, prepared.after, now)) {
-          throw new BackendError('permission-denied', `${what}: no write access to "${pathToString(change.path)}"`);
+          throw new BackendError(
+            'permission-denied',
+            `${what}: no write access to "${pathToString(change.path)}"`,
+          );
         }
       }
     }
@@ -247,7 +254,11 @@ export class LocalDatabase implements RealtimeDatabase {
     this.disconnectWrites = [];
     for (const w of writes) {
       try {
-        const prepared = this.prepareChecked({ kind: 'update', path: w.path, values: w.values }, w.auth, 'onDisconnect');
+        const prepared = this.prepareChecked(
+          { kind: 'update', path: w.path, values: w.values },
+          w.auth,
+          'onDisconnect',
+        );
         if (prepared.changesSomething) this.engine.commit(prepared);
       } catch (error) {
         log('⚠️ [DATABASE] atualização de desconexão em ', pathToString(w.path), ' falhou: ', error);

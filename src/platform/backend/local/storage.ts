@@ -64,6 +64,11 @@ export class LocalObjectStorage implements ObjectStorage {
     return stored.url;
   }
 
+  /** Paths of the stored objects (tests). */
+  paths(): string[] {
+    return [...this.objects.keys()];
+  }
+
   /** The stored bytes (tests). */
   contents(objectPath: string): Blob | null {
     return this.objects.get(objectPath)?.blob ?? null;

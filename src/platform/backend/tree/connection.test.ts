@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TIMINGS } from '../../../../tree/protocol';
 import { setLogEcho } from '../../../log';
-import { Connection, ConnectionLostError, backoffDelay, socketUrl, tokenExpiry, type ConnectionState } from './connection';
+import {
+  Connection,
+  ConnectionLostError,
+  backoffDelay,
+  socketUrl,
+  tokenExpiry,
+  type ConnectionState,
+} from './connection';
 import { FakeSocket, ManualClock, fakeJwt, flush } from './test_fakes';
 
 setLogEcho(false);
@@ -63,7 +70,12 @@ describe('Connection', () => {
     await expect(answer).resolves.toEqual({ x: 1 });
 
     const refused = ctx.connection.request({ t: 'set', path: 'a', value: 1 });
-    socket.serverSend({ t: 'error', id: socket.sentOf('set')[0].id, code: 'permission-denied', message: 'no' });
+    socket.serverSend({
+      t: 'error',
+      id: socket.sentOf('set')[0].id,
+      code: 'permission-denied',
+      message: 'no',
+    });
     await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
@@ -73,7 +85,12 @@ describe('Connection', () => {
     const socket = FakeSocket.latest();
     socket.accept();
     await flush();
-    socket.serverSend({ t: 'error', id: socket.sentOf('auth')[0].id, code: 'unauthenticated', message: 'expired' });
+    socket.serverSend({
+      t: 'error',
+      id: socket.sentOf('auth')[0].id,
+      code: 'unauthenticated',
+      message: 'expired',
+    });
     await flush();
     expect(ctx.connection.isConnected).toBe(true);
     expect(ctx.log).toEqual(['ready']);
@@ -141,7 +158,9 @@ describe('Connection', () => {
     for (const attempt of [0, 3, 10, 50]) {
       const full = Math.min(TIMINGS.reconnectMaxMs, TIMINGS.reconnectBaseMs * 2 ** attempt);
       expect(backoffDelay(attempt, () => 0)).toBe(full);
-      expect(backoffDelay(attempt, () => 0.999)).toBeGreaterThanOrEqual(Math.floor(full * (1 - TIMINGS.reconnectJitter)));
+      expect(backoffDelay(attempt, () => 0.999)).toBeGreaterThanOrEqual(
+        Math.floor(full * (1 - TIMINGS.reconnectJitter)),
+      );
     }
   });
 

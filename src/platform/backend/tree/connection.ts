@@ -5,7 +5,13 @@
  * once connected (listens, queued writes) is the database's business: it hears `onReady`/`onDown`.
  */
 import { log } from '../../../log';
-import { PROTOCOL_VERSION, TIMINGS, WS_PATH, type ClientMessage, type ServerMessage } from '../../../../tree/protocol';
+import {
+  PROTOCOL_VERSION,
+  TIMINGS,
+  WS_PATH,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../../../tree/protocol';
 import type { Json } from '../../../../tree/types';
 import { BackendError } from '../ports';
 
@@ -108,7 +114,10 @@ export function socketUrl(url: string): string {
 export class Connection {
   private stateValue: ConnectionState = { kind: 'idle' };
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (reply: Reply) => void; reject: (error: Error) => void }
+  >();
   /** Requests held back while a re-authentication is in flight (so they run with the new identity). */
   private outbox: Array<() => void> = [];
   private gated = false;
@@ -176,7 +185,8 @@ export class Connection {
   close(): void {
     if (this.stateValue.kind === 'closed') return;
     const wasConnected = this.stateValue.kind === 'connected';
-    if (this.stateValue.kind === 'waiting-to-reconnect') this.options.clock.clearTimeout(this.stateValue.timer);
+    if (this.stateValue.kind === 'waiting-to-reconnect')
+      this.options.clock.clearTimeout(this.stateValue.timer);
     const socket = this.socketOf();
     this.setState({ kind: 'closed' });
     this.teardownSocket(socket);
@@ -229,11 +239,19 @@ export class Connection {
       case 'hello': {
         if (this.stateValue.kind !== 'connecting') return;
         if (message.protocol !== PROTOCOL_VERSION) {
-          log('⚠️ [REALTIME] versão de protocolo do servidor: ', message.protocol, ', esperada ', PROTOCOL_VERSION);
+          log(
+            '⚠️ [REALTIME] versão de protocolo do servidor: ',
+            message.protocol,
+            ', esperada ',
+            PROTOCOL_VERSION,
+          );
         }
         if (typeof message.heartbeatTimeoutMs === 'number' && message.heartbeatTimeoutMs > 0) {
           // Ping well within the server's silence limit, even when it is set short.
-          this.heartbeatMs = Math.max(20, Math.min(TIMINGS.heartbeatIntervalMs, Math.floor(message.heartbeatTimeoutMs / 3)));
+          this.heartbeatMs = Math.max(
+            20,
+            Math.min(TIMINGS.heartbeatIntervalMs, Math.floor(message.heartbeatTimeoutMs / 3)),
+          );
           this.armHeartbeat(socket);
         }
         this.setState({ kind: 'authenticating', socket, attempt: this.stateValue.attempt });
@@ -311,7 +329,8 @@ export class Connection {
         } catch {
           return;
         }
-        if (reply.t === 'error') log('⚠️ [REALTIME] autenticação recusada (', reply.code, '): ', reply.message);
+        if (reply.t === 'error')
+          log('⚠️ [REALTIME] autenticação recusada (', reply.code, '): ', reply.message);
         this.lastToken = reply.t === 'error' ? null : token;
         if (generation !== this.authGeneration) continue;
         this.scheduleRefresh(socket, this.lastToken);
@@ -405,7 +424,8 @@ export class Connection {
   private scheduleReconnect(attempt: number): void {
     const delay = backoffDelay(attempt, this.options.random);
     const timer = this.options.clock.setTimeout(() => {
-      if (this.stateValue.kind === 'waiting-to-reconnect' && this.stateValue.timer === timer) this.open(attempt);
+      if (this.stateValue.kind === 'waiting-to-reconnect' && this.stateValue.timer === timer)
+        this.open(attempt);
     }, delay);
     this.setState({ kind: 'waiting-to-reconnect', attempt, timer });
   }

@@ -88,7 +88,8 @@ export class TreeDatabase implements RealtimeDatabase {
     const random = options.random ?? Math.random;
     this.nextPushId = createPushIdGenerator(() => this.clock.now(), random);
     const WebSocketImpl = (options.WebSocketImpl ?? globalThis.WebSocket) as unknown as SocketConstructor;
-    if (!WebSocketImpl) throw new BackendError('invalid-argument', 'TreeDatabase: no WebSocket implementation');
+    if (!WebSocketImpl)
+      throw new BackendError('invalid-argument', 'TreeDatabase: no WebSocket implementation');
     this.connection = new Connection({
       url: options.url,
       WebSocketImpl,
@@ -176,7 +177,11 @@ export class TreeDatabase implements RealtimeDatabase {
   }
 
   remove(path: string): Promise<void> {
-    return this.enqueue('remove', () => ({ t: 'set', path: pathToString(parsePath(path, 'remove')), value: null }));
+    return this.enqueue('remove', () => ({
+      t: 'set',
+      path: pathToString(parsePath(path, 'remove')),
+      value: null,
+    }));
   }
 
   pushKey(path: string): string {
@@ -220,7 +225,16 @@ export class TreeDatabase implements RealtimeDatabase {
       shared.callers.add(caller);
       if (shared.hasValue) deliver(onValue, snapshotOf(lastKey(p), shared.node, shared.query), pathText);
     } else {
-      shared = { id, path: p, pathText, query: q, callers: new Set([caller]), lid: 0, node: null, hasValue: false };
+      shared = {
+        id,
+        path: p,
+        pathText,
+        query: q,
+        callers: new Set([caller]),
+        lid: 0,
+        node: null,
+        hasValue: false,
+      };
       this.listens.set(id, shared);
       if (this.connection.isConnected) this.sendListen(shared);
     }
@@ -250,7 +264,8 @@ export class TreeDatabase implements RealtimeDatabase {
     this.stopAuthWatch();
     this.connection.close();
     const pending = this.writes.splice(0);
-    for (const w of pending) w.reject(new BackendError('cancelled', 'the database was closed before the write was confirmed'));
+    for (const w of pending)
+      w.reject(new BackendError('cancelled', 'the database was closed before the write was confirmed'));
     this.listens.clear();
     this.byLid.clear();
     this.connectedListeners.clear();
@@ -300,10 +315,12 @@ export class TreeDatabase implements RealtimeDatabase {
     const lid = this.nextLid++;
     shared.lid = lid;
     this.byLid.set(lid, shared);
-    this.connection.request({ t: 'listen', lid, path: shared.pathText, query: shared.query }).catch((error: unknown) => {
-      if (error instanceof ConnectionLostError) return; // listened again on the next connection
-      if (shared.lid === lid) this.fail(shared, asBackendError(error));
-    });
+    this.connection
+      .request({ t: 'listen', lid, path: shared.pathText, query: shared.query })
+      .catch((error: unknown) => {
+        if (error instanceof ConnectionLostError) return; // listened again on the next connection
+        if (shared.lid === lid) this.fail(shared, asBackendError(error));
+      });
   }
 
   private leave(shared: SharedListen, caller: Caller): void {

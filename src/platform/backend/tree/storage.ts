@@ -7,8 +7,6 @@ import { BackendError, type Authentication, type ObjectStorage } from '../ports'
 import type { HttpClient } from './auth';
 
 export class TreeObjectStorage implements ObjectStorage {
-  private readonly addresses = new Map<string, string>();
-
   constructor(
     private readonly http: HttpClient,
     private readonly auth: Pick<Authentication, 'accessToken'>,
@@ -23,24 +21,20 @@ export class TreeObjectStorage implements ObjectStorage {
   async upload(objectPath: string, data: Blob | Uint8Array, contentType: string): Promise<void> {
     const headers = { ...(await this.bearer('enviar arquivo')), 'content-type': contentType };
     const body = data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : data;
-    const answer = await this.http.send<UploadResponse>(
+    await this.http.send<UploadResponse>(
       `${HTTP.storageUpload}?path=${encodeURIComponent(objectPath)}`,
       { method: 'POST', headers, body },
       'enviar arquivo',
     );
-    this.addresses.set(objectPath, this.http.absolute(answer.downloadUrl));
   }
 
+  /** Asked of the server every time: it checks that the reader may see the object. */
   async downloadUrl(objectPath: string): Promise<string> {
-    const known = this.addresses.get(objectPath);
-    if (known) return known;
     const answer = await this.http.send<{ downloadUrl: string }>(
       `${HTTP.storageObject}/${encodeURIComponent(objectPath)}`,
       { method: 'GET', headers: await this.bearer('endereço do arquivo') },
       'endereço do arquivo',
     );
-    const address = this.http.absolute(answer.downloadUrl);
-    this.addresses.set(objectPath, address);
-    return address;
+    return this.http.absolute(answer.downloadUrl);
   }
 }

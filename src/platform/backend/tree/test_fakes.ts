@@ -30,7 +30,8 @@ export class ManualClock implements Clock {
     const end = this.time + ms;
     for (;;) {
       let next: [number, { at: number; callback: () => void }] | null = null;
-      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      for (const entry of this.timers)
+        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
       if (!next) break;
       this.timers.delete(next[0]);
       this.time = next[1].at;

@@ -1,5 +1,9 @@
 /** Geolocation over @capacitor/geolocation (Android). */
-import { Geolocation as CapacitorGeolocation, type GeolocationPlugin, type Position } from '@capacitor/geolocation';
+import {
+  Geolocation as CapacitorGeolocation,
+  type GeolocationPlugin,
+  type Position,
+} from '@capacitor/geolocation';
 import type { Unsubscribe } from '../../backend/ports';
 import {
   distanceFiltered,
@@ -15,7 +19,12 @@ import {
 const LAST_KNOWN_WAIT_MS = 1500;
 
 function toPosition(p: Position): GeoPosition {
-  return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    timestamp: p.timestamp,
+  };
 }
 
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
@@ -38,12 +47,20 @@ export class NativeGeolocation implements Geolocation {
 
   currentPosition(options: FreshFixOptions): Promise<GeoPosition> {
     const fix = this.plugin
-      .getCurrentPosition({ enableHighAccuracy: options.highAccuracy, timeout: options.timeLimitMs, maximumAge: 0 })
+      .getCurrentPosition({
+        enableHighAccuracy: options.highAccuracy,
+        timeout: options.timeLimitMs,
+        maximumAge: 0,
+      })
       .then(toPosition);
     return withTimeLimit(fix, options.timeLimitMs);
   }
 
-  watchPositions(options: WatchOptions, onPosition: (p: GeoPosition) => void, onError: (e: Error) => void): Unsubscribe {
+  watchPositions(
+    options: WatchOptions,
+    onPosition: (p: GeoPosition) => void,
+    onError: (e: Error) => void,
+  ): Unsubscribe {
     const deliver = distanceFiltered(options.distanceFilterMeters, onPosition);
     let stopped = false;
     let watchId: string | null = null;

@@ -10,7 +10,15 @@ import { NativeLocalNotifications } from './notifications';
 
 const pos = (latitude: number, longitude: number): Position => ({
   timestamp: 1,
-  coords: { latitude, longitude, accuracy: 3, altitudeAccuracy: null, altitude: null, speed: null, heading: null },
+  coords: {
+    latitude,
+    longitude,
+    accuracy: 3,
+    altitudeAccuracy: null,
+    altitude: null,
+    speed: null,
+    heading: null,
+  },
 });
 
 /** Hand-written stand-in for the Capacitor geolocation plugin, with test controls. */
@@ -21,7 +29,9 @@ class FakeGeolocationPlugin implements GeolocationPlugin {
   resolveWatchId: ((id: string) => void) | null = null;
   readonly cleared: string[] = [];
 
-  async getCurrentPosition(options?: Parameters<GeolocationPlugin['getCurrentPosition']>[0]): Promise<Position> {
+  async getCurrentPosition(
+    options?: Parameters<GeolocationPlugin['getCurrentPosition']>[0],
+  ): Promise<Position> {
     this.calls.push(options);
     const c = this.current;
     if (c === 'hang') return new Promise(() => undefined);
@@ -128,12 +138,28 @@ describe('NativeLocalNotifications over the Capacitor plugin', () => {
     });
     await n.show({ id: 888, title: 'T', body: 'B', channelId: 'my_foreground', ongoing: true });
     expect(created).toEqual([
-      { id: 'emergency_channel', name: 'Alertas Críticos', description: 'd', importance: 5, vibration: true, lights: false, visibility: 1 },
+      {
+        id: 'emergency_channel',
+        name: 'Alertas Críticos',
+        description: 'd',
+        importance: 5,
+        vibration: true,
+        lights: false,
+        visibility: 1,
+      },
     ]);
     expect(scheduled).toEqual([
       {
         notifications: [
-          { id: 888, title: 'T', body: 'B', channelId: 'my_foreground', smallIcon: 'ic_launcher', ongoing: true, autoCancel: false },
+          {
+            id: 888,
+            title: 'T',
+            body: 'B',
+            channelId: 'my_foreground',
+            smallIcon: 'ic_launcher',
+            ongoing: true,
+            autoCancel: false,
+          },
         ],
       },
     ]);
@@ -145,7 +171,9 @@ describe('NativeBattery, NativeAppInfo and the foreground service', () => {
     [0.42, 42],
     [1, 100],
   ])('reads battery level %s as %s percent', async (level, percent) => {
-    expect(await new NativeBattery({ getBatteryInfo: async () => ({ batteryLevel: level }) }).level()).toBe(percent);
+    expect(await new NativeBattery({ getBatteryInfo: async () => ({ batteryLevel: level }) }).level()).toBe(
+      percent,
+    );
   });
 
   it('says the battery level is unavailable when the plugin does not know it', async () => {

@@ -29,7 +29,9 @@ export class NativeLocalNotifications implements LocalNotifications {
     const onTap = setup.onTap;
     if (onTap && !this.tapListening) {
       this.tapListening = true;
-      await this.plugin.addListener('localNotificationActionPerformed', (action) => onTap(action.notification.id));
+      await this.plugin.addListener('localNotificationActionPerformed', (action) =>
+        onTap(action.notification.id),
+      );
     }
   }
 

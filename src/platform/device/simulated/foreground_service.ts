@@ -1,5 +1,9 @@
 /** A simulated foreground service: runs the entry point in-process, scriptable availability. */
-import type { ForegroundService, ForegroundServiceConfig, ForegroundServiceInstance } from '../foreground_service';
+import type {
+  ForegroundService,
+  ForegroundServiceConfig,
+  ForegroundServiceInstance,
+} from '../foreground_service';
 import type { LocalNotifications } from '../notifications';
 import { DeviceUnavailableError } from '../ports';
 import { SimulatedLocalNotifications } from './notifications';
@@ -15,7 +19,10 @@ export class SimulatedForegroundService implements ForegroundService {
 
   async configure(config: ForegroundServiceConfig): Promise<void> {
     if (!this.available) {
-      throw new DeviceUnavailableError('foregroundService', 'Serviço em primeiro plano indisponível nesta plataforma.');
+      throw new DeviceUnavailableError(
+        'foregroundService',
+        'Serviço em primeiro plano indisponível nesta plataforma.',
+      );
     }
     this.config = config;
   }

@@ -23,7 +23,11 @@ interface Watcher {
   readonly onError: (e: Error) => void;
 }
 
-export const simulatedPosition = (latitude: number, longitude: number, timestamp = Date.now()): GeoPosition => ({
+export const simulatedPosition = (
+  latitude: number,
+  longitude: number,
+  timestamp = Date.now(),
+): GeoPosition => ({
   latitude,
   longitude,
   accuracy: 5,
@@ -96,9 +100,17 @@ export class SimulatedGeolocation implements Geolocation {
     return withTimeLimit(answer, options.timeLimitMs);
   }
 
-  watchPositions(options: WatchOptions, onPosition: (p: GeoPosition) => void, onError: (e: Error) => void): Unsubscribe {
+  watchPositions(
+    options: WatchOptions,
+    onPosition: (p: GeoPosition) => void,
+    onError: (e: Error) => void,
+  ): Unsubscribe {
     this.watchRequests.push(options);
-    const watcher: Watcher = { options, deliver: distanceFiltered(options.distanceFilterMeters, onPosition), onError };
+    const watcher: Watcher = {
+      options,
+      deliver: distanceFiltered(options.distanceFilterMeters, onPosition),
+      onError,
+    };
     this.watchers.add(watcher);
     return () => {
       this.watchers.delete(watcher);

@@ -1,5 +1,10 @@
 /** In-memory local notifications: records the setup, channels and posted notifications. */
-import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationSetup } from '../notifications';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationSetup,
+} from '../notifications';
 
 export class SimulatedLocalNotifications implements LocalNotifications {
   supportsChannels = true;

@@ -12,7 +12,8 @@ export class WebBattery implements Battery {
   ) {}
 
   async level(): Promise<number> {
-    if (!this.getBattery) throw new DeviceUnavailableError('battery', 'Nível de bateria indisponível neste navegador.');
+    if (!this.getBattery)
+      throw new DeviceUnavailableError('battery', 'Nível de bateria indisponível neste navegador.');
     const manager = await this.getBattery();
     return Math.round(Number(manager.level) * 100);
   }

@@ -6,10 +6,16 @@ export class WebForegroundService implements ForegroundService {
   readonly available = false;
 
   async configure(_config: ForegroundServiceConfig): Promise<void> {
-    throw new DeviceUnavailableError('foregroundService', 'Serviço em primeiro plano indisponível nesta plataforma.');
+    throw new DeviceUnavailableError(
+      'foregroundService',
+      'Serviço em primeiro plano indisponível nesta plataforma.',
+    );
   }
 
   async start(): Promise<boolean> {
-    throw new DeviceUnavailableError('foregroundService', 'Serviço em primeiro plano indisponível nesta plataforma.');
+    throw new DeviceUnavailableError(
+      'foregroundService',
+      'Serviço em primeiro plano indisponível nesta plataforma.',
+    );
   }
 }

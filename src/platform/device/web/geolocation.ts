@@ -17,7 +17,12 @@ type BrowserGeolocation = Pick<globalThis.Geolocation, 'getCurrentPosition' | 'w
 const TIMEOUT_CODE = 3;
 
 function toPosition(p: GeolocationPosition): GeoPosition {
-  return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    timestamp: p.timestamp,
+  };
 }
 
 function toError(e: GeolocationPositionError): Error {
@@ -28,7 +33,8 @@ export class WebGeolocation implements Geolocation {
   constructor(private readonly geo: BrowserGeolocation | undefined = globalThis.navigator?.geolocation) {}
 
   private api(): BrowserGeolocation {
-    if (!this.geo) throw new DeviceUnavailableError('geolocation', 'Geolocalização indisponível neste navegador.');
+    if (!this.geo)
+      throw new DeviceUnavailableError('geolocation', 'Geolocalização indisponível neste navegador.');
     return this.geo;
   }
 
@@ -49,14 +55,19 @@ export class WebGeolocation implements Geolocation {
     const fix = new Promise<GeoPosition>((resolve, reject) => {
       api.getCurrentPosition(
         (p) => resolve(toPosition(p)),
-        (e) => reject(e.code === TIMEOUT_CODE ? new GeolocationTimeoutError(options.timeLimitMs) : toError(e)),
+        (e) =>
+          reject(e.code === TIMEOUT_CODE ? new GeolocationTimeoutError(options.timeLimitMs) : toError(e)),
         { enableHighAccuracy: options.highAccuracy, timeout: options.timeLimitMs, maximumAge: 0 },
       );
     });
     return withTimeLimit(fix, options.timeLimitMs);
   }
 
-  watchPositions(options: WatchOptions, onPosition: (p: GeoPosition) => void, onError: (e: Error) => void): Unsubscribe {
+  watchPositions(
+    options: WatchOptions,
+    onPosition: (p: GeoPosition) => void,
+    onError: (e: Error) => void,
+  ): Unsubscribe {
     if (!this.geo) {
       onError(new DeviceUnavailableError('geolocation', 'Geolocalização indisponível neste navegador.'));
       return () => undefined;

@@ -26,14 +26,24 @@ describe('WebReverseGeocoder (Nominatim-compatible)', () => {
       fakeFetch(
         {
           body: {
-            address: { road: 'Avenida Paulista', suburb: 'Bela Vista', city: 'São Paulo', state: 'São Paulo' },
+            address: {
+              road: 'Avenida Paulista',
+              suburb: 'Bela Vista',
+              city: 'São Paulo',
+              state: 'São Paulo',
+            },
           },
         },
         calls,
       ),
     );
     expect(await geocoder.placesAt(-23.5614, -46.6559)).toEqual([
-      { street: 'Avenida Paulista', subLocality: 'Bela Vista', locality: 'São Paulo', administrativeArea: 'São Paulo' },
+      {
+        street: 'Avenida Paulista',
+        subLocality: 'Bela Vista',
+        locality: 'São Paulo',
+        administrativeArea: 'São Paulo',
+      },
     ]);
     const url = new URL(calls[0].url);
     expect(url.origin + url.pathname).toBe('http://127.0.0.1:9/geo/reverse');
@@ -43,22 +53,26 @@ describe('WebReverseGeocoder (Nominatim-compatible)', () => {
 
   it.each([
     ['open sea (error reply)', { body: { error: 'Unable to geocode' } }, []],
-    ['a town without a road', { body: { address: { town: 'Ubatuba', state: 'SP' } } }, [
-      { street: '', subLocality: '', locality: 'Ubatuba', administrativeArea: 'SP' },
-    ]],
+    [
+      'a town without a road',
+      { body: { address: { town: 'Ubatuba', state: 'SP' } } },
+      [{ street: '', subLocality: '', locality: 'Ubatuba', administrativeArea: 'SP' }],
+    ],
   ])('%s', async (_name, reply, expected) => {
     expect(await new WebReverseGeocoder(fakeFetch(reply, [])).placesAt(1, 2)).toEqual(expected);
   });
 
   it('fails on HTTP errors, no connection and coordinates that are not numbers', async () => {
-    await expect(new WebReverseGeocoder(fakeFetch({ status: 503, body: {} }, [])).placesAt(1, 2)).rejects.toThrow(
-      /503/,
-    );
-    await expect(new WebReverseGeocoder(fakeFetch(new TypeError('fetch failed'), [])).placesAt(1, 2)).rejects.toThrow(
-      /fetch failed/,
-    );
+    await expect(
+      new WebReverseGeocoder(fakeFetch({ status: 503, body: {} }, [])).placesAt(1, 2),
+    ).rejects.toThrow(/503/);
+    await expect(
+      new WebReverseGeocoder(fakeFetch(new TypeError('fetch failed'), [])).placesAt(1, 2),
+    ).rejects.toThrow(/fetch failed/);
     const calls: Call[] = [];
-    await expect(new WebReverseGeocoder(fakeFetch({ body: {} }, calls)).placesAt(NaN, 2)).rejects.toThrow(/invalid/);
+    await expect(new WebReverseGeocoder(fakeFetch({ body: {} }, calls)).placesAt(NaN, 2)).rejects.toThrow(
+      /invalid/,
+    );
     expect(calls).toHaveLength(0);
   });
 });
@@ -70,7 +84,11 @@ class FakeBrowserGeolocation {
   watchCb: ((p: GeolocationPosition) => void) | null = null;
   cleared: number[] = [];
 
-  getCurrentPosition(ok: (p: GeolocationPosition) => void, fail: (e: GeolocationPositionError) => void, o?: PositionOptions) {
+  getCurrentPosition(
+    ok: (p: GeolocationPosition) => void,
+    fail: (e: GeolocationPositionError) => void,
+    o?: PositionOptions,
+  ) {
     if (o?.maximumAge === Infinity) {
       if (this.cached) ok(this.cached);
       else fail({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
@@ -99,7 +117,9 @@ describe('WebGeolocation', () => {
     expect(await geo.lastKnownPosition()).toBeNull();
     fake.cached = browserPos(1, 2);
     expect(await geo.lastKnownPosition()).toMatchObject({ latitude: 1, longitude: 2 });
-    expect(await geo.currentPosition({ highAccuracy: true, timeLimitMs: 8000 })).toMatchObject({ latitude: 5 });
+    expect(await geo.currentPosition({ highAccuracy: true, timeLimitMs: 8000 })).toMatchObject({
+      latitude: 5,
+    });
     fake.fresh = 'timeout';
     await expect(geo.currentPosition({ highAccuracy: true, timeLimitMs: 8000 })).rejects.toBeInstanceOf(
       GeolocationTimeoutError,
@@ -109,9 +129,11 @@ describe('WebGeolocation', () => {
   it('filters the stream by distance and clears the watch', () => {
     const fake = new FakeBrowserGeolocation();
     const seen: GeoPosition[] = [];
-    const stop = new WebGeolocation(fake).watchPositions({ highAccuracy: true, distanceFilterMeters: 10 }, (p) =>
-      seen.push(p),
-    () => undefined);
+    const stop = new WebGeolocation(fake).watchPositions(
+      { highAccuracy: true, distanceFilterMeters: 10 },
+      (p) => seen.push(p),
+      () => undefined,
+    );
     fake.watchCb?.(browserPos(0, 0));
     fake.watchCb?.(browserPos(0.00005, 0)); // ~5.6 m
     fake.watchCb?.(browserPos(0.0001, 0)); // ~11 m from the first
@@ -121,7 +143,9 @@ describe('WebGeolocation', () => {
   });
 
   it('says geolocation is unavailable without the browser API', async () => {
-    await expect(new WebGeolocation(undefined).lastKnownPosition()).rejects.toBeInstanceOf(DeviceUnavailableError);
+    await expect(new WebGeolocation(undefined).lastKnownPosition()).rejects.toBeInstanceOf(
+      DeviceUnavailableError,
+    );
   });
 });
 

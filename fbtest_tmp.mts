@@ -1,0 +1,11 @@
+import { initializeApp } from 'firebase/app';
+import { getDatabase, goOffline, ref, set, onValue, query, orderByChild, serverTimestamp, push } from 'firebase/database';
+const app = initializeApp({ apiKey: 'x', projectId: 'demo-x', databaseURL: 'https://demo-x.firebaseio.com' });
+const db = getDatabase(app);
+goOffline(db);
+set(ref(db, 'a'), { '10': { t: 3 }, '2': { t: 1 }, b: { t: 2 } }).catch(e => console.log('set err', e.message));
+onValue(query(ref(db, 'a'), orderByChild('t')), (s) => { const keys: string[] = []; s.forEach(c => { keys.push(c.key!); }); console.log('keys', keys, JSON.stringify(s.val())); });
+console.log(JSON.stringify(serverTimestamp()), push(ref(db, 'x')).key);
+set(ref(db, 'arr'), { '0': 'a', '1': 'b' }).catch(()=>{});
+onValue(ref(db, 'arr'), (s) => console.log('arr', JSON.stringify(s.val()), Array.isArray(s.val())));
+setTimeout(() => process.exit(0), 500);

@@ -1,0 +1,66 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLogEcho } from '../src/log';
+import { createServer } from './app';
+import { loadSettings } from './settings';
+import { makeDataDir, startTestServer, type TestServer } from './test_support';
+
+beforeAll(() => setLogEcho(false));
+let running: TestServer[] = [];
+afterEach(async () => {
+  for (const s of running) await s.stop();
+  running = [];
+});
+
+async function fetchText(s: TestServer, path: string): Promise<{ status: number; type: string; body: string }> {
+  const response = await fetch(`${s.server.address()}${path}`);
+  return { status: response.status, type: response.headers.get('content-type') ?? '', body: await response.text() };
+}
+
+describe('http', () => {
+  it('serves /config.json from the settings', async () => {
+    const s = await startTestServer();
+    running.push(s);
+    const response = await fetch(`${s.server.address()}/config.json`);
+    const config = (await response.json()) as Record<string, unknown>;
+    expect(config).toMatchObject({ backend: 'tree', serverUrl: '', masterAdminEmail: 'admin@tavrexo.local' });
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('says the client is not built when dist/ is missing', async () => {
+    const s = await startTestServer();
+    running.push(s);
+    const page = await fetchText(s, '/login');
+    expect(page.status).toBe(200);
+    expect(page.type).toContain('text/html');
+    expect(page.body).toContain('não foi compilado');
+  });
+
+  it('serves the build, with every named route falling back to index.html', async () => {
+    const dataDir = makeDataDir();
+    const dist = join(dataDir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavrexo</title><div id="root"></div>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const s = await startTestServer({ dataDir, deps: { distDir: dist } });
+    running.push(s);
+    for (const route of ['/', '/login', '/home', '/cadastro', '/admin', '/super-admin']) {
+      const page = await fetchText(s, route);
+      expect([route, page.status, page.body]).toEqual([route, 200, expect.stringContaining('id="root"')]);
+    }
+    expect((await fetchText(s, '/assets/app.js')).body).toBe('console.log(1)');
+    expect((await fetchText(s, '/assets/missing.js')).status).toBe(404);
+    expect((await fetchText(s, '/../../etc/passwd')).status).toBe(404);
+  });
+
+  it('refuses to start on an invalid rules file, naming the file and position', async () => {
+    const dataDir = makeDataDir();
+    const rulesFile = join(dataDir, 'bad.rules.json');
+    writeFileSync(rulesFile, '{\n  "rules": {\n    ".read": "auth.uid ==="\n  }\n}\n');
+    const settings = loadSettings({ PORT: '0', TAVREXO_DATA_DIR: dataDir, TAVREXO_RULES: rulesFile });
+    await expect(createServer(settings)).rejects.toThrow(/bad\.rules\.json:3:\d+/);
+    writeFileSync(rulesFile, '{ "rules": ');
+    await expect(createServer(settings)).rejects.toThrow(/bad\.rules\.json:1:\d+/);
+  });
+});

@@ -1,0 +1,98 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WS_PATH } from '../tree/protocol';
+import { makeDataDir, OPEN_RULES, RawClient } from './test_support';
+
+const ROOT = resolve(__dirname, '..');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Start `npm start`'s entry in a child process; resolves with its WebSocket address. */
+function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'start.ts')], {
+    cwd: dataDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TAVREXO_DATA_DIR: dataDir,
+      TAVREXO_RULES: join(dataDir, 'rules.json'),
+      TAVREXO_SKIP_BUILD: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolvePromise, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /Tavrexo em http:\/\/([\d.]+:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise({ child, wsUrl: `ws://${match[1]}${WS_PATH}` });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}):\n${output}`));
+    });
+  });
+}
+
+function kill9(child: ChildProcess): Promise<void> {
+  return new Promise((resolvePromise) => {
+    child.once('exit', () => resolvePromise());
+    child.kill('SIGKILL');
+  });
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged write across kill -9 and runs the dead run’s on-disconnect updates', async () => {
+    const dataDir = makeDataDir();
+    dirs.push(dataDir);
+    writeFileSync(join(dataDir, 'rules.json'), OPEN_RULES);
+
+    const first = await spawnServer(dataDir);
+    const client = await RawClient.connect(first.wsUrl);
+    await client.ok({ t: 'set', path: 'alerts/e1/a1', value: { status: 'pendente', at: { '.sv': 'timestamp' } } });
+    const writes = Array.from({ length: 200 }, (_, i) =>
+      client.request({ t: 'update', path: 'alerts/e1', values: { [`n${i}/i`]: i } }),
+    );
+    expect((await Promise.all(writes)).every((a) => a.t === 'ok')).toBe(true);
+    await client.ok({ t: 'onDisconnectUpdate', path: 'users/u1', values: { online: false } });
+    await client.ok({ t: 'set', path: 'users/u1/online', value: true });
+    await kill9(first.child);
+
+    const second = await spawnServer(dataDir);
+    const reader = await RawClient.connect(second.wsUrl);
+    const alerts = (await reader.ok({ t: 'get', path: 'alerts/e1' })) as Record<string, { i?: number }>;
+    expect(alerts.a1).toMatchObject({ status: 'pendente' });
+    expect(Object.keys(alerts)).toHaveLength(201);
+    expect(alerts.n199.i).toBe(199);
+    // The previous run's connection never closed cleanly: its registration ran at this start.
+    expect(await reader.ok({ t: 'get', path: 'users/u1/online' })).toBe(false);
+    reader.terminate();
+    await kill9(second.child);
+
+    // ...and ran once: a third start does not run it again over a newer value.
+    const third = await spawnServer(dataDir);
+    const writer = await RawClient.connect(third.wsUrl);
+    await writer.ok({ t: 'set', path: 'users/u1/online', value: true });
+    writer.terminate();
+    await kill9(third.child);
+    const fourth = await spawnServer(dataDir);
+    const last = await RawClient.connect(fourth.wsUrl);
+    expect(await last.ok({ t: 'get', path: 'users/u1/online' })).toBe(true);
+    last.terminate();
+  }, 60_000);
+});

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_CONFIG } from '../src/platform/config';
+import { loadSettings } from './settings';
+
+describe('loadSettings', () => {
+  it('uses the documented defaults', () => {
+    const s = loadSettings({}, '/srv/app');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/app/data',
+      rulesFile: '/srv/app/database.rules.json',
+      publicUrl: 'http://127.0.0.1:8080',
+      masterAdminEmail: DEFAULT_CONFIG.masterAdminEmail,
+      masterAdminPassword: null,
+      smtp: null,
+    });
+    expect(s.client).toEqual(DEFAULT_CONFIG);
+  });
+
+  it('reads every setting', () => {
+    const s = loadSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        TAVREXO_DATA_DIR: '/var/tavrexo',
+        TAVREXO_RULES: 'rules/x.json',
+        PUBLIC_URL: 'https://alerta.example.com/',
+        MASTER_ADMIN_EMAIL: 'op@example.com',
+        MASTER_ADMIN_PASSWORD: ' with spaces ',
+        SMTP_HOST: 'smtp.example.com',
+        SMTP_SECURE: 'true',
+        SMTP_USER: 'u',
+        SMTP_PASSWORD: 'p',
+        SMTP_FROM: 'Tavrexo <a@example.com>',
+        TAVREXO_BACKEND: 'firebase',
+        FIREBASE_CONFIG: '{"apiKey":"k","projectId":"p"}',
+        REMOTE_SOUND_BASE_URL: 'https://sounds.example.com/beeps',
+        TILES_STREET: 'https://tiles.example.com/{z}/{x}/{y}.png',
+        GEOCODER_URL: 'https://geo.example.com',
+      },
+      '/srv',
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/tavrexo',
+      rulesFile: '/srv/rules/x.json',
+      publicUrl: 'https://alerta.example.com',
+      masterAdminPassword: ' with spaces ',
+      smtp: { host: 'smtp.example.com', port: 465, secure: true, user: 'u', password: 'p' },
+    });
+    expect(s.client).toMatchObject({
+      backend: 'firebase',
+      firebase: { apiKey: 'k', projectId: 'p' },
+      masterAdminEmail: 'op@example.com',
+      remoteSoundBaseUrl: 'https://sounds.example.com/beeps',
+      tiles: { ...DEFAULT_CONFIG.tiles, street: 'https://tiles.example.com/{z}/{x}/{y}.png' },
+      geocoderUrl: 'https://geo.example.com',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ SMTP_HOST: 'h', SMTP_PORT: '0' }, /SMTP_PORT/],
+    [{ SMTP_SECURE: 'maybe' }, /SMTP_SECURE/],
+    [{ SMTP_USER: 'u' }, /SMTP_HOST/],
+    [{ PUBLIC_URL: 'alerta.example.com' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+    [{ MASTER_ADMIN_EMAIL: 'nobody' }, /MASTER_ADMIN_EMAIL/],
+    [{ TAVREXO_BACKEND: 'local' }, /TAVREXO_BACKEND/],
+    [{ TAVREXO_BACKEND: 'firebase' }, /FIREBASE_CONFIG/],
+    [{ FIREBASE_CONFIG: '{nope' }, /FIREBASE_CONFIG/],
+    [{ FIREBASE_CONFIG: '{"apiKey":1}' }, /FIREBASE_CONFIG/],
+    [{ TILES_LIGHT: 'https://t.example.com/{z}/{x}.png' }, /TILES_LIGHT.*\{y\}/],
+    [{ GEOCODER_URL: 'javascript:alert(1)' }, /GEOCODER_URL/],
+  ])('refuses %o naming the variable', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,7 @@
+import { beforeAll } from 'vitest';
+import { setLogEcho } from '../../../log';
+import { describeStorageContract } from './storage_contract';
+import { treeWorld } from './tree_world';
+
+beforeAll(() => setLogEcho(false));
+describeStorageContract('tree', treeWorld);

@@ -1,0 +1,116 @@
+/**
+ * A contract world of the `tree` backend: a real server on 127.0.0.1:0 with a temporary data
+ * directory, the accounts plug-in, and one manual clock for the server's token issuing and the
+ * devices' timers.
+ */
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createServer, type TavrexoServer } from '../../../../server/app';
+import { createAccounts, type AccountsPlugin } from '../../../../server/accounts';
+import { loadSettings } from '../../../../server/settings';
+import { createTreeBackend, type TreeBackend } from '../tree';
+import { CONTRACT_RULES, ContractClock, type ContractWorld } from './world';
+
+export interface TreeWorld extends ContractWorld {
+  readonly server: TavrexoServer;
+  readonly accounts: AccountsPlugin;
+  readonly dataDir: string;
+  readonly clock: ContractClock;
+  device(): Promise<TreeBackend>;
+}
+
+function mails(dataDir: string): string[] {
+  const outbox = join(dataDir, 'outbox');
+  if (!existsSync(outbox)) return [];
+  return readdirSync(outbox)
+    .sort()
+    .map((file) => readFileSync(join(outbox, file), 'utf8'));
+}
+
+/** The reset link of a mail (quoted-printable soft breaks undone). */
+export function resetLinkOf(mail: string): string {
+  const text = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const match = /(https?:\/\/[^\s"<>]+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(text);
+  if (!match) throw new Error('no reset link in the mail');
+  return match[1];
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1));
+}
+
+export async function treeWorld(): Promise<TreeWorld> {
+  const clock = new ContractClock();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrexo-contract-'));
+  const rulesFile = join(dataDir, 'rules.json');
+  writeFileSync(rulesFile, CONTRACT_RULES);
+  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', TAVREXO_DATA_DIR: dataDir, TAVREXO_RULES: rulesFile });
+  const accounts = createAccounts({ dataDir, onGeneratedOperatorPassword: () => {} });
+  const server = await createServer(settings, {
+    distDir: join(dataDir, 'no-dist'),
+    accounts,
+    clock: () => clock.now(),
+    // The manual clock jumps minutes at a time; the link itself stays alive in real time.
+    heartbeatTimeoutMs: 24 * 60 * 60_000,
+  });
+  const base = server.address();
+  const devices: TreeBackend[] = [];
+
+  return {
+    server,
+    accounts,
+    dataDir,
+    clock,
+    expiringTokens: true,
+    async device() {
+      const backend = createTreeBackend({
+        baseUrl: base,
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        clock,
+      });
+      devices.push(backend);
+      return backend;
+    },
+    advance: (ms) => clock.advance(ms),
+    async completeReset(email, password) {
+      let mail: string | undefined;
+      for (let i = 0; i < 200 && !mail; i++) {
+        mail = mails(dataDir)
+          .reverse()
+          .find((m) => m.toLowerCase().includes(`to: ${email.toLowerCase()}`));
+        if (!mail) await new Promise((r) => setTimeout(r, 10));
+      }
+      if (!mail) throw new Error(`no reset mail for ${email}`);
+      const link = resetLinkOf(mail);
+      const token = new URL(link).searchParams.get('token') ?? '';
+      const page = await fetch(link);
+      if (page.status !== 200) throw new Error(`reset page answered ${page.status}`);
+      const done = await fetch(link.split('?')[0], {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token, password, confirm: password }).toString(),
+      });
+      if (done.status !== 200) throw new Error(`reset form answered ${done.status}`);
+    },
+    async resetMailCount() {
+      return mails(dataDir).length;
+    },
+    async download(url) {
+      const response = await fetch(url);
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    },
+    async storedFiles() {
+      return filesUnder(join(dataDir, 'objects'));
+    },
+    async close() {
+      for (const d of devices) await d.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,511 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearLogLines, recentLogLines, setLogEcho } from '../log';
+import { SimulatedBatteryOptimization } from '../platform/device/simulated/battery_optimization';
+import { SimulatedBleScanner, type SimulatedPacket } from '../platform/device/simulated/ble';
+import { SimulatedVibration } from '../platform/device/simulated/vibration';
+import { AppBluetoothService as S, DETECTOR_DEFAULTS } from './bluetooth_service';
+
+const FOB = 'AA:BB:CC:DD:EE:01';
+const PRESS = [2, 1, 6];
+const T0 = Date.UTC(2025, 0, 10, 12, 0, 0);
+
+let ble: SimulatedBleScanner;
+let vibration: SimulatedVibration;
+let battery: SimulatedBatteryOptimization;
+let alerts: string[][];
+let alertResult: boolean | Error;
+/** Sub-millisecond part of the detector clock, on top of the fake timers' Date.now(). */
+let extraMicros = 0;
+
+function printed(): string[] {
+  return recentLogLines().map((l) => l.text);
+}
+function detectorLog(): readonly string[] {
+  return S.debugLogs.map((line) => line.slice('[hh:mm:ss] '.length));
+}
+/** Moves the clock to `ms` (plus `micros`) after T0 and delivers one list there. */
+function at(msAfterT0: number, list: readonly SimulatedPacket[], micros = 0): void {
+  const target = T0 + msAfterT0;
+  const now = Date.now();
+  if (target > now) vi.advanceTimersByTime(target - now);
+  extraMicros = micros;
+  ble.deliver(list);
+}
+const fob = (payload: number[] | null = PRESS, extra: Partial<SimulatedPacket> = {}): SimulatedPacket => ({
+  deviceId: FOB.toLowerCase(),
+  payload,
+  rssi: -58,
+  ...extra,
+});
+/** Packets at the given offsets (ms) after `start`. */
+function burst(start: number, offsets: readonly number[], payload: number[] = PRESS): void {
+  for (const o of offsets) at(start + o, [fob(payload)]);
+}
+const EIGHT = [0, 100, 200, 300, 400, 500, 600, 800];
+
+async function startMonitoring(mac = FOB, uuid: string | null = null, force = false): Promise<void> {
+  const p = S.iniciarMonitoramentoMac(mac, uuid, force);
+  await vi.advanceTimersByTimeAsync(100);
+  await p;
+  // Packets are placed relative to T0: move the clock back to a known origin.
+  vi.setSystemTime(T0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  setLogEcho(false);
+  clearLogLines();
+  S.resetForTests();
+  ble = new SimulatedBleScanner();
+  vibration = new SimulatedVibration();
+  battery = new SimulatedBatteryOptimization();
+  alerts = [];
+  alertResult = true;
+  extraMicros = 0;
+  S.configure({
+    clock: { nowMicros: () => Date.now() * 1000 + extraMicros, now: () => new Date(Date.now()) },
+    devices: () => ({ ble, vibration, batteryOptimization: battery }),
+    raiseAlert: async (...args) => {
+      alerts.push(args);
+      if (alertResult instanceof Error) throw alertResult;
+      return alertResult;
+    },
+  });
+});
+
+afterEach(() => {
+  S.resetForTests();
+  vi.useRealTimers();
+  setLogEcho(true);
+});
+
+describe('click decision at the thresholds', () => {
+  // Times in microseconds after the first packet; every gap ≥ the debounce.
+  const cases: { name: string; settings?: Partial<typeof DETECTOR_DEFAULTS>; times: number[]; click: boolean }[] = [
+    { name: 'eight packets, span exactly 800 ms', times: EIGHT.map((t) => t * 1000), click: true },
+    { name: 'span 799.999 ms truncates to 799', times: [...EIGHT.slice(0, 7), 799.999].map((t) => t * 1000), click: false },
+    { name: 'seven packets only', times: EIGHT.slice(1).map((t) => t * 1000), click: false },
+    {
+      name: 'largest gap just below the limit',
+      settings: { minPackets: 3, maxGapMs: 701 },
+      times: [0, 100_000, 800_000],
+      click: true,
+    },
+    { name: 'largest gap equal to the limit', settings: { minPackets: 3, maxGapMs: 700 }, times: [0, 100_000, 800_000], click: false },
+    {
+      name: 'gap 700.999 ms truncates to 700, below 701',
+      settings: { minPackets: 3, maxGapMs: 701 },
+      times: [0, 99_001, 800_000],
+      click: true,
+    },
+    { name: 'one packet never clicks, even with minPackets 1', settings: { minPackets: 1, minSpanMs: 0 }, times: [0], click: false },
+  ];
+  it.each(cases)('$name', async ({ settings, times, click }) => {
+    Object.assign(S, settings ?? {});
+    await startMonitoring();
+    for (const t of times) at(1000 + Math.floor(t / 1000), [fob()], t % 1000);
+    expect(alerts.length).toBe(click ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts.length).toBe(click ? 1 : 0);
+  });
+
+  it('publishes the metrics of the window the packet entered, and clears them at the click', async () => {
+    S.windowSeconds = 3;
+    await startMonitoring(FOB, 'abcd');
+    const seen: unknown[] = [];
+    S.metricsNotifier.subscribe((m) => seen.push(m));
+    burst(1000, [0, 150, 420]);
+    expect(S.metricsNotifier.value).toEqual({ count: 3, maxGap: 270, spanMs: 420, rssi: -58, uuid: 'ABCD', mac: FOB.toLowerCase() });
+    expect(detectorLog()[0]).toBe('Recv: RSSI=-58 dBm | Δ2: 270ms | Δ3: 420ms | Δ4: Calc... | Δ5: Calc... | Data: OK');
+    burst(1000, [520, 620, 720, 820, 920]);
+    expect(alerts).toHaveLength(1);
+    expect(S.metricsNotifier.value).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+  });
+});
+
+describe('packet handler', () => {
+  it('drops a packet inside the debounce with the rest of its list, without moving the reference', async () => {
+    await startMonitoring();
+    at(1000, [fob()]);
+    at(1099, [fob(), fob([7, 7])]);
+    expect(S.windowTimes(PRESS)).toHaveLength(1);
+    expect(S.windowTimes([7, 7])).toHaveLength(0);
+    at(1100, [fob()]);
+    expect(S.windowTimes(PRESS)).toHaveLength(2);
+  });
+
+  it('skips other devices and logs payload-less packets without counting them', async () => {
+    await startMonitoring();
+    expect(S.isConnected).toBe(false);
+    at(1000, [{ deviceId: '11:22:33:44:55:66', payload: PRESS }, fob(null), fob()]);
+    expect(S.windowCount).toBe(0);
+    expect(detectorLog()[0]).toBe('Recv: RSSI=-58 dBm | Delta(2pac): Calc... | Delta(3pac): Calc... | Data: EMPTY');
+    expect(S.isConnected).toBe(true);
+    at(1000 + 14_999, []);
+    expect(S.isConnected).toBe(true);
+    at(1000 + 15_000, []);
+    expect(S.isConnected).toBe(false);
+  });
+
+  it('keeps one window per payload; a click clears every window of the fob', async () => {
+    S.minPackets = 5;
+    await startMonitoring();
+    const A = [1, 2];
+    const B = [3, 4];
+    for (let i = 0; i < 5; i += 1) {
+      at(1000 + i * 250, [fob(A)]);
+      if (i < 4) at(1000 + i * 250 + 120, [fob(B)]);
+    }
+    expect(alerts).toHaveLength(1);
+    expect(S.windowCount).toBe(0);
+  });
+
+  it('never holds more than 20 times in a window, dropping the oldest', async () => {
+    Object.assign(S, { minPackets: 50, windowSeconds: 10 });
+    await startMonitoring();
+    for (let i = 0; i < 25; i += 1) at(1000 + i * 100, [fob()]);
+    const times = S.windowTimes(PRESS);
+    expect(times).toHaveLength(20);
+    expect(times[0]).toBe((T0 + 1500) * 1000);
+  });
+
+  it('drops times older than the window', async () => {
+    Object.assign(S, { minPackets: 50, windowSeconds: 1 });
+    await startMonitoring();
+    at(1000, [fob()]);
+    at(1500, [fob()]);
+    at(2000, [fob()]); // exactly one second after the first: kept
+    expect(S.windowTimes(PRESS)).toHaveLength(3);
+    at(2001, [fob([9])]);
+    at(2101, [fob()]);
+    expect(S.windowTimes(PRESS)).toHaveLength(3);
+  });
+
+  it('forgets windows of payloads that stopped, so rolling payloads do not pile up', async () => {
+    S.minPackets = 50;
+    await startMonitoring();
+    for (let i = 0; i < 500; i += 1) at(1000 + i * 200, [fob([i & 0xff, i >> 8])]);
+    expect(S.windowCount).toBeLessThanOrEqual(20);
+  });
+});
+
+describe('lock and cooldown', () => {
+  it('refuses a burst 20 s after a click by the lock, 40 s after by the cooldown, and accepts after a reset', async () => {
+    await startMonitoring();
+    burst(1000, EIGHT);
+    expect(alerts).toHaveLength(1);
+
+    burst(21_000, EIGHT);
+    expect(detectorLog()[0]).toBe('⚠️ Gatilho físico ignorado (trava ativa por mais 10 segundos).');
+    at(21_900, [fob()]);
+    expect(detectorLog()[0]).toBe('⚠️ Gatilho físico ignorado (trava ativa por mais 10 segundos).');
+    expect(detectorLog()[1]).toMatch(/^Recv:/);
+
+    burst(41_000, EIGHT);
+    expect(detectorLog()[0]).toBe('⚠️ Gatilho detectado, mas ignorado pelo Cooldown (20 segundos restantes).');
+    expect(alerts).toHaveLength(1);
+
+    S.resetCooldown();
+    expect(detectorLog()[0]).toBe('🔄 Cooldown de alerta resetado (Pronto para novo disparo).');
+    at(41_900, [fob()]);
+    expect(alerts).toHaveLength(2);
+  });
+
+  it('the cooldown survives a restart of monitoring; the lock does not', async () => {
+    await startMonitoring();
+    burst(1000, EIGHT);
+    const restart = S.iniciarMonitoramentoMac(FOB, null, true);
+    await vi.advanceTimersByTimeAsync(100);
+    await restart;
+    burst(21_000, EIGHT);
+    expect(detectorLog()[0]).toBe('⚠️ Gatilho detectado, mas ignorado pelo Cooldown (40 segundos restantes).');
+  });
+});
+
+describe('alerts and simulation', () => {
+  it('raises the real alert with the fob name, after the long vibration', async () => {
+    await startMonitoring();
+    for (const o of EIGHT) at(1000 + o, [fob(PRESS, { platformName: o === 800 ? 'iTAG' : '' })]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vibration.calls).toEqual([
+      { kind: 'pattern', pattern: [0, 500, 200, 500, 200, 1000], amplitudes: [0, 255, 0, 255, 0, 255] },
+    ]);
+    expect(alerts).toEqual([['Acionamento por proximidade (Hardware)', 'ACIONAMENTO VIA BOTÃO FÍSICO', 'TAG-BLUETOOTH: iTAG']]);
+    expect(printed()).toContain('✅ [PÂNICO] Alerta enviado com sucesso!');
+  });
+
+  it.each([
+    { name: 'a vibration failure still raises the alert', vibrationFails: true, result: true as boolean | Error },
+    { name: 'a dispatch that answers false prints no success', vibrationFails: false, result: false as boolean | Error },
+    { name: 'a dispatch that throws is printed, not unhandled', vibrationFails: false, result: new Error('rede') },
+  ])('$name', async ({ vibrationFails, result }) => {
+    if (vibrationFails) vibration.failure = new Error('motor');
+    alertResult = result;
+    await startMonitoring();
+    burst(1000, EIGHT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts).toEqual([['Acionamento por proximidade (Hardware)', 'ACIONAMENTO VIA BOTÃO FÍSICO', 'TAG-BLUETOOTH: BP108B']]);
+    expect(printed().includes('Erro ao vibrar: motor')).toBe(vibrationFails);
+    expect(printed().includes('✅ [PÂNICO] Alerta enviado com sucesso!')).toBe(result === true);
+  });
+
+  it('simulation mode vibrates briefly, raises nothing, and still sets the lock and the cooldown', async () => {
+    S.simulationMode = true;
+    await startMonitoring();
+    burst(1000, EIGHT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts).toEqual([]);
+    expect(vibration.calls).toEqual([{ kind: 'pattern', pattern: [0, 200, 100, 200], amplitudes: [0, 255, 0, 255] }]);
+    expect(detectorLog()[0]).toBe('⚠️ MODO SIMULAÇÃO: Alerta real não enviado.');
+    burst(21_000, EIGHT);
+    expect(detectorLog()[0]).toContain('trava ativa por mais 10 segundos');
+    burst(41_000, EIGHT);
+    expect(detectorLog()[0]).toContain('Cooldown (20 segundos restantes)');
+  });
+});
+
+describe('starting and stopping', () => {
+  it('does not restart when asked again for the same fob, unless forced', async () => {
+    await startMonitoring(FOB, 'ab12');
+    expect(ble.startCalls).toEqual([{ withDevices: [FOB], continuousUpdates: true }]);
+    clearLogLines();
+    await S.iniciarMonitoramentoMac(FOB.toLowerCase(), 'AB12');
+    expect(printed()).toEqual([`📡 [DETECTOR] Monitoramento passivo já ativo para o MAC: ${FOB}`]);
+    expect(ble.startCalls).toHaveLength(1);
+    await startMonitoring(FOB, 'ab12', true);
+    expect(ble.startCalls).toHaveLength(2);
+    expect(printed()[0]).toBe(`📡 [DETECTOR] Forçando reinicialização do monitoramento para o MAC: ${FOB}`);
+  });
+
+  it('stopping clears the target and the metrics, keeps the cooldown and the log', async () => {
+    await startMonitoring();
+    burst(1000, [0, 100]);
+    expect(S.metricsNotifier.value).not.toBeNull();
+    await S.pararMonitoramentoMac();
+    expect([S.isMonitoring, S.targetMac, S.metricsNotifier.value, ble.isScanning()]).toEqual([false, null, null, false]);
+    at(3000, [fob()]);
+    expect(S.windowCount).toBe(0);
+    expect(printed().at(-1)).toBe('🔌 [BLUETOOTH] Monitoramento passivo parado completamente.');
+  });
+
+  it('a stop during the start-up pause leaves no scan and no watchdog behind', async () => {
+    const start = S.iniciarMonitoramentoMac(FOB, null);
+    await S.pararMonitoramentoMac();
+    await vi.advanceTimersByTimeAsync(100);
+    await start;
+    expect(ble.startCalls).toEqual([]);
+    expect(ble.isScanning()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a scanner that fails to start is retried by the watchdog', async () => {
+    ble.startFailure = new Error('Bluetooth desligado');
+    await startMonitoring();
+    expect(printed()).toContain('❌ [DETECTOR] Erro no monitoramento de anúncios: Bluetooth desligado');
+    expect(S.isMonitoring).toBe(true);
+    ble.startFailure = null;
+    await vi.advanceTimersByTimeAsync(15_000 + 200);
+    expect(ble.isScanning()).toBe(true);
+    expect(ble.startCalls.at(-1)).toEqual({ withDevices: [FOB], continuousUpdates: true });
+  });
+});
+
+describe('watchdog', () => {
+  it('restarts a silent scanner at the first tick, then only after 45 s of silence', async () => {
+    await startMonitoring();
+    const starts = (): number => ble.startCalls.length;
+    await vi.advanceTimersByTimeAsync(15_000 + 200);
+    expect(starts()).toBe(2);
+    expect(detectorLog()[0]).toBe('⚠️ Watchdog: Scanner sem resposta há 45s (travado?). Forçando reinício...');
+    await vi.advanceTimersByTimeAsync(45_000); // ticks at 30, 45, 60 s: 45 s of silence is not more than 45
+    expect(starts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(15_000); // 75 s: 60 s of silence
+    expect(starts()).toBe(3);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(starts()).toBe(4);
+  });
+
+  it('a heard fob keeps the scan; a scan that stopped is restarted; a failed restart is retried', async () => {
+    await startMonitoring();
+    for (let t = 1000; t < 44_000; t += 1000) at(t, [fob([0])]);
+    expect(ble.startCalls).toHaveLength(1);
+    await ble.stopScan();
+    ble.startFailure = new Error('sem permissão');
+    await vi.advanceTimersByTimeAsync(1000 + 200);
+    expect(detectorLog()[1]).toBe('⚠️ Watchdog: Scan inativo no fundo. Reiniciando...');
+    expect(detectorLog()[0]).toBe('⚠️ Erro no Watchdog ao reiniciar scan: sem permissão');
+    ble.startFailure = null;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(ble.isScanning()).toBe(true);
+  });
+});
+
+describe('radar and binding', () => {
+  it('logs every device the radar hears, by the best name it has', async () => {
+    const p = S.startScan();
+    await vi.advanceTimersByTimeAsync(100);
+    await p;
+    expect(ble.startCalls).toEqual([{ timeoutMs: 30_000 }]);
+    ble.deliver([
+      { deviceId: 'A1', platformName: 'Relógio', advertisedName: 'W', rssi: -70 },
+      { deviceId: 'A2', advertisedName: 'Fone', rssi: -71 },
+      { deviceId: 'A3', rssi: -90 },
+    ]);
+    expect(detectorLog().slice(0, 4)).toEqual([
+      '📡 Radar: Desconhecido | MAC: A3 | RSSI: -90 dBm',
+      '📡 Radar: Fone | MAC: A2 | RSSI: -71 dBm',
+      '📡 Radar: Relógio | MAC: A1 | RSSI: -70 dBm',
+      '⚡ Radar ativo (timeout 30s).',
+    ]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ble.isScanning()).toBe(false);
+    await S.pararRadarScan();
+    expect(printed().at(-1)).toBe('🔌 [BLUETOOTH] Radar Scan de busca parado.');
+  });
+
+  it('a radar failure is logged', async () => {
+    ble.startFailure = new Error('desligado');
+    const p = S.startScan();
+    await vi.advanceTimersByTimeAsync(100);
+    await p;
+    expect(detectorLog()[0]).toBe('❌ Erro no Radar: desligado');
+  });
+
+  it('stopping the radar hands the scanner back to the detector with a forced restart', async () => {
+    await startMonitoring(FOB, 'u1');
+    burst(1000, EIGHT);
+    expect(alerts).toHaveLength(1);
+    const radar = S.startScan();
+    await vi.advanceTimersByTimeAsync(100);
+    await radar;
+    await S.pararRadarScan();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ble.startCalls.at(-1)).toEqual({ withDevices: [FOB], continuousUpdates: true });
+    expect(S.targetUuid).toBe('U1');
+    vi.setSystemTime(T0);
+    // The lock was cleared by the restart; the cooldown was not.
+    burst(21_000, EIGHT);
+    expect(detectorLog()[0]).toBe('⚠️ Gatilho detectado, mas ignorado pelo Cooldown (40 segundos restantes).');
+  });
+
+  it('the radar timeout while monitoring is repaired by the watchdog', async () => {
+    await startMonitoring();
+    const radar = S.startScan();
+    await vi.advanceTimersByTimeAsync(100);
+    await radar;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ble.isScanning()).toBe(true);
+    expect(ble.startCalls.at(-1)).toEqual({ withDevices: [FOB], continuousUpdates: true });
+    expect(S.debugLogs.some((l) => l.endsWith('⚠️ Watchdog: Scan inativo no fundo. Reiniciando...'))).toBe(true);
+  });
+
+  it('binds a picked device and unbinds it', async () => {
+    const bind = S.connectToTag({ deviceId: 'aa:bb:cc:00:11:22', platformName: 'iTAG' }, 'fda50693a4e24fb1afcfc6eb07647825');
+    await vi.advanceTimersByTimeAsync(200);
+    await bind;
+    expect(S.connectedDevice).toEqual({ deviceId: 'AA:BB:CC:00:11:22', platformName: 'iTAG' });
+    expect([S.isMonitoring, S.targetMac, S.targetUuid]).toEqual([true, 'AA:BB:CC:00:11:22', 'FDA50693A4E24FB1AFCFC6EB07647825']);
+    expect(printed()).toContain('🎯 Beacon [iTAG] configurado para monitoramento passivo.');
+    await S.disconnect();
+    expect([S.isMonitoring, S.connectedDevice]).toEqual([false, null]);
+  });
+});
+
+describe('settings and small operations', () => {
+  const cases: { name: string; profile: Record<string, unknown> | null; expected: Partial<typeof DETECTOR_DEFAULTS>; error: boolean }[] = [
+    { name: 'decimals are truncated', profile: { btMinPackets: 6.9, btDebounceMs: -0.5 }, expected: { minPackets: 6, debounceMs: 0 }, error: false },
+    {
+      name: 'a text stops the load at its field',
+      profile: { btDebounceMs: 150, btMinPackets: 10, btMaxGapMs: '900', btMinSpanMs: 1000, btCooldownSeconds: 5 },
+      expected: { debounceMs: 150, minPackets: 10, maxGapMs: 333, minSpanMs: 333, cooldownSeconds: 333 },
+      error: true,
+    },
+    { name: 'missing fields keep the values in memory', profile: { nome: 'Ana' }, expected: { debounceMs: 333, cooldownSeconds: 333 }, error: false },
+    { name: 'no profile changes nothing', profile: null, expected: { minPackets: 333 }, error: false },
+    {
+      name: 'out-of-range values are taken as they are',
+      profile: { btMinPackets: 30, btWindowSeconds: 0, btCooldownSeconds: 7 },
+      expected: { minPackets: 30, windowSeconds: 0, cooldownSeconds: 7 },
+      error: false,
+    },
+  ];
+  it.each(cases)('$name', ({ profile, expected, error }) => {
+    Object.assign(S, { debounceMs: 333, minPackets: 333, maxGapMs: 333, minSpanMs: 333, windowSeconds: 333, cooldownSeconds: 333 });
+    S.carregarConfiguracoesDoPerfil(profile);
+    for (const [key, value] of Object.entries(expected)) expect(S[key as keyof typeof DETECTOR_DEFAULTS]).toBe(value);
+    expect(printed().some((l) => l.startsWith('⚠️ Erro ao converter configurações do perfil: '))).toBe(error);
+    expect(printed().some((l) => l.startsWith('⚙️ [DETECTOR] Sensibilidade carregada do perfil:'))).toBe(!error && profile !== null);
+  });
+
+  it('restores the defaults', () => {
+    Object.assign(S, { debounceMs: 1, minPackets: 1, maxGapMs: 1, minSpanMs: 1, windowSeconds: 1, cooldownSeconds: 1 });
+    S.restaurarConfiguracoesPadrao();
+    expect({ ...DETECTOR_DEFAULTS }).toEqual({
+      debounceMs: S.debounceMs,
+      minPackets: S.minPackets,
+      maxGapMs: S.maxGapMs,
+      minSpanMs: S.minSpanMs,
+      windowSeconds: S.windowSeconds,
+      cooldownSeconds: S.cooldownSeconds,
+    });
+    expect(detectorLog()[0]).toBe('⚙️ Configurações restauradas para o padrão.');
+  });
+
+  it.each([
+    { answer: false as boolean | null, requests: 1, line: '🔋 Pedindo para desativar otimização de bateria...' },
+    { answer: true as boolean | null, requests: 0, line: '🔋 Otimização de bateria já está desativada para este app.' },
+    { answer: null as boolean | null, requests: 0, line: '🔋 Otimização de bateria já está desativada para este app.' },
+  ])('battery exemption answered $answer', async ({ answer, requests, line }) => {
+    battery.ignoring = answer;
+    await S.solicitarIgnorarOtimizacaoBateria();
+    expect(battery.requests).toBe(requests);
+    expect(printed()).toEqual([line]);
+  });
+
+  it('a failing battery question is printed', async () => {
+    battery.failure = new Error('indisponível');
+    await S.solicitarIgnorarOtimizacaoBateria();
+    expect(printed()).toEqual(['⚠️ Erro ao verificar otimização de bateria: indisponível']);
+  });
+
+  it('ringing the fob only prints that the model cannot', async () => {
+    await S.tocarAlarmeFisico();
+    expect(printed()).toEqual(['⚠️ Função de tocar alarme físico não suportada por este modelo de chaveiro.']);
+  });
+
+  it('the detector log keeps the 50 newest lines, newest first, with the local time of day', () => {
+    for (let i = 1; i <= 60; i += 1) S._addDebugLog(`linha ${i}`);
+    const lines = S.debugLogs;
+    expect(lines).toHaveLength(50);
+    const d = new Date(T0);
+    const hhmmss = [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+    expect(lines[0]).toBe(`[${hhmmss}] linha 60`);
+    expect(lines[49]).toBe(`[${hhmmss}] linha 11`);
+    expect(S.debugLogNotifier.value).toBe(lines.join('\n'));
+    expect(printed().at(-1)).toBe('📡 [DETECTOR] linha 60');
+  });
+});
+
+describe('a recorded-style trace', () => {
+  it('turns one press among minutes of idle advertising and neighbours into exactly one alert', async () => {
+    // Clock follows the fake timers only; the scripted scanner schedules on them.
+    await startMonitoring();
+    const idle = ble.scheduleBurst({ deviceId: FOB, packets: 300, spacingMs: 1000, jitterMs: 150, payload: [2, 1, 6, 0], rssi: -64 });
+    const neighbours = ble.scheduleNoise({ deviceIds: ['11:11:11:11:11:11', '22:22:22:22:22:22', FOB.slice(0, -1) + '2'], intervalMs: 37, durationMs: 300_000 });
+    const press = ble.scheduleBurst({
+      deviceId: FOB,
+      packets: 18,
+      spacingMs: 105,
+      jitterMs: 25,
+      payload: [2, 1, 6, 1],
+      rssi: -52,
+      startInMs: 131_400,
+    });
+    const echo = ble.scheduleBurst({ deviceId: FOB, packets: 4, spacingMs: 110, payload: [2, 1, 6, 1], startInMs: 133_500 });
+    await vi.advanceTimersByTimeAsync(301_000);
+    await Promise.all([idle, neighbours, press, echo]);
+    expect(alerts).toHaveLength(1);
+    expect(S.debugLogs.filter((l) => l.includes('CLIQUE DETECTADO'))).toHaveLength(1);
+  });
+});
