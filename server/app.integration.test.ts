@@ -13,9 +13,16 @@ afterEach(async () => {
   running = [];
 });
 
-async function fetchText(s: TestServer, path: string): Promise<{ status: number; type: string; body: string }> {
+async function fetchText(
+  s: TestServer,
+  path: string,
+): Promise<{ status: number; type: string; body: string }> {
   const response = await fetch(`${s.server.address()}${path}`);
-  return { status: response.status, type: response.headers.get('content-type') ?? '', body: await response.text() };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type') ?? '',
+    body: await response.text(),
+  };
 }
 
 describe('http', () => {

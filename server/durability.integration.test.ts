@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WS_PATH } from '../tree/protocol';
 import { makeDataDir, OPEN_RULES, RawClient } from './test_support';
 
-const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
@@ -64,7 +65,11 @@ describe('durability', () => {
 
     const first = await spawnServer(dataDir);
     const client = await RawClient.connect(first.wsUrl);
-    await client.ok({ t: 'set', path: 'alerts/e1/a1', value: { status: 'pendente', at: { '.sv': 'timestamp' } } });
+    await client.ok({
+      t: 'set',
+      path: 'alerts/e1/a1',
+      value: { status: 'pendente', at: { '.sv': 'timestamp' } },
+    });
     const writes = Array.from({ length: 200 }, (_, i) =>
       client.request({ t: 'update', path: 'alerts/e1', values: { [`n${i}/i`]: i } }),
     );

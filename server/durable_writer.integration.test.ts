@@ -28,7 +28,10 @@ describe('store', () => {
     const dir = makeDataDir();
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const store = new TreeStore(dir);
-    const change = (path: string[], value: Json | null): StoreOp => ({ kind: 'change', change: { path, value } });
+    const change = (path: string[], value: Json | null): StoreOp => ({
+      kind: 'change',
+      change: { path, value },
+    });
     store.commit([change(['a'], { b: 1, c: { d: 'x' } }), change(['ab'], 5)]);
     store.commit([change(['a', 'b', 'e'], true)]); // the leaf a/b becomes a branch
     store.commit([change(['a', 'c'], null)]);
@@ -116,7 +119,11 @@ describe('a failed commit', () => {
       writer.request({ t: 'update', path: 'room', values: { keep: null, added: { '.sv': 'timestamp' } } }),
       writer.request({ t: 'set', path: 'elsewhere', value: 1 }),
     ]);
-    expect(failed.map((a) => (a as { code?: string }).code)).toEqual(['unavailable', 'unavailable', 'unavailable']);
+    expect(failed.map((a) => (a as { code?: string }).code)).toEqual([
+      'unavailable',
+      'unavailable',
+      'unavailable',
+    ]);
     expect(await writer.ok({ t: 'get', path: '/' })).toEqual({ room: { a: 'leaf', keep: 1 } });
 
     control.failing = false;

@@ -110,7 +110,9 @@ export class DurableWriter {
 
   /** The same as a promise (HTTP routes). */
   writeAsync(request: WriteRequest, auth: AuthContext): Promise<void> {
-    return new Promise((resolve, reject) => this.write(request, auth, (error) => (error ? reject(error) : resolve())));
+    return new Promise((resolve, reject) =>
+      this.write(request, auth, (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   /** Check an on-disconnect update against the rules now and persist it; `done` gets its row id. */
@@ -195,7 +197,10 @@ export class DurableWriter {
               }
             }
           } else if (item.kind === 'register') {
-            const prepared = this.engine.prepare({ kind: 'update', path: item.path, values: item.values }, now);
+            const prepared = this.engine.prepare(
+              { kind: 'update', path: item.path, values: item.values },
+              now,
+            );
             assertWritable(this.policy, prepared, item.auth, now);
             ops.push({
               kind: 'register',

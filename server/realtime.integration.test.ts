@@ -89,7 +89,11 @@ describe('requests', () => {
 describe('malformed frames', () => {
   const bigValue = 'x'.repeat(LIMITS.maxWriteBytes + 10);
   const cases: { name: string; frame: () => string | Buffer; expect: Record<string, unknown> }[] = [
-    { name: 'not JSON', frame: () => '{"t":"set",', expect: { t: 'protocolError', code: 'invalid-argument' } },
+    {
+      name: 'not JSON',
+      frame: () => '{"t":"set",',
+      expect: { t: 'protocolError', code: 'invalid-argument' },
+    },
     { name: 'a JSON array', frame: () => '[1,2]', expect: { t: 'protocolError', code: 'invalid-argument' } },
     { name: 'a binary frame', frame: () => Buffer.from('{}'), expect: { t: 'protocolError' } },
     {
@@ -139,7 +143,7 @@ describe('malformed frames', () => {
     },
     {
       name: 'an invalid key inside the value',
-      frame: () => JSON.stringify({ t: 'set', id: 12, path: 'open/x', value: { 'a$b': 1 } }),
+      frame: () => JSON.stringify({ t: 'set', id: 12, path: 'open/x', value: { a$b: 1 } }),
       expect: { t: 'error', id: 12, code: 'invalid-argument' },
     },
     {
@@ -185,7 +189,9 @@ describe('malformed frames', () => {
     c.sendRaw(tc.frame());
     const type = tc.expect.t as string;
     const id = tc.expect.id;
-    const answer = await c.waitFor((m) => m.t === type && (id === undefined || (m as { id?: number }).id === id));
+    const answer = await c.waitFor(
+      (m) => m.t === type && (id === undefined || (m as { id?: number }).id === id),
+    );
     expect(answer).toMatchObject(tc.expect);
     expect(typeof (answer as { message?: unknown }).message).toBe('string');
     expect(await c.ok({ t: 'get', path: 'open' })).toEqual({ x: 'before' });
@@ -199,14 +205,20 @@ describe('access', () => {
   it('refuses denied writes and reads as a whole, writing nothing', async () => {
     const s = await start();
     const c = await connect(s);
-    expect(await c.request({ t: 'set', path: 'locked/x', value: 1 })).toMatchObject({ code: 'permission-denied' });
-    // One denied key denies the whole update.
-    expect(await c.request({ t: 'update', path: '/', values: { 'open/y': 1, 'locked/y': 2 } })).toMatchObject({
+    expect(await c.request({ t: 'set', path: 'locked/x', value: 1 })).toMatchObject({
       code: 'permission-denied',
     });
+    // One denied key denies the whole update.
+    expect(await c.request({ t: 'update', path: '/', values: { 'open/y': 1, 'locked/y': 2 } })).toMatchObject(
+      {
+        code: 'permission-denied',
+      },
+    );
     expect(await c.ok({ t: 'get', path: 'open' })).toBeNull();
     expect(await c.request({ t: 'get', path: '/' })).toMatchObject({ code: 'permission-denied' });
-    expect(await c.request({ t: 'listen', lid: 1, path: 'private/u1' })).toMatchObject({ code: 'permission-denied' });
+    expect(await c.request({ t: 'listen', lid: 1, path: 'private/u1' })).toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('signs in and out; an invalid token leaves the connection signed out', async () => {
@@ -214,8 +226,13 @@ describe('access', () => {
     verifier.grant('good', 'u1');
     const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
     const c = await connect(s);
-    expect(await c.request({ t: 'auth', token: 'bogus' })).toMatchObject({ t: 'error', code: 'unauthenticated' });
-    expect(await c.request({ t: 'set', path: 'private/u1/a', value: 1 })).toMatchObject({ code: 'permission-denied' });
+    expect(await c.request({ t: 'auth', token: 'bogus' })).toMatchObject({
+      t: 'error',
+      code: 'unauthenticated',
+    });
+    expect(await c.request({ t: 'set', path: 'private/u1/a', value: 1 })).toMatchObject({
+      code: 'permission-denied',
+    });
     expect(await c.ok({ t: 'auth', token: 'good' })).toBe('u1');
     // Requests sent right behind the auth use the new identity.
     const [, write] = await Promise.all([
@@ -231,6 +248,23 @@ describe('access', () => {
     expect(await c.request({ t: 'get', path: 'private/u1' })).toMatchObject({ code: 'permission-denied' });
   });
 
+  it('answers every request queued behind a slow auth, in order, as the new identity', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('good', 'u1');
+    verifier.delayMs = 100;
+    const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
+    const c = await connect(s);
+    const auth = c.request({ t: 'auth', token: 'good' });
+    const writes = Array.from({ length: 3000 }, (_, i) =>
+      c.request({ t: 'update', path: 'private/u1', values: { [`k${i % 50}`]: i } }),
+    );
+    expect(await auth).toMatchObject({ t: 'ok', value: 'u1' });
+    expect((await Promise.all(writes)).every((a) => a.t === 'ok')).toBe(true);
+    const stored = (await c.ok({ t: 'get', path: 'private/u1' })) as Record<string, number>;
+    expect(stored.k49).toBe(2999);
+    expect(stored.k0).toBe(2950);
+  });
+
   it('drops a connection to signed out when its session ends or its token expires', async () => {
     const verifier = new FakeVerifier();
     verifier.grant('t1', 'u1', { sessionId: 's1' });
@@ -244,9 +278,13 @@ describe('access', () => {
     await b.ok({ t: 'listen', lid: 2, path: 'private/u2' });
     verifier.endSession('s1');
     expect(await a.waitFor((m) => m.t === 'cancel')).toMatchObject({ lid: 1 });
-    expect(await a.request({ t: 'set', path: 'private/u1/x', value: 1 })).toMatchObject({ code: 'permission-denied' });
+    expect(await a.request({ t: 'set', path: 'private/u1/x', value: 1 })).toMatchObject({
+      code: 'permission-denied',
+    });
     expect(await b.waitFor((m) => m.t === 'cancel', 3000)).toMatchObject({ lid: 2 });
-    expect(await b.request({ t: 'set', path: 'private/u2/x', value: 1 })).toMatchObject({ code: 'permission-denied' });
+    expect(await b.request({ t: 'set', path: 'private/u2/x', value: 1 })).toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('cancels a listen when a write to the listener’s profile takes its access away', async () => {
@@ -280,7 +318,11 @@ describe('on-disconnect', () => {
     expect(await c.request({ t: 'onDisconnectUpdate', path: 'private/u2', values: { x: 1 } })).toMatchObject({
       code: 'permission-denied',
     });
-    await c.ok({ t: 'onDisconnectUpdate', path: 'private/u1', values: { online: false, at: { '.sv': 'timestamp' } } });
+    await c.ok({
+      t: 'onDisconnectUpdate',
+      path: 'private/u1',
+      values: { online: false, at: { '.sv': 'timestamp' } },
+    });
     await c.ok({ t: 'onDisconnectUpdate', path: 'private/u1/away', values: { v: true } });
     await c.ok({ t: 'onDisconnectCancel', path: 'private/u1/away' });
     // Signed out since, yet it still runs as u1.

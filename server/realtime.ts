@@ -10,13 +10,7 @@ import type { RawData, WebSocket } from 'ws';
 import { log } from '../src/log';
 import { isPrefix, parsePath } from '../tree/path';
 import { validateQuery } from '../tree/query';
-import {
-  MAX_FRAME_BYTES,
-  PROTOCOL_VERSION,
-  TIMINGS,
-  WS_PATH,
-  type ServerMessage,
-} from '../tree/protocol';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, TIMINGS, WS_PATH, type ServerMessage } from '../tree/protocol';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import {
   TreeError,
@@ -34,8 +28,11 @@ import type { TreeStore } from './store';
 
 /** A socket's buffered output above which the client is treated as stuck and dropped. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-/** Frames kept while an `auth` is being verified (a client must wait for its answer). */
-const MAX_FRAMES_WHILE_AUTHENTICATING = 1000;
+/**
+ * Bytes of frames kept while an `auth` is verified (a reconnecting client sends its queued writes right
+ * behind it). Past this the connection is closed rather than frames dropped: the client re-sends.
+ */
+const MAX_BYTES_WHILE_AUTHENTICATING = 64 * 1024 * 1024;
 /** Frames a little over the limit get a clear error; far larger ones close the socket. */
 const WS_MAX_PAYLOAD = MAX_FRAME_BYTES + 1024 * 1024;
 /** setTimeout cannot wait longer than this. */
@@ -73,6 +70,7 @@ class Connection {
   registrations: Registration[] | null = null;
   /** Frames waiting while an auth is verified. */
   pending: (RawData | string)[] | null = null;
+  pendingBytes = 0;
   expiryTimer: NodeJS.Timeout | null = null;
   closed = false;
   /** Bumped on every auth change, so a slow verification cannot overwrite a newer one. */
@@ -88,6 +86,12 @@ class Connection {
 }
 
 type Frame = Record<string, unknown>;
+
+function frameSize(data: RawData | string): number {
+  if (typeof data === 'string') return data.length;
+  if (Array.isArray(data)) return data.reduce((n, part) => n + part.byteLength, 0);
+  return data.byteLength;
+}
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -140,7 +144,8 @@ export class RealtimeEndpoint {
     this.verifier = opts.verifier;
     this.clock = opts.clock ?? Date.now;
     this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? TIMINGS.heartbeatTimeoutMs;
-    this.heartbeatCheckMs = opts.heartbeatCheckMs ?? Math.min(5000, Math.max(50, this.heartbeatTimeoutMs / 3));
+    this.heartbeatCheckMs =
+      opts.heartbeatCheckMs ?? Math.min(5000, Math.max(50, this.heartbeatTimeoutMs / 3));
   }
 
   /** Register the WebSocket route on `app` and start the heartbeat check. */
@@ -221,7 +226,10 @@ export class RealtimeEndpoint {
       { kind: 'update', path, values },
       auth,
       (error) => {
-        if (error) log(`⚠️ [TREE] desconexão ${connectionId}: atualização em /${path.join('/')} falhou: ${error.code}`);
+        if (error)
+          log(
+            `⚠️ [TREE] desconexão ${connectionId}: atualização em /${path.join('/')} falhou: ${error.code}`,
+          );
       },
       [rowId],
     );
@@ -248,8 +256,11 @@ export class RealtimeEndpoint {
       return;
     }
     if (conn.pending) {
-      if (conn.pending.length >= MAX_FRAMES_WHILE_AUTHENTICATING) {
-        this.protocolError(conn, 'too-large', 'too many requests while authenticating');
+      conn.pendingBytes += frameSize(data);
+      if (conn.pendingBytes > MAX_BYTES_WHILE_AUTHENTICATING) {
+        log(`⚠️ [TREE] conexão ${conn.id}: requisições demais durante a autenticação; encerrando`);
+        this.connectionEnded(conn);
+        conn.ws.close(1008, 'too many requests while authenticating');
         return;
       }
       conn.pending.push(data);
@@ -259,14 +270,19 @@ export class RealtimeEndpoint {
   }
 
   private handleFrame(conn: Connection, data: RawData | string): void {
-    const size = typeof data === 'string' ? data.length : Array.isArray(data) ? 0 : data.byteLength;
-    if (size > MAX_FRAME_BYTES) {
+    if (frameSize(data) > MAX_FRAME_BYTES) {
       this.protocolError(conn, 'too-large', `frame larger than ${MAX_FRAME_BYTES} bytes`);
       return;
     }
     let frame: unknown;
     try {
-      frame = JSON.parse(typeof data === 'string' ? data : data.toString());
+      frame = JSON.parse(
+        typeof data === 'string'
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data).toString()
+            : data.toString(),
+      );
     } catch {
       this.protocolError(conn, 'invalid-argument', 'frame is not valid JSON');
       return;
@@ -304,13 +320,17 @@ export class RealtimeEndpoint {
       case 'set': {
         const path = pathField(msg);
         if (!('value' in msg)) throw bad('set: value is missing');
-        this.writer.write({ kind: 'set', path, value: msg.value }, conn.auth, (error) => this.answer(conn, id, error));
+        this.writer.write({ kind: 'set', path, value: msg.value }, conn.auth, (error) =>
+          this.answer(conn, id, error),
+        );
         return;
       }
       case 'update': {
         const path = pathField(msg);
         const values = valuesField(msg);
-        this.writer.write({ kind: 'update', path, values }, conn.auth, (error) => this.answer(conn, id, error));
+        this.writer.write({ kind: 'update', path, values }, conn.auth, (error) =>
+          this.answer(conn, id, error),
+        );
         return;
       }
       case 'listen': {
@@ -478,6 +498,7 @@ export class RealtimeEndpoint {
       return;
     }
     conn.pending = [];
+    conn.pendingBytes = 0;
     const settle = (session: VerifiedSession | null, error: unknown): void => {
       if (conn.closed || version !== conn.authVersion) return;
       const now = this.clock();

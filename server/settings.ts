@@ -122,7 +122,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const dataDir = resolve(cwd, text(env, 'TAVREXO_DATA_DIR') ?? './data');
   const rulesFile = resolve(cwd, text(env, 'TAVREXO_RULES') ?? './database.rules.json');
   const shownHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  const publicUrl = urlOf(env, 'PUBLIC_URL', `http://${shownHost}:${port}`, ['http:', 'https:']).replace(/\/+$/, '');
+  const publicUrl = urlOf(env, 'PUBLIC_URL', `http://${shownHost}:${port}`, ['http:', 'https:']).replace(
+    /\/+$/,
+    '',
+  );
 
   const masterAdminEmail = text(env, 'MASTER_ADMIN_EMAIL') ?? DEFAULT_CONFIG.masterAdminEmail;
   if (!/^[^\s@]+@[^\s@]+$/.test(masterAdminEmail)) {
@@ -161,7 +164,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     backend,
     firebase,
     masterAdminEmail,
-    remoteSoundBaseUrl: urlOf(env, 'REMOTE_SOUND_BASE_URL', DEFAULT_CONFIG.remoteSoundBaseUrl, ['http:', 'https:']),
+    remoteSoundBaseUrl: urlOf(env, 'REMOTE_SOUND_BASE_URL', DEFAULT_CONFIG.remoteSoundBaseUrl, [
+      'http:',
+      'https:',
+    ]),
     tiles: {
       satellite: templateOf(env, 'TILES_SATELLITE', DEFAULT_CONFIG.tiles.satellite),
       light: templateOf(env, 'TILES_LIGHT', DEFAULT_CONFIG.tiles.light),

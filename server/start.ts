@@ -17,7 +17,9 @@ async function main(): Promise<void> {
     ...accountsOptionsFromSettings(settings),
     // Shown once, on the first start; only its hash is kept.
     onGeneratedOperatorPassword: (email, password) =>
-      console.log(`🔑 Conta do operador criada: ${email}  senha: ${password}  (anote: não será mostrada de novo)`),
+      console.log(
+        `🔑 Conta do operador criada: ${email}  senha: ${password}  (anote: não será mostrada de novo)`,
+      ),
   });
   const server = await createServer(settings, { distDir: resolve(rootDir, 'dist'), accounts });
   console.log(`Tavrexo em ${server.address()}`);

@@ -116,7 +116,9 @@ export class TreeStore implements StoreBackend {
 
   /** Registrations left in the table (at start: those of the previous run's connections). */
   registrations(): DisconnectRegistration[] {
-    const rows = this.db.prepare('SELECT id, connection, auth, path, vals FROM tree_on_disconnect ORDER BY id').all() as {
+    const rows = this.db
+      .prepare('SELECT id, connection, auth, path, vals FROM tree_on_disconnect ORDER BY id')
+      .all() as {
       id: number;
       connection: string;
       auth: string;

@@ -20,7 +20,11 @@ export class FakeVerifier implements AccessTokenVerifier {
   private readonly ended = new Set<(sessionId: string) => void>();
 
   /** Make `token` valid for `uid` (session id defaults to the token). */
-  grant(token: string, uid: string, opts: { sessionId?: string; expiresAt?: number; claims?: Record<string, Json> } = {}): void {
+  grant(
+    token: string,
+    uid: string,
+    opts: { sessionId?: string; expiresAt?: number; claims?: Record<string, Json> } = {},
+  ): void {
     this.tokens.set(token, {
       auth: { uid, token: { ...(opts.claims ?? {}) } },
       email: null,
@@ -31,11 +35,16 @@ export class FakeVerifier implements AccessTokenVerifier {
 
   /** End a session: its tokens stop working and listeners hear about it. */
   endSession(sessionId: string): void {
-    for (const [token, session] of this.tokens) if (session.sessionId === sessionId) this.tokens.delete(token);
+    for (const [token, session] of this.tokens)
+      if (session.sessionId === sessionId) this.tokens.delete(token);
     for (const listener of this.ended) listener(sessionId);
   }
 
+  /** How long `verify` takes (to let requests pile up behind an auth). */
+  delayMs = 0;
+
   async verify(token: string): Promise<VerifiedSession> {
+    if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
     const session = this.tokens.get(token);
     if (!session) throw new TreeError('unauthenticated', 'invalid token');
     return session;
@@ -66,7 +75,12 @@ export async function startTestServer(
   const dataDir = opts.dataDir ?? makeDataDir();
   const rulesFile = join(dataDir, 'rules.json');
   writeFileSync(rulesFile, opts.rules ?? OPEN_RULES);
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', TAVREXO_DATA_DIR: dataDir, TAVREXO_RULES: rulesFile });
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    TAVREXO_DATA_DIR: dataDir,
+    TAVREXO_RULES: rulesFile,
+  });
   const server = await createServer(settings, { distDir: join(dataDir, 'no-dist'), ...opts.deps });
   return {
     server,
@@ -92,7 +106,10 @@ export class RawClient {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const message = JSON.parse(data.toString()) as ServerMessage;
-      if ((message.t === 'ok' || message.t === 'error' || message.t === 'pong') && this.waiting.has(message.id)) {
+      if (
+        (message.t === 'ok' || message.t === 'error' || message.t === 'pong') &&
+        this.waiting.has(message.id)
+      ) {
         const resolve = this.waiting.get(message.id)!;
         this.waiting.delete(message.id);
         resolve(message);
@@ -128,7 +145,8 @@ export class RawClient {
   /** Send a request and expect ok; returns its value. */
   async ok(message: Record<string, unknown>): Promise<Json | null | undefined> {
     const answer = await this.request(message);
-    if (answer.t !== 'ok') throw new Error(`expected ok for ${JSON.stringify(message)}, got ${JSON.stringify(answer)}`);
+    if (answer.t !== 'ok')
+      throw new Error(`expected ok for ${JSON.stringify(message)}, got ${JSON.stringify(answer)}`);
     return answer.value;
   }
 

@@ -326,4 +326,19 @@ describe('alert subscriptions', () => {
     expect(s.values.at(-1)).toBeNull();
     s.stop();
   });
+
+  it('releases the backend listens: the previous alert query on each profile event, all on unsubscribe', async () => {
+    const s = collect(AuthService.getMeuAlertaStream());
+    await settle();
+    expect(w.activeListens()).toBe(2);
+    for (let i = 0; i < 3; i++) await w.seed(`users/${uid}/bateria`, i);
+    await settle();
+    expect(w.activeListens()).toBe(2);
+    s.stop();
+    expect(w.activeListens()).toBe(0);
+    const lists = [AuthService.getAlertasStream('empA'), AuthService.getLogsStreamRTDB('empA')].map(collect);
+    expect(w.activeListens()).toBe(2);
+    lists.forEach((l) => l.stop());
+    expect(w.activeListens()).toBe(0);
+  });
 });

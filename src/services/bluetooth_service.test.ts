@@ -20,14 +20,18 @@ let extraMicros = 0;
 function printed(): string[] {
   return recentLogLines().map((l) => l.text);
 }
+/** Clicks declared so far (the alert itself follows asynchronously). */
+function clicks(): number {
+  return printed().filter((l) => l.includes('💥 CLIQUE DETECTADO!')).length;
+}
 function detectorLog(): readonly string[] {
   return S.debugLogs.map((line) => line.slice('[hh:mm:ss] '.length));
 }
 /** Moves the clock to `ms` (plus `micros`) after T0 and delivers one list there. */
-function at(msAfterT0: number, list: readonly SimulatedPacket[], micros = 0): void {
+async function at(msAfterT0: number, list: readonly SimulatedPacket[], micros = 0): Promise<void> {
   const target = T0 + msAfterT0;
   const now = Date.now();
-  if (target > now) vi.advanceTimersByTime(target - now);
+  if (target > now) await vi.advanceTimersByTimeAsync(target - now);
   extraMicros = micros;
   ble.deliver(list);
 }
@@ -38,8 +42,8 @@ const fob = (payload: number[] | null = PRESS, extra: Partial<SimulatedPacket> =
   ...extra,
 });
 /** Packets at the given offsets (ms) after `start`. */
-function burst(start: number, offsets: readonly number[], payload: number[] = PRESS): void {
-  for (const o of offsets) at(start + o, [fob(payload)]);
+async function burst(start: number, offsets: readonly number[], payload: number[] = PRESS): Promise<void> {
+  for (const o of offsets) await at(start + o, [fob(payload)]);
 }
 const EIGHT = [0, 100, 200, 300, 400, 500, 600, 800];
 
@@ -93,9 +97,9 @@ describe('click decision at the thresholds', () => {
     },
     { name: 'largest gap equal to the limit', settings: { minPackets: 3, maxGapMs: 700 }, times: [0, 100_000, 800_000], click: false },
     {
-      name: 'gap 700.999 ms truncates to 700, below 701',
+      name: 'gap 700.999 ms truncates to 700, below 701; span 800.999 to 800',
       settings: { minPackets: 3, maxGapMs: 701 },
-      times: [0, 99_001, 800_000],
+      times: [0, 100_000, 800_999],
       click: true,
     },
     { name: 'one packet never clicks, even with minPackets 1', settings: { minPackets: 1, minSpanMs: 0 }, times: [0], click: false },
@@ -103,8 +107,8 @@ describe('click decision at the thresholds', () => {
   it.each(cases)('$name', async ({ settings, times, click }) => {
     Object.assign(S, settings ?? {});
     await startMonitoring();
-    for (const t of times) at(1000 + Math.floor(t / 1000), [fob()], t % 1000);
-    expect(alerts.length).toBe(click ? 1 : 0);
+    for (const t of times) await at(1000 + Math.floor(t / 1000), [fob()], t % 1000);
+    expect(clicks()).toBe(click ? 1 : 0);
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts.length).toBe(click ? 1 : 0);
   });
@@ -114,11 +118,11 @@ describe('click decision at the thresholds', () => {
     await startMonitoring(FOB, 'abcd');
     const seen: unknown[] = [];
     S.metricsNotifier.subscribe((m) => seen.push(m));
-    burst(1000, [0, 150, 420]);
+    await burst(1000, [0, 150, 420]);
     expect(S.metricsNotifier.value).toEqual({ count: 3, maxGap: 270, spanMs: 420, rssi: -58, uuid: 'ABCD', mac: FOB.toLowerCase() });
     expect(detectorLog()[0]).toBe('Recv: RSSI=-58 dBm | Δ2: 270ms | Δ3: 420ms | Δ4: Calc... | Δ5: Calc... | Data: OK');
-    burst(1000, [520, 620, 720, 820, 920]);
-    expect(alerts).toHaveLength(1);
+    await burst(1000, [520, 620, 720, 820, 920]);
+    expect(clicks()).toBe(1);
     expect(S.metricsNotifier.value).toBeNull();
     expect(seen.at(-1)).toBeNull();
   });
@@ -127,24 +131,24 @@ describe('click decision at the thresholds', () => {
 describe('packet handler', () => {
   it('drops a packet inside the debounce with the rest of its list, without moving the reference', async () => {
     await startMonitoring();
-    at(1000, [fob()]);
-    at(1099, [fob(), fob([7, 7])]);
+    await at(1000, [fob()]);
+    await at(1099, [fob(), fob([7, 7])]);
     expect(S.windowTimes(PRESS)).toHaveLength(1);
     expect(S.windowTimes([7, 7])).toHaveLength(0);
-    at(1100, [fob()]);
+    await at(1100, [fob()]);
     expect(S.windowTimes(PRESS)).toHaveLength(2);
   });
 
   it('skips other devices and logs payload-less packets without counting them', async () => {
     await startMonitoring();
     expect(S.isConnected).toBe(false);
-    at(1000, [{ deviceId: '11:22:33:44:55:66', payload: PRESS }, fob(null), fob()]);
+    await at(1000, [{ deviceId: '11:22:33:44:55:66', payload: PRESS }, fob(null), fob()]);
     expect(S.windowCount).toBe(0);
     expect(detectorLog()[0]).toBe('Recv: RSSI=-58 dBm | Delta(2pac): Calc... | Delta(3pac): Calc... | Data: EMPTY');
     expect(S.isConnected).toBe(true);
-    at(1000 + 14_999, []);
+    await at(1000 + 14_999, []);
     expect(S.isConnected).toBe(true);
-    at(1000 + 15_000, []);
+    await at(1000 + 15_000, []);
     expect(S.isConnected).toBe(false);
   });
 
@@ -154,17 +158,17 @@ describe('packet handler', () => {
     const A = [1, 2];
     const B = [3, 4];
     for (let i = 0; i < 5; i += 1) {
-      at(1000 + i * 250, [fob(A)]);
-      if (i < 4) at(1000 + i * 250 + 120, [fob(B)]);
+      await at(1000 + i * 250, [fob(A)]);
+      if (i < 4) await at(1000 + i * 250 + 120, [fob(B)]);
     }
-    expect(alerts).toHaveLength(1);
+    expect(clicks()).toBe(1);
     expect(S.windowCount).toBe(0);
   });
 
   it('never holds more than 20 times in a window, dropping the oldest', async () => {
     Object.assign(S, { minPackets: 50, windowSeconds: 10 });
     await startMonitoring();
-    for (let i = 0; i < 25; i += 1) at(1000 + i * 100, [fob()]);
+    for (let i = 0; i < 25; i += 1) await at(1000 + i * 100, [fob()]);
     const times = S.windowTimes(PRESS);
     expect(times).toHaveLength(20);
     expect(times[0]).toBe((T0 + 1500) * 1000);
@@ -173,19 +177,19 @@ describe('packet handler', () => {
   it('drops times older than the window', async () => {
     Object.assign(S, { minPackets: 50, windowSeconds: 1 });
     await startMonitoring();
-    at(1000, [fob()]);
-    at(1500, [fob()]);
-    at(2000, [fob()]); // exactly one second after the first: kept
+    await at(1000, [fob()]);
+    await at(1500, [fob()]);
+    await at(2000, [fob()]); // exactly one second after the first: kept
     expect(S.windowTimes(PRESS)).toHaveLength(3);
-    at(2001, [fob([9])]);
-    at(2101, [fob()]);
+    await at(2001, [fob([9])]);
+    await at(2101, [fob()]);
     expect(S.windowTimes(PRESS)).toHaveLength(3);
   });
 
   it('forgets windows of payloads that stopped, so rolling payloads do not pile up', async () => {
     S.minPackets = 50;
     await startMonitoring();
-    for (let i = 0; i < 500; i += 1) at(1000 + i * 200, [fob([i & 0xff, i >> 8])]);
+    for (let i = 0; i < 500; i += 1) await at(1000 + i * 200, [fob([i & 0xff, i >> 8])]);
     expect(S.windowCount).toBeLessThanOrEqual(20);
   });
 });
@@ -193,32 +197,34 @@ describe('packet handler', () => {
 describe('lock and cooldown', () => {
   it('refuses a burst 20 s after a click by the lock, 40 s after by the cooldown, and accepts after a reset', async () => {
     await startMonitoring();
-    burst(1000, EIGHT);
-    expect(alerts).toHaveLength(1);
+    await burst(1000, EIGHT);
+    expect(clicks()).toBe(1);
 
-    burst(21_000, EIGHT);
+    await burst(21_000, EIGHT);
     expect(detectorLog()[0]).toBe('⚠️ Gatilho físico ignorado (trava ativa por mais 10 segundos).');
-    at(21_900, [fob()]);
+    await at(21_900, [fob()]);
     expect(detectorLog()[0]).toBe('⚠️ Gatilho físico ignorado (trava ativa por mais 10 segundos).');
     expect(detectorLog()[1]).toMatch(/^Recv:/);
 
-    burst(41_000, EIGHT);
+    await burst(41_000, EIGHT);
     expect(detectorLog()[0]).toBe('⚠️ Gatilho detectado, mas ignorado pelo Cooldown (20 segundos restantes).');
-    expect(alerts).toHaveLength(1);
+    expect(clicks()).toBe(1);
 
     S.resetCooldown();
     expect(detectorLog()[0]).toBe('🔄 Cooldown de alerta resetado (Pronto para novo disparo).');
-    at(41_900, [fob()]);
+    await at(41_900, [fob()]);
+    expect(clicks()).toBe(2);
+    await vi.advanceTimersByTimeAsync(0);
     expect(alerts).toHaveLength(2);
   });
 
   it('the cooldown survives a restart of monitoring; the lock does not', async () => {
     await startMonitoring();
-    burst(1000, EIGHT);
+    await burst(1000, EIGHT);
     const restart = S.iniciarMonitoramentoMac(FOB, null, true);
     await vi.advanceTimersByTimeAsync(100);
     await restart;
-    burst(21_000, EIGHT);
+    await burst(21_000, EIGHT);
     expect(detectorLog()[0]).toBe('⚠️ Gatilho detectado, mas ignorado pelo Cooldown (40 segundos restantes).');
   });
 });
@@ -226,7 +232,7 @@ describe('lock and cooldown', () => {
 describe('alerts and simulation', () => {
   it('raises the real alert with the fob name, after the long vibration', async () => {
     await startMonitoring();
-    for (const o of EIGHT) at(1000 + o, [fob(PRESS, { platformName: o === 800 ? 'iTAG' : '' })]);
+    for (const o of EIGHT) await at(1000 + o, [fob(PRESS, { platformName: o === 800 ? 'iTAG' : '' })]);
     await vi.advanceTimersByTimeAsync(0);
     expect(vibration.calls).toEqual([
       { kind: 'pattern', pattern: [0, 500, 200, 500, 200, 1000], amplitudes: [0, 255, 0, 255, 0, 255] },
@@ -243,7 +249,7 @@ describe('alerts and simulation', () => {
     if (vibrationFails) vibration.failure = new Error('motor');
     alertResult = result;
     await startMonitoring();
-    burst(1000, EIGHT);
+    await burst(1000, EIGHT);
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts).toEqual([['Acionamento por proximidade (Hardware)', 'ACIONAMENTO VIA BOTÃO FÍSICO', 'TAG-BLUETOOTH: BP108B']]);
     expect(printed().includes('Erro ao vibrar: motor')).toBe(vibrationFails);
@@ -253,14 +259,14 @@ describe('alerts and simulation', () => {
   it('simulation mode vibrates briefly, raises nothing, and still sets the lock and the cooldown', async () => {
     S.simulationMode = true;
     await startMonitoring();
-    burst(1000, EIGHT);
+    await burst(1000, EIGHT);
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts).toEqual([]);
     expect(vibration.calls).toEqual([{ kind: 'pattern', pattern: [0, 200, 100, 200], amplitudes: [0, 255, 0, 255] }]);
     expect(detectorLog()[0]).toBe('⚠️ MODO SIMULAÇÃO: Alerta real não enviado.');
-    burst(21_000, EIGHT);
+    await burst(21_000, EIGHT);
     expect(detectorLog()[0]).toContain('trava ativa por mais 10 segundos');
-    burst(41_000, EIGHT);
+    await burst(41_000, EIGHT);
     expect(detectorLog()[0]).toContain('Cooldown (20 segundos restantes)');
   });
 });
@@ -275,16 +281,16 @@ describe('starting and stopping', () => {
     expect(ble.startCalls).toHaveLength(1);
     await startMonitoring(FOB, 'ab12', true);
     expect(ble.startCalls).toHaveLength(2);
-    expect(printed()[0]).toBe(`📡 [DETECTOR] Forçando reinicialização do monitoramento para o MAC: ${FOB}`);
+    expect(printed()).toContain(`📡 [DETECTOR] Forçando reinicialização do monitoramento para o MAC: ${FOB}`);
   });
 
   it('stopping clears the target and the metrics, keeps the cooldown and the log', async () => {
     await startMonitoring();
-    burst(1000, [0, 100]);
+    await burst(1000, [0, 100]);
     expect(S.metricsNotifier.value).not.toBeNull();
     await S.pararMonitoramentoMac();
     expect([S.isMonitoring, S.targetMac, S.metricsNotifier.value, ble.isScanning()]).toEqual([false, null, null, false]);
-    at(3000, [fob()]);
+    await at(3000, [fob()]);
     expect(S.windowCount).toBe(0);
     expect(printed().at(-1)).toBe('🔌 [BLUETOOTH] Monitoramento passivo parado completamente.');
   });
@@ -328,11 +334,11 @@ describe('watchdog', () => {
 
   it('a heard fob keeps the scan; a scan that stopped is restarted; a failed restart is retried', async () => {
     await startMonitoring();
-    for (let t = 1000; t < 44_000; t += 1000) at(t, [fob([0])]);
+    for (let t = 1000; t < 44_000; t += 1000) await at(t, [fob([0])]);
     expect(ble.startCalls).toHaveLength(1);
     await ble.stopScan();
     ble.startFailure = new Error('sem permissão');
-    await vi.advanceTimersByTimeAsync(1000 + 200);
+    await vi.advanceTimersByTimeAsync(T0 + 45_200 - Date.now());
     expect(detectorLog()[1]).toBe('⚠️ Watchdog: Scan inativo no fundo. Reiniciando...');
     expect(detectorLog()[0]).toBe('⚠️ Erro no Watchdog ao reiniciar scan: sem permissão');
     ble.startFailure = null;
@@ -374,8 +380,8 @@ describe('radar and binding', () => {
 
   it('stopping the radar hands the scanner back to the detector with a forced restart', async () => {
     await startMonitoring(FOB, 'u1');
-    burst(1000, EIGHT);
-    expect(alerts).toHaveLength(1);
+    await burst(1000, EIGHT);
+    expect(clicks()).toBe(1);
     const radar = S.startScan();
     await vi.advanceTimersByTimeAsync(100);
     await radar;
@@ -385,7 +391,7 @@ describe('radar and binding', () => {
     expect(S.targetUuid).toBe('U1');
     vi.setSystemTime(T0);
     // The lock was cleared by the restart; the cooldown was not.
-    burst(21_000, EIGHT);
+    await burst(21_000, EIGHT);
     expect(detectorLog()[0]).toBe('⚠️ Gatilho detectado, mas ignorado pelo Cooldown (40 segundos restantes).');
   });
 
@@ -394,7 +400,11 @@ describe('radar and binding', () => {
     const radar = S.startScan();
     await vi.advanceTimersByTimeAsync(100);
     await radar;
-    await vi.advanceTimersByTimeAsync(30_000);
+    await at(5000, [fob([0])]); // heard once by the radar, so the watchdog's first tick leaves the radar alone
+    await vi.advanceTimersByTimeAsync(T0 + 30_200 - Date.now());
+    expect(ble.isScanning()).toBe(false);
+    expect(ble.startCalls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(ble.isScanning()).toBe(true);
     expect(ble.startCalls.at(-1)).toEqual({ withDevices: [FOB], continuousUpdates: true });
     expect(S.debugLogs.some((l) => l.endsWith('⚠️ Watchdog: Scan inativo no fundo. Reiniciando...'))).toBe(true);
@@ -506,6 +516,7 @@ describe('a recorded-style trace', () => {
     await vi.advanceTimersByTimeAsync(301_000);
     await Promise.all([idle, neighbours, press, echo]);
     expect(alerts).toHaveLength(1);
-    expect(S.debugLogs.filter((l) => l.includes('CLIQUE DETECTADO'))).toHaveLength(1);
+    expect(clicks()).toBe(1);
+    expect(alerts[0][2]).toBe('TAG-BLUETOOTH: BP108B');
   });
 });

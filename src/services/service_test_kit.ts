@@ -21,6 +21,8 @@ export interface World {
   read(path: string): Promise<Json | null>;
   /** Writes a value straight into the tree (fixtures). */
   seed(path: string, value: unknown): Promise<void>;
+  /** Backend listens currently open (every unsubscribe must release its listen). */
+  activeListens(): number;
   /** Creates an account and leaves it signed in. */
   signUp(email: string, password?: string): Promise<string>;
   close(): Promise<void>;
@@ -34,10 +36,23 @@ export function newWorld(): World {
   ChatService.resetForTests();
   const backend = createLocalBackend({ masterAdminEmail: MASTER_EMAIL });
   const devices = createSimulatedDevices();
+  let active = 0;
+  const listen = backend.database.listen.bind(backend.database);
+  backend.database.listen = (...args) => {
+    const release = listen(...args);
+    active++;
+    let released = false;
+    return () => {
+      if (!released) active--;
+      released = true;
+      release();
+    };
+  };
   setPlatform({ backend, devices });
   return {
     backend,
     devices,
+    activeListens: () => active,
     read: async (path) => (await backend.database.get(path)).val(),
     seed: (path, value) => backend.database.set(path, value),
     signUp: async (email, password = 'senha-forte-1') =>

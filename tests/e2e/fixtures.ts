@@ -34,6 +34,8 @@ async function startServer(): Promise<{ server: RunningServer; child: ChildProce
       TAVREXO_DATA_DIR: dataDir,
       MASTER_ADMIN_EMAIL: OPERATOR.email,
       MASTER_ADMIN_PASSWORD: OPERATOR.password,
+      // The global setup built the client once; workers must not rebuild it concurrently.
+      TAVREXO_SKIP_BUILD: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -198,6 +198,7 @@ function asSnapshot(v: Runtime): Snapshot {
   return v;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
 function childPath(base: Path, relative: string): Path {
@@ -281,7 +282,8 @@ function compileIdentifier(name: string, scope: Scope): Compiled {
       return { type: 'query', run: (ctx) => ctx.query ?? failRun('no query') };
   }
   if (name.startsWith('$')) {
-    if (!scope.vars.has(name)) throw new ExpressionError(`unknown variable "${name}" (no such wildcard above this rule)`);
+    if (!scope.vars.has(name))
+      throw new ExpressionError(`unknown variable "${name}" (no such wildcard above this rule)`);
     return { type: 'value', run: (ctx) => ctx.vars[name] ?? failRun(`unbound ${name}`) };
   }
   throw new ExpressionError(`unknown identifier "${name}"`);
@@ -345,7 +347,9 @@ function compileMember(m: jsep.MemberExpression, scope: Scope): Compiled {
 
 function compileCall(call: jsep.CallExpression, scope: Scope): Compiled {
   if (call.callee.type !== 'MemberExpression')
-    throw new ExpressionError(`call of ${describe(call.callee)}: only snapshot and string methods can be called`);
+    throw new ExpressionError(
+      `call of ${describe(call.callee)}: only snapshot and string methods can be called`,
+    );
   const callee = call.callee as jsep.MemberExpression;
   const name = propertyName(callee);
   const object = compileNode(callee.object, scope);
@@ -360,13 +364,19 @@ function compileCall(call: jsep.CallExpression, scope: Scope): Compiled {
   if (object.type === 'value') {
     const arity = STRING_METHODS[name];
     if (arity === undefined) throw new ExpressionError(`there is no method ${name}()`);
-    if (args.length !== arity) throw new ExpressionError(`${name}() takes ${arity} argument(s), not ${args.length}`);
+    if (args.length !== arity)
+      throw new ExpressionError(`${name}() takes ${arity} argument(s), not ${args.length}`);
     return compileStringCall(name, object, args, scope);
   }
   throw new ExpressionError(`a ${object.type} has no method ${name}()`);
 }
 
-function compileSnapshotCall(name: string, object: Compiled, args: jsep.Expression[], scope: Scope): Compiled {
+function compileSnapshotCall(
+  name: string,
+  object: Compiled,
+  args: jsep.Expression[],
+  scope: Scope,
+): Compiled {
   const snap = (ctx: EvalContext) => asSnapshot(object.run(ctx));
   switch (name) {
     case 'val':
@@ -422,7 +432,8 @@ function compileSnapshotCall(name: string, object: Compiled, args: jsep.Expressi
           run: (ctx) => ((s) => s.reader.kind(s.path) === 'object')(snap(ctx)),
         };
       const list = args[0];
-      if (list.type !== 'ArrayExpression') throw new ExpressionError('hasChildren() takes a list such as [\'a\', \'b\']');
+      if (list.type !== 'ArrayExpression')
+        throw new ExpressionError("hasChildren() takes a list such as ['a', 'b']");
       const items = (list as jsep.ArrayExpression).elements.map((e) => {
         if (e === null) throw new ExpressionError('hasChildren() list has an empty slot');
         return expectValue(compileNode(e, scope), 'an item of hasChildren()');
@@ -445,7 +456,8 @@ function compileStringCall(name: string, object: Compiled, args: jsep.Expression
   if (name === 'toUpperCase') return { type: 'value', run: (ctx) => self(ctx).toUpperCase() };
   if (name === 'matches') {
     const re = compileNode(args[0], scope);
-    if (re.type !== 'regex') throw new ExpressionError('matches() takes a regular expression literal such as /^[A-Z]+$/');
+    if (re.type !== 'regex')
+      throw new ExpressionError('matches() takes a regular expression literal such as /^[A-Z]+$/');
     return { type: 'value', run: (ctx) => (re.run(ctx) as RegExp).test(self(ctx)) };
   }
   const compiled = args.map((a) => expectValue(compileNode(a, scope), `the argument of ${name}()`));
@@ -485,13 +497,13 @@ function compileBinary(b: jsep.BinaryExpression, scope: Scope): Compiled {
       if (side.type !== 'value' && side.type !== 'auth' && side.type !== 'token')
         throw new ExpressionError(`cannot compare a ${side.type} with "${op}"`);
     const negate = op === '!==' || op === '!=';
-    // No type coercion: equal means the same type and value; a record read with val() equals nothing.
+    // No type coercion: equal means the same type and value; a record read with val() (or auth) equals nothing.
     return {
       type: 'value',
       run: (ctx) => {
         const l = left.run(ctx);
         const r = right.run(ctx);
-        const same = isPrimitiveOrNull(l) && isPrimitiveOrNull(r) ? l === r : l === r && l !== null;
+        const same = isPrimitiveOrNull(l) && isPrimitiveOrNull(r) && l === r;
         return negate ? !same : same;
       },
     };
@@ -510,7 +522,8 @@ function compileBinary(b: jsep.BinaryExpression, scope: Scope): Compiled {
           const l = left.run(ctx);
           const r = right.run(ctx);
           if (typeof l === 'number' && typeof r === 'number') return l + r;
-          const text = (v: Runtime) => (typeof v === 'string' || typeof v === 'number' ? String(v) : failRun('bad operand of +'));
+          const text = (v: Runtime) =>
+            typeof v === 'string' || typeof v === 'number' ? String(v) : failRun('bad operand of +');
           if (typeof l === 'string' || typeof r === 'string') return text(l) + text(r);
           return failRun('bad operands of +');
         },
@@ -533,7 +546,10 @@ function compileBinary(b: jsep.BinaryExpression, scope: Scope): Compiled {
     default: {
       // < <= > >=: two numbers or two strings.
       const cmp = (l: Runtime, r: Runtime): number => {
-        if ((typeof l === 'number' && typeof r === 'number') || (typeof l === 'string' && typeof r === 'string'))
+        if (
+          (typeof l === 'number' && typeof r === 'number') ||
+          (typeof l === 'string' && typeof r === 'string')
+        )
           return l < r ? -1 : l > r ? 1 : 0;
         return failRun(`cannot order ${typeof l} and ${typeof r}`);
       };
@@ -562,7 +578,8 @@ export function compileRule(source: string, kind: RuleKind, vars: ReadonlySet<st
     const err = e as Error & { index?: number; description?: string };
     throw new ExpressionError(`syntax error: ${err.description ?? err.message}`, err.index);
   }
-  if (ast.type === 'Compound' && (ast as jsep.Compound).body.length === 0) throw new ExpressionError('empty rule');
+  if (ast.type === 'Compound' && (ast as jsep.Compound).body.length === 0)
+    throw new ExpressionError('empty rule');
   const compiled = expectValue(compileNode(ast, { kind, vars }), 'a rule');
   return (ctx) => {
     try {

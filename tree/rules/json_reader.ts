@@ -66,7 +66,9 @@ function normalise(value: unknown, now: number): MutableJson | null {
     return value;
   }
   if (typeof value === 'object') {
-    const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
+    const entries = Array.isArray(value)
+      ? value.map((v, i) => [String(i), v] as const)
+      : Object.entries(value);
     if (entries.length === 1 && entries[0][0] === '.sv') {
       if (entries[0][1] === 'timestamp') return now;
       throw new Error('unknown server value');

@@ -8,7 +8,14 @@
  * `$wildcard` of a level.
  */
 import type { Path, QuerySpec, TreeReader } from '../types';
-import { compileRule, ExpressionError, queryView, Snapshot, type RuleKind, type RuleProgram } from './expression';
+import {
+  compileRule,
+  ExpressionError,
+  queryView,
+  Snapshot,
+  type RuleKind,
+  type RuleProgram,
+} from './expression';
 import { JsonSourceError, parseJsonSource, type SourceNode, type SourcePos } from './json_source';
 import type { AccessPolicy, AuthContext } from './policy';
 
@@ -32,13 +39,18 @@ interface RuleNode {
   wildcard?: { readonly name: string; readonly node: RuleNode };
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 function emptyNode(): RuleNode {
   return { indexOn: [], children: new Map() };
 }
 
-function buildNode(source: SourceNode, vars: ReadonlySet<string>, fail: (pos: SourcePos, what: string) => never): RuleNode {
+function buildNode(
+  source: SourceNode,
+  vars: ReadonlySet<string>,
+  fail: (pos: SourcePos, what: string) => never,
+): RuleNode {
   if (source.kind !== 'object') return fail(source.pos, 'a rules location must be an object');
   const node = emptyNode();
   for (const { key, keyPos, value } of source.entries) {
@@ -117,7 +129,15 @@ export class RulesPolicy implements AccessPolicy {
     for (let depth = 0; depth < steps.length; depth++) {
       const { node, vars } = steps[depth];
       if (!node.read) continue;
-      const ctx = { auth, root: rootSnap, data: new Snapshot(root, path.slice(0, depth)), newData: null, now, query: view, vars };
+      const ctx = {
+        auth,
+        root: rootSnap,
+        data: new Snapshot(root, path.slice(0, depth)),
+        newData: null,
+        now,
+        query: view,
+        vars,
+      };
       if (node.read(ctx)) return true;
     }
     return false;
@@ -201,7 +221,8 @@ export function loadRules(text: string, fileName = 'database.rules.json'): Rules
     if (e instanceof JsonSourceError) return fail(e.pos, `invalid JSON: ${e.what}`);
     throw e;
   }
-  if (source.kind !== 'object') return fail(source.pos, 'the rules file must be an object with the key "rules"');
+  if (source.kind !== 'object')
+    return fail(source.pos, 'the rules file must be an object with the key "rules"');
   const rules = source.entries.find((e) => e.key === 'rules');
   for (const entry of source.entries)
     if (entry.key !== 'rules') fail(entry.keyPos, `unknown top-level key "${entry.key}" (only "rules")`);

@@ -10,7 +10,7 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { MdAlternateEmail, MdLockOpen, MdLogin, MdVerifiedUser } from 'react-icons/md';
 import { useNavigate } from 'react-router';
 import { useObservable } from '../../hooks/use_observable';
@@ -44,7 +44,16 @@ function LoginCard({
 
   return (
     <GlassCard padding={wide ? 50 : 30} style={{ width: '100%', maxWidth: 450 }} data-testid="login-card">
-      <Stack gap={0}>
+      {/* A form, so Enter in a field and the browser's password manager work as usual. */}
+      <Stack
+        component="form"
+        gap={0}
+        noValidate
+        onSubmit={(e: FormEvent) => {
+          e.preventDefault();
+          void controller.login(screen);
+        }}
+      >
         {!wide && (
           <Stack align="center" gap={12} mb={30}>
             <img src={ALERT_ICON} width={80} height={80} alt="" />
@@ -85,9 +94,6 @@ function LoginCard({
               controller.password = e.currentTarget.value;
               setPassword(controller.password);
             }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void controller.login(screen);
-            }}
           />
         </Stack>
         <Group justify="flex-end" mt={10} mb={24}>
@@ -114,7 +120,7 @@ function LoginCard({
           fw={700}
           leftSection={isLoading ? undefined : <MdLogin size={20} />}
           aria-busy={isLoading}
-          onClick={() => void controller.login(screen)}
+          type="submit"
           style={{ letterSpacing: 1 }}
         >
           {isLoading ? <Loader size={20} color="white" aria-label="Entrando" /> : 'ENTRAR NO SISTEMA'}

@@ -14,7 +14,11 @@ import {
 import { parsePath } from '../../../tree/path';
 import { orderedEntries } from '../../../tree/query';
 import { TreeError, type Json, type QuerySpec } from '../../../tree/types';
+import { log } from '../../log';
 import { BackendError, type DataSnapshot } from './ports';
+
+/** The adapter-kept connection flag. */
+export const CONNECTED_PATH = '.info/connected';
 
 class NodeSnapshot implements DataSnapshot {
   private json: Json | null | undefined = undefined;
@@ -97,4 +101,26 @@ export function asBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
   if (error instanceof TreeError) return new BackendError(error.code, error.message);
   return new BackendError('internal', error instanceof Error ? error.message : String(error));
+}
+
+/** Call a subscriber without letting its failure reach the tree or other subscribers. */
+export function deliver<T>(callback: ((value: T) => void) | undefined, value: T, what: string): void {
+  if (!callback) return;
+  try {
+    callback(value);
+  } catch (error) {
+    log('⚠️ [DATABASE] erro num ouvinte de ', what, ': ', error);
+  }
+}
+
+/** Report a failed listen once, after `listen` has returned. */
+export function deliverError(
+  onError: ((error: BackendError) => void) | undefined,
+  error: BackendError,
+  what: string,
+): void {
+  queueMicrotask(() => {
+    if (onError) deliver(onError, error, what);
+    else log('⚠️ [DATABASE] escuta de ', what, ' recusada (', error.code, '): ', error.message);
+  });
 }

@@ -82,12 +82,16 @@ describe('LocalDatabase', () => {
       const session = signedIn('u1');
       const db = new LocalDatabase({ policy, auth: session.auth });
       await expect(db.set('locked/x', 1)).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(db.update('', { 'free/a': 1, 'locked/b': 2 })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(db.update('', { 'free/a': 1, 'locked/b': 2 })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
       expect((await db.get('free')).exists()).toBe(false);
       await expect(db.set('own/u2/x', 1)).rejects.toMatchObject({ code: 'permission-denied' });
       await db.set('own/u1/x', 1);
       await expect(db.get('secret')).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(db.onDisconnectUpdate('locked', { x: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(db.onDisconnectUpdate('locked', { x: 1 })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     });
 
     it('on-disconnect updates run with the identity that registered them', async () => {

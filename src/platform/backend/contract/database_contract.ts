@@ -4,7 +4,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareKeys } from '../../../../tree/value';
-import { BackendError, Query, SERVER_TIMESTAMP, type DataSnapshot, type Json, type QuerySpec, type RealtimeDatabase } from '../ports';
+import {
+  BackendError,
+  Query,
+  SERVER_TIMESTAMP,
+  type DataSnapshot,
+  type Json,
+  type QuerySpec,
+  type RealtimeDatabase,
+} from '../ports';
 import { nodeOf } from '../snapshot';
 
 export interface DatabaseHarness {
@@ -163,7 +171,11 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
       it('one server time for every placeholder of one write', async () => {
         const r = fresh();
         const before = Date.now();
-        await db.update(`${r}/t`, { a: SERVER_TIMESTAMP, 'b/c': SERVER_TIMESTAMP, d: { e: { '.sv': 'timestamp' } } });
+        await db.update(`${r}/t`, {
+          a: SERVER_TIMESTAMP,
+          'b/c': SERVER_TIMESTAMP,
+          d: { e: { '.sv': 'timestamp' } },
+        });
         const after = Date.now();
         const v = (await other.get(`${r}/t`)).val() as { a: number; b: { c: number }; d: { e: number } };
         expect(typeof v.a).toBe('number');
@@ -313,7 +325,13 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
           await db.set(`${r}/chat/${k}`, { timestamp: t });
         }
         await settled(other);
-        expect(rec.events.map(keysOf)).toEqual([[], ['m1'], ['m1', 'm2'], ['m1', 'm3', 'm2'], ['m3', 'm2', 'm4']]);
+        expect(rec.events.map(keysOf)).toEqual([
+          [],
+          ['m1'],
+          ['m1', 'm2'],
+          ['m1', 'm3', 'm2'],
+          ['m3', 'm2', 'm4'],
+        ]);
         await db.set(`${r}/chat/m4`, null); // m1 comes back into the window
         expect(keysOf(await rec.waitFor(6))).toEqual(['m1', 'm3', 'm2']);
         await db.set(`${r}/chat/m1/timestamp`, 50); // reorders
@@ -331,7 +349,9 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         const r = fresh();
         await db.set(
           `${r}/many`,
-          Object.fromEntries(Array.from({ length: 2_000 }, (_, i) => [`a${String(i).padStart(5, '0')}`, { n: i }])),
+          Object.fromEntries(
+            Array.from({ length: 2_000 }, (_, i) => [`a${String(i).padStart(5, '0')}`, { n: i }]),
+          ),
         );
         const rec = record(other, `${r}/many`);
         const first = await rec.waitFor(1);
@@ -409,13 +429,33 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         ['unknown server value', (d, r) => d.set(`${r}/v`, { '.sv': 'random' }), 'invalid-argument'],
         ['update with a non-object', (d, r) => d.update(`${r}/v`, 5 as never), 'invalid-argument'],
         ['update with a bad relative key', (d, r) => d.update(`${r}/v`, { 'a//b': 1 }), 'invalid-argument'],
-        ['update with overlapping keys', (d, r) => d.update(`${r}/v`, { a: 1, 'a/b': 2 }), 'invalid-argument'],
+        [
+          'update with overlapping keys',
+          (d, r) => d.update(`${r}/v`, { a: 1, 'a/b': 2 }),
+          'invalid-argument',
+        ],
         ['write larger than 16 MB', (d, r) => d.set(`${r}/v`, big), 'too-large'],
-        ['update larger than 16 MB', (d, r) => d.update(`${r}/v`, { a: big.slice(0, 9e6), b: big.slice(0, 9e6) }), 'too-large'],
+        [
+          'update larger than 16 MB',
+          (d, r) => d.update(`${r}/v`, { a: big.slice(0, 9e6), b: big.slice(0, 9e6) }),
+          'too-large',
+        ],
         ['get on a bad path', (d, r) => d.get(`${r}/a.b`), 'invalid-argument'],
-        ['get with a bad query', (d, r) => d.get(`${r}`, { orderBy: { kind: 'key' }, limitToLast: 0 }), 'invalid-argument'],
-        ['on-disconnect on a bad path', (d, r) => d.onDisconnectUpdate(`${r}/a$`, { x: 1 }), 'invalid-argument'],
-        ['on-disconnect with a bad value', (d, r) => d.onDisconnectUpdate(`${r}/p`, { x: NaN }), 'invalid-argument'],
+        [
+          'get with a bad query',
+          (d, r) => d.get(`${r}`, { orderBy: { kind: 'key' }, limitToLast: 0 }),
+          'invalid-argument',
+        ],
+        [
+          'on-disconnect on a bad path',
+          (d, r) => d.onDisconnectUpdate(`${r}/a$`, { x: 1 }),
+          'invalid-argument',
+        ],
+        [
+          'on-disconnect with a bad value',
+          (d, r) => d.onDisconnectUpdate(`${r}/p`, { x: NaN }),
+          'invalid-argument',
+        ],
         ['writing .info', (d) => d.set('.info/connected', false), 'invalid-argument'],
       ];
 

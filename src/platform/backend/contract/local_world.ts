@@ -11,13 +11,19 @@ export async function localWorld(): Promise<ContractWorld> {
   return {
     expiringTokens: false,
     async device() {
-      const backend = createLocalBackend({ clock: () => clock.now(), policy, engine: devices[0]?.database.engine });
+      const backend = createLocalBackend({
+        clock: () => clock.now(),
+        policy,
+        engine: devices[0]?.database.engine,
+      });
       devices.push(backend);
       return backend;
     },
     advance: (ms) => clock.advance(ms, 0),
     async completeReset(email, password) {
-      const device = devices.find((d) => d.auth.resetMails.some((m) => m.email.toLowerCase() === email.toLowerCase()));
+      const device = devices.find((d) =>
+        d.auth.resetMails.some((m) => m.email.toLowerCase() === email.toLowerCase()),
+      );
       if (!device) throw new Error(`no reset mail for ${email}`);
       await device.auth.resetPassword(email, password);
     },

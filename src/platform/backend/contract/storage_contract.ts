@@ -55,7 +55,12 @@ export function describeStorageContract(name: string, makeWorld: () => Promise<C
         ['admin of the company', 'adm@empresa.com', 'chats/alerta1/audios/1767600000001.m4a', 'ok'],
         ['admin of another company', 'adm@outra.com', path, 'permission-denied'],
         ['colleague of the owner', 'colega@empresa.com', path, 'permission-denied'],
-        ['owner, alert of someone else', 'dono@empresa.com', 'chats/alerta2/audios/1.m4a', 'permission-denied'],
+        [
+          'owner, alert of someone else',
+          'dono@empresa.com',
+          'chats/alerta2/audios/1.m4a',
+          'permission-denied',
+        ],
         ['owner, unknown alert', 'dono@empresa.com', 'chats/nenhum/audios/1.m4a', 'permission-denied'],
         ['owner, not a voice message', 'dono@empresa.com', 'chats/alerta1/fotos/1.png', 'permission-denied'],
         ['signed out', null, path, 'unauthenticated'],
@@ -63,7 +68,10 @@ export function describeStorageContract(name: string, makeWorld: () => Promise<C
       for (const [who, email, objectPath, expected] of cases) {
         if (email) await as(email);
         else await device.auth.signOut();
-        expect([who, await code(device.storage.upload(objectPath, audio, 'audio/mp4'))]).toEqual([who, expected]);
+        expect([who, await code(device.storage.upload(objectPath, audio, 'audio/mp4'))]).toEqual([
+          who,
+          expected,
+        ]);
       }
     });
 
@@ -101,7 +109,9 @@ export function describeStorageContract(name: string, makeWorld: () => Promise<C
     it('refuses an upload over 10 MB and keeps nothing of it', async () => {
       await as('dono@empresa.com');
       const path = 'chats/alerta1/audios/1767600000003.m4a';
-      expect(await code(device.storage.upload(path, new Uint8Array(MAX_BYTES + 1), 'audio/mp4'))).toBe('too-large');
+      expect(await code(device.storage.upload(path, new Uint8Array(MAX_BYTES + 1), 'audio/mp4'))).toBe(
+        'too-large',
+      );
       expect(await world.storedFiles()).toEqual([]);
       expect(await code(device.storage.downloadUrl(path))).toBe('not-found');
       await device.storage.upload(path, new Uint8Array(MAX_BYTES), 'audio/mp4');

@@ -49,7 +49,12 @@ export async function treeWorld(): Promise<TreeWorld> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrexo-contract-'));
   const rulesFile = join(dataDir, 'rules.json');
   writeFileSync(rulesFile, CONTRACT_RULES);
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', TAVREXO_DATA_DIR: dataDir, TAVREXO_RULES: rulesFile });
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    TAVREXO_DATA_DIR: dataDir,
+    TAVREXO_RULES: rulesFile,
+  });
   const accounts = createAccounts({ dataDir, onGeneratedOperatorPassword: () => {} });
   const server = await createServer(settings, {
     distDir: join(dataDir, 'no-dist'),

@@ -8,7 +8,9 @@ import type { Backend } from '../ports';
 /** Access rules of the contract worlds: own profile only; alerts for any signed-in account. */
 export const CONTRACT_RULES = JSON.stringify({
   rules: {
-    users: { $uid: { '.read': 'auth != null && auth.uid == $uid', '.write': 'auth != null && auth.uid == $uid' } },
+    users: {
+      $uid: { '.read': 'auth != null && auth.uid == $uid', '.write': 'auth != null && auth.uid == $uid' },
+    },
     alerts: { $empresaId: { '.read': 'auth != null', '.write': 'auth != null' } },
   },
 });
@@ -52,7 +54,8 @@ export class ContractClock {
     const end = this.time + ms;
     for (;;) {
       let next: [number, { at: number; callback: () => void }] | null = null;
-      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      for (const entry of this.timers)
+        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
       if (!next) break;
       this.timers.delete(next[0]);
       this.time = next[1].at;

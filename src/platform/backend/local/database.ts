@@ -13,9 +13,15 @@ import type { AccessPolicy, AuthContext } from '../../../../tree/rules/policy';
 import type { Path, QuerySpec, TreeEngineContract, WriteRequest } from '../../../../tree/types';
 import { log } from '../../../log';
 import { BackendError, type DataSnapshot, type RealtimeDatabase, type Unsubscribe } from '../ports';
-import { asBackendError, lastKey, snapshotOf, snapshotOfJson } from '../snapshot';
-
-export const CONNECTED_PATH = '.info/connected';
+import {
+  CONNECTED_PATH,
+  asBackendError,
+  deliver,
+  deliverError,
+  lastKey,
+  snapshotOf,
+  snapshotOfJson,
+} from '../snapshot';
 
 export interface LocalDatabaseOptions {
   /** Share a tree with other instances; by default a new one (indexed as the policy says). */
@@ -42,28 +48,6 @@ interface DisconnectWrite {
   readonly path: Path;
   readonly values: Readonly<Record<string, unknown>>;
   readonly auth: AuthContext;
-}
-
-/** Call a subscriber without letting its failure reach the tree or other subscribers. */
-export function deliver<T>(callback: ((value: T) => void) | undefined, value: T, what: string): void {
-  if (!callback) return;
-  try {
-    callback(value);
-  } catch (error) {
-    log('⚠️ [DATABASE] erro num ouvinte de ', what, ': ', error);
-  }
-}
-
-/** Report a failed listen once, after `listen` has returned. */
-export function deliverError(
-  onError: ((error: BackendError) => void) | undefined,
-  error: BackendError,
-  what: string,
-) {
-  queueMicrotask(() => {
-    if (onError) deliver(onError, error, what);
-    else log('⚠️ [DATABASE] escuta de ', what, ' recusada (', error.code, '): ', error.message);
-  });
 }
 
 export class LocalDatabase implements RealtimeDatabase {

@@ -15,9 +15,16 @@ import type { Json, Path, QuerySpec } from '../../../../tree/types';
 import { LIMITS } from '../../../../tree/types';
 import { normalizeValue } from '../../../../tree/value';
 import { log } from '../../../log';
-import { CONNECTED_PATH, deliver, deliverError } from '../local/database';
 import { BackendError, type DataSnapshot, type RealtimeDatabase, type Unsubscribe } from '../ports';
-import { asBackendError, lastKey, snapshotOf, snapshotOfJson } from '../snapshot';
+import {
+  CONNECTED_PATH,
+  asBackendError,
+  deliver,
+  deliverError,
+  lastKey,
+  snapshotOf,
+  snapshotOfJson,
+} from '../snapshot';
 import {
   Connection,
   ConnectionLostError,

@@ -194,19 +194,24 @@ export class SimulatedBleScanner implements BleScanner {
     this.timers.clear();
   }
 
+  /** Sends at each offset (ms from now, non-decreasing), keeping one pending timer per script. */
   private scheduleAt(offsets: readonly number[], send: () => void): Promise<void> {
     if (offsets.length === 0) return Promise.resolve();
     return new Promise((resolve) => {
-      let left = offsets.length;
-      for (const offset of offsets) {
+      let i = 0;
+      let previous = 0;
+      const next = (): void => {
         const timer = setTimeout(() => {
           this.timers.delete(timer);
+          previous = offsets[i];
+          i += 1;
           send();
-          left -= 1;
-          if (left === 0) resolve();
-        }, offset);
+          if (i < offsets.length) next();
+          else resolve();
+        }, Math.max(0, offsets[i] - previous));
         this.timers.add(timer);
-      }
+      };
+      next();
     });
   }
 }

@@ -1,0 +1,30 @@
+/** The backend of a deployment, chosen by `config.backend`. */
+import type { DeploymentConfig } from '../config';
+import type { Backend } from './ports';
+import { BackendError } from './ports';
+import { createFirebaseBackend } from './firebase';
+import { createLocalBackend, type LocalBackendOptions } from './local';
+import { createTreeBackend, type TreeBackendOptions } from './tree';
+
+export interface CreateBackendOptions {
+  /** For `tree`: WebSocket and fetch implementations and the clock (the base address comes from `serverUrl`). */
+  readonly tree?: Omit<TreeBackendOptions, 'baseUrl'>;
+  /** For `local`: clock, access policy, shared engine. */
+  readonly local?: Omit<LocalBackendOptions, 'masterAdminEmail'>;
+}
+
+export function createBackend(config: DeploymentConfig, opts: CreateBackendOptions = {}): Backend {
+  switch (config.backend) {
+    case 'tree':
+      return createTreeBackend({ ...opts.tree, baseUrl: config.serverUrl });
+    case 'local':
+      return createLocalBackend({ ...opts.local, masterAdminEmail: config.masterAdminEmail });
+    case 'firebase':
+      if (!config.firebase) {
+        throw new BackendError('invalid-argument', 'createBackend: a configuração do Firebase está ausente (firebase).');
+      }
+      return createFirebaseBackend(config.firebase);
+    default:
+      throw new BackendError('invalid-argument', `createBackend: backend desconhecido "${String(config.backend)}".`);
+  }
+}

@@ -1,0 +1,175 @@
+/**
+ * The Realtime tree on hosted Firebase Realtime Database (modular SDK). Snapshots keep the query's
+ * order of children, and array-like values come back as maps of "0", "1", … as on our server.
+ */
+import {
+  equalTo,
+  get,
+  limitToLast,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  orderByKey,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+  update,
+  type Database,
+  type DataSnapshot as FirebaseSnapshot,
+  type Query as FirebaseQuery,
+  type QueryConstraint,
+} from 'firebase/database';
+import type { Json, QuerySpec } from '../../../../tree/types';
+import { log } from '../../../log';
+import { BackendError, type DataSnapshot, type RealtimeDatabase, type Unsubscribe } from '../ports';
+import { toBackendError } from './errors';
+
+/** The SDK's query for a path and an optional query of ours. */
+export function firebaseQuery(db: Database, path: string, spec: QuerySpec | null | undefined): FirebaseQuery {
+  const location = ref(db, path || undefined);
+  if (!spec) return location;
+  const constraints: QueryConstraint[] = [spec.orderBy.kind === 'key' ? orderByKey() : orderByChild(spec.orderBy.child)];
+  if (spec.equalTo !== undefined) constraints.push(equalTo(spec.equalTo));
+  if (spec.limitToLast !== undefined) constraints.push(limitToLast(spec.limitToLast));
+  return query(location, ...constraints);
+}
+
+/** A value as plain JSON without arrays: arrays become maps of their indexes, holes dropped. */
+export function plainJson(value: unknown): Json | null {
+  if (value === null || value === undefined) return null;
+  if (Array.isArray(value)) {
+    const out: Record<string, Json> = {};
+    value.forEach((item, index) => {
+      const v = plainJson(item);
+      if (v !== null) out[String(index)] = v;
+    });
+    return Object.keys(out).length ? out : null;
+  }
+  if (typeof value === 'object') {
+    const out: Record<string, Json> = {};
+    for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+      const v = plainJson(item);
+      if (v !== null) out[key] = v;
+    }
+    return Object.keys(out).length ? out : null;
+  }
+  return value as Json;
+}
+
+/** What the wrapper uses of the SDK's snapshot. */
+export type SdkSnapshot = Pick<FirebaseSnapshot, 'key' | 'exists' | 'val' | 'forEach' | 'size' | 'hasChild'> & {
+  child(path: string): SdkSnapshot;
+};
+
+export class FirebaseDataSnapshot implements DataSnapshot {
+  constructor(private readonly inner: SdkSnapshot) {}
+
+  get key(): string | null {
+    return this.inner.key;
+  }
+  exists(): boolean {
+    return this.inner.exists();
+  }
+  val(): Json | null {
+    return plainJson(this.inner.val());
+  }
+  child(path: string): DataSnapshot {
+    return new FirebaseDataSnapshot(this.inner.child(path));
+  }
+  hasChild(path: string): boolean {
+    return this.inner.hasChild(path);
+  }
+  children(): DataSnapshot[] {
+    const out: DataSnapshot[] = [];
+    this.inner.forEach((child) => {
+      out.push(new FirebaseDataSnapshot(child as unknown as SdkSnapshot));
+      return false;
+    });
+    return out;
+  }
+  numChildren(): number {
+    return this.inner.size;
+  }
+}
+
+export class FirebaseRealtimeDatabase implements RealtimeDatabase {
+  constructor(readonly db: Database) {}
+
+  private guard<T>(what: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return run().catch((error: unknown) => {
+        throw toBackendError(error, what);
+      });
+    } catch (error) {
+      return Promise.reject(toBackendError(error, what));
+    }
+  }
+
+  get(path: string, spec?: QuerySpec | null): Promise<DataSnapshot> {
+    return this.guard('get', async () => new FirebaseDataSnapshot(await get(firebaseQuery(this.db, path, spec))));
+  }
+
+  set(path: string, value: unknown): Promise<void> {
+    return this.guard('set', () => set(ref(this.db, path || undefined), value));
+  }
+
+  update(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
+    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+      return Promise.reject(new BackendError('invalid-argument', 'update: values must be an object of keys'));
+    }
+    return this.guard('update', () => update(ref(this.db, path || undefined), values as object));
+  }
+
+  remove(path: string): Promise<void> {
+    return this.guard('remove', () => remove(ref(this.db, path || undefined)));
+  }
+
+  pushKey(path: string): string {
+    try {
+      const key = push(ref(this.db, path || undefined)).key;
+      if (!key) throw new Error('no key');
+      return key;
+    } catch (error) {
+      throw toBackendError(error, 'pushKey');
+    }
+  }
+
+  listen(
+    path: string,
+    spec: QuerySpec | null,
+    onValueCallback: (snapshot: DataSnapshot) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe {
+    const fail = (error: unknown) => {
+      const mapped = toBackendError(error, `listen ${path}`);
+      if (onError) onError(mapped);
+      else log('⚠️ [DATABASE] escuta de ', path, ' recusada (', mapped.code, '): ', mapped.message);
+    };
+    try {
+      return onValue(
+        firebaseQuery(this.db, path, spec),
+        (snapshot) => {
+          try {
+            onValueCallback(new FirebaseDataSnapshot(snapshot));
+          } catch (error) {
+            log('⚠️ [DATABASE] erro num ouvinte de ', path, ': ', error);
+          }
+        },
+        fail,
+      );
+    } catch (error) {
+      queueMicrotask(() => fail(error));
+      return () => {};
+    }
+  }
+
+  onDisconnectUpdate(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.guard('onDisconnectUpdate', () => onDisconnect(ref(this.db, path || undefined)).update(values as object));
+  }
+
+  onDisconnectCancel(path: string): Promise<void> {
+    return this.guard('onDisconnectCancel', () => onDisconnect(ref(this.db, path || undefined)).cancel());
+  }
+}

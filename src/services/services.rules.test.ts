@@ -1,0 +1,134 @@
+/**
+ * The services' writes under the real access rules (database.rules.json evaluated in-process by the
+ * `local` backend): the phone, the company console and self-registration each do their part.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadRules } from '../../tree/rules/load';
+import { clearLogLines, setLogEcho } from '../log';
+import { clearPlatform, setPlatform } from '../platform';
+import { createLocalBackend, type LocalBackend } from '../platform/backend/local';
+import { setConfig } from '../platform/config';
+import { createSimulatedDevices, type SimulatedDevices } from '../platform/device/simulated';
+import { AuthService } from './auth_service';
+import { ChatService } from './chat_service';
+import { logTexts, settle } from './service_test_kit';
+
+const OPERATOR = 'operador@tavrexo.test';
+const PW = 'senha-forte-1';
+let b: LocalBackend;
+let devices: SimulatedDevices;
+let adminUid: string;
+
+async function asOperator<T>(work: () => Promise<T>): Promise<T> {
+  await b.auth.signIn(OPERATOR, PW);
+  try {
+    return await work();
+  } finally {
+    await b.auth.signOut();
+  }
+}
+
+beforeEach(async () => {
+  setLogEcho(false);
+  clearLogLines();
+  setConfig({ masterAdminEmail: OPERATOR });
+  AuthService.resetForTests();
+  const policy = loadRules(readFileSync(resolve(__dirname, '../../database.rules.json'), 'utf8'));
+  b = createLocalBackend({ policy, masterAdminEmail: OPERATOR });
+  devices = createSimulatedDevices();
+  setPlatform({ backend: b, devices });
+  await b.auth.createAccount(OPERATOR, PW, { signIn: false });
+  adminUid = (await b.auth.createAccount('admin@acme.test', PW, { signIn: false })).uid;
+  await asOperator(async () => {
+    await b.database.set('tenants/empA', { nome: 'Acme', codigoAtivacao: 'ACME-01', ativo: true });
+    await b.database.set('tenant_codes/ACME-01', 'empA');
+    await b.database.set(`users/${adminUid}`, {
+      nome: 'Admin',
+      email: 'admin@acme.test',
+      tipo: 'admin',
+      empresaId: 'empA',
+    });
+  });
+});
+
+afterEach(async () => {
+  AuthService.resetForTests();
+  clearPlatform();
+  await b.close();
+  setConfig({});
+});
+
+describe('the services under the access rules', () => {
+  it('self-registration, an alert with its position fix and chat, taken and closed by the console', async () => {
+    expect(await AuthService.registrar('cli@acme.test', 'Cli', PW, '11', { codigoAtivacao: 'ACME-01' })).toBe(
+      true,
+    );
+    const uid = AuthService.currentUser()?.uid as string;
+    expect((await AuthService.getUserProfile())?.empresaNome).toBe('Acme');
+
+    devices.geolocation.moveTo(-23.5505, -46.6333);
+    expect(await AuthService.enviarAlerta('Acionamento', 'BOTÃO DE PÂNICO ACIONADO!', 'APP-MOBILE')).toBe(
+      true,
+    );
+    await settle();
+    const mine = await new Promise<Record<string, unknown>>((done) => {
+      const sub = AuthService.getMeuAlertaStream().subscribe((a) => {
+        if (a?.posicao) {
+          done(a);
+          queueMicrotask(() => sub.unsubscribe());
+        }
+      });
+    });
+    const id = mine.id as string;
+    expect(mine.localizacao).toBe('Avenida Paulista, Bela Vista - São Paulo, SP');
+    const nearby = await new Promise<unknown[]>((done) => {
+      const sub = AuthService.getAlertasAtivosStream('empA').subscribe((l) => {
+        done(l);
+        queueMicrotask(() => sub.unsubscribe());
+      });
+    });
+    expect(nearby).toEqual([
+      { id, status: 'pendente', userId: uid, nome: 'Cli', latitude: -23.5505, longitude: -46.6333 },
+    ]);
+    await ChatService.sendMessage(id, 'Socorro', 'empA');
+    await AuthService.logout();
+
+    expect(await AuthService.login('admin@acme.test', PW)).toBe(true);
+    await AuthService.atualizarStatusAlerta('empA', id, 'em_atendimento');
+    await ChatService.sendMessage(id, 'A caminho', 'empA', { fromConsole: true });
+    await AuthService.atualizarStatusAlerta('empA', id, 'resolvido');
+    const closed = (await b.database.get(`alerts/empA/${id}`)).val() as Record<string, unknown>;
+    expect(closed).toMatchObject({ status: 'resolvido', atendidoPor: adminUid });
+    expect((await b.database.get('tenants/empA/alertas')).val()).toBeNull();
+
+    const log = Object.values(
+      (await b.database.get('logs/empA')).val() as Record<string, { msg: string; usuario: string }>,
+    );
+    expect(log.map((e) => [e.msg, e.usuario])).toEqual([
+      ['REGISTRO SUCESSO: cli@acme.test', 'cli@acme.test'],
+      ['ALERTA DISPARADO por Cli (APP-MOBILE)', 'cli@acme.test'],
+      ['MENSAGEM NO CHAT (text): Socorro', 'cli@acme.test'],
+      [`EM_ATENDIMENTO: Alerta ${id} atendido por admin@acme.test`, 'admin@acme.test'],
+      ['MENSAGEM NO CHAT (text): A caminho', 'admin@acme.test'],
+      [`RESOLVIDO: Alerta ${id} atendido por admin@acme.test`, 'admin@acme.test'],
+    ]);
+    expect(logTexts().filter((t) => /Erro|⚠️|❌/.test(t))).toEqual([]);
+  });
+
+  it('the console adds a funcionario and stays signed in, and lists it', async () => {
+    await AuthService.login('admin@acme.test', PW);
+    expect(
+      await AuthService.registrar('func@acme.test', 'Func', PW, '11', { empresaIdPredefinido: 'empA' }),
+    ).toBe(true);
+    expect(AuthService.currentUser()?.uid).toBe(adminUid);
+    const list = await new Promise<Array<Record<string, unknown>>>((done) => {
+      const sub = AuthService.getDevicesStream('empA').subscribe((l) => {
+        done(l);
+        queueMicrotask(() => sub.unsubscribe());
+      });
+    });
+    expect(list.map((u) => u.email).sort()).toEqual(['admin@acme.test', 'func@acme.test']);
+  });
+});
