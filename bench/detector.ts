@@ -20,7 +20,11 @@ export async function run(options: BenchOptions): Promise<BenchLine[]> {
   AppBluetoothService.resetForTests();
   AppBluetoothService.configure({
     clock: { nowMicros: () => micros, now: () => new Date(Math.trunc(micros / 1000)) },
-    devices: () => ({ ble, vibration: new SimulatedVibration(), batteryOptimization: new SimulatedBatteryOptimization() }),
+    devices: () => ({
+      ble,
+      vibration: new SimulatedVibration(),
+      batteryOptimization: new SimulatedBatteryOptimization(),
+    }),
     raiseAlert: async () => {
       alerts += 1;
       return true;

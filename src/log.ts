@@ -13,7 +13,8 @@ function format(parts: readonly unknown[]): string {
   return parts
     .map((p) => {
       if (typeof p === 'string') return p;
-      if (p instanceof Error) return p.message ? `${p.name === 'Error' ? '' : p.name + ': '}${p.message}` : String(p);
+      if (p instanceof Error)
+        return p.message ? `${p.name === 'Error' ? '' : p.name + ': '}${p.message}` : String(p);
       try {
         return JSON.stringify(p);
       } catch {

@@ -85,9 +85,18 @@ afterEach(() => {
 
 describe('click decision at the thresholds', () => {
   // Times in microseconds after the first packet; every gap ≥ the debounce.
-  const cases: { name: string; settings?: Partial<typeof DETECTOR_DEFAULTS>; times: number[]; click: boolean }[] = [
+  const cases: {
+    name: string;
+    settings?: Partial<typeof DETECTOR_DEFAULTS>;
+    times: number[];
+    click: boolean;
+  }[] = [
     { name: 'eight packets, span exactly 800 ms', times: EIGHT.map((t) => t * 1000), click: true },
-    { name: 'span 799.999 ms truncates to 799', times: [...EIGHT.slice(0, 7), 799.999].map((t) => t * 1000), click: false },
+    {
+      name: 'span 799.999 ms truncates to 799',
+      times: [...EIGHT.slice(0, 7), 799.999].map((t) => t * 1000),
+      click: false,
+    },
     { name: 'seven packets only', times: EIGHT.slice(1).map((t) => t * 1000), click: false },
     {
       name: 'largest gap just below the limit',
@@ -95,14 +104,24 @@ describe('click decision at the thresholds', () => {
       times: [0, 100_000, 800_000],
       click: true,
     },
-    { name: 'largest gap equal to the limit', settings: { minPackets: 3, maxGapMs: 700 }, times: [0, 100_000, 800_000], click: false },
+    {
+      name: 'largest gap equal to the limit',
+      settings: { minPackets: 3, maxGapMs: 700 },
+      times: [0, 100_000, 800_000],
+      click: false,
+    },
     {
       name: 'gap 700.999 ms truncates to 700, below 701; span 800.999 to 800',
       settings: { minPackets: 3, maxGapMs: 701 },
       times: [0, 100_000, 800_999],
       click: true,
     },
-    { name: 'one packet never clicks, even with minPackets 1', settings: { minPackets: 1, minSpanMs: 0 }, times: [0], click: false },
+    {
+      name: 'one packet never clicks, even with minPackets 1',
+      settings: { minPackets: 1, minSpanMs: 0 },
+      times: [0],
+      click: false,
+    },
   ];
   it.each(cases)('$name', async ({ settings, times, click }) => {
     Object.assign(S, settings ?? {});
@@ -119,8 +138,17 @@ describe('click decision at the thresholds', () => {
     const seen: unknown[] = [];
     S.metricsNotifier.subscribe((m) => seen.push(m));
     await burst(1000, [0, 150, 420]);
-    expect(S.metricsNotifier.value).toEqual({ count: 3, maxGap: 270, spanMs: 420, rssi: -58, uuid: 'ABCD', mac: FOB.toLowerCase() });
-    expect(detectorLog()[0]).toBe('Recv: RSSI=-58 dBm | Δ2: 270ms | Δ3: 420ms | Δ4: Calc... | Δ5: Calc... | Data: OK');
+    expect(S.metricsNotifier.value).toEqual({
+      count: 3,
+      maxGap: 270,
+      spanMs: 420,
+      rssi: -58,
+      uuid: 'ABCD',
+      mac: FOB.toLowerCase(),
+    });
+    expect(detectorLog()[0]).toBe(
+      'Recv: RSSI=-58 dBm | Δ2: 270ms | Δ3: 420ms | Δ4: Calc... | Δ5: Calc... | Data: OK',
+    );
     await burst(1000, [520, 620, 720, 820, 920]);
     expect(clicks()).toBe(1);
     expect(S.metricsNotifier.value).toBeNull();
@@ -144,7 +172,9 @@ describe('packet handler', () => {
     expect(S.isConnected).toBe(false);
     await at(1000, [{ deviceId: '11:22:33:44:55:66', payload: PRESS }, fob(null), fob()]);
     expect(S.windowCount).toBe(0);
-    expect(detectorLog()[0]).toBe('Recv: RSSI=-58 dBm | Delta(2pac): Calc... | Delta(3pac): Calc... | Data: EMPTY');
+    expect(detectorLog()[0]).toBe(
+      'Recv: RSSI=-58 dBm | Delta(2pac): Calc... | Delta(3pac): Calc... | Data: EMPTY',
+    );
     expect(S.isConnected).toBe(true);
     await at(1000 + 14_999, []);
     expect(S.isConnected).toBe(true);
@@ -207,7 +237,9 @@ describe('lock and cooldown', () => {
     expect(detectorLog()[1]).toMatch(/^Recv:/);
 
     await burst(41_000, EIGHT);
-    expect(detectorLog()[0]).toBe('⚠️ Gatilho detectado, mas ignorado pelo Cooldown (20 segundos restantes).');
+    expect(detectorLog()[0]).toBe(
+      '⚠️ Gatilho detectado, mas ignorado pelo Cooldown (20 segundos restantes).',
+    );
     expect(clicks()).toBe(1);
 
     S.resetCooldown();
@@ -225,7 +257,9 @@ describe('lock and cooldown', () => {
     await vi.advanceTimersByTimeAsync(100);
     await restart;
     await burst(21_000, EIGHT);
-    expect(detectorLog()[0]).toBe('⚠️ Gatilho detectado, mas ignorado pelo Cooldown (40 segundos restantes).');
+    expect(detectorLog()[0]).toBe(
+      '⚠️ Gatilho detectado, mas ignorado pelo Cooldown (40 segundos restantes).',
+    );
   });
 });
 
@@ -237,21 +271,37 @@ describe('alerts and simulation', () => {
     expect(vibration.calls).toEqual([
       { kind: 'pattern', pattern: [0, 500, 200, 500, 200, 1000], amplitudes: [0, 255, 0, 255, 0, 255] },
     ]);
-    expect(alerts).toEqual([['Acionamento por proximidade (Hardware)', 'ACIONAMENTO VIA BOTÃO FÍSICO', 'TAG-BLUETOOTH: iTAG']]);
+    expect(alerts).toEqual([
+      ['Acionamento por proximidade (Hardware)', 'ACIONAMENTO VIA BOTÃO FÍSICO', 'TAG-BLUETOOTH: iTAG'],
+    ]);
     expect(printed()).toContain('✅ [PÂNICO] Alerta enviado com sucesso!');
   });
 
   it.each([
-    { name: 'a vibration failure still raises the alert', vibrationFails: true, result: true as boolean | Error },
-    { name: 'a dispatch that answers false prints no success', vibrationFails: false, result: false as boolean | Error },
-    { name: 'a dispatch that throws is printed, not unhandled', vibrationFails: false, result: new Error('rede') },
+    {
+      name: 'a vibration failure still raises the alert',
+      vibrationFails: true,
+      result: true as boolean | Error,
+    },
+    {
+      name: 'a dispatch that answers false prints no success',
+      vibrationFails: false,
+      result: false as boolean | Error,
+    },
+    {
+      name: 'a dispatch that throws is printed, not unhandled',
+      vibrationFails: false,
+      result: new Error('rede'),
+    },
   ])('$name', async ({ vibrationFails, result }) => {
     if (vibrationFails) vibration.failure = new Error('motor');
     alertResult = result;
     await startMonitoring();
     await burst(1000, EIGHT);
     await vi.advanceTimersByTimeAsync(0);
-    expect(alerts).toEqual([['Acionamento por proximidade (Hardware)', 'ACIONAMENTO VIA BOTÃO FÍSICO', 'TAG-BLUETOOTH: BP108B']]);
+    expect(alerts).toEqual([
+      ['Acionamento por proximidade (Hardware)', 'ACIONAMENTO VIA BOTÃO FÍSICO', 'TAG-BLUETOOTH: BP108B'],
+    ]);
     expect(printed().includes('Erro ao vibrar: motor')).toBe(vibrationFails);
     expect(printed().includes('✅ [PÂNICO] Alerta enviado com sucesso!')).toBe(result === true);
   });
@@ -262,7 +312,9 @@ describe('alerts and simulation', () => {
     await burst(1000, EIGHT);
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts).toEqual([]);
-    expect(vibration.calls).toEqual([{ kind: 'pattern', pattern: [0, 200, 100, 200], amplitudes: [0, 255, 0, 255] }]);
+    expect(vibration.calls).toEqual([
+      { kind: 'pattern', pattern: [0, 200, 100, 200], amplitudes: [0, 255, 0, 255] },
+    ]);
     expect(detectorLog()[0]).toBe('⚠️ MODO SIMULAÇÃO: Alerta real não enviado.');
     await burst(21_000, EIGHT);
     expect(detectorLog()[0]).toContain('trava ativa por mais 10 segundos');
@@ -289,7 +341,12 @@ describe('starting and stopping', () => {
     await burst(1000, [0, 100]);
     expect(S.metricsNotifier.value).not.toBeNull();
     await S.pararMonitoramentoMac();
-    expect([S.isMonitoring, S.targetMac, S.metricsNotifier.value, ble.isScanning()]).toEqual([false, null, null, false]);
+    expect([S.isMonitoring, S.targetMac, S.metricsNotifier.value, ble.isScanning()]).toEqual([
+      false,
+      null,
+      null,
+      false,
+    ]);
     await at(3000, [fob()]);
     expect(S.windowCount).toBe(0);
     expect(printed().at(-1)).toBe('🔌 [BLUETOOTH] Monitoramento passivo parado completamente.');
@@ -323,7 +380,9 @@ describe('watchdog', () => {
     const starts = (): number => ble.startCalls.length;
     await vi.advanceTimersByTimeAsync(15_000 + 200);
     expect(starts()).toBe(2);
-    expect(detectorLog()[0]).toBe('⚠️ Watchdog: Scanner sem resposta há 45s (travado?). Forçando reinício...');
+    expect(detectorLog()[0]).toBe(
+      '⚠️ Watchdog: Scanner sem resposta há 45s (travado?). Forçando reinício...',
+    );
     await vi.advanceTimersByTimeAsync(45_000); // ticks at 30, 45, 60 s: 45 s of silence is not more than 45
     expect(starts()).toBe(2);
     await vi.advanceTimersByTimeAsync(15_000); // 75 s: 60 s of silence
@@ -392,7 +451,9 @@ describe('radar and binding', () => {
     vi.setSystemTime(T0);
     // The lock was cleared by the restart; the cooldown was not.
     await burst(21_000, EIGHT);
-    expect(detectorLog()[0]).toBe('⚠️ Gatilho detectado, mas ignorado pelo Cooldown (40 segundos restantes).');
+    expect(detectorLog()[0]).toBe(
+      '⚠️ Gatilho detectado, mas ignorado pelo Cooldown (40 segundos restantes).',
+    );
   });
 
   it('the radar timeout while monitoring is repaired by the watchdog', async () => {
@@ -407,15 +468,24 @@ describe('radar and binding', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(ble.isScanning()).toBe(true);
     expect(ble.startCalls.at(-1)).toEqual({ withDevices: [FOB], continuousUpdates: true });
-    expect(S.debugLogs.some((l) => l.endsWith('⚠️ Watchdog: Scan inativo no fundo. Reiniciando...'))).toBe(true);
+    expect(S.debugLogs.some((l) => l.endsWith('⚠️ Watchdog: Scan inativo no fundo. Reiniciando...'))).toBe(
+      true,
+    );
   });
 
   it('binds a picked device and unbinds it', async () => {
-    const bind = S.connectToTag({ deviceId: 'aa:bb:cc:00:11:22', platformName: 'iTAG' }, 'fda50693a4e24fb1afcfc6eb07647825');
+    const bind = S.connectToTag(
+      { deviceId: 'aa:bb:cc:00:11:22', platformName: 'iTAG' },
+      'fda50693a4e24fb1afcfc6eb07647825',
+    );
     await vi.advanceTimersByTimeAsync(200);
     await bind;
     expect(S.connectedDevice).toEqual({ deviceId: 'AA:BB:CC:00:11:22', platformName: 'iTAG' });
-    expect([S.isMonitoring, S.targetMac, S.targetUuid]).toEqual([true, 'AA:BB:CC:00:11:22', 'FDA50693A4E24FB1AFCFC6EB07647825']);
+    expect([S.isMonitoring, S.targetMac, S.targetUuid]).toEqual([
+      true,
+      'AA:BB:CC:00:11:22',
+      'FDA50693A4E24FB1AFCFC6EB07647825',
+    ]);
     expect(printed()).toContain('🎯 Beacon [iTAG] configurado para monitoramento passivo.');
     await S.disconnect();
     expect([S.isMonitoring, S.connectedDevice]).toEqual([false, null]);
@@ -423,15 +493,36 @@ describe('radar and binding', () => {
 });
 
 describe('settings and small operations', () => {
-  const cases: { name: string; profile: Record<string, unknown> | null; expected: Partial<typeof DETECTOR_DEFAULTS>; error: boolean }[] = [
-    { name: 'decimals are truncated', profile: { btMinPackets: 6.9, btDebounceMs: -0.5 }, expected: { minPackets: 6, debounceMs: 0 }, error: false },
+  const cases: {
+    name: string;
+    profile: Record<string, unknown> | null;
+    expected: Partial<typeof DETECTOR_DEFAULTS>;
+    error: boolean;
+  }[] = [
+    {
+      name: 'decimals are truncated',
+      profile: { btMinPackets: 6.9, btDebounceMs: -0.5 },
+      expected: { minPackets: 6, debounceMs: 0 },
+      error: false,
+    },
     {
       name: 'a text stops the load at its field',
-      profile: { btDebounceMs: 150, btMinPackets: 10, btMaxGapMs: '900', btMinSpanMs: 1000, btCooldownSeconds: 5 },
+      profile: {
+        btDebounceMs: 150,
+        btMinPackets: 10,
+        btMaxGapMs: '900',
+        btMinSpanMs: 1000,
+        btCooldownSeconds: 5,
+      },
       expected: { debounceMs: 150, minPackets: 10, maxGapMs: 333, minSpanMs: 333, cooldownSeconds: 333 },
       error: true,
     },
-    { name: 'missing fields keep the values in memory', profile: { nome: 'Ana' }, expected: { debounceMs: 333, cooldownSeconds: 333 }, error: false },
+    {
+      name: 'missing fields keep the values in memory',
+      profile: { nome: 'Ana' },
+      expected: { debounceMs: 333, cooldownSeconds: 333 },
+      error: false,
+    },
     { name: 'no profile changes nothing', profile: null, expected: { minPackets: 333 }, error: false },
     {
       name: 'out-of-range values are taken as they are',
@@ -441,15 +532,32 @@ describe('settings and small operations', () => {
     },
   ];
   it.each(cases)('$name', ({ profile, expected, error }) => {
-    Object.assign(S, { debounceMs: 333, minPackets: 333, maxGapMs: 333, minSpanMs: 333, windowSeconds: 333, cooldownSeconds: 333 });
+    Object.assign(S, {
+      debounceMs: 333,
+      minPackets: 333,
+      maxGapMs: 333,
+      minSpanMs: 333,
+      windowSeconds: 333,
+      cooldownSeconds: 333,
+    });
     S.carregarConfiguracoesDoPerfil(profile);
-    for (const [key, value] of Object.entries(expected)) expect(S[key as keyof typeof DETECTOR_DEFAULTS]).toBe(value);
+    for (const [key, value] of Object.entries(expected))
+      expect(S[key as keyof typeof DETECTOR_DEFAULTS]).toBe(value);
     expect(printed().some((l) => l.startsWith('⚠️ Erro ao converter configurações do perfil: '))).toBe(error);
-    expect(printed().some((l) => l.startsWith('⚙️ [DETECTOR] Sensibilidade carregada do perfil:'))).toBe(!error && profile !== null);
+    expect(printed().some((l) => l.startsWith('⚙️ [DETECTOR] Sensibilidade carregada do perfil:'))).toBe(
+      !error && profile !== null,
+    );
   });
 
   it('restores the defaults', () => {
-    Object.assign(S, { debounceMs: 1, minPackets: 1, maxGapMs: 1, minSpanMs: 1, windowSeconds: 1, cooldownSeconds: 1 });
+    Object.assign(S, {
+      debounceMs: 1,
+      minPackets: 1,
+      maxGapMs: 1,
+      minSpanMs: 1,
+      windowSeconds: 1,
+      cooldownSeconds: 1,
+    });
     S.restaurarConfiguracoesPadrao();
     expect({ ...DETECTOR_DEFAULTS }).toEqual({
       debounceMs: S.debounceMs,
@@ -463,9 +571,21 @@ describe('settings and small operations', () => {
   });
 
   it.each([
-    { answer: false as boolean | null, requests: 1, line: '🔋 Pedindo para desativar otimização de bateria...' },
-    { answer: true as boolean | null, requests: 0, line: '🔋 Otimização de bateria já está desativada para este app.' },
-    { answer: null as boolean | null, requests: 0, line: '🔋 Otimização de bateria já está desativada para este app.' },
+    {
+      answer: false as boolean | null,
+      requests: 1,
+      line: '🔋 Pedindo para desativar otimização de bateria...',
+    },
+    {
+      answer: true as boolean | null,
+      requests: 0,
+      line: '🔋 Otimização de bateria já está desativada para este app.',
+    },
+    {
+      answer: null as boolean | null,
+      requests: 0,
+      line: '🔋 Otimização de bateria já está desativada para este app.',
+    },
   ])('battery exemption answered $answer', async ({ answer, requests, line }) => {
     battery.ignoring = answer;
     await S.solicitarIgnorarOtimizacaoBateria();
@@ -481,7 +601,9 @@ describe('settings and small operations', () => {
 
   it('ringing the fob only prints that the model cannot', async () => {
     await S.tocarAlarmeFisico();
-    expect(printed()).toEqual(['⚠️ Função de tocar alarme físico não suportada por este modelo de chaveiro.']);
+    expect(printed()).toEqual([
+      '⚠️ Função de tocar alarme físico não suportada por este modelo de chaveiro.',
+    ]);
   });
 
   it('the detector log keeps the 50 newest lines, newest first, with the local time of day', () => {
@@ -489,7 +611,9 @@ describe('settings and small operations', () => {
     const lines = S.debugLogs;
     expect(lines).toHaveLength(50);
     const d = new Date(T0);
-    const hhmmss = [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+    const hhmmss = [d.getHours(), d.getMinutes(), d.getSeconds()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join(':');
     expect(lines[0]).toBe(`[${hhmmss}] linha 60`);
     expect(lines[49]).toBe(`[${hhmmss}] linha 11`);
     expect(S.debugLogNotifier.value).toBe(lines.join('\n'));
@@ -501,8 +625,19 @@ describe('a recorded-style trace', () => {
   it('turns one press among minutes of idle advertising and neighbours into exactly one alert', async () => {
     // Clock follows the fake timers only; the scripted scanner schedules on them.
     await startMonitoring();
-    const idle = ble.scheduleBurst({ deviceId: FOB, packets: 300, spacingMs: 1000, jitterMs: 150, payload: [2, 1, 6, 0], rssi: -64 });
-    const neighbours = ble.scheduleNoise({ deviceIds: ['11:11:11:11:11:11', '22:22:22:22:22:22', FOB.slice(0, -1) + '2'], intervalMs: 37, durationMs: 300_000 });
+    const idle = ble.scheduleBurst({
+      deviceId: FOB,
+      packets: 300,
+      spacingMs: 1000,
+      jitterMs: 150,
+      payload: [2, 1, 6, 0],
+      rssi: -64,
+    });
+    const neighbours = ble.scheduleNoise({
+      deviceIds: ['11:11:11:11:11:11', '22:22:22:22:22:22', FOB.slice(0, -1) + '2'],
+      intervalMs: 37,
+      durationMs: 300_000,
+    });
     const press = ble.scheduleBurst({
       deviceId: FOB,
       packets: 18,
@@ -512,7 +647,13 @@ describe('a recorded-style trace', () => {
       rssi: -52,
       startInMs: 131_400,
     });
-    const echo = ble.scheduleBurst({ deviceId: FOB, packets: 4, spacingMs: 110, payload: [2, 1, 6, 1], startInMs: 133_500 });
+    const echo = ble.scheduleBurst({
+      deviceId: FOB,
+      packets: 4,
+      spacingMs: 110,
+      payload: [2, 1, 6, 1],
+      startInMs: 133_500,
+    });
     await vi.advanceTimersByTimeAsync(301_000);
     await Promise.all([idle, neighbours, press, echo]);
     expect(alerts).toHaveLength(1);

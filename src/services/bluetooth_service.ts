@@ -41,7 +41,11 @@ export type RaiseAlert = (localizacao: string, mensagem: string, serial: string)
 
 export interface BluetoothServiceDeps {
   readonly clock: DetectorClock;
-  readonly devices: () => { readonly ble: BleScanner; readonly vibration: Vibration; readonly batteryOptimization: BatteryOptimization };
+  readonly devices: () => {
+    readonly ble: BleScanner;
+    readonly vibration: Vibration;
+    readonly batteryOptimization: BatteryOptimization;
+  };
   readonly raiseAlert: RaiseAlert;
 }
 
@@ -218,10 +222,19 @@ export class AppBluetoothService {
   // ---- detector ------------------------------------------------------------------------------
 
   /** Starts (or restarts) watching the fob. */
-  static async iniciarMonitoramentoMac(mac: string, uuid: string | null, forceReconnect = false): Promise<void> {
+  static async iniciarMonitoramentoMac(
+    mac: string,
+    uuid: string | null,
+    forceReconnect = false,
+  ): Promise<void> {
     const target = String(mac).toUpperCase();
     const targetUuid = uuid === null || uuid === undefined ? null : String(uuid).toUpperCase();
-    if (this._isMonitoring && this._targetMac === target && this._targetUuid === targetUuid && !forceReconnect) {
+    if (
+      this._isMonitoring &&
+      this._targetMac === target &&
+      this._targetUuid === targetUuid &&
+      !forceReconnect
+    ) {
       log('📡 [DETECTOR] Monitoramento passivo já ativo para o MAC: ', target);
       return;
     }
@@ -237,7 +250,8 @@ export class AppBluetoothService {
     this._windowPackets.clear();
     this._lastPacketTime = null;
     this._lastPhysicalTriggerTime = null;
-    const known = this.connectedDevice?.deviceId.toUpperCase() === target ? this.connectedDevice.platformName : '';
+    const known =
+      this.connectedDevice?.deviceId.toUpperCase() === target ? this.connectedDevice.platformName : '';
     this.connectedDevice = { deviceId: target, platformName: this.ble.knownName(target) || known };
 
     this._addDebugLog(`📡 MONITORAMENTO INICIADO -> MAC: ${target}`);
@@ -321,7 +335,9 @@ export class AppBluetoothService {
 
       const payload = firstManufacturerPayload(result.manufacturerData);
       if (payload.length === 0) {
-        this._addDebugLog(`Recv: RSSI=${rssi} dBm | Delta(2pac): Calc... | Delta(3pac): Calc... | Data: EMPTY`);
+        this._addDebugLog(
+          `Recv: RSSI=${rssi} dBm | Delta(2pac): Calc... | Delta(3pac): Calc... | Data: EMPTY`,
+        );
         return;
       }
 
@@ -355,7 +371,8 @@ export class AppBluetoothService {
         mac: result.deviceId,
       });
 
-      if (!(count >= this.minPackets && count >= 2 && maxGap < this.maxGapMs && spanMs >= this.minSpanMs)) continue;
+      if (!(count >= this.minPackets && count >= 2 && maxGap < this.maxGapMs && spanMs >= this.minSpanMs))
+        continue;
 
       if (this._lastPhysicalTriggerTime !== null) {
         const elapsed = seconds(now - this._lastPhysicalTriggerTime);
@@ -368,7 +385,9 @@ export class AppBluetoothService {
       }
       if (this._lastAlertTime !== null && now - this._lastAlertTime < this.cooldownSeconds * 1_000_000) {
         const remaining = this.cooldownSeconds - seconds(now - this._lastAlertTime);
-        this._addDebugLog(`⚠️ Gatilho detectado, mas ignorado pelo Cooldown (${remaining} segundos restantes).`);
+        this._addDebugLog(
+          `⚠️ Gatilho detectado, mas ignorado pelo Cooldown (${remaining} segundos restantes).`,
+        );
         return;
       }
 
@@ -433,7 +452,8 @@ export class AppBluetoothService {
     log('🚨🚨🚨 [PÂNICO] DISPARANDO ALERTA REAL VIA BOTÃO FÍSICO: ', name, ' 🚨🚨🚨');
     try {
       const vibration = this.deps.devices().vibration;
-      if (await vibration.hasVibrator()) await vibration.vibratePattern(REAL_ALERT_PATTERN, REAL_ALERT_AMPLITUDES);
+      if (await vibration.hasVibrator())
+        await vibration.vibratePattern(REAL_ALERT_PATTERN, REAL_ALERT_AMPLITUDES);
     } catch (error) {
       log('Erro ao vibrar: ', error);
     }
@@ -454,7 +474,8 @@ export class AppBluetoothService {
   private static async _vibrarFeedbackFisicoConfirmado(): Promise<void> {
     try {
       const vibration = this.deps.devices().vibration;
-      if (await vibration.hasVibrator()) await vibration.vibratePattern(SIMULATION_PATTERN, SIMULATION_AMPLITUDES);
+      if (await vibration.hasVibrator())
+        await vibration.vibratePattern(SIMULATION_PATTERN, SIMULATION_AMPLITUDES);
     } catch (error) {
       log('Erro ao vibrar simulação: ', error);
     }
@@ -577,7 +598,8 @@ export class AppBluetoothService {
       this._cancelRadarSubscription();
       if (this._isMonitoring) {
         log('📡 [BLUETOOTH] Radar Scan encerrado, mas mantendo scan contínuo ativo para o monitoramento.');
-        if (this._targetMac !== null) void this.iniciarMonitoramentoMac(this._targetMac, this._targetUuid, true);
+        if (this._targetMac !== null)
+          void this.iniciarMonitoramentoMac(this._targetMac, this._targetUuid, true);
       } else {
         try {
           await this.ble.stopScan();

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRules } from '../../tree/rules/load';
 import { clearLogLines, setLogEcho } from '../log';
 import { clearPlatform, setPlatform } from '../platform';
@@ -82,6 +82,8 @@ describe('the services under the access rules', () => {
       });
     });
     const id = mine.id as string;
+    // Both fix writes (last known position, then the fresh fix) land before the phone signs out.
+    await vi.waitFor(() => expect(logTexts().filter((t) => t.startsWith('✅ [GPS BG]'))).toHaveLength(2));
     expect(mine.localizacao).toBe('Avenida Paulista, Bela Vista - São Paulo, SP');
     const nearby = await new Promise<unknown[]>((done) => {
       const sub = AuthService.getAlertasAtivosStream('empA').subscribe((l) => {

@@ -45,108 +45,108 @@ function LoginCard({
   return (
     <GlassCard padding={wide ? 50 : 30} style={{ width: '100%', maxWidth: 450 }} data-testid="login-card">
       {/* A form, so Enter in a field and the browser's password manager work as usual. */}
-      <Stack
-        component="form"
-        gap={0}
+      <form
         noValidate
         onSubmit={(e: FormEvent) => {
           e.preventDefault();
           void controller.login(screen);
         }}
       >
-        {!wide && (
-          <Stack align="center" gap={12} mb={30}>
-            <img src={ALERT_ICON} width={80} height={80} alt="" />
-            <Title order={1} ta="center" ff={FONTS.display} fw={700} fz={24} c={COLORS.alertRed}>
-              PAINEL TAVREXO
-            </Title>
+        <Stack gap={0}>
+          {!wide && (
+            <Stack align="center" gap={12} mb={30}>
+              <img src={ALERT_ICON} width={80} height={80} alt="" />
+              <Title order={1} ta="center" ff={FONTS.display} fw={700} fz={24} c={COLORS.alertRed}>
+                PAINEL TAVREXO
+              </Title>
+            </Stack>
+          )}
+          <Text fz={11} fw={700} c={COLORS.grey} style={{ letterSpacing: 2 }}>
+            BEM-VINDO
+          </Text>
+          <Title order={2} ff={FONTS.display} fz={22} fw={700} c={COLORS.dark} mb={30}>
+            ACESSO À CENTRAL
+          </Title>
+          <Stack gap={20}>
+            <TextInput
+              className="tavrexo-field"
+              variant="filled"
+              label="USUÁRIO OU E-MAIL"
+              leftSection={<MdAlternateEmail size={20} />}
+              autoComplete="username"
+              value={email}
+              onChange={(e) => {
+                controller.email = e.currentTarget.value;
+                setEmail(controller.email);
+              }}
+            />
+            <PasswordInput
+              className="tavrexo-field"
+              variant="filled"
+              label="SENHA DE ACESSO"
+              leftSection={<MdLockOpen size={20} />}
+              autoComplete="current-password"
+              visibilityToggleButtonProps={{ style: { display: 'none' } }}
+              styles={{ innerInput: hiddenText }}
+              value={password}
+              onChange={(e) => {
+                controller.password = e.currentTarget.value;
+                setPassword(controller.password);
+              }}
+            />
           </Stack>
-        )}
-        <Text fz={11} fw={700} c={COLORS.grey} style={{ letterSpacing: 2 }}>
-          BEM-VINDO
-        </Text>
-        <Title order={2} ff={FONTS.display} fz={22} fw={700} c={COLORS.dark} mb={30}>
-          ACESSO À CENTRAL
-        </Title>
-        <Stack gap={20}>
-          <TextInput
-            className="tavrexo-field"
-            variant="filled"
-            label="USUÁRIO OU E-MAIL"
-            leftSection={<MdAlternateEmail size={20} />}
-            autoComplete="username"
-            value={email}
-            onChange={(e) => {
-              controller.email = e.currentTarget.value;
-              setEmail(controller.email);
-            }}
-          />
-          <PasswordInput
-            className="tavrexo-field"
-            variant="filled"
-            label="SENHA DE ACESSO"
-            leftSection={<MdLockOpen size={20} />}
-            autoComplete="current-password"
-            visibilityToggleButtonProps={{ style: { display: 'none' } }}
-            styles={{ innerInput: hiddenText }}
-            value={password}
-            onChange={(e) => {
-              controller.password = e.currentTarget.value;
-              setPassword(controller.password);
-            }}
-          />
-        </Stack>
-        <Group justify="flex-end" mt={10} mb={24}>
-          {/* What it should do is not decided; it has no effect. */}
-          <Text
-            component="button"
-            type="button"
-            fz={13}
-            c={COLORS.greyDark}
-            bg="none"
-            bd="none"
-            style={{ cursor: 'pointer' }}
+          <Group justify="flex-end" mt={10} mb={24}>
+            {/* What it should do is not decided; it has no effect. */}
+            <Text
+              component="button"
+              type="button"
+              fz={13}
+              c={COLORS.greyDark}
+              bg="none"
+              bd="none"
+              style={{ cursor: 'pointer' }}
+            >
+              Esqueceu a senha?
+            </Text>
+          </Group>
+          <Button
+            fullWidth
+            h={60}
+            color="red"
+            radius={12}
+            ff={FONTS.display}
+            fz={wide ? 14 : 12}
+            fw={700}
+            leftSection={isLoading ? undefined : <MdLogin size={20} />}
+            aria-busy={isLoading}
+            type="submit"
+            style={{ letterSpacing: 1 }}
           >
-            Esqueceu a senha?
-          </Text>
-        </Group>
-        <Button
-          fullWidth
-          h={60}
-          color="red"
-          radius={12}
-          ff={FONTS.display}
-          fz={wide ? 14 : 12}
-          fw={700}
-          leftSection={isLoading ? undefined : <MdLogin size={20} />}
-          aria-busy={isLoading}
-          type="submit"
-          style={{ letterSpacing: 1 }}
-        >
-          {isLoading ? <Loader size={20} color="white" aria-label="Entrando" /> : 'ENTRAR NO SISTEMA'}
-        </Button>
-        <Divider my={24} label="OU" labelPosition="center" />
-        <Button
-          fullWidth
-          variant="outline"
-          color="red"
-          h={50}
-          radius={12}
-          ff={FONTS.display}
-          fz={wide ? 11 : 10}
-          fw={700}
-          onClick={() => navigate(ROUTES.cadastro)}
-          style={{ letterSpacing: 1 }}
-        >
-          SOLICITAR ACESSO / CADASTRO
-        </Button>
-        <Group justify="center" gap={6} mt={28}>
-          <MdVerifiedUser size={16} color={COLORS.green} />
-          <Text ff={FONTS.mono} fz={11} c={COLORS.green}>
-            AMBIENTE SEGURO E CRIPTOGRAFADO
-          </Text>
-        </Group>
-      </Stack>
+            {isLoading ? <Loader size={20} color="white" aria-label="Entrando" /> : 'ENTRAR NO SISTEMA'}
+          </Button>
+          <Divider my={24} label="OU" labelPosition="center" />
+          <Button
+            fullWidth
+            variant="outline"
+            color="red"
+            h={50}
+            radius={12}
+            ff={FONTS.display}
+            fz={wide ? 11 : 10}
+            fw={700}
+            onClick={() => navigate(ROUTES.cadastro)}
+            style={{ letterSpacing: 1 }}
+          >
+            SOLICITAR ACESSO / CADASTRO
+          </Button>
+          <Group justify="center" gap={6} mt={28}>
+            <MdVerifiedUser size={16} color={COLORS.green} />
+            <Text ff={FONTS.mono} fz={11} c={COLORS.green}>
+              AMBIENTE SEGURO E CRIPTOGRAFADO
+            </Text>
+          </Group>
+        </Stack>
+      </form>
     </GlassCard>
   );
 }

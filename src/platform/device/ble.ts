@@ -96,7 +96,7 @@ export class BleScanCore {
   private readonly scanningListeners = new Set<Listener<boolean>>();
   private readonly stateListeners = new Set<Listener<BleAdapterState>>();
 
-  /** Marks a scan as running; `onTimeout` runs when its timeout passes (the platform stop). */
+  /** Marks a scan as running; at its timeout the scan ends and `onTimeout` stops the platform's. */
   begin(options: BleScanOptions | undefined, onTimeout: () => void): void {
     this.clearTimer();
     const ids = options?.withDevices?.map((id) => id.toUpperCase()) ?? [];
@@ -108,6 +108,7 @@ export class BleScanCore {
     if (timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs >= 0) {
       this.timer = setTimeout(() => {
         this.timer = null;
+        this.setScanning(false);
         onTimeout();
       }, timeoutMs);
     }

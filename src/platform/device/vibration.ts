@@ -34,7 +34,10 @@ export function validVibrationDuration(ms: number): number {
  * Turns a pattern into segments: even steps are pauses, odd steps vibrate unless their amplitude is
  * 0; empty steps are dropped and neighbours of the same kind and amplitude merged.
  */
-export function vibrationSegments(pattern: readonly number[], amplitudes?: readonly number[]): VibrationSegment[] {
+export function vibrationSegments(
+  pattern: readonly number[],
+  amplitudes?: readonly number[],
+): VibrationSegment[] {
   if (amplitudes && amplitudes.length !== pattern.length) {
     throw new RangeError('vibração: padrão e amplitudes com tamanhos diferentes');
   }
@@ -42,7 +45,12 @@ export function vibrationSegments(pattern: readonly number[], amplitudes?: reado
   pattern.forEach((step, i) => {
     const ms = validDuration(step, 'passo do padrão');
     const rawAmplitude = amplitudes ? amplitudes[i] : 255;
-    if (typeof rawAmplitude !== 'number' || !Number.isFinite(rawAmplitude) || rawAmplitude < 0 || rawAmplitude > 255) {
+    if (
+      typeof rawAmplitude !== 'number' ||
+      !Number.isFinite(rawAmplitude) ||
+      rawAmplitude < 0 ||
+      rawAmplitude > 255
+    ) {
       throw new RangeError(`vibração: amplitude inválida (${String(rawAmplitude)})`);
     }
     const amplitude = i % 2 === 1 ? Math.round(rawAmplitude) : 0;

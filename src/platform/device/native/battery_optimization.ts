@@ -5,7 +5,8 @@
 import type { BatteryOptimization } from '../battery_optimization';
 import { DeviceUnavailableError } from '../ports';
 
-const UNAVAILABLE = 'Isenção de otimização de bateria indisponível neste aparelho (sem suporte no aplicativo).';
+const UNAVAILABLE =
+  'Isenção de otimização de bateria indisponível neste aparelho (sem suporte no aplicativo).';
 
 export class NativeBatteryOptimization implements BatteryOptimization {
   async isIgnoringBatteryOptimizations(): Promise<boolean | null> {

@@ -2,7 +2,12 @@
  * BLE scanning over @capacitor-community/bluetooth-le. The plugin has no device-id filter and no
  * scanning flag, so both live here (in the shared scan core); a packet is one result batch.
  */
-import { BleClient, ScanMode, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
+import {
+  BleClient,
+  ScanMode,
+  type BleClientInterface,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
 import type { Unsubscribe } from '../../backend/ports';
 import {
   BleScanCore,
@@ -50,7 +55,9 @@ export class NativeBleScanner implements BleScanner {
   async startScan(options?: BleScanOptions): Promise<void> {
     await this.ensureInitialized();
     this.core.begin(options, () => {
-      this.plugin.stopLEScan().catch((e: unknown) => log('⚠️ [BLE] Falha ao encerrar busca no tempo limite: ', e));
+      this.plugin
+        .stopLEScan()
+        .catch((e: unknown) => log('⚠️ [BLE] Falha ao encerrar busca no tempo limite: ', e));
     });
     try {
       await this.plugin.requestLEScan(

@@ -92,7 +92,7 @@ export class SimulatedBleScanner implements BleScanner {
     this.startCalls.push(options ?? {});
     if (this.startFailure) throw this.startFailure;
     if (this.core.adapterState === 'off') throw new Error('Bluetooth desligado');
-    this.core.begin(options, () => this.core.end());
+    this.core.begin(options, () => undefined);
   }
 
   async stopScan(): Promise<void> {
@@ -201,14 +201,17 @@ export class SimulatedBleScanner implements BleScanner {
       let i = 0;
       let previous = 0;
       const next = (): void => {
-        const timer = setTimeout(() => {
-          this.timers.delete(timer);
-          previous = offsets[i];
-          i += 1;
-          send();
-          if (i < offsets.length) next();
-          else resolve();
-        }, Math.max(0, offsets[i] - previous));
+        const timer = setTimeout(
+          () => {
+            this.timers.delete(timer);
+            previous = offsets[i];
+            i += 1;
+            send();
+            if (i < offsets.length) next();
+            else resolve();
+          },
+          Math.max(0, offsets[i] - previous),
+        );
         this.timers.add(timer);
       };
       next();

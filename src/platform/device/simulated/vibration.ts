@@ -3,7 +3,11 @@ import { validVibrationDuration, vibrationSegments, type Vibration } from '../vi
 
 export type SimulatedVibrationCall =
   | { readonly kind: 'duration'; readonly durationMs: number }
-  | { readonly kind: 'pattern'; readonly pattern: readonly number[]; readonly amplitudes?: readonly number[] };
+  | {
+      readonly kind: 'pattern';
+      readonly pattern: readonly number[];
+      readonly amplitudes?: readonly number[];
+    };
 
 export class SimulatedVibration implements Vibration {
   hasVibratorValue = true;
@@ -24,6 +28,10 @@ export class SimulatedVibration implements Vibration {
   async vibratePattern(pattern: readonly number[], amplitudes?: readonly number[]): Promise<void> {
     vibrationSegments(pattern, amplitudes);
     if (this.failure) throw this.failure;
-    this.calls.push({ kind: 'pattern', pattern: [...pattern], ...(amplitudes ? { amplitudes: [...amplitudes] } : {}) });
+    this.calls.push({
+      kind: 'pattern',
+      pattern: [...pattern],
+      ...(amplitudes ? { amplitudes: [...amplitudes] } : {}),
+    });
   }
 }

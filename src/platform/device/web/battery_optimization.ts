@@ -8,6 +8,9 @@ export class WebBatteryOptimization implements BatteryOptimization {
   }
 
   async requestIgnoreBatteryOptimizations(): Promise<void> {
-    throw new DeviceUnavailableError('batteryOptimization', 'Otimização de bateria não se aplica ao navegador.');
+    throw new DeviceUnavailableError(
+      'batteryOptimization',
+      'Otimização de bateria não se aplica ao navegador.',
+    );
   }
 }

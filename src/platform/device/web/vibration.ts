@@ -20,6 +20,9 @@ export function browserPattern(pattern: readonly number[], amplitudes?: readonly
     if (segment.on !== wantOn) out.push(0);
     out.push(segment.ms);
   }
+  // A trailing pause changes nothing the user feels.
+  if (out.length % 2 === 0) out.pop();
+  if (out.length === 1 && out[0] === 0) out.pop();
   return out;
 }
 
@@ -40,7 +43,9 @@ export class WebVibration implements Vibration {
   }
 
   private run(pattern: number | number[]): void {
-    if (!this.vibrateFn) throw new DeviceUnavailableError('vibration', 'Vibração não disponível neste navegador.');
-    if (!this.vibrateFn(pattern)) throw new DeviceUnavailableError('vibration', 'O navegador recusou a vibração.');
+    if (!this.vibrateFn)
+      throw new DeviceUnavailableError('vibration', 'Vibração não disponível neste navegador.');
+    if (!this.vibrateFn(pattern))
+      throw new DeviceUnavailableError('vibration', 'O navegador recusou a vibração.');
   }
 }
