@@ -336,7 +336,10 @@ describe('alert subscriptions', () => {
     expect(w.activeListens()).toBe(2);
     s.stop();
     expect(w.activeListens()).toBe(0);
-    const lists = [AuthService.getAlertasStream('empA'), AuthService.getLogsStreamRTDB('empA')].map(collect);
+    const lists = [
+      collect(AuthService.getAlertasStream('empA')),
+      collect(AuthService.getLogsStreamRTDB('empA')),
+    ];
     expect(w.activeListens()).toBe(2);
     lists.forEach((l) => l.stop());
     expect(w.activeListens()).toBe(0);
