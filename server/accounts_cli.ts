@@ -39,7 +39,9 @@ export async function runAccountsCommand(
     if (command === 'list') {
       const all = accounts.list();
       for (const a of all) {
-        out(`${a.uid}  ${a.email}${a.operator ? '  (operador)' : ''}  criada em ${new Date(a.createdAt).toISOString()}`);
+        out(
+          `${a.uid}  ${a.email}${a.operator ? '  (operador)' : ''}  criada em ${new Date(a.createdAt).toISOString()}`,
+        );
       }
       out(`${all.length} conta(s)`);
       return 0;

@@ -78,7 +78,8 @@ export function checkNewPassword(password: unknown): string {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new TreeError('weak-password', `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) throw new TreeError('invalid-argument', 'A senha é longa demais.');
+  if (password.length > MAX_PASSWORD_LENGTH)
+    throw new TreeError('invalid-argument', 'A senha é longa demais.');
   return password;
 }
 
@@ -132,27 +133,33 @@ export class AccountService implements AccessTokenVerifier {
   // ---------- accounts ----------
 
   findByEmail(email: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE email_lower = ?').get(normaliseEmail(email)) as
-      | AccountRow
-      | undefined;
+    const row = this.db
+      .prepare('SELECT * FROM auth_accounts WHERE email_lower = ?')
+      .get(normaliseEmail(email)) as AccountRow | undefined;
     return row ? toRecord(row) : null;
   }
 
   findByUid(uid: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as
+      AccountRow | undefined;
     return row ? toRecord(row) : null;
   }
 
   list(): AccountRecord[] {
-    return (this.db.prepare('SELECT * FROM auth_accounts ORDER BY created_at, email_lower').all() as AccountRow[]).map(
-      toRecord,
-    );
+    return (
+      this.db.prepare('SELECT * FROM auth_accounts ORDER BY created_at, email_lower').all() as AccountRow[]
+    ).map(toRecord);
   }
 
-  async createAccount(email: unknown, password: unknown, opts: { operator?: boolean } = {}): Promise<AccountRecord> {
+  async createAccount(
+    email: unknown,
+    password: unknown,
+    opts: { operator?: boolean } = {},
+  ): Promise<AccountRecord> {
     const checkedEmail = checkEmail(email);
     const checkedPassword = checkNewPassword(password);
-    if (this.findByEmail(checkedEmail)) throw new TreeError('email-in-use', 'Este e-mail já está em uso por outra conta.');
+    if (this.findByEmail(checkedEmail))
+      throw new TreeError('email-in-use', 'Este e-mail já está em uso por outra conta.');
     const hash = await hashPassword(checkedPassword);
     const row: AccountRow = {
       uid: newUid(),
@@ -194,7 +201,10 @@ export class AccountService implements AccessTokenVerifier {
    * The platform operator's account: created when missing (with `password`, or a generated one that
    * is returned so the caller can show it once), and the only account with the operator claim.
    */
-  async ensureOperator(email: string, password?: string): Promise<{ account: AccountRecord; generatedPassword: string | null }> {
+  async ensureOperator(
+    email: string,
+    password?: string,
+  ): Promise<{ account: AccountRecord; generatedPassword: string | null }> {
     let account = this.findByEmail(email);
     let generatedPassword: string | null = null;
     if (!account) {
@@ -218,8 +228,7 @@ export class AccountService implements AccessTokenVerifier {
       throw new TreeError('too-many-requests', 'Muitas tentativas de acesso. Tente novamente mais tarde.');
     }
     const row = this.db.prepare('SELECT * FROM auth_accounts WHERE email_lower = ?').get(accountKey) as
-      | AccountRow
-      | undefined;
+      AccountRow | undefined;
     const ok =
       password.length <= MAX_PASSWORD_LENGTH &&
       (await verifyPassword(password, row ? row.password_hash : await dummyPasswordHash())) &&
@@ -256,9 +265,16 @@ export class AccountService implements AccessTokenVerifier {
       .sign(this.secret);
     const refreshToken = `${sessionId}.${randomToken()}`;
     this.db
-      .prepare('INSERT INTO auth_refresh_tokens (hash, session_id, expires_at, used_at) VALUES (?, ?, ?, NULL)')
+      .prepare(
+        'INSERT INTO auth_refresh_tokens (hash, session_id, expires_at, used_at) VALUES (?, ?, ?, NULL)',
+      )
       .run(sha256(refreshToken), sessionId, now + REFRESH_TOKEN_TTL_MS);
-    return { accessToken, accessTokenExpiresAt: Math.floor(expiresAt / 1000) * 1000, refreshToken, account: info(account) };
+    return {
+      accessToken,
+      accessTokenExpiresAt: Math.floor(expiresAt / 1000) * 1000,
+      refreshToken,
+      account: info(account),
+    };
   }
 
   /**
@@ -274,7 +290,13 @@ export class AccountService implements AccessTokenVerifier {
          FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id WHERE t.hash = ?`,
       )
       .get(sha256(refreshToken)) as
-      | { session_id: string; expires_at: number; used_at: number | null; uid: string; revoked_at: number | null }
+      | {
+          session_id: string;
+          expires_at: number;
+          used_at: number | null;
+          uid: string;
+          revoked_at: number | null;
+        }
       | undefined;
     if (!row || row.revoked_at !== null) throw invalid();
     if (row.used_at !== null) {
@@ -298,9 +320,9 @@ export class AccountService implements AccessTokenVerifier {
   /** End the session of a refresh token. Unknown tokens are ignored: signing out always succeeds. */
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken !== 'string') return;
-    const row = this.db.prepare('SELECT session_id FROM auth_refresh_tokens WHERE hash = ?').get(sha256(refreshToken)) as
-      | { session_id: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT session_id FROM auth_refresh_tokens WHERE hash = ?')
+      .get(sha256(refreshToken)) as { session_id: string } | undefined;
     if (row) this.revokeSession(row.session_id);
   }
 
@@ -314,7 +336,9 @@ export class AccountService implements AccessTokenVerifier {
   }
 
   revokeAllSessions(uid: string): void {
-    const ids = this.db.prepare('SELECT id FROM auth_sessions WHERE uid = ? AND revoked_at IS NULL').all(uid) as {
+    const ids = this.db
+      .prepare('SELECT id FROM auth_sessions WHERE uid = ? AND revoked_at IS NULL')
+      .all(uid) as {
       id: string;
     }[];
     for (const { id } of ids) this.revokeSession(id);
@@ -348,10 +372,10 @@ export class AccountService implements AccessTokenVerifier {
     }
     const uid = payload.sub;
     const sid = payload.sid;
-    if (typeof uid !== 'string' || typeof sid !== 'string' || typeof payload.exp !== 'number') throw invalid('conteúdo');
+    if (typeof uid !== 'string' || typeof sid !== 'string' || typeof payload.exp !== 'number')
+      throw invalid('conteúdo');
     const session = this.db.prepare('SELECT uid, revoked_at FROM auth_sessions WHERE id = ?').get(sid) as
-      | { uid: string; revoked_at: number | null }
-      | undefined;
+      { uid: string; revoked_at: number | null } | undefined;
     if (!session || session.revoked_at !== null || session.uid !== uid) throw invalid('sessão encerrada');
     const email = typeof payload.email === 'string' ? payload.email : null;
     const claims: Record<string, Json> = { sub: uid, sid };
@@ -394,9 +418,9 @@ export class AccountService implements AccessTokenVerifier {
   private resetRow(token: unknown): { uid: string; hash: string } | null {
     if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
     const hash = sha256(token);
-    const row = this.db.prepare('SELECT uid, expires_at, used_at FROM auth_reset_tokens WHERE hash = ?').get(hash) as
-      | { uid: string; expires_at: number; used_at: number | null }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT uid, expires_at, used_at FROM auth_reset_tokens WHERE hash = ?')
+      .get(hash) as { uid: string; expires_at: number; used_at: number | null } | undefined;
     if (!row || row.used_at !== null || row.expires_at <= this.clock()) return null;
     return { uid: row.uid, hash };
   }
@@ -409,7 +433,8 @@ export class AccountService implements AccessTokenVerifier {
     const used = this.db
       .prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL')
       .run(this.clock(), row.hash);
-    if (used.changes !== 1) throw new TreeError('invalid-argument', 'O link de redefinição é inválido ou expirou.');
+    if (used.changes !== 1)
+      throw new TreeError('invalid-argument', 'O link de redefinição é inválido ou expirou.');
     await this.setPassword(row.uid, password);
     const account = this.findByUid(row.uid);
     if (!account) throw new TreeError('not-found', 'Conta não encontrada.');

@@ -76,7 +76,10 @@ async function post(h: Harness, route: string, body: unknown, headers: Record<st
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> & { error?: { code: string } } };
+  return {
+    status: response.status,
+    body: (await response.json()) as Record<string, unknown> & { error?: { code: string } },
+  };
 }
 
 const signUp = async (h: Harness, email: string, password = 'segredo1') =>
@@ -110,11 +113,17 @@ describe('first start', () => {
 
     expect(statSync(join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
     const secret = readFileSync(join(dir, SECRET_FILE), 'utf8').trim();
-    const logged = recentLogLines().map((l) => l.text).join('\n');
+    const logged = recentLogLines()
+      .map((l) => l.text)
+      .join('\n');
     expect(logged).not.toContain(password);
     expect(logged).not.toContain(secret);
-    const stored = h.db.prepare('SELECT password_hash FROM auth_accounts').all() as { password_hash: string }[];
-    expect(stored.every((r) => r.password_hash.startsWith('scrypt$') && !r.password_hash.includes(password))).toBe(true);
+    const stored = h.db.prepare('SELECT password_hash FROM auth_accounts').all() as {
+      password_hash: string;
+    }[];
+    expect(
+      stored.every((r) => r.password_hash.startsWith('scrypt$') && !r.password_hash.includes(password)),
+    ).toBe(true);
 
     // A restart on the same data generates nothing new and keeps tokens valid.
     await h.app.close();
@@ -130,7 +139,11 @@ describe('first start', () => {
   it('ordinary accounts carry no operator claim', async () => {
     const session = await signUp(h, 'maria@empresa.com');
     const verified = await h.plugin.verifier.verify(session.accessToken);
-    expect(verified.auth.token).toEqual({ sub: session.account.uid, sid: verified.sessionId, email: 'maria@empresa.com' });
+    expect(verified.auth.token).toEqual({
+      sub: session.account.uid,
+      sid: verified.sessionId,
+      email: 'maria@empresa.com',
+    });
   });
 });
 
@@ -140,7 +153,11 @@ describe('sign-up and sign-in', () => {
     ['malformed e-mail', { email: 'not-an-email', password: 'segredo1', signIn: true }, 'invalid-email'],
     ['e-mail with spaces', { email: ' a@b.com', password: 'segredo1', signIn: true }, 'invalid-email'],
     ['password not a text', { email: 'a@b.com', password: 123456, signIn: true }, 'invalid-argument'],
-    ['operator e-mail in other case', { email: 'ADMIN@tavrexo.local', password: 'segredo1', signIn: true }, 'email-in-use'],
+    [
+      'operator e-mail in other case',
+      { email: 'ADMIN@tavrexo.local', password: 'segredo1', signIn: true },
+      'email-in-use',
+    ],
   ])('refuses a sign-up with %s', async (_name, body, code) => {
     const response = await post(h, HTTP.signUp, body);
     expect(response.body.error?.code).toBe(code);
@@ -151,9 +168,10 @@ describe('sign-up and sign-in', () => {
     const response = await post(h, HTTP.signIn, { email: 'joao.silva@EMPRESA.COM', password: 'segredo1' });
     expect(response.status).toBe(200);
     expect((response.body.account as { email: string }).email).toBe('Joao.Silva@Empresa.com');
-    expect((await post(h, HTTP.signUp, { email: 'JOAO.SILVA@empresa.com', password: 'segredo1', signIn: false })).body.error?.code).toBe(
-      'email-in-use',
-    );
+    expect(
+      (await post(h, HTTP.signUp, { email: 'JOAO.SILVA@empresa.com', password: 'segredo1', signIn: false }))
+        .body.error?.code,
+    ).toBe('email-in-use');
   });
 
   it('answers wrong-credentials alike for a wrong password and an unknown e-mail', async () => {
@@ -165,7 +183,11 @@ describe('sign-up and sign-in', () => {
   });
 
   it('sign-up without signIn returns no session', async () => {
-    const response = await post(h, HTTP.signUp, { email: 'novo@empresa.com', password: 'segredo1', signIn: false });
+    const response = await post(h, HTTP.signUp, {
+      email: 'novo@empresa.com',
+      password: 'segredo1',
+      signIn: false,
+    });
     expect(response.body.session).toBeNull();
     expect((response.body.account as { email: string }).email).toBe('novo@empresa.com');
   });
@@ -175,14 +197,16 @@ describe('rate limiting', () => {
   it('locks an account after 5 failures for 15 minutes, even for the right password', async () => {
     await signUp(h, 'alvo@empresa.com');
     for (let i = 0; i < 5; i++) {
-      expect((await post(h, HTTP.signIn, { email: 'alvo@empresa.com', password: 'errada' + i })).body.error?.code).toBe(
-        'wrong-credentials',
-      );
+      expect(
+        (await post(h, HTTP.signIn, { email: 'alvo@empresa.com', password: 'errada' + i })).body.error?.code,
+      ).toBe('wrong-credentials');
     }
     const locked = await post(h, HTTP.signIn, { email: 'ALVO@empresa.com', password: 'segredo1' });
     expect([locked.status, locked.body.error?.code]).toEqual([429, 'too-many-requests']);
     h.clock.now += 15 * 60_000 + 1;
-    expect((await post(h, HTTP.signIn, { email: 'alvo@empresa.com', password: 'segredo1' })).status).toBe(200);
+    expect((await post(h, HTTP.signIn, { email: 'alvo@empresa.com', password: 'segredo1' })).status).toBe(
+      200,
+    );
   });
 
   it('locks a client address after 20 failures across accounts', async () => {
@@ -190,9 +214,9 @@ describe('rate limiting', () => {
     for (let i = 0; i < 20; i++) {
       await post(h, HTTP.signIn, { email: `x${i}@empresa.com`, password: 'errada1' });
     }
-    expect((await post(h, HTTP.signIn, { email: 'livre@empresa.com', password: 'segredo1' })).body.error?.code).toBe(
-      'too-many-requests',
-    );
+    expect(
+      (await post(h, HTTP.signIn, { email: 'livre@empresa.com', password: 'segredo1' })).body.error?.code,
+    ).toBe('too-many-requests');
   });
 });
 
@@ -202,15 +226,20 @@ describe('sessions', () => {
     h.plugin.verifier.onSessionEnded((sid) => ended.push(sid));
     const first = await signUp(h, 'rot@empresa.com');
     const { sessionId } = await h.plugin.verifier.verify(first.accessToken);
-    const second = (await post(h, HTTP.refresh, { refreshToken: first.refreshToken })).body as unknown as SessionTokens;
+    const second = (await post(h, HTTP.refresh, { refreshToken: first.refreshToken }))
+      .body as unknown as SessionTokens;
     expect(second.refreshToken).not.toBe(first.refreshToken);
     await expect(h.plugin.verifier.verify(second.accessToken)).resolves.toMatchObject({ sessionId });
 
     const reused = await post(h, HTTP.refresh, { refreshToken: first.refreshToken });
     expect([reused.status, reused.body.error?.code]).toEqual([401, 'unauthenticated']);
     expect(ended).toEqual([sessionId]);
-    expect((await post(h, HTTP.refresh, { refreshToken: second.refreshToken })).body.error?.code).toBe('unauthenticated');
-    await expect(h.plugin.verifier.verify(second.accessToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect((await post(h, HTTP.refresh, { refreshToken: second.refreshToken })).body.error?.code).toBe(
+      'unauthenticated',
+    );
+    await expect(h.plugin.verifier.verify(second.accessToken)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
   });
 
   it('sign-out ends only that session', async () => {
@@ -220,7 +249,9 @@ describe('sessions', () => {
     const consoleTokens = (await post(h, HTTP.signIn, { email: 'dois@empresa.com', password: 'segredo1' }))
       .body as unknown as SessionTokens;
     await post(h, HTTP.signOut, { refreshToken: phone.refreshToken });
-    await expect(h.plugin.verifier.verify(phone.accessToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(h.plugin.verifier.verify(phone.accessToken)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
     await expect(h.plugin.verifier.verify(consoleTokens.accessToken)).resolves.toBeTruthy();
     expect(ended).toHaveLength(1);
   });
@@ -235,8 +266,11 @@ describe('sessions', () => {
     const tampered = [head, Buffer.from(JSON.stringify(forged)).toString('base64url'), sig].join('.');
     await expect(h.plugin.verifier.verify(tampered)).rejects.toMatchObject({ code: 'unauthenticated' });
     h.clock.now += 15 * 60_000 + 1000;
-    await expect(h.plugin.verifier.verify(session.accessToken)).rejects.toMatchObject({ code: 'unauthenticated' });
-    const renewed = (await post(h, HTTP.refresh, { refreshToken: session.refreshToken })).body as unknown as SessionTokens;
+    await expect(h.plugin.verifier.verify(session.accessToken)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    const renewed = (await post(h, HTTP.refresh, { refreshToken: session.refreshToken }))
+      .body as unknown as SessionTokens;
     await expect(h.plugin.verifier.verify(renewed.accessToken)).resolves.toBeTruthy();
   });
 });
@@ -277,7 +311,11 @@ describe('password reset', () => {
     const link = linkIn(mails[0]);
     expect(link.startsWith(h.base)).toBe(true);
     const token = new URL(link).searchParams.get('token')!;
-    expect(recentLogLines().map((l) => l.text).join('\n')).not.toContain(token);
+    expect(
+      recentLogLines()
+        .map((l) => l.text)
+        .join('\n'),
+    ).not.toContain(token);
 
     const page = await fetch(link);
     expect(page.status).toBe(200);
@@ -290,10 +328,12 @@ describe('password reset', () => {
     const done = await form(link, { token, password: 'nova123', confirm: 'nova123' });
     expect(done.status).toBe(200);
     expect(await done.text()).toContain('Sua senha foi alterada');
-    await expect(h.plugin.verifier.verify(old.accessToken)).rejects.toMatchObject({ code: 'unauthenticated' });
-    expect((await post(h, HTTP.signIn, { email: 'esq@empresa.com', password: 'antiga1' })).body.error?.code).toBe(
-      'wrong-credentials',
-    );
+    await expect(h.plugin.verifier.verify(old.accessToken)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect(
+      (await post(h, HTTP.signIn, { email: 'esq@empresa.com', password: 'antiga1' })).body.error?.code,
+    ).toBe('wrong-credentials');
     expect((await post(h, HTTP.signIn, { email: 'esq@empresa.com', password: 'nova123' })).status).toBe(200);
 
     const again = await form(link, { token, password: 'outra99', confirm: 'outra99' });
@@ -339,7 +379,10 @@ describe('object storage', () => {
         [otherAdmin.account.uid]: { tipo: 'admin', empresaId: 'emp2' },
         [stranger.account.uid]: { tipo: 'funcionario', empresaId: 'emp1' },
       },
-      alerts: { emp1: { alerta1: { userId: owner.account.uid, status: 'pendente' } }, emp2: { outro: { userId: 'x' } } },
+      alerts: {
+        emp1: { alerta1: { userId: owner.account.uid, status: 'pendente' } },
+        emp2: { outro: { userId: 'x' } },
+      },
     };
   });
 
@@ -384,12 +427,19 @@ describe('object storage', () => {
     // Without a download token, an authorised reader gets the address, nobody else anything.
     const meta = await fetch(url, { headers: { authorization: `Bearer ${admin.accessToken}` } });
     expect(((await meta.json()) as { downloadUrl: string }).downloadUrl).toBe(downloadUrl);
-    expect((await fetch(url, { headers: { authorization: `Bearer ${stranger.accessToken}` } })).status).toBe(403);
+    expect((await fetch(url, { headers: { authorization: `Bearer ${stranger.accessToken}` } })).status).toBe(
+      403,
+    );
     expect((await fetch(url)).status).toBe(401);
   });
 
   it('never serves an uploaded page as HTML from our origin', async () => {
-    const response = await upload('chats/alerta1/audios/1700000000002.m4a', new TextEncoder().encode('<script>x</script>'), owner.accessToken, 'text/html');
+    const response = await upload(
+      'chats/alerta1/audios/1700000000002.m4a',
+      new TextEncoder().encode('<script>x</script>'),
+      owner.accessToken,
+      'text/html',
+    );
     const { downloadUrl } = (await response.json()) as { downloadUrl: string };
     const got = await fetch(new URL(downloadUrl, h.base));
     expect(got.headers.get('content-type')).toBe('application/octet-stream');
@@ -420,20 +470,25 @@ describe('object storage', () => {
     expect(response.status).toBe(413);
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe('too-large');
     // Also when the size is not declared up front (chunked upload).
-    const chunked = await fetch(`${h.base}${HTTP.storageUpload}?path=${encodeURIComponent('chats/alerta1/audios/1700000000004.m4a')}`, {
-      method: 'POST',
-      headers: { 'content-type': 'audio/mp4', authorization: `Bearer ${owner.accessToken}` },
-      body: new ReadableStream({
-        start(controller) {
-          for (let i = 0; i < 20; i++) controller.enqueue(new Uint8Array(8 * 1024));
-          controller.close();
-        },
-      }),
-      duplex: 'half',
-    } as RequestInit);
+    const chunked = await fetch(
+      `${h.base}${HTTP.storageUpload}?path=${encodeURIComponent('chats/alerta1/audios/1700000000004.m4a')}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'audio/mp4', authorization: `Bearer ${owner.accessToken}` },
+        body: new ReadableStream({
+          start(controller) {
+            for (let i = 0; i < 20; i++) controller.enqueue(new Uint8Array(8 * 1024));
+            controller.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit,
+    );
     expect(chunked.status).toBe(413);
     const objects = join(dir, 'objects');
-    const leftovers = readdirSync(objects, { recursive: true }).map(String).filter((f) => !['.tmp'].includes(f));
+    const leftovers = readdirSync(objects, { recursive: true })
+      .map(String)
+      .filter((f) => !['.tmp'].includes(f));
     expect(leftovers).toEqual([]);
   });
 });

@@ -9,12 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessTokenVerifier, VerifiedSession } from '../auth_types';
-import {
-  HTTP,
-  type HttpErrorBody,
-  type SignUpResponse,
-  type UploadResponse,
-} from '../../tree/protocol';
+import { HTTP, type HttpErrorBody, type SignUpResponse, type UploadResponse } from '../../tree/protocol';
 import { TreeError, type TreeErrorCode, type TreeReader } from '../../tree/types';
 import { log } from '../../src/log';
 import { DEFAULT_CONFIG } from '../../src/platform/config';
@@ -197,11 +192,14 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
     }
 
     void app.register(async (scope) => {
-
       // ---------- accounts (JSON) ----------
       scope.post(HTTP.signIn, async (request, reply) => {
         try {
-          return await accounts.signIn(field(request.body, 'email'), field(request.body, 'password'), request.ip);
+          return await accounts.signIn(
+            field(request.body, 'email'),
+            field(request.body, 'password'),
+            request.ip,
+          );
         } catch (error) {
           return sendError(reply, error, 'sign-in');
         }
@@ -291,7 +289,11 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
         const token = body.token;
         if (!accounts.resetTokenValid(token)) return html(reply, 400, resetInvalidPage());
         if (body.password !== body.confirm) {
-          return html(reply, 400, resetFormPage(HTTP.resetPage, token as string, 'As senhas não correspondem.'));
+          return html(
+            reply,
+            400,
+            resetFormPage(HTTP.resetPage, token as string, 'As senhas não correspondem.'),
+          );
         }
         try {
           await accounts.completePasswordReset(token, body.password);
@@ -324,10 +326,19 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
           }
           const declared = Number(request.headers['content-length']);
           if (Number.isFinite(declared) && declared > maxObjectBytes) {
-            throw new TreeError('too-large', `O arquivo excede o limite de ${Math.round(maxObjectBytes / 1024 / 1024)} MB.`);
+            throw new TreeError(
+              'too-large',
+              `O arquivo excede o limite de ${Math.round(maxObjectBytes / 1024 / 1024)} MB.`,
+            );
           }
           const contentType = String(request.headers['content-type'] ?? 'application/octet-stream');
-          const meta = await store.put(objectPath as string, request.raw, contentType, who.auth.uid, maxObjectBytes);
+          const meta = await store.put(
+            objectPath as string,
+            request.raw,
+            contentType,
+            who.auth.uid,
+            maxObjectBytes,
+          );
           const body: UploadResponse = { path: meta.path, downloadUrl: downloadUrl(meta.path, meta.token) };
           return body;
         } catch (error) {
@@ -350,7 +361,12 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
             }
             const meta = store.meta(objectPath);
             if (!meta) throw new TreeError('not-found', 'Objeto não encontrado.');
-            return { path: meta.path, downloadUrl: downloadUrl(meta.path, meta.token), contentType: meta.contentType, size: meta.size };
+            return {
+              path: meta.path,
+              downloadUrl: downloadUrl(meta.path, meta.token),
+              contentType: meta.contentType,
+              size: meta.size,
+            };
           }
           const { meta, stream } = store.open(objectPath, token);
           return reply

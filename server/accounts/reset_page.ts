@@ -1,7 +1,10 @@
 /** The small password-reset page served by the server (the link in the reset mail opens it). */
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 function page(title: string, body: string): string {
@@ -54,7 +57,10 @@ export function resetInvalidPage(): string {
 }
 
 export function resetDonePage(): string {
-  return page('Senha alterada', '<p class="ok">Sua senha foi alterada. Você já pode entrar no aplicativo com a nova senha.</p>');
+  return page(
+    'Senha alterada',
+    '<p class="ok">Sua senha foi alterada. Você já pode entrar no aplicativo com a nova senha.</p>',
+  );
 }
 
 export function resetMail(link: string): { subject: string; text: string; html: string } {

@@ -17,7 +17,8 @@ export interface MailMessage {
   readonly html?: string;
 }
 
-export type MailDelivery = { readonly via: 'smtp'; readonly messageId: string } | { readonly via: 'outbox'; readonly file: string };
+export type MailDelivery =
+  { readonly via: 'smtp'; readonly messageId: string } | { readonly via: 'outbox'; readonly file: string };
 
 export interface Mailer {
   send(message: MailMessage): Promise<MailDelivery>;

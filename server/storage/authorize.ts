@@ -45,7 +45,9 @@ export function mayAccessObject(segments: readonly string[], auth: AuthContext, 
   if (alertId === null) return false;
   if (auth.token.operator === true) return true;
   const admin =
-    root.primitive(['users', auth.uid, 'tipo']) === 'admin' ? root.primitive(['users', auth.uid, 'empresaId']) : null;
+    root.primitive(['users', auth.uid, 'tipo']) === 'admin'
+      ? root.primitive(['users', auth.uid, 'empresaId'])
+      : null;
   for (const empresaId of root.childKeys(['alerts'])) {
     if (root.kind(['alerts', empresaId, alertId]) !== 'object') continue;
     if (root.primitive(['alerts', empresaId, alertId, 'userId']) === auth.uid) return true;

@@ -41,13 +41,21 @@ export class ObjectStore {
   /** The file of a checked path; a second line of defence against anything escaping the root. */
   private fileOf(segments: readonly string[]): string {
     const file = resolve(this.root, ...segments);
-    if (!file.startsWith(this.root + sep)) throw new TreeError('invalid-argument', 'Caminho de objeto inválido.');
+    if (!file.startsWith(this.root + sep))
+      throw new TreeError('invalid-argument', 'Caminho de objeto inválido.');
     return file;
   }
 
   meta(objectPath: string): ObjectMeta | null {
     const row = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(objectPath) as
-      | { path: string; token: string; content_type: string; size: number; uploaded_by: string; updated_at: number }
+      | {
+          path: string;
+          token: string;
+          content_type: string;
+          size: number;
+          uploaded_by: string;
+          updated_at: number;
+        }
       | undefined;
     if (!row) return null;
     return {
@@ -92,7 +100,12 @@ export class ObjectStore {
         body.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > maxBytes) {
-            stop(new TreeError('too-large', `O arquivo excede o limite de ${Math.round(maxBytes / 1024 / 1024)} MB.`));
+            stop(
+              new TreeError(
+                'too-large',
+                `O arquivo excede o limite de ${Math.round(maxBytes / 1024 / 1024)} MB.`,
+              ),
+            );
           }
         });
         body.on('error', (error) => stop(error));

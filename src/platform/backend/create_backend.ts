@@ -21,10 +21,16 @@ export function createBackend(config: DeploymentConfig, opts: CreateBackendOptio
       return createLocalBackend({ ...opts.local, masterAdminEmail: config.masterAdminEmail });
     case 'firebase':
       if (!config.firebase) {
-        throw new BackendError('invalid-argument', 'createBackend: a configuração do Firebase está ausente (firebase).');
+        throw new BackendError(
+          'invalid-argument',
+          'createBackend: a configuração do Firebase está ausente (firebase).',
+        );
       }
       return createFirebaseBackend(config.firebase);
     default:
-      throw new BackendError('invalid-argument', `createBackend: backend desconhecido "${String(config.backend)}".`);
+      throw new BackendError(
+        'invalid-argument',
+        `createBackend: backend desconhecido "${String(config.backend)}".`,
+      );
   }
 }

@@ -39,7 +39,11 @@ export class FirebaseAuthentication implements Authentication {
     }
   }
 
-  async createAccount(email: string, password: string, options?: { readonly signIn?: boolean }): Promise<Account> {
+  async createAccount(
+    email: string,
+    password: string,
+    options?: { readonly signIn?: boolean },
+  ): Promise<Account> {
     try {
       if (options?.signIn !== false) {
         const { user } = await createUserWithEmailAndPassword(this.auth, email, password);

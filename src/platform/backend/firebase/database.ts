@@ -30,7 +30,9 @@ import { toBackendError } from './errors';
 export function firebaseQuery(db: Database, path: string, spec: QuerySpec | null | undefined): FirebaseQuery {
   const location = ref(db, path || undefined);
   if (!spec) return location;
-  const constraints: QueryConstraint[] = [spec.orderBy.kind === 'key' ? orderByKey() : orderByChild(spec.orderBy.child)];
+  const constraints: QueryConstraint[] = [
+    spec.orderBy.kind === 'key' ? orderByKey() : orderByChild(spec.orderBy.child),
+  ];
   if (spec.equalTo !== undefined) constraints.push(equalTo(spec.equalTo));
   if (spec.limitToLast !== undefined) constraints.push(limitToLast(spec.limitToLast));
   return query(location, ...constraints);
@@ -59,7 +61,10 @@ export function plainJson(value: unknown): Json | null {
 }
 
 /** What the wrapper uses of the SDK's snapshot. */
-export type SdkSnapshot = Pick<FirebaseSnapshot, 'key' | 'exists' | 'val' | 'forEach' | 'size' | 'hasChild'> & {
+export type SdkSnapshot = Pick<
+  FirebaseSnapshot,
+  'key' | 'exists' | 'val' | 'forEach' | 'size' | 'hasChild'
+> & {
   child(path: string): SdkSnapshot;
 };
 
@@ -108,7 +113,10 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   }
 
   get(path: string, spec?: QuerySpec | null): Promise<DataSnapshot> {
-    return this.guard('get', async () => new FirebaseDataSnapshot(await get(firebaseQuery(this.db, path, spec))));
+    return this.guard(
+      'get',
+      async () => new FirebaseDataSnapshot(await get(firebaseQuery(this.db, path, spec))),
+    );
   }
 
   set(path: string, value: unknown): Promise<void> {
@@ -166,7 +174,9 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   }
 
   onDisconnectUpdate(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
-    return this.guard('onDisconnectUpdate', () => onDisconnect(ref(this.db, path || undefined)).update(values as object));
+    return this.guard('onDisconnectUpdate', () =>
+      onDisconnect(ref(this.db, path || undefined)).update(values as object),
+    );
   }
 
   onDisconnectCancel(path: string): Promise<void> {

@@ -63,9 +63,11 @@ export function toBackendError(error: unknown, what: string): BackendError {
   const message = typeof e?.message === 'string' ? e.message : String(error);
   const mapped = FIREBASE_CODES[code] ?? DATABASE_CODES[code.toUpperCase()];
   if (mapped) return new BackendError(mapped, `${what}: ${message}`);
-  const head = /^([A-Z_]+):/.exec(message)?.[1] ?? /^(?:\w+ )?failed: ([a-z_]+)/i.exec(message)?.[1]?.toUpperCase();
+  const head =
+    /^([A-Z_]+):/.exec(message)?.[1] ?? /^(?:\w+ )?failed: ([a-z_]+)/i.exec(message)?.[1]?.toUpperCase();
   if (head && DATABASE_CODES[head]) return new BackendError(DATABASE_CODES[head], `${what}: ${message}`);
-  if (/permission[_ ]denied/i.test(message)) return new BackendError('permission-denied', `${what}: ${message}`);
+  if (/permission[_ ]denied/i.test(message))
+    return new BackendError('permission-denied', `${what}: ${message}`);
   // The SDK throws plain Errors synchronously for bad paths, keys and values.
   if (error instanceof Error && !code && /argument|invalid|contains|must be|path|key/i.test(message)) {
     return new BackendError('invalid-argument', `${what}: ${message}`);

@@ -1,5 +1,15 @@
 import { FirebaseError, deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { equalTo, getDatabase, goOffline, limitToLast, orderByChild, orderByKey, query, ref, serverTimestamp } from 'firebase/database';
+import {
+  equalTo,
+  getDatabase,
+  goOffline,
+  limitToLast,
+  orderByChild,
+  orderByKey,
+  query,
+  ref,
+  serverTimestamp,
+} from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../../../log';
 import { BackendError, Query, SERVER_TIMESTAMP, type DataSnapshot } from '../ports';
@@ -12,7 +22,10 @@ let n = 0;
 
 beforeEach(() => {
   setLogEcho(false);
-  app = initializeApp({ apiKey: 'test', projectId: 'demo-tavrexo', databaseURL: 'https://demo-tavrexo.firebaseio.com' }, `t${n++}`);
+  app = initializeApp(
+    { apiKey: 'test', projectId: 'demo-tavrexo', databaseURL: 'https://demo-tavrexo.firebaseio.com' },
+    `t${n++}`,
+  );
   const sdk = getDatabase(app);
   // Never connect: the SDK raises local events for local writes, which is what these tests read.
   goOffline(sdk);
@@ -22,14 +35,17 @@ afterEach(async () => {
   await deleteApp(app);
 });
 
-function next(path: string, spec: Parameters<FirebaseRealtimeDatabase['listen']>[1] = null): Promise<DataSnapshot> {
+function next(
+  path: string,
+  spec: Parameters<FirebaseRealtimeDatabase['listen']>[1] = null,
+): Promise<DataSnapshot> {
   return new Promise((resolve, reject) => {
     const stop = db.listen(
       path,
       spec,
       (s) => {
-        queueMicrotask(stop);
         resolve(s);
+        queueMicrotask(() => stop());
       },
       reject,
     );
@@ -52,15 +68,24 @@ describe('error codes', () => {
     ['messaging/permission-blocked', 'permission-denied'],
     ['auth/some-future-code', 'internal'],
   ])('%s → %s', (firebaseCode, code) => {
-    const mapped = toBackendError(new FirebaseError(firebaseCode, `Firebase: Error (${firebaseCode}).`), 'entrar');
+    const mapped = toBackendError(
+      new FirebaseError(firebaseCode, `Firebase: Error (${firebaseCode}).`),
+      'entrar',
+    );
     expect(mapped).toBeInstanceOf(BackendError);
     expect(mapped.code).toBe(code);
     expect(mapped.message).toContain('entrar');
   });
 
   it.each([
-    [Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }), 'permission-denied'],
-    [new Error('permission_denied at /users/x: Client does not have permission to access the desired data.'), 'permission-denied'],
+    [
+      Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }),
+      'permission-denied',
+    ],
+    [
+      new Error('permission_denied at /users/x: Client does not have permission to access the desired data.'),
+      'permission-denied',
+    ],
     [new Error('set failed: disconnected'), 'unavailable'],
   ])('database failure %# maps to %s', (error, code) => {
     // (the table's first column is the SDK's error)
@@ -70,7 +95,9 @@ describe('error codes', () => {
   it('bad paths and values refused by the SDK itself become invalid-argument', async () => {
     await expect(db.set('a.b', 1)).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(db.set('a', { x: undefined })).rejects.toMatchObject({ code: 'invalid-argument' });
-    await expect(db.update('a', null as unknown as Record<string, unknown>)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(db.update('a', null as unknown as Record<string, unknown>)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
     const refused = await new Promise<BackendError>((resolve) => db.listen('a#b', null, () => {}, resolve));
     expect(refused.code).toBe('invalid-argument');
   });
@@ -91,10 +118,13 @@ describe('mapping onto the SDK', () => {
       [Query.orderByChild('status', { equalTo: null }), query(at, orderByChild('status'), equalTo(null))],
       [{ orderBy: { kind: 'key' }, limitToLast: 20 }, query(at, orderByKey(), limitToLast(20))],
     ];
-    for (const [spec, expected] of cases) expect(firebaseQuery(sdk, 'chats/emp/alerta', spec).isEqual(expected)).toBe(true);
-    expect(firebaseQuery(sdk, 'chats/emp/alerta', Query.orderByChild('timestamp')).isEqual(query(at, orderByChild('other')))).toBe(
-      false,
-    );
+    for (const [spec, expected] of cases)
+      expect(firebaseQuery(sdk, 'chats/emp/alerta', spec).isEqual(expected)).toBe(true);
+    expect(
+      firebaseQuery(sdk, 'chats/emp/alerta', Query.orderByChild('timestamp')).isEqual(
+        query(at, orderByChild('other')),
+      ),
+    ).toBe(false);
   });
 
   it('snapshots keep the query order, also for integer-like keys, and hold no arrays', async () => {

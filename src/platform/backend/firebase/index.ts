@@ -1,6 +1,12 @@
 /** The `firebase` backend: the four ports on the hosted services of one Firebase project. */
 import { deleteApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
-import { browserLocalPersistence, getAuth, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
 import { getDatabase } from 'firebase/database';
 import { getStorage } from 'firebase/storage';
 import type { Backend } from '../ports';

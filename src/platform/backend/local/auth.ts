@@ -87,13 +87,21 @@ export class LocalAuthentication implements Authentication {
     return toAccount(stored);
   }
 
-  async createAccount(email: string, password: string, options?: { readonly signIn?: boolean }): Promise<Account> {
+  async createAccount(
+    email: string,
+    password: string,
+    options?: { readonly signIn?: boolean },
+  ): Promise<Account> {
     checkEmail(email);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new BackendError('weak-password', `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`);
+      throw new BackendError(
+        'weak-password',
+        `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+      );
     }
     const key = email.toLowerCase();
-    if (this.accounts.has(key)) throw new BackendError('email-in-use', 'Este e-mail já está em uso por outra conta.');
+    if (this.accounts.has(key))
+      throw new BackendError('email-in-use', 'Este e-mail já está em uso por outra conta.');
     const salt = randomId(16);
     const stored: StoredAccount = {
       uid: randomId(28),
@@ -102,7 +110,8 @@ export class LocalAuthentication implements Authentication {
       hash: await digest(salt, password),
       operator: key === this.operatorEmail,
     };
-    if (this.accounts.has(key)) throw new BackendError('email-in-use', 'Este e-mail já está em uso por outra conta.');
+    if (this.accounts.has(key))
+      throw new BackendError('email-in-use', 'Este e-mail já está em uso por outra conta.');
     this.accounts.set(key, stored);
     if (options?.signIn !== false) this.become(stored);
     return toAccount(stored);
@@ -156,7 +165,10 @@ export class LocalAuthentication implements Authentication {
     const stored = this.accounts.get(email.toLowerCase());
     if (!stored) throw new BackendError('not-found', 'Conta não encontrada.');
     if (password.length < MIN_PASSWORD_LENGTH) {
-      throw new BackendError('weak-password', `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`);
+      throw new BackendError(
+        'weak-password',
+        `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+      );
     }
     stored.hash = await digest(stored.salt, password);
     if (this.current === stored) this.become(null);

@@ -34,7 +34,10 @@ export function createLocalBackend(opts: LocalBackendOptions = {}): LocalBackend
     auth: () => auth.authContext(),
     onAuthChanged: (listener) => auth.onAuthChanged(listener),
   });
-  const storage = new LocalObjectStorage({ auth: () => auth.authContext(), reader: () => database.engine.reader() });
+  const storage = new LocalObjectStorage({
+    auth: () => auth.authContext(),
+    reader: () => database.engine.reader(),
+  });
   return {
     name: 'local',
     database,

@@ -46,10 +46,14 @@ export class LocalObjectStorage implements ObjectStorage {
 
   async upload(objectPath: string, data: Blob | Uint8Array, contentType: string): Promise<void> {
     this.check(objectPath, 'enviar arquivo');
-    const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>], { type: contentType });
+    const blob =
+      data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>], { type: contentType });
     const max = this.opts.maxBytes ?? MAX_OBJECT_BYTES;
     if (blob.size > max) {
-      throw new BackendError('too-large', `O arquivo excede o limite de ${Math.round(max / 1024 / 1024)} MB.`);
+      throw new BackendError(
+        'too-large',
+        `O arquivo excede o limite de ${Math.round(max / 1024 / 1024)} MB.`,
+      );
     }
     const typed = blob.type === contentType ? blob : new Blob([blob], { type: contentType });
     const old = this.objects.get(objectPath);

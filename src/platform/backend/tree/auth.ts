@@ -54,7 +54,10 @@ export class HttpClient {
         body: json !== undefined ? JSON.stringify(json) : rest.body,
       });
     } catch (error) {
-      throw new BackendError('unavailable', `${what}: servidor inacessível (${(error as Error).message ?? error})`);
+      throw new BackendError(
+        'unavailable',
+        `${what}: servidor inacessível (${(error as Error).message ?? error})`,
+      );
     }
     let body: unknown = null;
     const text = await response.text().catch(() => '');
@@ -73,7 +76,11 @@ export class HttpClient {
   }
 }
 
-const toAccount = (info: AccountInfo): Account => ({ uid: info.uid, email: info.email, displayName: info.displayName });
+const toAccount = (info: AccountInfo): Account => ({
+  uid: info.uid,
+  email: info.email,
+  displayName: info.displayName,
+});
 
 export interface TreeAuthOptions extends HttpClientOptions {
   readonly clock?: Clock;
@@ -106,7 +113,11 @@ export class TreeAuthentication implements Authentication {
     return toAccount(tokens.account);
   }
 
-  async createAccount(email: string, password: string, options?: { readonly signIn?: boolean }): Promise<Account> {
+  async createAccount(
+    email: string,
+    password: string,
+    options?: { readonly signIn?: boolean },
+  ): Promise<Account> {
     const signIn = options?.signIn !== false;
     const answer = await this.http.send<SignUpResponse>(
       HTTP.signUp,
@@ -122,7 +133,11 @@ export class TreeAuthentication implements Authentication {
     this.drop();
     if (!ended) return;
     try {
-      await this.http.send(HTTP.signOut, { method: 'POST', json: { refreshToken: ended.refreshToken } }, 'sair');
+      await this.http.send(
+        HTTP.signOut,
+        { method: 'POST', json: { refreshToken: ended.refreshToken } },
+        'sair',
+      );
     } catch (error) {
       // Signed out here already; the server's session lapses with its refresh token.
       log('⚠️ [AUTH] Falha ao encerrar a sessão no servidor: ', error);
@@ -148,7 +163,8 @@ export class TreeAuthentication implements Authentication {
   async accessToken(): Promise<string | null> {
     const session = this.session;
     if (!session) return null;
-    if (session.accessTokenExpiresAt - this.clock.now() > TIMINGS.tokenRefreshMarginMs) return session.accessToken;
+    if (session.accessTokenExpiresAt - this.clock.now() > TIMINGS.tokenRefreshMarginMs)
+      return session.accessToken;
     const renewed = await this.refresh();
     return renewed?.accessToken ?? null;
   }
@@ -211,7 +227,9 @@ export class TreeAuthentication implements Authentication {
   }
 
   private schedule(tokens: SessionTokens): void {
-    this.scheduleIn(Math.max(0, tokens.accessTokenExpiresAt - TIMINGS.tokenRefreshMarginMs - this.clock.now()));
+    this.scheduleIn(
+      Math.max(0, tokens.accessTokenExpiresAt - TIMINGS.tokenRefreshMarginMs - this.clock.now()),
+    );
   }
 
   private scheduleIn(ms: number): void {

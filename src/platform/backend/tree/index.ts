@@ -29,7 +29,11 @@ function socketBase(baseUrl: string): string {
 }
 
 export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
-  const auth = new TreeAuthentication({ baseUrl: opts.baseUrl, fetchImpl: opts.fetchImpl, clock: opts.clock });
+  const auth = new TreeAuthentication({
+    baseUrl: opts.baseUrl,
+    fetchImpl: opts.fetchImpl,
+    clock: opts.clock,
+  });
   const database = new TreeDatabase({
     url: socketBase(opts.baseUrl),
     WebSocketImpl: opts.WebSocketImpl,
