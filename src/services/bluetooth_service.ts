@@ -62,7 +62,17 @@ const defaultDeps: BluetoothServiceDeps = {
   raiseAlert: (localizacao, mensagem, serial) => AuthService.enviarAlerta(localizacao, mensagem, serial),
 };
 
-export const DETECTOR_DEFAULTS = Object.freeze({
+/** The detector's sensitivity settings. */
+export interface DetectorSettings {
+  readonly debounceMs: number;
+  readonly minPackets: number;
+  readonly maxGapMs: number;
+  readonly minSpanMs: number;
+  readonly windowSeconds: number;
+  readonly cooldownSeconds: number;
+}
+
+export const DETECTOR_DEFAULTS: DetectorSettings = Object.freeze({
   debounceMs: 100,
   minPackets: 8,
   maxGapMs: 800,

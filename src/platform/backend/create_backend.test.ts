@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { setConfig } from '../config';
+import { createBackend } from './create_backend';
+
+describe('createBackend', () => {
+  it('chooses the adapter named by the deployment settings', async () => {
+    const firebase = {
+      apiKey: 'k',
+      projectId: 'demo-x',
+      databaseURL: 'https://demo-x.firebaseio.com',
+      storageBucket: 'demo-x.appspot.com',
+    };
+    for (const [config, name] of [
+      [setConfig({ backend: 'local' }), 'local'],
+      [setConfig({ backend: 'tree', serverUrl: 'http://127.0.0.1:9' }), 'tree'],
+      [setConfig({ backend: 'firebase', firebase }), 'firebase'],
+    ] as const) {
+      const backend = createBackend(config);
+      expect(backend.name).toBe(name);
+      await backend.close();
+    }
+  });
+
+  it('the local backend marks the configured operator e-mail, in any case', async () => {
+    const backend = createBackend(setConfig({ backend: 'local', masterAdminEmail: 'admin@tavrexo.local' }));
+    if (backend.name !== 'local') throw new Error('expected local');
+    await backend.auth.createAccount('Admin@Tavrexo.local', 'segredo1');
+    const local = backend as unknown as {
+      auth: { authContext(): { token: Record<string, unknown> } | null };
+    };
+    expect(local.auth.authContext()?.token.operator).toBe(true);
+    await backend.auth.createAccount('outro@tavrexo.local', 'segredo1');
+    expect(local.auth.authContext()?.token.operator).toBeUndefined();
+    await backend.close();
+  });
+
+  it('refuses a firebase deployment without its project settings', () => {
+    expect(() => createBackend(setConfig({ backend: 'firebase', firebase: null }))).toThrow(/Firebase/);
+  });
+});
