@@ -6,7 +6,10 @@ export interface BenchOptions {
   readonly quick: boolean;
 }
 export type BenchLine = { readonly scenario: string } & Readonly<Record<string, string | number>>;
-export type Scenario = { readonly name: string; readonly load: () => Promise<{ run(o: BenchOptions): Promise<BenchLine[]> }> };
+export type Scenario = {
+  readonly name: string;
+  readonly load: () => Promise<{ run(o: BenchOptions): Promise<BenchLine[]> }>;
+};
 
 const scenarios: Scenario[] = [
   { name: 'realtime', load: () => import('./realtime') },

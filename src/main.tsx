@@ -37,7 +37,8 @@ async function main(): Promise<void> {
       }
     },
     async initBackend() {
-      const config = await loadConfig();
+      // The Android build is served from the phone itself; it is given its server at build time.
+      const config = await loadConfig(fetch, import.meta.env.VITE_TAVREXO_SERVER_URL ?? '');
       const backend = await createBackend(config);
       if (!devices) throw new Error('device bindings missing');
       setPlatform({ backend, devices });

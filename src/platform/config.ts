@@ -29,7 +29,8 @@ export const DEFAULT_CONFIG: DeploymentConfig = {
   masterAdminEmail: 'admin@tavrexo.local',
   remoteSoundBaseUrl: '',
   tiles: {
-    satellite: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+    satellite:
+      'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
     light: 'https://{s}.basemaps.cartocdn.com/light_all/{z}/{x}/{y}{r}.png',
     street: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
   },
@@ -55,9 +56,11 @@ export async function loadConfig(fetchImpl: typeof fetch = fetch, base = ''): Pr
     const response = await fetchImpl(`${base}/config.json`, { cache: 'no-store' });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const body = (await response.json()) as Partial<DeploymentConfig>;
-    return setConfig(body && typeof body === 'object' ? body : {});
+    const settings = body && typeof body === 'object' ? body : {};
+    // A client loaded from elsewhere (the Android app) talks to the server it read its settings from.
+    return setConfig({ ...settings, serverUrl: settings.serverUrl || base });
   } catch (error) {
     console.warn('⚠️ [CONFIG] /config.json indisponível, usando padrões:', error);
-    return setConfig({});
+    return setConfig({ serverUrl: base });
   }
 }

@@ -2,6 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { setConfig } from '../config';
 import { createBackend } from './create_backend';
 
+/** A socket that never connects: choosing the adapter must not depend on a server. */
+class SilentSocket {
+  readyState = 0;
+  onopen = null;
+  onmessage = null;
+  onclose = null;
+  onerror = null;
+  send(): void {}
+  close(): void {}
+}
+
 describe('createBackend', () => {
   it('chooses the adapter named by the deployment settings', async () => {
     const firebase = {
@@ -15,7 +26,9 @@ describe('createBackend', () => {
       [setConfig({ backend: 'tree', serverUrl: 'http://127.0.0.1:9' }), 'tree'],
       [setConfig({ backend: 'firebase', firebase }), 'firebase'],
     ] as const) {
-      const backend = createBackend(config);
+      const backend = createBackend(config, {
+        tree: { WebSocketImpl: SilentSocket as unknown as typeof globalThis.WebSocket },
+      });
       expect(backend.name).toBe(name);
       await backend.close();
     }
