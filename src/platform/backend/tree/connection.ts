@@ -392,7 +392,9 @@ export class Connection {
     this.heartbeatTimer = null;
     this.refreshTimer = null;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a socket that is still connecting reports an error afterwards; nobody listens now.
+      socket.onerror = () => undefined;
       try {
         socket.close();
       } catch {
