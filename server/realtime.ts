@@ -481,10 +481,23 @@ export class RealtimeEndpoint {
       for (const conn of this.connections) this.recheckListens(conn);
       return;
     }
+    const recheck = new Set<Connection>();
     for (const uid of uids) {
       const conns = this.byUid.get(uid);
-      if (conns) for (const conn of [...conns]) this.recheckListens(conn);
+      if (conns) for (const conn of conns) recheck.add(conn);
     }
+    // Whether someone else may read a profile depends on that profile (its company): their listens
+    // on it are looked at again too.
+    if (uids.size > 0)
+      for (const conn of this.connections) {
+        if (recheck.has(conn) || !conn.listens) continue;
+        for (const listen of conn.listens.values())
+          if (listen.path[0] === 'users' && listen.path.length >= 2 && uids.has(listen.path[1])) {
+            recheck.add(conn);
+            break;
+          }
+      }
+    for (const conn of recheck) this.recheckListens(conn);
   }
 
   // ---------- authentication ----------

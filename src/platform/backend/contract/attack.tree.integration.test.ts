@@ -5,12 +5,23 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAttackRow } from '../../../../tree/rules/attack_runner';
-import { ATTACK_TABLE, type AttackRow } from '../../../../tree/rules/attack_table';
+import { ATTACK_ACTORS, ATTACK_TABLE, type AttackRow } from '../../../../tree/rules/attack_table';
 import { loadRules } from '../../../../tree/rules/load';
 import type { Json } from '../../../../tree/types';
-import { setLogEcho } from '../../../log';
+import { clearLogLines, recentLogLines, setLogEcho } from '../../../log';
+import { AuthService } from '../../../services/auth_service';
+import { ChatService } from '../../../services/chat_service';
+import { clearPlatform, setPlatform } from '../..';
+import { setConfig } from '../../config';
+import { createSimulatedDevices } from '../../device/simulated';
 import { BackendError, Query, type DataSnapshot, type RealtimeDatabase } from '../ports';
-import { RULES_TEXT, holdsWritten, startAttackWorld, type AttackWorld } from './attack_server';
+import {
+  ATTACK_PASSWORD,
+  RULES_TEXT,
+  holdsWritten,
+  startAttackWorld,
+  type AttackWorld,
+} from './attack_server';
 
 setLogEcho(false);
 
@@ -104,8 +115,6 @@ const label = (row: AttackRow): string => `${row.expect} ${row.who} ${row.op} /$
 
 describe('the access rules over the wire, through the tree adapter', () => {
   let world: AttackWorld;
-  /** Refusal codes seen per actor kind, for the signed-out writes in particular. */
-  const anonCodes = new Set<string>();
 
   beforeAll(async () => {
     world = await startAttackWorld();
@@ -125,24 +134,33 @@ describe('the access rules over the wire, through the tree adapter', () => {
       if (row.expect === 'deny') {
         expect(outcome.result, context).toBe('deny');
         const code = (outcome as { code: string }).code;
-        if (row.who === 'anon') {
-          anonCodes.add(code);
-          expect(['permission-denied', 'unauthenticated'], context).toContain(code);
-        } else expect(code, context).toBe('permission-denied');
+        if (row.who === 'anon') expect(['permission-denied', 'unauthenticated'], context).toContain(code);
+        else expect(code, context).toBe('permission-denied');
         expect(isDeepStrictEqual(after, before), 'a refused access changed the tree').toBe(true);
       } else {
         expect(outcome.result, context).toBe('allow');
         if (row.op === 'get' || row.op === 'listen')
           expect(isDeepStrictEqual(after, before), 'a read changed the tree').toBe(true);
-        else expect(landed(after, row, (outcome as { written: string }).written), 'the write landed').toBe(true);
+        else
+          expect(landed(after, row, (outcome as { written: string }).written), 'the write landed').toBe(true);
       }
     } finally {
       if (!isDeepStrictEqual(world.serverTree(), before)) await world.reseed();
     }
   });
 
-  it('refuses signed-out writes as permission-denied, like every other refused access', () => {
-    expect([...anonCodes]).toEqual(['permission-denied']);
+  it('refuses signed-out writes as permission-denied, like every other refused access', async () => {
+    const writes = ATTACK_TABLE.filter(
+      (row) => row.who === 'anon' && row.op !== 'get' && row.op !== 'listen',
+    );
+    expect(writes.length).toBeGreaterThan(0);
+    const codes = new Set<string>();
+    for (const row of writes) {
+      const outcome = await perform(world.actors.anon.database, world.uids.row(row));
+      codes.add(outcome.result === 'deny' ? outcome.code : 'allowed');
+    }
+    expect([...codes]).toEqual(['permission-denied']);
+    expect(isDeepStrictEqual(world.serverTree(), world.seeded())).toBe(true);
   });
 
   it('cancels a listen that loses access: an admin demoted by the operator loses the alert queue', async () => {
@@ -180,10 +198,45 @@ describe('the access rules over the wire, through the tree adapter', () => {
     }
   });
 
+  it('cancels an admin’s listen on a profile that moves to another company, and only that one', async () => {
+    const admin = world.actors.adminA.database;
+    const watch = (uid: string) => {
+      const seen = { values: [] as Json[], errors: [] as string[] };
+      const stop = admin.listen(
+        `users/${world.uids.uid(uid)}`,
+        null,
+        (s) => seen.values.push(s.val() as Json),
+        (e) => seen.errors.push(e.code),
+      );
+      return { seen, stop };
+    };
+    const moved = watch('u-cli-a');
+    const stays = watch('u-func-a');
+    try {
+      await expect.poll(() => [moved.seen.values.length, stays.seen.values.length]).toEqual([1, 1]);
+      const operator = world.actors.operator.database;
+      await operator.set(`users/${world.uids.uid('u-cli-a')}/empresaId`, 'empB');
+      await expect.poll(() => moved.seen.errors).toEqual(['permission-denied']);
+      await operator.set(`users/${world.uids.uid('u-cli-a')}/nome`, 'Nome na Beta');
+      await operator.set(`users/${world.uids.uid('u-func-a')}/nome`, 'Fábio F.');
+      await expect.poll(() => stays.seen.values.at(-1)).toMatchObject({ nome: 'Fábio F.' });
+      expect(moved.seen.values).toHaveLength(1);
+      expect(stays.seen.errors).toEqual([]);
+    } finally {
+      moved.stop();
+      stays.stop();
+      await world.reseed();
+    }
+  });
+
   it('serves system/config to a device that has not signed in, live, and nothing else', async () => {
     const guard = world.device().database;
     const config = await guard.get('system/config');
-    expect(config.val()).toEqual({ maintenance_mode: false, min_version: '1.0.0', maintenance_msg: 'Manutenção' });
+    expect(config.val()).toEqual({
+      maintenance_mode: false,
+      min_version: '1.0.0',
+      maintenance_msg: 'Manutenção',
+    });
 
     const seen: Json[] = [];
     const stop = guard.listen('system/config/maintenance_mode', null, (s) => seen.push(s.val() as Json));
@@ -200,4 +253,81 @@ describe('the access rules over the wire, through the tree adapter', () => {
       await world.reseed();
     }
   });
+
+  it('lets the services do their work with the rules on: registration, alert, chat, console', async () => {
+    const phone = world.device();
+    const devices = createSimulatedDevices();
+    setConfig({ masterAdminEmail: ATTACK_ACTORS.operator.email });
+    AuthService.resetForTests();
+    ChatService.resetForTests();
+    clearLogLines();
+    setPlatform({ backend: phone, devices });
+    try {
+      const registered = await AuthService.registrar('nova@alfa.com.br', 'Nova', ATTACK_PASSWORD, '11', {
+        codigoAtivacao: 'ALFA-1',
+      });
+      expect(registered).toBe(true);
+      const uid = AuthService.currentUser()?.uid as string;
+      expect((await AuthService.getUserProfile())?.empresaNome).toBe('Alfa Segurança');
+
+      devices.geolocation.moveTo(-23.5505, -46.6333);
+      expect(await AuthService.enviarAlerta('Acionamento', 'BOTÃO DE PÂNICO ACIONADO!', 'APP-MOBILE')).toBe(
+        true,
+      );
+      const mine = await new Promise<Record<string, unknown>>((done) => {
+        const sub = AuthService.getMeuAlertaStream().subscribe((a) => {
+          if (a?.posicao) {
+            done(a);
+            queueMicrotask(() => sub.unsubscribe());
+          }
+        });
+      });
+      const id = mine.id as string;
+      await expect
+        .poll(() => recentLogLines().filter((l) => l.text.startsWith('✅ [GPS BG]')).length)
+        .toBe(2);
+      await ChatService.sendMessage(id, 'Socorro', 'empA');
+      await AuthService.logout();
+
+      expect(await AuthService.login(ATTACK_ACTORS.adminA.email, ATTACK_PASSWORD)).toBe(true);
+      await AuthService.atualizarStatusAlerta('empA', id, 'em_atendimento');
+      await ChatService.sendMessage(id, 'A caminho', 'empA', { fromConsole: true });
+      await AuthService.atualizarStatusAlerta('empA', id, 'resolvido');
+
+      const tree = world.serverTree();
+      expect(at(tree, `users/${uid}`)).toMatchObject({ empresaId: 'empA', tipo: 'cliente' });
+      expect(at(tree, `alerts/empA/${id}`)).toMatchObject({
+        userId: uid,
+        status: 'resolvido',
+        atendidoPor: world.uids.uid('u-admin-a'),
+        localizacao: 'Avenida Paulista, Bela Vista - São Paulo, SP',
+      });
+      expect(at(tree, `tenants/empA/alertas/${id}`)).toBeNull();
+      const chat = Object.values(at(tree, `chats/empA/${id}`) as Record<string, { senderId: string }>);
+      expect(chat.map((m) => m.senderId)).toEqual([uid, 'admin']);
+      const fixtureLog = at(world.seeded(), 'logs/empA') as Record<string, Json>;
+      const log = Object.entries(at(tree, 'logs/empA') as Record<string, { msg: string; usuario: string }>)
+        .filter(([key]) => !(key in fixtureLog))
+        .map(([, e]) => [e.msg, e.usuario]);
+      expect(log).toEqual([
+        ['REGISTRO SUCESSO: nova@alfa.com.br', 'nova@alfa.com.br'],
+        ['ALERTA DISPARADO por Nova (APP-MOBILE)', 'nova@alfa.com.br'],
+        ['MENSAGEM NO CHAT (text): Socorro', 'nova@alfa.com.br'],
+        [`EM_ATENDIMENTO: Alerta ${id} atendido por admin.a@alfa.com.br`, 'admin.a@alfa.com.br'],
+        ['MENSAGEM NO CHAT (text): A caminho', 'admin.a@alfa.com.br'],
+        [`RESOLVIDO: Alerta ${id} atendido por admin.a@alfa.com.br`, 'admin.a@alfa.com.br'],
+      ]);
+      expect(
+        recentLogLines()
+          .filter((l) => /Erro|⚠️|❌/.test(l.text))
+          .map((l) => l.text),
+      ).toEqual([]);
+    } finally {
+      AuthService.resetForTests();
+      ChatService.resetForTests();
+      clearPlatform();
+      setConfig({});
+      await world.reseed();
+    }
+  }, 30_000);
 });

@@ -4,19 +4,28 @@
  * server's master account), and the server's own unchecked write to put the fixture tree in place.
  */
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createAccounts } from '../../../../server/accounts';
 import { DurableWriter } from '../../../../server/durable_writer';
 import { makeDataDir, startTestServer, type TestServer } from '../../../../server/test_support';
-import { ATTACK_ACTORS, ATTACK_TREE, type AttackActorName, type AttackRow } from '../../../../tree/rules/attack_table';
+import {
+  ATTACK_ACTORS,
+  ATTACK_TREE,
+  type AttackActorName,
+  type AttackRow,
+} from '../../../../tree/rules/attack_table';
 import type { AccessPolicy } from '../../../../tree/rules/policy';
 import { SERVER_TIMESTAMP, type Json, type QuerySpec } from '../../../../tree/types';
 import { BackendError } from '../ports';
 import { createTreeBackend, type TreeBackend } from '../tree';
 
-export const RULES_TEXT = readFileSync(resolve(__dirname, '../../../../database.rules.json'), 'utf8');
-const PASSWORD = 'senha-de-teste-1';
+export const RULES_TEXT = readFileSync(
+  fileURLToPath(new URL('../../../../database.rules.json', import.meta.url)),
+  'utf8',
+);
+/** The password of every actor's account (the operator's included). */
+export const ATTACK_PASSWORD = 'senha-de-teste-1';
 
 /** Fixture uid → real account uid, applied to path segments, keys and whole text values. */
 export class UidMap {
@@ -103,7 +112,7 @@ export async function startAttackWorld(): Promise<AttackWorld> {
       accounts: createAccounts({
         dataDir,
         masterAdminEmail: ATTACK_ACTORS.operator.email,
-        masterAdminPassword: PASSWORD,
+        masterAdminPassword: ATTACK_PASSWORD,
         onGeneratedOperatorPassword: () => undefined,
       }),
     },
@@ -129,8 +138,8 @@ export async function startAttackWorld(): Promise<AttackWorld> {
       actors[name] = backend;
       if (actor.uid === null || actor.email === null) return;
       const account = actor.operator
-        ? await backend.auth.signIn(actor.email, PASSWORD)
-        : await backend.auth.createAccount(actor.email, PASSWORD);
+        ? await backend.auth.signIn(actor.email, ATTACK_PASSWORD)
+        : await backend.auth.createAccount(actor.email, ATTACK_PASSWORD);
       uids.set(actor.uid, account.uid);
       await authenticatedAs(backend, account.uid);
     }),
@@ -171,9 +180,7 @@ export function holdsWritten(actual: Json | null | undefined, written: unknown):
   if (isServerTime(written)) return typeof actual === 'number';
   if (written === null || written === undefined) return actual === null || actual === undefined;
   if (typeof written !== 'object') return actual === written;
-  const present = Object.entries(written as Record<string, unknown>).filter(
-    ([, child]) => !isEmpty(child),
-  );
+  const present = Object.entries(written as Record<string, unknown>).filter(([, child]) => !isEmpty(child));
   if (present.length === 0) return actual === null || actual === undefined;
   if (actual === null || typeof actual !== 'object') return false;
   const stored = actual as Record<string, Json>;

@@ -14,14 +14,13 @@ import type { Path, QuerySpec, TreeEngineContract, WriteRequest } from '../../..
 import { log } from '../../../log';
 import { BackendError, type DataSnapshot, type RealtimeDatabase, type Unsubscribe } from '../ports';
 import {
-  CONNECTED_PATH,
-  asBackendError,
-  deliver,
-  deliverError,
-  lastKey,
-  snapshotOf,
-  snapshotOfJson,
-} from '../snapshot';
+  ConnectedFlag,
+  closedError,
+  parsePathOrThrow,
+  requireKeyedValues,
+  startListen,
+} from '../database_common';
+import { CONNECTED_PATH, asBackendError, deliver, deliverError, lastKey, snapshotOf } from '../snapshot';
 
 export interface LocalDatabaseOptions {
   /** Share a tree with other instances; by default a new one (indexed as the policy says). */
@@ -57,9 +56,8 @@ export class LocalDatabase implements RealtimeDatabase {
   private readonly auth: () => AuthContext;
   private readonly nextPushId: () => string;
   private readonly listens = new Set<LocalListen>();
-  private readonly connectedListeners = new Set<(snapshot: DataSnapshot) => void>();
   private disconnectWrites: DisconnectWrite[] = [];
-  private connected = true;
+  private readonly connected = new ConnectedFlag(true);
   private closed = false;
   private readonly stopAuthWatch: Unsubscribe | null;
 
@@ -75,7 +73,7 @@ export class LocalDatabase implements RealtimeDatabase {
 
   async get(path: string, query?: QuerySpec | null): Promise<DataSnapshot> {
     this.ensureOpen('get');
-    if (path === CONNECTED_PATH) return snapshotOfJson('connected', this.connected);
+    if (path === CONNECTED_PATH) return this.connected.snapshot();
     try {
       const p = parsePath(path, 'get');
       const q = query ? validateQuery(query, 'get') : null;
@@ -91,8 +89,10 @@ export class LocalDatabase implements RealtimeDatabase {
   }
 
   update(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
-    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
-      return Promise.reject(new BackendError('invalid-argument', 'update: values must be an object of keys'));
+    try {
+      requireKeyedValues(values, 'update');
+    } catch (error) {
+      return Promise.reject(error);
     }
     return this.write('update', path, (p) => ({ kind: 'update', path: p, values }));
   }
@@ -112,25 +112,19 @@ export class LocalDatabase implements RealtimeDatabase {
     onValue: (snapshot: DataSnapshot) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
-    if (this.closed) {
-      deliverError(onError, new BackendError('cancelled', 'listen: the database is closed'), path);
-      return () => undefined;
-    }
-    if (path === CONNECTED_PATH) {
-      this.connectedListeners.add(onValue);
-      deliver(onValue, snapshotOfJson('connected', this.connected), path);
-      return () => void this.connectedListeners.delete(onValue);
-    }
-    let p: Path;
-    let q: QuerySpec | null;
-    try {
-      p = parsePath(path, 'listen');
-      q = query ? validateQuery(query, 'listen') : null;
-      this.checkRead(p, q, 'listen');
-    } catch (error) {
-      deliverError(onError, asBackendError(error), path);
-      return () => undefined;
-    }
+    const start = startListen(
+      {
+        closed: this.closed,
+        connected: this.connected,
+        check: (p, q) => this.checkRead(p, q, 'listen'),
+      },
+      path,
+      query,
+      onValue,
+      onError,
+    );
+    if (start.answered) return start.unsubscribe;
+    const { path: p, query: q } = start;
     const key = lastKey(p);
     let node: TreeNode | null = null;
     const entry: LocalListen = { path: p, query: q, onError, stop: () => undefined };
@@ -149,9 +143,7 @@ export class LocalDatabase implements RealtimeDatabase {
     this.ensureOpen('onDisconnectUpdate');
     try {
       const p = parsePath(path, 'onDisconnectUpdate');
-      if (typeof values !== 'object' || values === null || Array.isArray(values)) {
-        throw new BackendError('invalid-argument', 'onDisconnectUpdate: values must be an object of keys');
-      }
+      requireKeyedValues(values, 'onDisconnectUpdate');
       // Checked now, as the server does when the update is registered; run later as registered.
       const auth = this.auth();
       this.prepareChecked({ kind: 'update', path: p, values }, auth, 'onDisconnectUpdate');
@@ -171,16 +163,14 @@ export class LocalDatabase implements RealtimeDatabase {
 
   /** Act as if the connection dropped: the flag turns false and the on-disconnect updates run. */
   simulateDisconnect(): void {
-    if (!this.connected || this.closed) return;
-    this.connected = false;
-    this.notifyConnected();
+    if (!this.connected.value || this.closed) return;
+    this.connected.set(false);
     this.runDisconnectWrites();
   }
 
   simulateReconnect(): void {
-    if (this.connected || this.closed) return;
-    this.connected = true;
-    this.notifyConnected();
+    if (this.connected.value || this.closed) return;
+    this.connected.set(true);
   }
 
   /** Ends every listen; the on-disconnect updates run as when a connection closes. */
@@ -190,14 +180,14 @@ export class LocalDatabase implements RealtimeDatabase {
     this.closed = true;
     for (const entry of this.listens) entry.stop();
     this.listens.clear();
-    this.connectedListeners.clear();
+    this.connected.clear();
     this.stopAuthWatch?.();
   }
 
   // ---------- internals ----------
 
   private ensureOpen(what: string): void {
-    if (this.closed) throw new BackendError('cancelled', `${what}: the database is closed`);
+    if (this.closed) throw closedError(what);
   }
 
   private checkRead(path: Path, query: QuerySpec | null, what: string): void {
@@ -250,11 +240,6 @@ export class LocalDatabase implements RealtimeDatabase {
     }
   }
 
-  private notifyConnected(): void {
-    const snapshot = snapshotOfJson('connected', this.connected);
-    for (const listener of [...this.connectedListeners]) deliver(listener, snapshot, CONNECTED_PATH);
-  }
-
   private recheckListens(): void {
     if (!this.policy) return;
     for (const entry of [...this.listens]) {
@@ -266,13 +251,5 @@ export class LocalDatabase implements RealtimeDatabase {
         deliverError(entry.onError, asBackendError(error), pathToString(entry.path));
       }
     }
-  }
-}
-
-function parsePathOrThrow(path: string, what: string): Path {
-  try {
-    return parsePath(path, what);
-  } catch (error) {
-    throw asBackendError(error);
   }
 }

@@ -17,14 +17,13 @@ import { normalizeValue } from '../../../../tree/value';
 import { log } from '../../../log';
 import { BackendError, type DataSnapshot, type RealtimeDatabase, type Unsubscribe } from '../ports';
 import {
-  CONNECTED_PATH,
-  asBackendError,
-  deliver,
-  deliverError,
-  lastKey,
-  snapshotOf,
-  snapshotOfJson,
-} from '../snapshot';
+  ConnectedFlag,
+  closedError,
+  parsePathOrThrow,
+  requireKeyedValues,
+  startListen,
+} from '../database_common';
+import { CONNECTED_PATH, asBackendError, deliver, deliverError, lastKey, snapshotOf } from '../snapshot';
 import {
   Connection,
   ConnectionLostError,
@@ -85,8 +84,7 @@ export class TreeDatabase implements RealtimeDatabase {
   private nextLid = 1;
   private readonly writes: QueuedWrite[] = [];
   private readyWaiters: Array<() => void> = [];
-  private readonly connectedListeners = new Set<(snapshot: DataSnapshot) => void>();
-  private connectedFlag = false;
+  private readonly connected = new ConnectedFlag(false);
   private closed = false;
   private readonly stopAuthWatch: Unsubscribe;
 
@@ -120,7 +118,7 @@ export class TreeDatabase implements RealtimeDatabase {
 
   get(path: string, query?: QuerySpec | null): Promise<DataSnapshot> {
     if (this.closed) return Promise.reject(closedError('get'));
-    if (path === CONNECTED_PATH) return Promise.resolve(snapshotOfJson('connected', this.connectedFlag));
+    if (path === CONNECTED_PATH) return Promise.resolve(this.connected.snapshot());
     let p: Path;
     let q: QuerySpec | null;
     try {
@@ -192,11 +190,7 @@ export class TreeDatabase implements RealtimeDatabase {
   }
 
   pushKey(path: string): string {
-    try {
-      parsePath(path, 'pushKey');
-    } catch (error) {
-      throw asBackendError(error);
-    }
+    parsePathOrThrow(path, 'pushKey');
     return this.nextPushId();
   }
 
@@ -206,24 +200,9 @@ export class TreeDatabase implements RealtimeDatabase {
     onValue: (snapshot: DataSnapshot) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
-    if (this.closed) {
-      deliverError(onError, closedError('listen'), path);
-      return () => undefined;
-    }
-    if (path === CONNECTED_PATH) {
-      this.connectedListeners.add(onValue);
-      deliver(onValue, snapshotOfJson('connected', this.connectedFlag), path);
-      return () => void this.connectedListeners.delete(onValue);
-    }
-    let p: Path;
-    let q: QuerySpec | null;
-    try {
-      p = parsePath(path, 'listen');
-      q = query ? validateQuery(query, 'listen') : null;
-    } catch (error) {
-      deliverError(onError, asBackendError(error), path);
-      return () => undefined;
-    }
+    const start = startListen({ closed: this.closed, connected: this.connected }, path, query, onValue, onError);
+    if (start.answered) return start.unsubscribe;
+    const { path: p, query: q } = start;
     const pathText = pathToString(p);
     const id = `${pathText}|${queryKey(q)}`;
     const caller: Caller = { onValue, onError };
@@ -275,7 +254,7 @@ export class TreeDatabase implements RealtimeDatabase {
       w.reject(new BackendError('cancelled', 'the database was closed before the write was confirmed'));
     this.listens.clear();
     this.byLid.clear();
-    this.connectedListeners.clear();
+    this.connected.clear();
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
     for (const waiter of waiters) waiter();
@@ -378,8 +357,7 @@ export class TreeDatabase implements RealtimeDatabase {
 
   private ready(): void {
     if (this.closed) return;
-    this.connectedFlag = true;
-    this.notifyConnected();
+    this.connected.set(true);
     this.byLid.clear();
     for (const shared of this.listens.values()) this.sendListen(shared);
     for (const write of this.writes) if (!write.inFlight) this.sendWrite(write);
@@ -391,19 +369,9 @@ export class TreeDatabase implements RealtimeDatabase {
   private down(): void {
     for (const shared of this.listens.values()) shared.lid = 0;
     this.byLid.clear();
-    if (this.closed || !this.connectedFlag) return;
-    this.connectedFlag = false;
-    this.notifyConnected();
+    if (this.closed || !this.connected.value) return;
+    this.connected.set(false);
   }
-
-  private notifyConnected(): void {
-    const snapshot = snapshotOfJson('connected', this.connectedFlag);
-    for (const listener of [...this.connectedListeners]) deliver(listener, snapshot, CONNECTED_PATH);
-  }
-}
-
-function closedError(what: string): BackendError {
-  return new BackendError('cancelled', `${what}: the database is closed`);
 }
 
 /** Refuse values the wire would silently change (undefined, NaN, functions…) before they are queued. */
@@ -412,9 +380,7 @@ function checkValue(value: unknown, path: Path, what: string): void {
 }
 
 function checkValues(values: unknown, path: Path, what: string): void {
-  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
-    throw new BackendError('invalid-argument', `${what}: values must be an object of keys`);
-  }
+  requireKeyedValues(values, what);
   const budget = { remaining: LIMITS.maxWriteBytes };
   for (const [key, value] of Object.entries(values)) {
     const relative = parsePath(key, `${what} key`);
