@@ -18,7 +18,7 @@ import {
   type TreeEngineContract,
   type WriteRequest,
 } from '../tree/types';
-import type { StoreBackend, StoreOp, TreeStore } from './store';
+import type { DisconnectUpdate, StoreBackend, StoreOp, TreeStore } from './store';
 
 export type Done<T> = (error: TreeError | null, value?: T) => void;
 
@@ -31,14 +31,7 @@ type Item =
       /** On-disconnect rows settled by this write, removed whether or not the write is allowed. */
       readonly unregister?: readonly number[];
     }
-  | {
-      readonly kind: 'register';
-      readonly connectionId: string;
-      readonly auth: AuthContext;
-      readonly path: Path;
-      readonly values: Readonly<Record<string, unknown>>;
-      readonly done: Done<number>;
-    }
+  | (DisconnectUpdate & { readonly kind: 'register'; readonly done: Done<number> })
   | { readonly kind: 'unregister'; readonly select: () => readonly number[]; readonly done: Done<void> };
 
 export interface DurableWriterOptions {

@@ -12,27 +12,27 @@ import type { AuthContext } from '../tree/rules/policy';
 
 export const DATABASE_FILE = 'tavrexo.sqlite';
 
-/** A registration left for a connection's end: the update and who registered it. */
-export interface DisconnectRegistration {
-  readonly rowId: number;
+/** An update left for a connection's end, and who registered it. */
+export interface DisconnectUpdate {
   readonly connectionId: string;
   readonly auth: AuthContext;
   readonly path: Path;
   readonly values: Readonly<Record<string, unknown>>;
 }
 
+/** A stored `DisconnectUpdate` with its row. */
+export interface DisconnectRegistration extends DisconnectUpdate {
+  readonly rowId: number;
+}
+
 /** One operation of a group-committed transaction. */
 export type StoreOp =
   | { readonly kind: 'change'; readonly change: NormalizedChange }
-  | {
+  | (DisconnectUpdate & {
       readonly kind: 'register';
-      readonly connectionId: string;
-      readonly auth: AuthContext;
-      readonly path: Path;
-      readonly values: Readonly<Record<string, unknown>>;
       /** Receives the row id once inserted. */
       readonly onRowId: (rowId: number) => void;
-    }
+    })
   | { readonly kind: 'unregister'; readonly rowIds: readonly number[] };
 
 /** What the write path needs of persistence; the real one is `TreeStore`, tests may wrap it. */

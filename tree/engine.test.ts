@@ -4,15 +4,9 @@ import { TreeEngine } from './engine';
 import { fromJson, toJson, type TreeNode } from './node';
 import { applyPatch } from './patch';
 import { parsePath } from './path';
-import {
-  TreeError,
-  type Json,
-  type ListenEvent,
-  type Path,
-  type QuerySpec,
-  type WriteRequest,
-} from './types';
+import { type Json, type ListenEvent, type Path, type QuerySpec, type WriteRequest } from './types';
 import { compareKeys, compareOrderValues, deepEqual, normalizeValue } from './value';
+import { codeOf } from './test_helpers';
 
 const p = (text: string): Path => parsePath(text);
 const set = (path: string, value: unknown): WriteRequest => ({ kind: 'set', path: p(path), value });
@@ -45,16 +39,6 @@ function follow(engine: TreeEngine, path: string, query: QuerySpec | null = null
     patches: () => events.filter((e) => e.kind === 'patch').length,
   };
 }
-
-const codeOf = (fn: () => unknown): string | null => {
-  try {
-    fn();
-    return null;
-  } catch (error) {
-    expect(error).toBeInstanceOf(TreeError);
-    return (error as TreeError).code;
-  }
-};
 
 beforeEach(() => {
   setLogEcho(false);

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LIMITS, TreeError, type Json } from './types';
+import { LIMITS, type Json } from './types';
 import { compareKeys, compareOrderValues, deepEqual, normalizeValue, sortKeys } from './value';
+import { codeOf } from './test_helpers';
 
 const NOW = 1_700_000_000_123;
-const codeOf = (fn: () => unknown): string | null => {
-  try {
-    fn();
-    return null;
-  } catch (error) {
-    expect(error).toBeInstanceOf(TreeError);
-    return (error as TreeError).code;
-  }
-};
-
 describe('normalizeValue', () => {
   it.each<[string, unknown, Json | null]>([
     ['a string', 'x', 'x'],

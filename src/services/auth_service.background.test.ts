@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RealtimeDatabase } from '../platform/backend/ports';
 import { AuthService, LIVE_TRACKING_DISTANCE_M } from './auth_service';
-import { logTexts, newWorld, settle, type World } from './service_test_kit';
+import { logTexts, newWorld, settle, signUpAna, type World } from './service_test_kit';
 
 type Disconnectable = RealtimeDatabase & { simulateDisconnect(): void; simulateReconnect(): void };
 
@@ -10,8 +10,7 @@ let uid: string;
 
 beforeEach(async () => {
   w = newWorld();
-  uid = await w.signUp('ana@acme.test');
-  await w.seed(`users/${uid}`, { nome: 'Ana', tipo: 'funcionario', empresaId: 'empA' });
+  uid = await signUpAna(w);
   await w.backend.auth.signOut();
 });
 afterEach(async () => {

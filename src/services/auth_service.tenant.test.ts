@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from './auth_service';
-import { auditEntries, collect, first, newWorld, settle, type World } from './service_test_kit';
+import { auditEntries, collect, first, newWorld, settle, signUpAna, type World } from './service_test_kit';
 
 let w: World;
 let uid: string;
 beforeEach(async () => {
   w = newWorld();
-  uid = await w.signUp('ana@acme.test');
-  await w.seed(`users/${uid}`, { nome: 'Ana', tipo: 'funcionario', empresaId: 'empA' });
+  uid = await signUpAna(w);
 });
 afterEach(async () => {
   vi.useRealTimers();

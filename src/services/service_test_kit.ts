@@ -66,6 +66,13 @@ export function newWorld(): World {
   };
 }
 
+/** Ana, an employee of company empA, with her profile; left signed in. Returns her uid. */
+export async function signUpAna(world: World): Promise<string> {
+  const uid = await world.signUp('ana@acme.test');
+  await world.seed(`users/${uid}`, { nome: 'Ana', tipo: 'funcionario', empresaId: 'empA' });
+  return uid;
+}
+
 /** Texts of the diagnostic lines printed so far. */
 export const logTexts = (): string[] => recentLogLines().map((l) => l.text);
 

@@ -1,12 +1,12 @@
 import { ActionIcon, Box, Button, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useState, type ChangeEvent, type ReactNode } from 'react';
 import { MdArrowBack, MdBadge, MdLock, MdLockReset, MdOutlineMail, MdPerson, MdPhone } from 'react-icons/md';
-import { useNavigate } from 'react-router';
 import { useLoginWide } from '../../widgets/breakpoints';
 import { GlassCard } from '../../widgets/glass_card';
 import { showMessageBar } from '../../widgets/message_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { ROUTES } from '../routes';
+import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
 import { CadastroController, type CadastroScreen } from './cadastro_controller';
 
@@ -150,11 +150,7 @@ function FormCard({
 /** Self-registration: an account that joins the company whose activation code is typed. */
 export function CadastroPage() {
   const [controller] = useState(() => new CadastroController());
-  const navigate = useNavigate();
-  const navigateRef = useRef(navigate);
-  useEffect(() => {
-    navigateRef.current = navigate;
-  }, [navigate]);
+  const navigateRef = useNavigateRef();
   const isShown = useIsShown();
   const wide = useLoginWide();
   const [close] = useState(() => () => {

@@ -10,7 +10,7 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { useEffect, useState, type CSSProperties, type FormEvent } from 'react';
 import { MdAlternateEmail, MdLockOpen, MdLogin, MdVerifiedUser } from 'react-icons/md';
 import { useNavigate } from 'react-router';
 import { useObservable } from '../../hooks/use_observable';
@@ -19,6 +19,7 @@ import { GlassCard } from '../../widgets/glass_card';
 import { showMessageBar } from '../../widgets/message_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { ROUTES } from '../routes';
+import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
 import { LoginController, type LoginScreen } from './login_controller';
 
@@ -155,11 +156,7 @@ function LoginCard({
 export function LoginPage() {
   const [controller] = useState(() => new LoginController());
   useEffect(() => () => controller.dispose(), [controller]);
-  const navigate = useNavigate();
-  const navigateRef = useRef(navigate);
-  useEffect(() => {
-    navigateRef.current = navigate;
-  }, [navigate]);
+  const navigateRef = useNavigateRef();
   const isShown = useIsShown();
   const wide = useLoginWide();
   const [screen] = useState<LoginScreen>(() => ({

@@ -213,3 +213,47 @@ export class BleScanCore {
     this.timer = null;
   }
 }
+
+/**
+ * A scanner over a `BleScanCore`: the queries and subscriptions come from the core; an
+ * implementation supplies starting, stopping and switching the adapter on.
+ */
+export abstract class BleCoreScanner implements BleScanner {
+  protected readonly core = new BleScanCore();
+
+  abstract startScan(options?: BleScanOptions): Promise<void>;
+  abstract stopScan(): Promise<void>;
+  abstract turnOn(): Promise<void>;
+
+  isScanning(): boolean {
+    return this.core.isScanning;
+  }
+
+  onIsScanning(listener: (scanning: boolean) => void): Unsubscribe {
+    return this.core.onIsScanning(listener);
+  }
+
+  onScanResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
+    return this.core.onScanResults(listener);
+  }
+
+  currentResults(): readonly BleScanResult[] {
+    return this.core.currentResults();
+  }
+
+  onCurrentResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
+    return this.core.onCurrentResults(listener);
+  }
+
+  adapterState(): BleAdapterState {
+    return this.core.adapterState;
+  }
+
+  onAdapterState(listener: (state: BleAdapterState) => void): Unsubscribe {
+    return this.core.onAdapterState(listener);
+  }
+
+  knownName(deviceId: string): string {
+    return this.core.knownName(deviceId);
+  }
+}

@@ -44,6 +44,21 @@ export class GeolocationTimeoutError extends Error {
   }
 }
 
+/** What the browser and the Capacitor plugin both report for a fix. */
+export interface PlatformFix {
+  readonly coords: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
+  readonly timestamp: number;
+}
+
+export function toGeoPosition(p: PlatformFix): GeoPosition {
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    timestamp: p.timestamp,
+  };
+}
+
 const EARTH_RADIUS_M = 6_371_000;
 
 /** Haversine distance in metres between two points given in decimal degrees. */

@@ -4,6 +4,7 @@
  * password reset.
  */
 import type { Backend } from '../ports';
+import { ManualClock } from '../tree/test_fakes';
 
 /** Access rules of the contract worlds: own profile only; alerts for any signed-in account. */
 export const CONTRACT_RULES = JSON.stringify({
@@ -34,36 +35,12 @@ export interface ContractWorld {
 }
 
 /** A manual clock shared by a world and its devices; real I/O gets a moment after each timer. */
-export class ContractClock {
-  private time = Date.UTC(2026, 0, 5, 9);
-  private nextHandle = 1;
-  private readonly timers = new Map<number, { at: number; callback: () => void }>();
-
-  now(): number {
-    return this.time;
+export class ContractClock extends ManualClock {
+  constructor() {
+    super(Date.UTC(2026, 0, 5, 9));
   }
-  setTimeout(callback: () => void, ms: number): unknown {
-    const handle = this.nextHandle++;
-    this.timers.set(handle, { at: this.time + Math.max(0, ms), callback });
-    return handle;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  async advance(ms: number, settleMs = 5): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      let next: [number, { at: number; callback: () => void }] | null = null;
-      for (const entry of this.timers)
-        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.time = next[1].at;
-      next[1].callback();
-      await new Promise((resolve) => setTimeout(resolve, settleMs));
-    }
-    this.time = end;
-    await new Promise((resolve) => setTimeout(resolve, settleMs));
+  override advance(ms: number, settleMs = 5): Promise<void> {
+    return this.advanceSettling(ms, () => new Promise((resolve) => setTimeout(resolve, settleMs)));
   }
 }
 

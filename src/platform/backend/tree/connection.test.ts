@@ -9,7 +9,7 @@ import {
   tokenExpiry,
   type ConnectionState,
 } from './connection';
-import { FakeSocket, ManualClock, fakeJwt, flush } from './test_fakes';
+import { FakeSocket, ManualClock, acceptSignedIn, fakeJwt, flush } from './test_fakes';
 
 setLogEcho(false);
 
@@ -36,12 +36,7 @@ function setup(opts: { token?: () => Promise<string | null>; random?: () => numb
 
 async function connect(ctx: ReturnType<typeof setup>): Promise<FakeSocket> {
   ctx.connection.start();
-  const socket = FakeSocket.latest();
-  socket.accept();
-  await flush();
-  socket.okAll('auth', 'u1');
-  await flush();
-  return socket;
+  return acceptSignedIn();
 }
 
 beforeEach(() => FakeSocket.reset());

@@ -3,7 +3,7 @@ import { setLogEcho } from '../../../log';
 import type { DataSnapshot } from '../ports';
 import { BackendError } from '../ports';
 import { OFFLINE_GET_TIMEOUT_MS, TreeDatabase } from './database';
-import { FakeSocket, ManualClock, flush } from './test_fakes';
+import { FakeSocket, ManualClock, acceptSignedIn, flush } from './test_fakes';
 
 setLogEcho(false);
 
@@ -24,15 +24,6 @@ function setup() {
   return { db, clock, authChanged: () => authListener() };
 }
 
-async function serverUp(): Promise<FakeSocket> {
-  const socket = FakeSocket.latest();
-  socket.accept();
-  await flush();
-  socket.okAll('auth', 'u1');
-  await flush();
-  return socket;
-}
-
 function collect(db: TreeDatabase, path: string) {
   const values: unknown[] = [];
   const errors: BackendError[] = [];
@@ -51,7 +42,7 @@ describe('TreeDatabase', () => {
   it('listens after authenticating and keeps the value patched from the server', async () => {
     const { db } = setup();
     const a = collect(db, 'alerts/e1');
-    const socket = await serverUp();
+    const socket = await acceptSignedIn();
     expect(socket.sent.map((m) => m.t)).toEqual(['auth', 'listen']);
     const listen = socket.sentOf('listen')[0];
     socket.okAll('listen');
@@ -83,11 +74,11 @@ describe('TreeDatabase', () => {
   it('re-listens after a reconnect and stays quiet when the value did not change', async () => {
     const { db, clock } = setup();
     const a = collect(db, 'x');
-    let socket = await serverUp();
+    let socket = await acceptSignedIn();
     socket.serverSend({ t: 'value', lid: socket.sentOf('listen')[0].lid, value: { v: 1 } });
     socket.drop();
     await clock.advance(1_000);
-    socket = await serverUp();
+    socket = await acceptSignedIn();
     const again = socket.sentOf('listen')[0];
     socket.serverSend({ t: 'value', lid: again.lid, value: { v: 1 } });
     expect(a.values).toEqual([{ v: 1 }]);
@@ -100,7 +91,7 @@ describe('TreeDatabase', () => {
     const a = collect(db, 'secret');
     const b = collect(db, 'secret');
     const c = collect(db, 'private');
-    const socket = await serverUp();
+    const socket = await acceptSignedIn();
     const [secret, priv] = socket.sentOf('listen');
     socket.serverSend({ t: 'value', lid: secret.lid, value: 1 });
     socket.serverSend({ t: 'cancel', lid: secret.lid, code: 'permission-denied', message: 'gone' });
@@ -119,7 +110,7 @@ describe('TreeDatabase', () => {
   it('a patch that cannot be applied restarts the listen instead of showing a wrong value', async () => {
     const { db } = setup();
     const a = collect(db, 'x');
-    const socket = await serverUp();
+    const socket = await acceptSignedIn();
     const first = socket.sentOf('listen')[0];
     socket.serverSend({ t: 'value', lid: first.lid, value: 1 });
     socket.serverSend({ t: 'patch', lid: first.lid, ops: [{ path: 'bad' as never, value: 2 }] });
@@ -131,7 +122,7 @@ describe('TreeDatabase', () => {
     const { db, clock } = setup();
     const done: string[] = [];
     const w1 = db.set('a', 1).then(() => done.push('a'));
-    let socket = await serverUp();
+    let socket = await acceptSignedIn();
     const w2 = db.set('b', 2).then(() => done.push('b'));
     const refused = db.set('c', 3).catch((e: BackendError) => done.push(`c:${e.code}`));
     expect(socket.sent.filter((m) => m.t === 'set').map((m) => (m as { path: string }).path)).toEqual([
@@ -145,7 +136,7 @@ describe('TreeDatabase', () => {
     const w4 = db.update('d', { x: 1 }).then(() => done.push('d'));
     await clock.advance(1_000);
     expect(done).toEqual(['c:permission-denied']);
-    socket = await serverUp();
+    socket = await acceptSignedIn();
     expect(socket.sent.slice(1).map((m) => `${m.t}:${(m as { path: string }).path}`)).toEqual([
       'set:/a',
       'set:/b',
@@ -160,7 +151,7 @@ describe('TreeDatabase', () => {
   it('a get waits for the connection, and gives up with unavailable', async () => {
     const { db, clock } = setup();
     const early = db.get('a');
-    const socket = await serverUp();
+    const socket = await acceptSignedIn();
     const get = socket.sentOf('get')[0];
     socket.serverSend({ t: 'ok', id: get.id, value: { b: 1 } });
     expect((await early).val()).toEqual({ b: 1 });
@@ -172,7 +163,7 @@ describe('TreeDatabase', () => {
 
   it('re-authenticates on a session change before the next write goes out', async () => {
     const { db, authChanged } = setup();
-    const socket = await serverUp();
+    const socket = await acceptSignedIn();
     authChanged();
     void db.set('users/u1/online', true);
     await flush();
@@ -186,10 +177,10 @@ describe('TreeDatabase', () => {
     const { db, clock } = setup();
     const flags: unknown[] = [];
     db.listen('.info/connected', null, (s) => flags.push(s.val()));
-    const socket = await serverUp();
+    const socket = await acceptSignedIn();
     socket.drop();
     await clock.advance(1_000);
-    await serverUp();
+    await acceptSignedIn();
     expect(flags).toEqual([false, true, false, true]);
     const pending = db.set('a', 1).catch((e: BackendError) => e.code);
     await db.close();

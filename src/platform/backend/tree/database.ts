@@ -200,7 +200,13 @@ export class TreeDatabase implements RealtimeDatabase {
     onValue: (snapshot: DataSnapshot) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
-    const start = startListen({ closed: this.closed, connected: this.connected }, path, query, onValue, onError);
+    const start = startListen(
+      { closed: this.closed, connected: this.connected },
+      path,
+      query,
+      onValue,
+      onError,
+    );
     if (start.answered) return start.unsubscribe;
     const { path: p, query: q } = start;
     const pathText = pathToString(p);

@@ -1,14 +1,15 @@
 /**
- * Hand-written fakes for the connection's tests: a manual clock and a scripted socket whose "server"
- * side the test drives (`serverSend`, `sent`, `drop`).
+ * Hand-written fakes for the connection's tests: a manual clock (also behind the contract worlds)
+ * and a scripted socket whose "server" side the test drives (`serverSend`, `sent`, `drop`).
  */
 import type { Clock, SocketLike } from './connection';
 import type { ClientMessage, ServerMessage } from '../../../../tree/protocol';
 
 export class ManualClock implements Clock {
-  private time = 1_000_000;
   private nextHandle = 1;
   private readonly timers = new Map<number, { at: number; callback: () => void }>();
+
+  constructor(private time = 1_000_000) {}
 
   now(): number {
     return this.time;
@@ -26,7 +27,11 @@ export class ManualClock implements Clock {
     return [...this.timers.values()].map((t) => t.at - this.time).sort((a, b) => a - b);
   }
   /** Move time forward, firing due timers in order (and the microtasks they schedule). */
-  async advance(ms: number): Promise<void> {
+  advance(ms: number): Promise<void> {
+    return this.advanceSettling(ms, flush);
+  }
+  /** Move time forward, firing due timers in order and awaiting `settle` after each one. */
+  protected async advanceSettling(ms: number, settle: () => Promise<void>): Promise<void> {
     const end = this.time + ms;
     for (;;) {
       let next: [number, { at: number; callback: () => void }] | null = null;
@@ -36,10 +41,10 @@ export class ManualClock implements Clock {
       this.timers.delete(next[0]);
       this.time = next[1].at;
       next[1].callback();
-      await flush();
+      await settle();
     }
     this.time = end;
-    await flush();
+    await settle();
   }
 }
 
@@ -99,6 +104,16 @@ export class FakeSocket implements SocketLike {
     }
   }
   readonly answered = new Set<number>();
+}
+
+/** The server side of a good connect: the latest socket opens and its sign-in is accepted. */
+export async function acceptSignedIn(uid = 'u1'): Promise<FakeSocket> {
+  const socket = FakeSocket.latest();
+  socket.accept();
+  await flush();
+  socket.okAll('auth', uid);
+  await flush();
+  return socket;
 }
 
 /** An unsigned JWT-shaped token with the given `exp` (seconds). */

@@ -9,13 +9,7 @@ import {
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
 import type { Unsubscribe } from '../../backend/ports';
-import {
-  BleScanCore,
-  type BleAdapterState,
-  type BleScanner,
-  type BleScanOptions,
-  type BleScanResult,
-} from '../ble';
+import { BleCoreScanner, type BleAdapterState, type BleScanOptions, type BleScanResult } from '../ble';
 import { log } from '../../../log';
 
 export type NativeBlePlugin = Pick<
@@ -46,11 +40,12 @@ export function fromPluginResult(result: ScanResult): BleScanResult {
   };
 }
 
-export class NativeBleScanner implements BleScanner {
-  private readonly core = new BleScanCore();
+export class NativeBleScanner extends BleCoreScanner {
   private initialized: Promise<void> | null = null;
 
-  constructor(private readonly plugin: NativeBlePlugin = BleClient) {}
+  constructor(private readonly plugin: NativeBlePlugin = BleClient) {
+    super();
+  }
 
   async startScan(options?: BleScanOptions): Promise<void> {
     await this.ensureInitialized();
@@ -75,32 +70,8 @@ export class NativeBleScanner implements BleScanner {
     await this.plugin.stopLEScan();
   }
 
-  isScanning(): boolean {
-    return this.core.isScanning;
-  }
-
-  onIsScanning(listener: (scanning: boolean) => void): Unsubscribe {
-    return this.core.onIsScanning(listener);
-  }
-
-  onScanResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
-    return this.core.onScanResults(listener);
-  }
-
-  currentResults(): readonly BleScanResult[] {
-    return this.core.currentResults();
-  }
-
-  onCurrentResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
-    return this.core.onCurrentResults(listener);
-  }
-
-  adapterState(): BleAdapterState {
-    return this.core.adapterState;
-  }
-
   /** Following the adapter needs the plugin initialised (which asks for the permissions). */
-  onAdapterState(listener: (state: BleAdapterState) => void): Unsubscribe {
+  override onAdapterState(listener: (state: BleAdapterState) => void): Unsubscribe {
     const unsubscribe = this.core.onAdapterState(listener);
     this.ensureInitialized().catch((e: unknown) => log('⚠️ [BLE] Bluetooth indisponível: ', e));
     return unsubscribe;
@@ -109,10 +80,6 @@ export class NativeBleScanner implements BleScanner {
   async turnOn(): Promise<void> {
     await this.ensureInitialized();
     await this.plugin.requestEnable();
-  }
-
-  knownName(deviceId: string): string {
-    return this.core.knownName(deviceId);
   }
 
   private ensureInitialized(): Promise<void> {

@@ -1,13 +1,10 @@
 /** Geolocation over @capacitor/geolocation (Android). */
-import {
-  Geolocation as CapacitorGeolocation,
-  type GeolocationPlugin,
-  type Position,
-} from '@capacitor/geolocation';
+import { Geolocation as CapacitorGeolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import type { Unsubscribe } from '../../backend/ports';
 import {
   distanceFiltered,
   distanceInMeters,
+  toGeoPosition,
   withTimeLimit,
   type FreshFixOptions,
   type GeoPosition,
@@ -17,15 +14,6 @@ import {
 
 /** How long the cached-position read may take before it counts as "no last position". */
 const LAST_KNOWN_WAIT_MS = 1500;
-
-function toPosition(p: Position): GeoPosition {
-  return {
-    latitude: p.coords.latitude,
-    longitude: p.coords.longitude,
-    accuracy: p.coords.accuracy,
-    timestamp: p.timestamp,
-  };
-}
 
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
@@ -39,7 +27,7 @@ export class NativeGeolocation implements Geolocation {
         maximumAge: Number.MAX_SAFE_INTEGER,
         timeout: LAST_KNOWN_WAIT_MS,
       });
-      return p ? toPosition(p) : null;
+      return p ? toGeoPosition(p) : null;
     } catch {
       return null;
     }
@@ -52,7 +40,7 @@ export class NativeGeolocation implements Geolocation {
         timeout: options.timeLimitMs,
         maximumAge: 0,
       })
-      .then(toPosition);
+      .then(toGeoPosition);
     return withTimeLimit(fix, options.timeLimitMs);
   }
 
@@ -68,7 +56,7 @@ export class NativeGeolocation implements Geolocation {
       .watchPosition({ enableHighAccuracy: options.highAccuracy, maximumAge: 0 }, (p, err) => {
         if (stopped) return;
         if (err) onError(asError(err));
-        else if (p) deliver(toPosition(p));
+        else if (p) deliver(toGeoPosition(p));
       })
       .then(
         (id) => {

@@ -3,14 +3,7 @@
  * advertising, silences, a stalled radio and scanner failures. Timed scripts run on the timers, so
  * tests drive them with fake timers.
  */
-import type { Unsubscribe } from '../../backend/ports';
-import {
-  BleScanCore,
-  type BleAdapterState,
-  type BleScanner,
-  type BleScanOptions,
-  type BleScanResult,
-} from '../ble';
+import { BleCoreScanner, type BleAdapterState, type BleScanOptions, type BleScanResult } from '../ble';
 
 export interface SimulatedPacket {
   readonly deviceId: string;
@@ -67,8 +60,7 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-export class SimulatedBleScanner implements BleScanner {
-  readonly core = new BleScanCore();
+export class SimulatedBleScanner extends BleCoreScanner {
   /** When set, every start fails with it. */
   startFailure: Error | null = null;
   /** When set, every stop fails with it (the scan still counts as stopped). */
@@ -84,6 +76,7 @@ export class SimulatedBleScanner implements BleScanner {
   private random: () => number;
 
   constructor(seed = 1) {
+    super();
     this.random = mulberry32(seed);
     this.core.setAdapterState('on');
   }
@@ -101,42 +94,10 @@ export class SimulatedBleScanner implements BleScanner {
     if (this.stopFailure) throw this.stopFailure;
   }
 
-  isScanning(): boolean {
-    return this.core.isScanning;
-  }
-
-  onIsScanning(listener: (scanning: boolean) => void): Unsubscribe {
-    return this.core.onIsScanning(listener);
-  }
-
-  onScanResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
-    return this.core.onScanResults(listener);
-  }
-
-  currentResults(): readonly BleScanResult[] {
-    return this.core.currentResults();
-  }
-
-  onCurrentResults(listener: (results: readonly BleScanResult[]) => void): Unsubscribe {
-    return this.core.onCurrentResults(listener);
-  }
-
-  adapterState(): BleAdapterState {
-    return this.core.adapterState;
-  }
-
-  onAdapterState(listener: (state: BleAdapterState) => void): Unsubscribe {
-    return this.core.onAdapterState(listener);
-  }
-
   async turnOn(): Promise<void> {
     this.turnOnCalls += 1;
     if (this.turnOnFailure) throw this.turnOnFailure;
     this.core.setAdapterState('on');
-  }
-
-  knownName(deviceId: string): string {
-    return this.core.knownName(deviceId);
   }
 
   // ---- test controls ------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { DeviceUnavailableError } from '../ports';
 import {
   distanceFiltered,
   distanceInMeters,
+  toGeoPosition,
   GeolocationTimeoutError,
   withTimeLimit,
   type FreshFixOptions,
@@ -15,15 +16,6 @@ import {
 type BrowserGeolocation = Pick<globalThis.Geolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
 
 const TIMEOUT_CODE = 3;
-
-function toPosition(p: GeolocationPosition): GeoPosition {
-  return {
-    latitude: p.coords.latitude,
-    longitude: p.coords.longitude,
-    accuracy: p.coords.accuracy,
-    timestamp: p.timestamp,
-  };
-}
 
 function toError(e: GeolocationPositionError): Error {
   return new Error(`geolocation error ${e.code}: ${e.message}`);
@@ -43,7 +35,7 @@ export class WebGeolocation implements Geolocation {
     // A cached fix of any age, without waking the receiver; none cached answers null.
     return new Promise((resolve) => {
       api.getCurrentPosition(
-        (p) => resolve(toPosition(p)),
+        (p) => resolve(toGeoPosition(p)),
         () => resolve(null),
         { maximumAge: Infinity, timeout: 0, enableHighAccuracy: false },
       );
@@ -54,7 +46,7 @@ export class WebGeolocation implements Geolocation {
     const api = this.api();
     const fix = new Promise<GeoPosition>((resolve, reject) => {
       api.getCurrentPosition(
-        (p) => resolve(toPosition(p)),
+        (p) => resolve(toGeoPosition(p)),
         (e) =>
           reject(e.code === TIMEOUT_CODE ? new GeolocationTimeoutError(options.timeLimitMs) : toError(e)),
         { enableHighAccuracy: options.highAccuracy, timeout: options.timeLimitMs, maximumAge: 0 },
@@ -75,7 +67,7 @@ export class WebGeolocation implements Geolocation {
     const api = this.geo;
     const deliver = distanceFiltered(options.distanceFilterMeters, onPosition);
     const id = api.watchPosition(
-      (p) => deliver(toPosition(p)),
+      (p) => deliver(toGeoPosition(p)),
       (e) => onError(toError(e)),
       { enableHighAccuracy: options.highAccuracy, maximumAge: 0 },
     );
