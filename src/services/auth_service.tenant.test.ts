@@ -58,6 +58,18 @@ describe('shared buttons', () => {
     expect(await w.read('alerts')).toBeNull();
   });
 
+  it('a button without localizacao is marked as fired, then fails without raising an alert', async () => {
+    await w.seed('tenants/empA/buttons/b1', { nome: 'Portaria', shareCode: 'P-001', status: 'normal' });
+    await expect(AuthService.dispararBotaoCompartilhado('empA', 'b1', 'Ana')).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    expect(await w.read('tenants/empA/buttons/b1')).toMatchObject({
+      status: 'alerta',
+      lastTriggeredBy: 'Ana',
+    });
+    expect(await w.read('alerts')).toBeNull();
+  });
+
   it('links and unlinks for the signed-in user; signed out: one empty list and nothing written', async () => {
     const linked = collect(AuthService.getBotoesVinculadosStream());
     await AuthService.vincularBotaoUsuario('b1');

@@ -704,7 +704,7 @@ export class AuthService {
     const path = `tenants/${segment('dispararBotaoCompartilhado empresaId', empresaId)}/buttons/${segment('dispararBotaoCompartilhado buttonId', buttonId)}`;
     // A button deleted since the list was shown must not come back as a nameless record.
     const antes = await db().get(path);
-    if (!antes.exists() || typeof antes.child('localizacao').val() !== 'string') {
+    if (!antes.exists()) {
       throw new BackendError('not-found', `dispararBotaoCompartilhado: button ${buttonId} does not exist`);
     }
     await db().set(`${path}/status`, 'alerta');

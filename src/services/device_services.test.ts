@@ -54,6 +54,8 @@ describe('LocationService.obterEnderecoAmigavel', () => {
     [-46, '-46.0'],
     [0, '0.0'],
     [0.1 + 0.2, '0.30000000000000004'],
+    [5e-7, '0.0000005'],
+    [-1.25e-7, '-0.000000125'],
   ])('formats %s as %s', (n, text) => {
     expect(formatCoordinate(n)).toBe(text);
   });

@@ -8,7 +8,20 @@ export const GEOCODER_TIME_LIMIT_MS = 10_000;
 /** The shortest decimal text that reads back as the same number, always with a decimal point (-46 → "-46.0"). */
 export function formatCoordinate(value: number): string {
   const text = String(value);
-  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
+  if (/e/.test(text)) return withoutExponent(text);
+  return Number.isInteger(value) ? `${text}.0` : text;
+}
+
+/** "5e-7" → "0.0000005", "1e+21" → "1000000000000000000000.0": the same digits, written out. */
+function withoutExponent(text: string): string {
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, fraction = '', exponent] = m;
+  const digits = lead + fraction;
+  const point = 1 + Number(exponent); // digits before the decimal point
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}.0`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 export class LocationService {
