@@ -1,4 +1,30 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+
+const RED = 'rgb(211, 47, 47)';
+const GREEN = 'rgb(67, 160, 71)';
+
+/** A guard screen: white, its icon and its bold display-type title in the screen's colour. */
+async function expectGuardLook(page: Page, title: string, colour: string) {
+  const look = await page.getByRole('heading', { name: title }).evaluate((el) => {
+    const s = getComputedStyle(el);
+    const screen = el.closest('[data-screen]')!;
+    return {
+      colour: s.color,
+      weight: s.fontWeight,
+      family: s.fontFamily.split(',')[0].replace(/['"]/g, '').trim(),
+      icon: getComputedStyle(screen.querySelector('svg')!).color,
+      background: getComputedStyle(screen).backgroundColor,
+    };
+  });
+  expect(look).toEqual({
+    colour,
+    weight: '700',
+    family: 'Orbitron',
+    icon: colour,
+    background: 'rgb(255, 255, 255)',
+  });
+}
 
 // The settings are shared by the worker's server: these cases run one after another and clean up.
 test.describe.configure({ mode: 'serial' });
@@ -18,6 +44,8 @@ test('maintenance mode shows its message, whatever min_version says', async ({ p
   await expect(page.getByText('Voltamos às 18h.')).toBeVisible();
   await expect(page.locator('[data-screen="login"]')).toHaveCount(0);
   await expect(page.getByRole('button')).toHaveCount(0);
+  await expectGuardLook(page, 'SISTEMA EM MANUTENÇÃO', RED);
+  await page.screenshot({ path: 'test-results/screens/guard_maintenance.png' });
 });
 
 test('maintenance mode without a message shows the default text', async ({ page, seeder }) => {
@@ -36,6 +64,15 @@ test('a higher min_version shows the update screen, whose button leads nowhere',
   await button.click();
   await expect(page.getByText('ATUALIZAÇÃO OBRIGATÓRIA')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
+  await expectGuardLook(page, 'ATUALIZAÇÃO OBRIGATÓRIA', GREEN);
+  await page.mouse.move(0, 0); // off the button: its resting colour
+  const [buttonColour, fullWidth] = await button.evaluate((el) => [
+    getComputedStyle(el).backgroundColor,
+    el.getBoundingClientRect().width === el.parentElement!.getBoundingClientRect().width,
+  ]);
+  expect(buttonColour).toBe(GREEN);
+  expect(fullWidth).toBe(true);
+  await page.screenshot({ path: 'test-results/screens/guard_update.png' });
 });
 
 test('settings read once: a change after the start waits for the next start', async ({ page, seeder }) => {

@@ -164,7 +164,6 @@ export function CadastroPage() {
   return (
     <Box data-screen="cadastro" data-layout={wide ? 'wide' : 'narrow'} mih="100vh" bg={COLORS.background}>
       <Box
-        className="tavrexo-entrance"
         mx="auto"
         maw={1100}
         px={16}

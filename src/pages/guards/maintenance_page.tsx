@@ -9,7 +9,7 @@ export function MaintenancePage({ message }: { message: string }) {
     <Center mih="100vh" bg={COLORS.white} p={30} data-screen="maintenance">
       <Stack align="center" gap="lg" maw={560}>
         <MdConstruction size={100} color={COLORS.alertRed} aria-hidden />
-        <Title order={1} ta="center" ff={FONTS.display} fw={900} fz={26} c={COLORS.alertRed}>
+        <Title order={1} ta="center" ff={FONTS.display} fw={700} fz={26} c={COLORS.alertRed}>
           SISTEMA EM MANUTENÇÃO
         </Title>
         <Text ta="center" fz={16} c={COLORS.greyDark}>

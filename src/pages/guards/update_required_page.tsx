@@ -8,7 +8,7 @@ export function UpdateRequiredPage() {
     <Center mih="100vh" bg={COLORS.white} p={30} data-screen="update-required">
       <Stack align="center" gap="lg" w="100%" maw={560}>
         <MdSystemUpdate size={100} color={COLORS.green} aria-hidden />
-        <Title order={1} ta="center" ff={FONTS.display} fw={900} fz={26} c={COLORS.green}>
+        <Title order={1} ta="center" ff={FONTS.display} fw={700} fz={26} c={COLORS.green}>
           ATUALIZAÇÃO OBRIGATÓRIA
         </Title>
         <Text ta="center" fz={16} c={COLORS.greyDark}>
