@@ -64,4 +64,8 @@ export const theme = createTheme({
   fontFamilyMonospace: FONTS.mono,
   headings: { fontFamily: FONTS.display, fontWeight: '700' },
   defaultRadius: 'md',
+  // Buttons are set in the display face everywhere.
+  components: {
+    Button: { styles: { root: { fontFamily: FONTS.display } } },
+  },
 });
