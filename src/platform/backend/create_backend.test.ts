@@ -26,7 +26,7 @@ describe('createBackend', () => {
       [setConfig({ backend: 'tree', serverUrl: 'http://127.0.0.1:9' }), 'tree'],
       [setConfig({ backend: 'firebase', firebase }), 'firebase'],
     ] as const) {
-      const backend = createBackend(config, {
+      const backend = await createBackend(config, {
         tree: { WebSocketImpl: SilentSocket as unknown as typeof globalThis.WebSocket },
       });
       expect(backend.name).toBe(name);
@@ -35,7 +35,9 @@ describe('createBackend', () => {
   });
 
   it('the local backend marks the configured operator e-mail, in any case', async () => {
-    const backend = createBackend(setConfig({ backend: 'local', masterAdminEmail: 'admin@tavrexo.local' }));
+    const backend = await createBackend(
+      setConfig({ backend: 'local', masterAdminEmail: 'admin@tavrexo.local' }),
+    );
     if (backend.name !== 'local') throw new Error('expected local');
     await backend.auth.createAccount('Admin@Tavrexo.local', 'segredo1');
     const local = backend as unknown as {
@@ -47,7 +49,9 @@ describe('createBackend', () => {
     await backend.close();
   });
 
-  it('refuses a firebase deployment without its project settings', () => {
-    expect(() => createBackend(setConfig({ backend: 'firebase', firebase: null }))).toThrow(/Firebase/);
+  it('refuses a firebase deployment without its project settings', async () => {
+    await expect(createBackend(setConfig({ backend: 'firebase', firebase: null }))).rejects.toThrow(
+      /Firebase/,
+    );
   });
 });

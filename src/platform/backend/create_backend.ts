@@ -2,7 +2,6 @@
 import type { DeploymentConfig } from '../config';
 import type { Backend } from './ports';
 import { BackendError } from './ports';
-import { createFirebaseBackend } from './firebase';
 import { createLocalBackend, type LocalBackendOptions } from './local';
 import { createTreeBackend, type TreeBackendOptions } from './tree';
 
@@ -13,7 +12,13 @@ export interface CreateBackendOptions {
   readonly local?: Omit<LocalBackendOptions, 'masterAdminEmail'>;
 }
 
-export function createBackend(config: DeploymentConfig, opts: CreateBackendOptions = {}): Backend {
+/**
+ * The Firebase SDK is loaded only by deployments that use it, so the self-hosted client stays small.
+ */
+export async function createBackend(
+  config: DeploymentConfig,
+  opts: CreateBackendOptions = {},
+): Promise<Backend> {
   switch (config.backend) {
     case 'tree':
       return createTreeBackend({ ...opts.tree, baseUrl: config.serverUrl });
@@ -26,7 +31,7 @@ export function createBackend(config: DeploymentConfig, opts: CreateBackendOptio
           'createBackend: a configuração do Firebase está ausente (firebase).',
         );
       }
-      return createFirebaseBackend(config.firebase);
+      return (await import('./firebase')).createFirebaseBackend(config.firebase);
     default:
       throw new BackendError(
         'invalid-argument',
