@@ -10,7 +10,7 @@ export interface BleScanResult {
   readonly deviceId: string;
   /** Received signal strength, dBm. */
   readonly rssi: number;
-  /** Manufacturer-specific data: company identifier to bytes, in the order the packet gave them. */
+  /** Manufacturer-specific data: company identifier to bytes, in the order the platform gives them. */
   readonly manufacturerData: ReadonlyMap<number, readonly number[]>;
   /** The name the operating system knows for the device; empty when none. */
   readonly platformName: string;

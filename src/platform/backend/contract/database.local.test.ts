@@ -116,6 +116,29 @@ describe('LocalDatabase', () => {
       await db.set('secret/x', 1);
       expect(rec.events).toHaveLength(1);
     });
+
+    it('cancels a listen whose access a profile change elsewhere takes away', async () => {
+      // `board` is readable by admins, as the profiles say: access follows data another client writes.
+      const byRole: AccessPolicy = {
+        canRead: (path, auth, root) =>
+          path[0] !== 'board' || (auth !== null && root.primitive(['users', auth.uid, 'tipo']) === 'admin'),
+        canWrite: () => true,
+        indexOn: () => [],
+      };
+      const engine = new TreeEngine();
+      const operator = new LocalDatabase({ engine, policy: byRole, auth: () => ({ uid: 'op', token: {} }) });
+      await operator.set('users/u1/tipo', 'admin');
+      const db = new LocalDatabase({ engine, policy: byRole, auth: signedIn('u1').auth });
+      const rec = record(db, 'board');
+      await rec.waitFor(1);
+      await operator.set('users/u1/tipo', 'funcionario');
+      await eventually(() => rec.errors.length === 1);
+      expect(rec.errors[0].code).toBe('permission-denied');
+      await operator.set('board/x', 1);
+      expect(rec.events).toHaveLength(1);
+      await db.close();
+      await operator.close();
+    });
   });
 
   it('refuses everything after close', async () => {

@@ -60,6 +60,7 @@ export class LocalDatabase implements RealtimeDatabase {
   private readonly connected = new ConnectedFlag(true);
   private closed = false;
   private readonly stopAuthWatch: Unsubscribe | null;
+  private readonly stopProfilesWatch: Unsubscribe | null;
 
   constructor(options: LocalDatabaseOptions = {}) {
     const policy = options.policy ?? null;
@@ -69,6 +70,12 @@ export class LocalDatabase implements RealtimeDatabase {
     this.auth = options.auth ?? (() => null);
     this.nextPushId = createPushIdGenerator(this.now, options.random ?? Math.random);
     this.stopAuthWatch = options.onAuthChanged ? options.onAuthChanged(() => this.recheckListens()) : null;
+    // Who may read what follows the profiles (role, company), whoever changes them: re-check then.
+    this.stopProfilesWatch = policy
+      ? this.engine.listen(['users'], null, (event) => {
+          if (event.kind === 'patch') queueMicrotask(() => this.recheckListens());
+        })
+      : null;
   }
 
   async get(path: string, query?: QuerySpec | null): Promise<DataSnapshot> {
@@ -182,6 +189,7 @@ export class LocalDatabase implements RealtimeDatabase {
     this.listens.clear();
     this.connected.clear();
     this.stopAuthWatch?.();
+    this.stopProfilesWatch?.();
   }
 
   // ---------- internals ----------
@@ -241,7 +249,7 @@ export class LocalDatabase implements RealtimeDatabase {
   }
 
   private recheckListens(): void {
-    if (!this.policy) return;
+    if (!this.policy || this.closed) return;
     for (const entry of [...this.listens]) {
       try {
         this.checkRead(entry.path, entry.query, 'listen');
