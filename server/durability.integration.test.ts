@@ -17,8 +17,10 @@ afterEach(() => {
 
 /** Start `npm start`'s entry in a child process; resolves with its WebSocket address. */
 function spawnServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'server', 'start.ts')], {
-    cwd: dataDir,
+  // `--import tsx` keeps the server in this very process: the tsx command would fork a grandchild
+  // that a kill -9 of the command leaves running.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'start.ts')], {
+    cwd: ROOT,
     env: {
       ...process.env,
       PORT: '0',

@@ -25,7 +25,8 @@ export interface RunningServer {
 
 async function startServer(): Promise<{ server: RunningServer; child: ChildProcess }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrexo-e2e-'));
-  const child = spawn('npx', ['tsx', 'server/start.ts'], {
+  // The server runs in this very process (no npx or tsx command in between that could outlive it).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
