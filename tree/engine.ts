@@ -15,6 +15,7 @@ import {
   avlSet,
   avlSize,
   Branch,
+  branchOf,
   fromJson,
   getAt,
   getChild,
@@ -595,12 +596,7 @@ export class TreeEngine implements TreeEngineContract {
   private resetView(listener: Listener): QueryEntry[] {
     const entries = this.view(getAt(this.root, listener.path), listener.query!, listener.index);
     listener.kept = new Map(entries.map((e) => [e.key, e.sort]));
-    listener.order = listener.windowed
-      ? avlFromSorted(
-          entries.map((e) => ({ key: e.key, sort: e.sort })),
-          entries.map(() => true as const),
-        )
-      : null;
+    listener.order = listener.windowed ? entryTree(entries) : null;
     return entries;
   }
 
@@ -672,12 +668,16 @@ export class TreeEngine implements TreeEngineContract {
   }
 }
 
-function buildIndex(node: TreeNode | null, index: Index): Avl<Entry, true> {
-  const entries = orderedEntries(node, index.query);
+/** An ordered set of entries, from entries already in query order. */
+function entryTree(entries: readonly QueryEntry[]): Avl<Entry, true> {
   return avlFromSorted(
     entries.map((e) => ({ key: e.key, sort: e.sort })),
     entries.map(() => true as const),
   );
+}
+
+function buildIndex(node: TreeNode | null, index: Index): Avl<Entry, true> {
+  return entryTree(orderedEntries(node, index.query));
 }
 
 type Building = Map<string, Building | Json>;
@@ -717,8 +717,7 @@ function buildTree(changes: Iterable<NormalizedChange>): TreeNode | null {
       outKeys.push(k);
       outValues.push(child);
     }
-    const entries = avlFromSorted(outKeys, outValues);
-    return entries ? new Branch(entries) : null;
+    return branchOf(outKeys, outValues);
   };
   return finish(holder.get(''));
 }

@@ -6,15 +6,12 @@ import {
   avlGet,
   avlSet,
   Branch,
-  branchFrom,
   childCount,
   childKeys,
   children,
-  firstChild,
   fromJson,
   getAt,
   getChild,
-  lastChild,
   replaceAt,
   replaceNode,
   setAt,
@@ -64,8 +61,6 @@ describe('nodes', () => {
     const node = fromJson({ b: 1, 10: 1, 2: 1, a: 1, '-3': 1 });
     expect(childKeys(node)).toEqual(['-3', '2', '10', 'a', 'b']);
     expect([...children(node)].map(([k]) => k)).toEqual(['-3', '2', '10', 'a', 'b']);
-    expect(firstChild(node)?.[0]).toBe('-3');
-    expect(lastChild(node)?.[0]).toBe('b');
     expect(childCount(node)).toBe(5);
     expect(childCount('leaf')).toBe(0);
   });
@@ -117,19 +112,6 @@ describe('nodes', () => {
     const node = fromJson(JSON.parse('{"__proto__": {"x": 1}}'));
     expect(getAt(node, ['__proto__', 'x'])).toBe(1);
     expect(JSON.stringify(toJson(node))).toBe('{"__proto__":{"x":1}}');
-  });
-
-  it('branchFrom builds from unordered entries', () => {
-    expect(
-      childKeys(
-        branchFrom([
-          ['b', 1],
-          ['a', 2],
-          ['c', null],
-        ]),
-      ),
-    ).toEqual(['a', 'b']);
-    expect(branchFrom([])).toBeNull();
   });
 });
 

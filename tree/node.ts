@@ -113,12 +113,6 @@ export function avlMin<K, V>(t: Avl<K, V>): AvlNode<K, V> | null {
   return t;
 }
 
-export function avlMax<K, V>(t: Avl<K, V>): AvlNode<K, V> | null {
-  if (!t) return null;
-  while (t.r) t = t.r;
-  return t;
-}
-
 /** In-order walk; stops when `fn` returns false. */
 export function avlEach<K, V>(t: Avl<K, V>, fn: (k: K, v: V) => boolean | void): void {
   const stack: AvlNode<K, V>[] = [];
@@ -227,17 +221,8 @@ export function* children(node: TreeNode | null): IterableIterator<[string, Tree
   }
 }
 
-/** First and last child in key order. */
-export function firstChild(node: TreeNode | null): [string, TreeNode] | null {
-  const m = node instanceof Branch ? avlMin(node.entries) : null;
-  return m ? [m.k, m.v] : null;
-}
-export function lastChild(node: TreeNode | null): [string, TreeNode] | null {
-  const m = node instanceof Branch ? avlMax(node.entries) : null;
-  return m ? [m.k, m.v] : null;
-}
-
-function branchOf(keys: readonly string[], values: readonly TreeNode[]): Branch | null {
+/** A branch of children given in key order, free of duplicates; null when there are none. */
+export function branchOf(keys: readonly string[], values: readonly TreeNode[]): Branch | null {
   const entries = avlFromSorted(keys, values);
   return entries ? new Branch(entries) : null;
 }
@@ -302,18 +287,4 @@ export function setAt(node: TreeNode | null, path: Path, value: TreeNode | null,
 /** `setAt` with a JSON value, sharing whatever the value leaves unchanged. */
 export function replaceAt(node: TreeNode | null, path: Path, value: Json | null): TreeNode | null {
   return setAt(node, path, replaceNode(getAt(node, path), value));
-}
-
-/** A node from children given in any order (duplicates: the last wins). */
-export function branchFrom(entries: Iterable<readonly [string, TreeNode | null]>): TreeNode | null {
-  const map = new Map<string, TreeNode>();
-  for (const [k, v] of entries) {
-    if (v === null) map.delete(k);
-    else map.set(k, v);
-  }
-  const keys = sortKeys([...map.keys()]);
-  return branchOf(
-    keys,
-    keys.map((k) => map.get(k)!),
-  );
 }

@@ -1,39 +1,67 @@
 /**
  * Runs rows of the attack table straight through an `AccessPolicy` over the fixture tree, the way
- * the server checks them: a read at its location (with its query); a write at every changed location.
+ * the server checks them: a read at its location (with its query); a write prepared by the tree
+ * engine and checked at every changed location.
  */
-import type { Json, Path } from '../types';
+import { TreeEngine } from '../engine';
+import { parsePath } from '../path';
+import type { PreparedWrite, WriteRequest } from '../types';
 import { ATTACK_ACTORS, ATTACK_NOW, ATTACK_TREE, attackClaims, type AttackRow } from './attack_table';
-import { JsonTreeReader, simulateWrite, type SimulatedOp } from './json_reader';
 import type { AccessPolicy, AuthContext } from './policy';
 
 /** Key used for `push` rows when run directly. */
-export const ATTACK_PUSH_KEY = '-PushKeyForRules0001';
+const ATTACK_PUSH_KEY = '-PushKeyForRules0001';
 
 export function attackAuth(who: AttackRow['who']): AuthContext {
   const actor = ATTACK_ACTORS[who];
   return actor.uid === null ? null : { uid: actor.uid, token: attackClaims(actor) };
 }
 
-export function splitPath(path: string): Path {
-  return path.split('/').filter((s) => s !== '');
+/** The write a row asks for (reads have none). */
+function attackWrite(row: AttackRow): WriteRequest | null {
+  const path = parsePath(row.path);
+  switch (row.op) {
+    case 'get':
+    case 'listen':
+      return null;
+    case 'update':
+      return { kind: 'update', path, values: row.value as Record<string, unknown> };
+    case 'push':
+      return { kind: 'set', path: [...path, ATTACK_PUSH_KEY], value: row.value };
+    case 'remove':
+      return { kind: 'set', path, value: null };
+    case 'set':
+      return { kind: 'set', path, value: row.value };
+  }
 }
 
-export function runAttackRow(
+/** Is a prepared write allowed at every location it changes? */
+export function writeAllowed(
   policy: AccessPolicy,
-  row: AttackRow,
-  tree: Json | null = ATTACK_TREE,
-  now = ATTACK_NOW,
-): 'allow' | 'deny' {
+  auth: AuthContext,
+  write: PreparedWrite,
+  now: number,
+): boolean {
+  return write.changes.every((c) => policy.canWrite(c.path, auth, write.before, write.after, now));
+}
+
+let fixture: TreeEngine | null = null;
+
+/** The fixture tree; rows only prepare writes, so one engine serves every row. */
+function fixtureEngine(): TreeEngine {
+  if (!fixture) {
+    fixture = new TreeEngine();
+    fixture.load([{ path: [], value: ATTACK_TREE }]);
+  }
+  return fixture;
+}
+
+export function runAttackRow(policy: AccessPolicy, row: AttackRow): 'allow' | 'deny' {
+  const engine = fixtureEngine();
   const auth = attackAuth(row.who);
-  const path = splitPath(row.path);
-  if (row.op === 'get' || row.op === 'listen')
-    return policy.canRead(path, auth, new JsonTreeReader(tree), row.query ?? null, now) ? 'allow' : 'deny';
-  let op: SimulatedOp;
-  if (row.op === 'update') op = { kind: 'update', path, values: row.value as Record<string, unknown> };
-  else if (row.op === 'push') op = { kind: 'set', path: [...path, ATTACK_PUSH_KEY], value: row.value };
-  else op = { kind: 'set', path, value: row.op === 'remove' ? null : row.value };
-  const write = simulateWrite(tree, op, now);
-  const allowed = write.changedPaths.every((p) => policy.canWrite(p, auth, write.before, write.after, now));
+  const request = attackWrite(row);
+  const allowed = request
+    ? writeAllowed(policy, auth, engine.prepare(request, ATTACK_NOW), ATTACK_NOW)
+    : policy.canRead(parsePath(row.path), auth, engine.reader(), row.query ?? null, ATTACK_NOW);
   return allowed ? 'allow' : 'deny';
 }

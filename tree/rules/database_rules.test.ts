@@ -2,10 +2,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TreeEngine } from '../engine';
-import { SERVER_TIMESTAMP, type Json, type WriteRequest } from '../types';
+import { SERVER_TIMESTAMP, type WriteRequest } from '../types';
 import { ATTACK_NOW, ATTACK_TABLE, ATTACK_TREE, type AttackRow } from './attack_table';
-import { ATTACK_PUSH_KEY, attackAuth, runAttackRow, splitPath } from './attack_runner';
-import { simulateWrite, type SimulatedOp } from './json_reader';
+import { attackAuth, runAttackRow, writeAllowed } from './attack_runner';
 import { loadRules } from './load';
 
 const rulesText = readFileSync(fileURLToPath(new URL('../../database.rules.json', import.meta.url)), 'utf8');
@@ -24,33 +23,6 @@ describe('database.rules.json against the attack table', () => {
     expect(refused).toEqual([]);
   });
 
-  it('gives the same answers over the tree engine’s own readers and normalised changes', () => {
-    const mismatches: string[] = [];
-    for (const row of ATTACK_TABLE) {
-      const engine = new TreeEngine({ indexOn: (path) => policy.indexOn(path) });
-      engine.load([{ path: [], value: ATTACK_TREE }]);
-      const auth = attackAuth(row.who);
-      const path = splitPath(row.path);
-      let allowed: boolean;
-      if (row.op === 'get' || row.op === 'listen') {
-        allowed = policy.canRead(path, auth, engine.reader(), row.query ?? null, ATTACK_NOW);
-      } else {
-        const request: WriteRequest =
-          row.op === 'update'
-            ? { kind: 'update', path, values: row.value as Record<string, unknown> }
-            : {
-                kind: 'set',
-                path: row.op === 'push' ? [...path, ATTACK_PUSH_KEY] : path,
-                value: row.op === 'remove' ? null : row.value,
-              };
-        const w = engine.prepare(request, ATTACK_NOW);
-        allowed = w.changes.every((c) => policy.canWrite(c.path, auth, w.before, w.after, ATTACK_NOW));
-      }
-      if ((allowed ? 'allow' : 'deny') !== row.expect) mismatches.push(`${row.who} ${row.op} /${row.path}`);
-    }
-    expect(mismatches).toEqual([]);
-  });
-
   it('indexes every ordered query', () => {
     expect(policy.indexOn(['users'])).toEqual(['empresaId']);
     expect(policy.indexOn(['alerts', 'empA'])).toEqual(['userId', 'timestamp']);
@@ -58,19 +30,17 @@ describe('database.rules.json against the attack table', () => {
   });
 });
 
-/** Runs a sequence of writes by one actor, each checked and applied like the server does. */
-function sequence(who: AttackRow['who'], ops: SimulatedOp[], start: Json = ATTACK_TREE): (boolean | Json)[] {
-  let tree: Json | null = start;
-  const results: boolean[] = [];
-  for (const op of ops) {
-    const w = simulateWrite(tree, op, ATTACK_NOW);
-    const ok = w.changedPaths.every((p) =>
-      policy.canWrite(p, attackAuth(who), w.before, w.after, ATTACK_NOW),
-    );
-    results.push(ok);
-    if (ok) tree = w.afterValue;
-  }
-  return [...results, tree as Json];
+/** Runs a sequence of writes by one actor, each checked and committed like the server does. */
+function sequence(who: AttackRow['who'], ops: WriteRequest[]): { results: boolean[]; engine: TreeEngine } {
+  const engine = new TreeEngine();
+  engine.load([{ path: [], value: ATTACK_TREE }]);
+  const results = ops.map((op) => {
+    const write = engine.prepare(op, ATTACK_NOW);
+    const ok = writeAllowed(policy, attackAuth(who), write, ATTACK_NOW);
+    if (ok) engine.commit(write);
+    return ok;
+  });
+  return { results, engine };
 }
 
 describe('flows across several writes', () => {
@@ -91,22 +61,20 @@ describe('flows across several writes', () => {
   };
 
   it('self-registration, then its log line as a member, with presence racing ahead of the profile', () => {
-    const results = sequence('newcomer', [
+    const { results, engine } = sequence('newcomer', [
       { kind: 'update', path: ['users', 'u-new'], values: presence },
       { kind: 'set', path: ['users', 'u-new'], value: profile },
       { kind: 'set', path: ['logs', 'empA', '-Log1'], value: log },
     ]);
-    expect(results.slice(0, 3)).toEqual([true, true, true]);
-    const tree = results[3] as { users: Record<string, Json> };
-    expect(tree.users['u-new']).toMatchObject({ empresaId: 'empA', tipo: 'cliente' });
-    const after = simulateWrite(tree, { kind: 'set', path: [], value: tree }, ATTACK_NOW).after;
-    expect(policy.canRead(splitPath('tenants/empA'), attackAuth('newcomer'), after, null, ATTACK_NOW)).toBe(
-      true,
-    );
+    expect(results).toEqual([true, true, true]);
+    expect(engine.get(['users', 'u-new'])).toMatchObject({ empresaId: 'empA', tipo: 'cliente' });
+    expect(
+      policy.canRead(['tenants', 'empA'], attackAuth('newcomer'), engine.reader(), null, ATTACK_NOW),
+    ).toBe(true);
   });
 
   it('a registered user cannot register again into another company', () => {
-    const results = sequence('newcomer', [
+    const { results } = sequence('newcomer', [
       { kind: 'set', path: ['users', 'u-new'], value: profile },
       {
         kind: 'set',
@@ -115,23 +83,23 @@ describe('flows across several writes', () => {
       },
       { kind: 'update', path: ['users', 'u-new'], values: { tipo: null, empresaId: null } },
     ]);
-    expect(results.slice(0, 3)).toEqual([true, false, false]);
+    expect(results).toEqual([true, false, false]);
   });
 
   it('a log line cannot be written in two steps to slip past the identity check', () => {
-    const results = sequence('clienteA', [
+    const { results } = sequence('clienteA', [
       { kind: 'set', path: ['logs', 'empA', '-Log2', 'msg'], value: 'x' },
       { kind: 'set', path: ['logs', 'empA', '-Log2', 'usuario'], value: 'admin.a@alfa.com.br' },
     ]);
-    expect(results.slice(0, 2)).toEqual([false, false]);
+    expect(results).toEqual([false, false]);
   });
 
   it('a user who became admin of company A still reads nothing of company B', () => {
-    const [ok, tree] = sequence('operator', [
+    const { results, engine } = sequence('operator', [
       { kind: 'set', path: ['users', 'u-cli-a', 'tipo'], value: 'admin' },
     ]);
-    expect(ok).toBe(true);
-    const reader = simulateWrite(tree as Json, { kind: 'set', path: [], value: tree }, ATTACK_NOW).after;
+    expect(results).toEqual([true]);
+    const reader = engine.reader();
     const auth = attackAuth('clienteA');
     expect(policy.canRead(['alerts', 'empA'], auth, reader, null, ATTACK_NOW)).toBe(true);
     expect(policy.canRead(['alerts', 'empB'], auth, reader, null, ATTACK_NOW)).toBe(false);

@@ -4,6 +4,7 @@
  * null or a wrong type fails, and the caller counts a failure as a refusal.
  */
 import jsep from 'jsep';
+import { keyProblem } from '../path';
 import type { Json, Path, Primitive, QuerySpec, TreeReader } from '../types';
 import type { AuthContext } from './policy';
 
@@ -198,21 +199,11 @@ function asSnapshot(v: Runtime): Snapshot {
   return v;
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are what this refuses
-const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
-
 function childPath(base: Path, relative: string): Path {
   const segments = relative.split('/').filter((s) => s !== '');
   if (segments.length === 0) failRun('empty child path');
-  for (const s of segments) if (BAD_KEY.test(s)) failRun(`invalid key "${s}" in child path`);
+  for (const s of segments) if (keyProblem(s)) failRun(`invalid key "${s}" in child path`);
   return [...base, ...segments];
-}
-
-function snapshotValue(s: Snapshot): Json | null {
-  const kind = s.reader.kind(s.path);
-  if (kind === null) return null;
-  if (kind === 'primitive') return s.reader.primitive(s.path);
-  return s.reader.json(s.path);
 }
 
 function compileNode(node: jsep.Expression, scope: Scope): Compiled {
@@ -380,7 +371,13 @@ function compileSnapshotCall(
   const snap = (ctx: EvalContext) => asSnapshot(object.run(ctx));
   switch (name) {
     case 'val':
-      return { type: 'value', run: (ctx) => snapshotValue(snap(ctx)) };
+      return {
+        type: 'value',
+        run: (ctx) => {
+          const s = snap(ctx);
+          return s.reader.json(s.path);
+        },
+      };
     case 'exists':
       return { type: 'value', run: (ctx) => ((s) => s.reader.kind(s.path) !== null)(snap(ctx)) };
     case 'isNumber':

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Json, QuerySpec } from '../types';
-import { JsonTreeReader, simulateWrite, type SimulatedOp } from './json_reader';
+import { TreeEngine } from '../engine';
+import { fromJson } from '../node';
+import { parsePath } from '../path';
+import { createReader } from '../reader';
+import type { Json, QuerySpec, WriteRequest } from '../types';
+import { writeAllowed } from './attack_runner';
 import { loadRules, RulesLoadError } from './load';
 import type { AuthContext } from './policy';
 
@@ -15,22 +19,18 @@ const read = (
   path: string,
   auth: AuthContext = alice,
   query: QuerySpec | null = null,
-) => policy(rules).canRead(path.split('/').filter(Boolean), auth, new JsonTreeReader(tree), query, NOW);
+) => policy(rules).canRead(parsePath(path), auth, createReader(fromJson(tree)), query, NOW);
 
-/** Applies a write to `tree` and checks every changed location, as the server does. */
-function write(rules: Json, tree: Json | null, op: SimulatedOp, auth: AuthContext = alice): boolean {
-  const p = policy(rules);
-  const w = simulateWrite(tree, op, NOW);
-  return w.changedPaths.every((path) => p.canWrite(path, auth, w.before, w.after, NOW));
+/** Prepares a write over `tree` and checks every changed location, as the server does. */
+function write(rules: Json, tree: Json | null, op: WriteRequest, auth: AuthContext = alice): boolean {
+  const engine = new TreeEngine();
+  engine.load([{ path: [], value: tree }]);
+  return writeAllowed(policy(rules), auth, engine.prepare(op, NOW), NOW);
 }
-const set = (path: string, value: unknown): SimulatedOp => ({
-  kind: 'set',
-  path: path.split('/').filter(Boolean),
-  value,
-});
-const update = (path: string, values: Record<string, unknown>): SimulatedOp => ({
+const set = (path: string, value: unknown): WriteRequest => ({ kind: 'set', path: parsePath(path), value });
+const update = (path: string, values: Record<string, unknown>): WriteRequest => ({
   kind: 'update',
-  path: path.split('/').filter(Boolean),
+  path: parsePath(path),
   values,
 });
 
@@ -260,6 +260,7 @@ describe('load errors name the place in the file', () => {
     ['{"rules": {"a": {}}, "other": 1}', '1:22', /top-level key "other"/],
     ['{"rules": {"a": {".write": "query.orderByKey"}}}', '1:28', /only available in \.read/],
     ['{"rules": {"a": {"a": 1, "a": 2}}}', '1:26', /duplicate key/],
+    ['{"rules": {"a.b": {}}}', '1:12', /invalid key "a\.b": it contains the forbidden character "\."/],
     ['{"rules": {\n  "a": {\n    ".read": tru\n}}}', '3:14', /invalid JSON/],
     ['{"rules": {"a": {".read": "x}}}', '1:27', /unterminated string/],
     ['{}', '1:1', /missing "rules"/],

@@ -7,6 +7,7 @@
  * (a read is allowed only by a rule at or above its location). Named children win over the one
  * `$wildcard` of a level.
  */
+import { keyProblem } from '../path';
 import type { Path, QuerySpec, TreeReader } from '../types';
 import {
   compileRule,
@@ -38,9 +39,6 @@ interface RuleNode {
   readonly children: Map<string, RuleNode>;
   wildcard?: { readonly name: string; readonly node: RuleNode };
 }
-
-// eslint-disable-next-line no-control-regex -- control characters are what this refuses
-const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 function emptyNode(): RuleNode {
   return { indexOn: [], children: new Map() };
@@ -87,7 +85,8 @@ function buildNode(
       if (vars.has(key)) return fail(keyPos, `wildcard "${key}" is already defined above`);
       node.wildcard = { name: key, node: buildNode(value, new Set([...vars, key]), fail) };
     } else {
-      if (key === '' || INVALID_KEY.test(key)) return fail(keyPos, `invalid key "${key}"`);
+      const problem = keyProblem(key);
+      if (problem) return fail(keyPos, `invalid key "${key}": it ${problem}`);
       node.children.set(key, buildNode(value, vars, fail));
     }
   }
