@@ -62,9 +62,12 @@ describe('iniciarProcessosDeFundo and presence', () => {
   it('signing in with no alerts starts no tracking; signing out stops the watches', async () => {
     await start();
     expect(w.devices.geolocation.activeWatches).toBe(0);
+    expect(w.activeListens()).toBeGreaterThan(0);
     await AuthService.logout();
     await settle();
     expect(logTexts()).toContain('🔐 [AUTH] Nenhum usuário logado. Parando processos de fundo...');
+    // Presence and the own-alert watch are released with their backend listens.
+    expect(w.activeListens()).toBe(0);
   });
 });
 

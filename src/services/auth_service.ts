@@ -4,6 +4,7 @@
  * Class-level state only: one profile cache slot and the background watches.
  */
 import { defer, Observable, of, switchMap, map, type Subscription } from 'rxjs';
+import { keyProblem } from '../../tree/path';
 import { log } from '../log';
 import { backend, devices } from '../platform';
 import {
@@ -60,21 +61,12 @@ export const DEFAULT_GLOBAL_CONFIG: Readonly<Registro> = Object.freeze({
   maintenance_msg: 'O sistema está em manutenção programada.',
 });
 
-const FORBIDDEN_IN_KEY = /[.#$[\]/]/;
-const hasControlCharacter = (text: string): boolean =>
-  [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
-
 /**
  * One path segment taken from a caller (company, alert, button or user id, activation code): it must
  * name exactly one child, so that a typed "a/b" or an empty id can never reach another path.
  */
 export function segment(what: string, value: unknown): string {
-  if (
-    typeof value !== 'string' ||
-    value === '' ||
-    FORBIDDEN_IN_KEY.test(value) ||
-    hasControlCharacter(value)
-  ) {
+  if (typeof value !== 'string' || keyProblem(value) !== null) {
     throw new BackendError('invalid-argument', `${what}: not a valid key: ${JSON.stringify(value)}`);
   }
   return value;
@@ -113,7 +105,7 @@ function newestFirst(list: Registro[], missingTimestamp: number): Registro[] {
 }
 
 /** A live listen as an Observable; unsubscribing releases the backend listen. */
-function listen$(path: string, query: QuerySpec | null = null): Observable<DataSnapshot> {
+export function listen$(path: string, query: QuerySpec | null = null): Observable<DataSnapshot> {
   return new Observable<DataSnapshot>((subscriber) =>
     db().listen(
       path,

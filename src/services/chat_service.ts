@@ -1,8 +1,8 @@
 /** The crisis chat of one alert: messages in the tree, voice messages in object storage. */
-import { defer, map, Observable } from 'rxjs';
+import { defer, map, type Observable } from 'rxjs';
 import { backend } from '../platform';
-import { Query, SERVER_TIMESTAMP, type DataSnapshot, type Json } from '../platform/backend/ports';
-import { AuthService, segment } from './auth_service';
+import { Query, SERVER_TIMESTAMP, type Json } from '../platform/backend/ports';
+import { AuthService, listen$, segment } from './auth_service';
 
 export interface SendMessageOptions {
   /** `text` unless said otherwise (`audio` for a voice message's download address). */
@@ -20,16 +20,11 @@ export class ChatService {
 
   /** Each event: the messages ordered by `timestamp` (a map of key to message), or null. */
   static getMessagesStream(empresaId: string, alertId: string): Observable<Record<string, Json> | null> {
-    return defer(
-      () =>
-        new Observable<DataSnapshot>((subscriber) =>
-          backend().database.listen(
-            `chats/${segment('getMessagesStream empresaId', empresaId)}/${segment('getMessagesStream alertId', alertId)}`,
-            Query.orderByChild('timestamp'),
-            (s) => subscriber.next(s),
-            (e) => subscriber.error(e),
-          ),
-        ),
+    return defer(() =>
+      listen$(
+        `chats/${segment('getMessagesStream empresaId', empresaId)}/${segment('getMessagesStream alertId', alertId)}`,
+        Query.orderByChild('timestamp'),
+      ),
     ).pipe(map((s) => (s.exists() ? (s.val() as Record<string, Json>) : null)));
   }
 

@@ -3,6 +3,7 @@
  * diagnostic output, and small helpers. Used by the services' tests only.
  */
 import { firstValueFrom, type Observable } from 'rxjs';
+import type { AccessPolicy } from '../../tree/rules/policy';
 import { clearLogLines, recentLogLines, setLogEcho } from '../log';
 import { clearPlatform, setPlatform } from '../platform';
 import { createLocalBackend } from '../platform/backend/local';
@@ -28,13 +29,14 @@ export interface World {
   close(): Promise<void>;
 }
 
-export function newWorld(): World {
+/** `policy`: enforce these access rules (without one, everything is allowed). */
+export function newWorld(options: { readonly policy?: AccessPolicy } = {}): World {
   setLogEcho(false);
   clearLogLines();
   setConfig({ masterAdminEmail: MASTER_EMAIL });
   AuthService.resetForTests();
   ChatService.resetForTests();
-  const backend = createLocalBackend({ masterAdminEmail: MASTER_EMAIL });
+  const backend = createLocalBackend({ policy: options.policy, masterAdminEmail: MASTER_EMAIL });
   const devices = createSimulatedDevices();
   let active = 0;
   const listen = backend.database.listen.bind(backend.database);

@@ -3,14 +3,10 @@
  * on the `tree` adapter through a socket class whose connection the test can cut, and a second
  * client that watches the tree as the company console would.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WS from 'ws';
 import { createAccounts } from '../../server/accounts';
-import { createServer, type TavrexoServer } from '../../server/app';
-import { loadSettings } from '../../server/settings';
+import { makeDataDir, startTestServer, type TestServer } from '../../server/test_support';
 import { clearLogLines, setLogEcho } from '../log';
 import { clearPlatform, setPlatform } from '../platform';
 import { Query, type Json } from '../platform/backend/ports';
@@ -18,8 +14,6 @@ import { createTreeBackend, type TreeBackend } from '../platform/backend/tree';
 import { setConfig } from '../platform/config';
 import { createSimulatedDevices, type SimulatedDevices } from '../platform/device/simulated';
 import { AuthService } from './auth_service';
-
-const PERMISSIVE_RULES = JSON.stringify({ rules: { '.read': true, '.write': true } });
 
 /** A `ws` socket whose connections the test can cut, and keep cut. */
 class Network {
@@ -57,8 +51,7 @@ class Network {
   }
 }
 
-let dir: string;
-let server: TavrexoServer;
+let server: TestServer;
 let net: Network;
 let phone: TreeBackend;
 let consoleSide: TreeBackend;
@@ -69,35 +62,25 @@ beforeEach(async () => {
   clearLogLines();
   setConfig({});
   AuthService.resetForTests();
-  dir = mkdtempSync(join(tmpdir(), 'tavrexo-services-'));
-  const rulesFile = join(dir, 'rules.json');
-  writeFileSync(rulesFile, PERMISSIVE_RULES);
-  const settings = loadSettings(
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TAVREXO_DATA_DIR: dir,
-      TAVREXO_RULES: rulesFile,
-      MASTER_ADMIN_EMAIL: 'operador@tavrexo.test',
-      MASTER_ADMIN_PASSWORD: 'operador-senha-1',
+  const dataDir = makeDataDir();
+  server = await startTestServer({
+    dataDir,
+    deps: {
+      accounts: createAccounts({
+        dataDir,
+        masterAdminEmail: 'operador@tavrexo.test',
+        masterAdminPassword: 'operador-senha-1',
+        onGeneratedOperatorPassword: () => undefined,
+      }),
     },
-    dir,
-  );
-  server = await createServer(settings, {
-    accounts: createAccounts({
-      dataDir: dir,
-      masterAdminEmail: settings.masterAdminEmail,
-      masterAdminPassword: 'operador-senha-1',
-      onGeneratedOperatorPassword: () => undefined,
-    }),
   });
   net = new Network();
   phone = createTreeBackend({
-    baseUrl: server.address(),
+    baseUrl: server.server.address(),
     WebSocketImpl: net.Socket as unknown as typeof WebSocket,
   });
   consoleSide = createTreeBackend({
-    baseUrl: server.address(),
+    baseUrl: server.server.address(),
     WebSocketImpl: WS as unknown as typeof WebSocket,
   });
   devices = createSimulatedDevices();
@@ -109,8 +92,7 @@ afterEach(async () => {
   clearPlatform();
   await phone.close();
   await consoleSide.close();
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server.stop();
 });
 
 async function phoneUser(): Promise<string> {

@@ -6,18 +6,15 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRules } from '../../tree/rules/load';
-import { clearLogLines, setLogEcho } from '../log';
-import { clearPlatform, setPlatform } from '../platform';
-import { createLocalBackend, type LocalBackend } from '../platform/backend/local';
-import { setConfig } from '../platform/config';
-import { createSimulatedDevices, type SimulatedDevices } from '../platform/device/simulated';
+import type { Backend } from '../platform/backend/ports';
+import type { SimulatedDevices } from '../platform/device/simulated';
 import { AuthService } from './auth_service';
 import { ChatService } from './chat_service';
-import { logTexts, settle } from './service_test_kit';
+import { logTexts, MASTER_EMAIL as OPERATOR, newWorld, settle, type World } from './service_test_kit';
 
-const OPERATOR = 'operador@tavrexo.test';
 const PW = 'senha-forte-1';
-let b: LocalBackend;
+let w: World;
+let b: Backend;
 let devices: SimulatedDevices;
 let adminUid: string;
 
@@ -31,14 +28,10 @@ async function asOperator<T>(work: () => Promise<T>): Promise<T> {
 }
 
 beforeEach(async () => {
-  setLogEcho(false);
-  clearLogLines();
-  setConfig({ masterAdminEmail: OPERATOR });
-  AuthService.resetForTests();
   const policy = loadRules(readFileSync(resolve(__dirname, '../../database.rules.json'), 'utf8'));
-  b = createLocalBackend({ policy, masterAdminEmail: OPERATOR });
-  devices = createSimulatedDevices();
-  setPlatform({ backend: b, devices });
+  w = newWorld({ policy });
+  b = w.backend;
+  devices = w.devices;
   await b.auth.createAccount(OPERATOR, PW, { signIn: false });
   adminUid = (await b.auth.createAccount('admin@acme.test', PW, { signIn: false })).uid;
   await asOperator(async () => {
@@ -54,10 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  AuthService.resetForTests();
-  clearPlatform();
-  await b.close();
-  setConfig({});
+  await w.close();
 });
 
 describe('the services under the access rules', () => {

@@ -184,10 +184,6 @@ export class BleScanCore {
     return () => void this.stateListeners.delete(listener);
   }
 
-  get listenerCount(): number {
-    return this.resultListeners.size;
-  }
-
   private rememberName(id: string, name: string): void {
     if (this.names.get(id) === name) return;
     this.names.delete(id);

@@ -11,8 +11,3 @@ export interface Permissions {
   /** Asks for the given permissions together; answers one status per kind asked. */
   request(kinds: readonly PermissionKind[]): Promise<PermissionResults>;
 }
-
-/** True when every kind asked was granted. */
-export function allGranted(results: PermissionResults, kinds: readonly PermissionKind[]): boolean {
-  return kinds.every((kind) => results[kind] === 'granted');
-}

@@ -18,7 +18,6 @@ export type ScriptedFix =
   | { readonly never: true };
 
 interface Watcher {
-  readonly options: WatchOptions;
   readonly deliver: (p: GeoPosition) => void;
   readonly onError: (e: Error) => void;
 }
@@ -107,7 +106,6 @@ export class SimulatedGeolocation implements Geolocation {
   ): Unsubscribe {
     this.watchRequests.push(options);
     const watcher: Watcher = {
-      options,
       deliver: distanceFiltered(options.distanceFilterMeters, onPosition),
       onError,
     };
