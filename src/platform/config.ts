@@ -1,6 +1,8 @@
 /**
  * Deployment settings, read from `/config.json` at start-up so one build serves every deployment.
  */
+import { log } from '../log';
+
 export interface DeploymentConfig {
   /** Which backend adapter the client uses. */
   readonly backend: 'tree' | 'firebase' | 'local';
@@ -60,7 +62,7 @@ export async function loadConfig(fetchImpl: typeof fetch = fetch, base = ''): Pr
     // A client loaded from elsewhere (the Android app) talks to the server it read its settings from.
     return setConfig({ ...settings, serverUrl: settings.serverUrl || base });
   } catch (error) {
-    console.warn('⚠️ [CONFIG] /config.json indisponível, usando padrões:', error);
+    log('⚠️ [CONFIG] /config.json indisponível, usando padrões: ', error);
     return setConfig({ serverUrl: base });
   }
 }

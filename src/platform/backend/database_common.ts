@@ -83,15 +83,6 @@ export function startListen(
   }
 }
 
-/** Parse a path, failing with the tree error's code as a `BackendError`. */
-export function parsePathOrThrow(path: string, what: string): Path {
-  try {
-    return parsePath(path, what);
-  } catch (error) {
-    throw asBackendError(error);
-  }
-}
-
 /** Refuse anything but a plain object of keys for update-like calls. */
 export function requireKeyedValues(
   values: unknown,

@@ -13,7 +13,7 @@ import {
 } from '../../../tree/node';
 import { parsePath } from '../../../tree/path';
 import { orderedEntries } from '../../../tree/query';
-import { TreeError, type Json, type QuerySpec } from '../../../tree/types';
+import { TreeError, type Json, type Path, type QuerySpec } from '../../../tree/types';
 import { log } from '../../log';
 import { BackendError, type DataSnapshot } from './ports';
 
@@ -61,13 +61,7 @@ class NodeSnapshot implements DataSnapshot {
   }
 }
 
-function relativePath(path: string): readonly string[] {
-  try {
-    return parsePath(path, 'snapshot.child');
-  } catch (error) {
-    throw asBackendError(error);
-  }
-}
+const relativePath = (path: string): Path => parsePathOrThrow(path, 'snapshot.child');
 
 /**
  * A snapshot of `node` at a location whose last key is `key`. With a query, `node` is the query's
@@ -91,7 +85,7 @@ export function snapshotOfJson(key: string | null, value: Json | null): DataSnap
   return new NodeSnapshot(key, fromJson(value), null);
 }
 
-/** The last key of a path text, or null at the root. */
+/** The last key of a parsed path, or null at the root. */
 export function lastKey(path: readonly string[]): string | null {
   return path.length ? path[path.length - 1] : null;
 }
@@ -101,6 +95,15 @@ export function asBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
   if (error instanceof TreeError) return new BackendError(error.code, error.message);
   return new BackendError('internal', error instanceof Error ? error.message : String(error));
+}
+
+/** Parse a path, failing with the tree error's code as a `BackendError`. */
+export function parsePathOrThrow(path: string, what: string): Path {
+  try {
+    return parsePath(path, what);
+  } catch (error) {
+    throw asBackendError(error);
+  }
 }
 
 /** Call a subscriber without letting its failure reach the tree or other subscribers. */

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createServer, type ServerDeps, type TavrexoServer } from '../../../../server/app';
 import { loadSettings } from '../../../../server/settings';
+import { OPEN_RULES, makeDataDir } from '../../../../server/test_support';
 import { setLogEcho } from '../../../log';
 import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../ports';
 import { TreeDatabase } from '../tree/database';
@@ -13,7 +13,6 @@ import { describeDatabaseContract, eventually, record } from './database_contrac
 
 setLogEcho(false);
 
-const PERMISSIVE_RULES = JSON.stringify({ rules: { '.read': true, '.write': true } });
 const REPO = resolve(__dirname, '../../../..');
 
 const tempDirs: string[] = [];
@@ -22,10 +21,10 @@ afterAll(() => {
 });
 
 function tempDataDir(): { dataDir: string; rulesFile: string } {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrexo-contract-'));
+  const dataDir = makeDataDir();
   tempDirs.push(dataDir);
   const rulesFile = join(dataDir, 'rules.json');
-  writeFileSync(rulesFile, PERMISSIVE_RULES);
+  writeFileSync(rulesFile, OPEN_RULES);
   return { dataDir, rulesFile };
 }
 

@@ -14,6 +14,7 @@ import {
   type RealtimeDatabase,
 } from '../ports';
 import { nodeOf } from '../snapshot';
+import { codeOf } from './world';
 
 export interface DatabaseHarness {
   /** A new client of the shared tree, with its own connection. */
@@ -69,16 +70,6 @@ export function record(db: RealtimeDatabase, path: string, query: QuerySpec | nu
       }),
     last: () => events[events.length - 1],
   };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    expect(error).toBeInstanceOf(BackendError);
-    return (error as BackendError).code;
-  }
 }
 
 function codeOfSync(fn: () => unknown): string {

@@ -4,20 +4,10 @@
  * without a session; no object path reaches outside the store; oversized uploads leave nothing.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackendError, type Account, type Backend } from '../ports';
-import type { ContractWorld } from './world';
+import type { Account, Backend } from '../ports';
+import { codeOf, type ContractWorld } from './world';
 
 const MAX_BYTES = 10 * 1024 * 1024;
-
-async function code(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(BackendError);
-    return (error as BackendError).code;
-  }
-  return 'ok';
-}
 
 export function describeStorageContract(name: string, makeWorld: () => Promise<ContractWorld>): void {
   describe(`ObjectStorage contract: ${name}`, () => {
@@ -68,7 +58,7 @@ export function describeStorageContract(name: string, makeWorld: () => Promise<C
       for (const [who, email, objectPath, expected] of cases) {
         if (email) await as(email);
         else await device.auth.signOut();
-        expect([who, await code(device.storage.upload(objectPath, audio, 'audio/mp4'))]).toEqual([
+        expect([who, await codeOf(device.storage.upload(objectPath, audio, 'audio/mp4'))]).toEqual([
           who,
           expected,
         ]);
@@ -87,9 +77,9 @@ export function describeStorageContract(name: string, makeWorld: () => Promise<C
       expect(got.status).toBe(200);
       expect(got.bytes).toEqual(audio);
       await as('colega@empresa.com');
-      expect(await code(device.storage.downloadUrl(path))).toBe('permission-denied');
+      expect(await codeOf(device.storage.downloadUrl(path))).toBe('permission-denied');
       await as('dono@empresa.com');
-      expect(await code(device.storage.downloadUrl('chats/alerta1/audios/999.m4a'))).toBe('not-found');
+      expect(await codeOf(device.storage.downloadUrl('chats/alerta1/audios/999.m4a'))).toBe('not-found');
     });
 
     it.each([
@@ -102,18 +92,18 @@ export function describeStorageContract(name: string, makeWorld: () => Promise<C
       ['NUL byte', 'chats/alerta1/audios/1.m4a\u0000'],
     ])('refuses an object path with %s', async (_what, objectPath) => {
       await as('dono@empresa.com');
-      expect(await code(device.storage.upload(objectPath, audio, 'audio/mp4'))).toBe('invalid-argument');
+      expect(await codeOf(device.storage.upload(objectPath, audio, 'audio/mp4'))).toBe('invalid-argument');
       expect(await world.storedFiles()).toEqual([]);
     });
 
     it('refuses an upload over 10 MB and keeps nothing of it', async () => {
       await as('dono@empresa.com');
       const path = 'chats/alerta1/audios/1767600000003.m4a';
-      expect(await code(device.storage.upload(path, new Uint8Array(MAX_BYTES + 1), 'audio/mp4'))).toBe(
+      expect(await codeOf(device.storage.upload(path, new Uint8Array(MAX_BYTES + 1), 'audio/mp4'))).toBe(
         'too-large',
       );
       expect(await world.storedFiles()).toEqual([]);
-      expect(await code(device.storage.downloadUrl(path))).toBe('not-found');
+      expect(await codeOf(device.storage.downloadUrl(path))).toBe('not-found');
       await device.storage.upload(path, new Uint8Array(MAX_BYTES), 'audio/mp4');
       expect(await world.storedFiles()).toHaveLength(1);
     });

@@ -3,13 +3,12 @@
  * directory, the accounts plug-in, and one manual clock for the server's token issuing and the
  * devices' timers.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createServer, type TavrexoServer } from '../../../../server/app';
+import type { TavrexoServer } from '../../../../server/app';
 import { createAccounts, type AccountsPlugin } from '../../../../server/accounts';
-import { loadSettings } from '../../../../server/settings';
+import { makeDataDir, startTestServer } from '../../../../server/test_support';
 import { createTreeBackend, type TreeBackend } from '../tree';
 import { CONTRACT_RULES, ContractClock, type ContractWorld } from './world';
 
@@ -46,23 +45,19 @@ function filesUnder(dir: string): string[] {
 
 export async function treeWorld(): Promise<TreeWorld> {
   const clock = new ContractClock();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrexo-contract-'));
-  const rulesFile = join(dataDir, 'rules.json');
-  writeFileSync(rulesFile, CONTRACT_RULES);
-  const settings = loadSettings({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    TAVREXO_DATA_DIR: dataDir,
-    TAVREXO_RULES: rulesFile,
-  });
+  const dataDir = makeDataDir();
   const accounts = createAccounts({ dataDir, onGeneratedOperatorPassword: () => {} });
-  const server = await createServer(settings, {
-    distDir: join(dataDir, 'no-dist'),
-    accounts,
-    clock: () => clock.now(),
-    // The manual clock jumps minutes at a time; the link itself stays alive in real time.
-    heartbeatTimeoutMs: 24 * 60 * 60_000,
+  const test = await startTestServer({
+    rules: CONTRACT_RULES,
+    dataDir,
+    deps: {
+      accounts,
+      clock: () => clock.now(),
+      // The manual clock jumps minutes at a time; the link itself stays alive in real time.
+      heartbeatTimeoutMs: 24 * 60 * 60_000,
+    },
   });
+  const { server } = test;
   const base = server.address();
   const devices: TreeBackend[] = [];
 
@@ -114,8 +109,7 @@ export async function treeWorld(): Promise<TreeWorld> {
     },
     async close() {
       for (const d of devices) await d.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await test.stop();
     },
   };
 }

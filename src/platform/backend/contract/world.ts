@@ -3,7 +3,8 @@
  * shared world, a clock that drives both the world and the devices, and the world's side of a
  * password reset.
  */
-import type { Backend } from '../ports';
+import { expect } from 'vitest';
+import { BackendError, type Backend } from '../ports';
 import { ManualClock } from '../tree/test_fakes';
 
 /** Access rules of the contract worlds: own profile only; alerts for any signed-in account. */
@@ -50,5 +51,16 @@ export async function eventually(check: () => boolean, what: string, timeoutMs =
   while (!check()) {
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The code a backend call failed with ('ok' when it succeeded); any other failure fails the test. */
+export async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    expect(error).toBeInstanceOf(BackendError);
+    return (error as BackendError).code;
   }
 }

@@ -22,8 +22,9 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import type { Json, QuerySpec } from '../../../../tree/types';
-import { log } from '../../../log';
-import { BackendError, type DataSnapshot, type RealtimeDatabase, type Unsubscribe } from '../ports';
+import { requireKeyedValues } from '../database_common';
+import type { BackendError, DataSnapshot, RealtimeDatabase, Unsubscribe } from '../ports';
+import { deliver, deliverError } from '../snapshot';
 import { toBackendError } from './errors';
 
 /** The SDK's query for a path and an optional query of ours. */
@@ -124,10 +125,10 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   }
 
   update(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
-    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
-      return Promise.reject(new BackendError('invalid-argument', 'update: values must be an object of keys'));
-    }
-    return this.guard('update', () => update(ref(this.db, path || undefined), values as object));
+    return this.guard('update', () => {
+      requireKeyedValues(values, 'update');
+      return update(ref(this.db, path || undefined), values);
+    });
   }
 
   remove(path: string): Promise<void> {
@@ -150,25 +151,15 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
     onValueCallback: (snapshot: DataSnapshot) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe {
-    const fail = (error: unknown) => {
-      const mapped = toBackendError(error, `listen ${path}`);
-      if (onError) onError(mapped);
-      else log('⚠️ [DATABASE] escuta de ', path, ' recusada (', mapped.code, '): ', mapped.message);
-    };
+    const fail = (error: unknown) => deliverError(onError, toBackendError(error, `listen ${path}`), path);
     try {
       return onValue(
         firebaseQuery(this.db, path, spec),
-        (snapshot) => {
-          try {
-            onValueCallback(new FirebaseDataSnapshot(snapshot));
-          } catch (error) {
-            log('⚠️ [DATABASE] erro num ouvinte de ', path, ': ', error);
-          }
-        },
+        (snapshot) => deliver(onValueCallback, new FirebaseDataSnapshot(snapshot), path),
         fail,
       );
     } catch (error) {
-      queueMicrotask(() => fail(error));
+      fail(error);
       return () => {};
     }
   }

@@ -1,8 +1,8 @@
 /** Voice messages on Cloud Storage for Firebase; the same path checks and size limit as our server. */
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { parseObjectPath } from '../../../../server/storage/authorize';
-import { TreeError } from '../../../../tree/types';
 import { BackendError, type ObjectStorage } from '../ports';
+import { asBackendError } from '../snapshot';
 import { toBackendError } from './errors';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
@@ -11,8 +11,7 @@ function checkPath(objectPath: string): void {
   try {
     parseObjectPath(objectPath);
   } catch (error) {
-    if (error instanceof TreeError) throw new BackendError(error.code, error.message);
-    throw error;
+    throw asBackendError(error);
   }
 }
 

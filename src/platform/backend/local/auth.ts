@@ -51,6 +51,12 @@ function checkEmail(email: unknown): string {
   return email;
 }
 
+function checkNewPassword(password: unknown): void {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    throw new BackendError('weak-password', `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`);
+  }
+}
+
 const toAccount = (a: StoredAccount): Account => ({ uid: a.uid, email: a.email, displayName: null });
 
 export class LocalAuthentication implements Authentication {
@@ -93,12 +99,7 @@ export class LocalAuthentication implements Authentication {
     options?: { readonly signIn?: boolean },
   ): Promise<Account> {
     checkEmail(email);
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new BackendError(
-        'weak-password',
-        `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`,
-      );
-    }
+    checkNewPassword(password);
     const key = email.toLowerCase();
     if (this.accounts.has(key))
       throw new BackendError('email-in-use', 'Este e-mail já está em uso por outra conta.');
@@ -164,12 +165,7 @@ export class LocalAuthentication implements Authentication {
   async resetPassword(email: string, password: string): Promise<void> {
     const stored = this.accounts.get(email.toLowerCase());
     if (!stored) throw new BackendError('not-found', 'Conta não encontrada.');
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      throw new BackendError(
-        'weak-password',
-        `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`,
-      );
-    }
+    checkNewPassword(password);
     stored.hash = await digest(stored.salt, password);
     if (this.current === stored) this.become(null);
   }

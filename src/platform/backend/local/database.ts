@@ -13,14 +13,16 @@ import type { AccessPolicy, AuthContext } from '../../../../tree/rules/policy';
 import type { Path, QuerySpec, TreeEngineContract, WriteRequest } from '../../../../tree/types';
 import { log } from '../../../log';
 import { BackendError, type DataSnapshot, type RealtimeDatabase, type Unsubscribe } from '../ports';
+import { ConnectedFlag, closedError, requireKeyedValues, startListen } from '../database_common';
 import {
-  ConnectedFlag,
-  closedError,
+  CONNECTED_PATH,
+  asBackendError,
+  deliver,
+  deliverError,
+  lastKey,
   parsePathOrThrow,
-  requireKeyedValues,
-  startListen,
-} from '../database_common';
-import { CONNECTED_PATH, asBackendError, deliver, deliverError, lastKey, snapshotOf } from '../snapshot';
+  snapshotOf,
+} from '../snapshot';
 
 export interface LocalDatabaseOptions {
   /** Share a tree with other instances; by default a new one (indexed as the policy says). */

@@ -4,8 +4,9 @@
  */
 import { mayAccessObject, parseObjectPath } from '../../../../server/storage/authorize';
 import type { AuthContext } from '../../../../tree/rules/policy';
-import { TreeError, type TreeReader } from '../../../../tree/types';
+import type { TreeReader } from '../../../../tree/types';
 import { BackendError, type ObjectStorage } from '../ports';
+import { asBackendError } from '../snapshot';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 
@@ -20,11 +21,6 @@ export interface LocalStorageOptions {
   readonly maxBytes?: number;
 }
 
-function asBackend(error: unknown): never {
-  if (error instanceof TreeError) throw new BackendError(error.code, error.message);
-  throw error;
-}
-
 export class LocalObjectStorage implements ObjectStorage {
   private readonly objects = new Map<string, StoredObject>();
 
@@ -35,7 +31,7 @@ export class LocalObjectStorage implements ObjectStorage {
     try {
       segments = parseObjectPath(objectPath);
     } catch (error) {
-      asBackend(error);
+      throw asBackendError(error);
     }
     const auth = this.opts.auth();
     if (!auth) throw new BackendError('unauthenticated', `${what}: é preciso entrar primeiro.`);

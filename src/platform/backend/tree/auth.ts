@@ -9,7 +9,12 @@ import {
   TIMINGS,
   type AccountInfo,
   type HttpErrorBody,
+  type RefreshRequest,
+  type ResetRequest,
   type SessionTokens,
+  type SignInRequest,
+  type SignOutRequest,
+  type SignUpRequest,
   type SignUpResponse,
 } from '../../../../tree/protocol';
 import type { TreeErrorCode } from '../../../../tree/types';
@@ -106,7 +111,7 @@ export class TreeAuthentication implements Authentication {
   async signIn(email: string, password: string): Promise<Account> {
     const tokens = await this.http.send<SessionTokens>(
       HTTP.signIn,
-      { method: 'POST', json: { email, password } },
+      { method: 'POST', json: { email, password } satisfies SignInRequest },
       'entrar',
     );
     this.adopt(tokens);
@@ -121,7 +126,7 @@ export class TreeAuthentication implements Authentication {
     const signIn = options?.signIn !== false;
     const answer = await this.http.send<SignUpResponse>(
       HTTP.signUp,
-      { method: 'POST', json: { email, password, signIn } },
+      { method: 'POST', json: { email, password, signIn } satisfies SignUpRequest },
       'criar conta',
     );
     if (signIn && answer.session) this.adopt(answer.session);
@@ -135,7 +140,7 @@ export class TreeAuthentication implements Authentication {
     try {
       await this.http.send(
         HTTP.signOut,
-        { method: 'POST', json: { refreshToken: ended.refreshToken } },
+        { method: 'POST', json: { refreshToken: ended.refreshToken } satisfies SignOutRequest },
         'sair',
       );
     } catch (error) {
@@ -157,7 +162,11 @@ export class TreeAuthentication implements Authentication {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.http.send(HTTP.resetRequest, { method: 'POST', json: { email } }, 'recuperar senha');
+    await this.http.send(
+      HTTP.resetRequest,
+      { method: 'POST', json: { email } satisfies ResetRequest },
+      'recuperar senha',
+    );
   }
 
   async accessToken(): Promise<string | null> {
@@ -188,7 +197,7 @@ export class TreeAuthentication implements Authentication {
     try {
       const tokens = await this.http.send<SessionTokens>(
         HTTP.refresh,
-        { method: 'POST', json: { refreshToken: current.refreshToken } },
+        { method: 'POST', json: { refreshToken: current.refreshToken } satisfies RefreshRequest },
         'renovar sessão',
       );
       if (generation !== this.generation) return this.session;

@@ -16,14 +16,16 @@ import { LIMITS } from '../../../../tree/types';
 import { normalizeValue } from '../../../../tree/value';
 import { log } from '../../../log';
 import { BackendError, type DataSnapshot, type RealtimeDatabase, type Unsubscribe } from '../ports';
+import { ConnectedFlag, closedError, requireKeyedValues, startListen } from '../database_common';
 import {
-  ConnectedFlag,
-  closedError,
+  CONNECTED_PATH,
+  asBackendError,
+  deliver,
+  deliverError,
+  lastKey,
   parsePathOrThrow,
-  requireKeyedValues,
-  startListen,
-} from '../database_common';
-import { CONNECTED_PATH, asBackendError, deliver, deliverError, lastKey, snapshotOf } from '../snapshot';
+  snapshotOf,
+} from '../snapshot';
 import {
   Connection,
   ConnectionLostError,

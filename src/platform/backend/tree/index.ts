@@ -23,11 +23,6 @@ export interface TreeBackend extends Backend {
   readonly storage: TreeObjectStorage;
 }
 
-function socketBase(baseUrl: string): string {
-  if (baseUrl) return baseUrl;
-  return typeof location !== 'undefined' ? location.origin : '';
-}
-
 export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
   const auth = new TreeAuthentication({
     baseUrl: opts.baseUrl,
@@ -35,7 +30,8 @@ export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
     clock: opts.clock,
   });
   const database = new TreeDatabase({
-    url: socketBase(opts.baseUrl),
+    // The same server as the HTTP routes ('' is the serving origin).
+    url: auth.http.absolute(''),
     WebSocketImpl: opts.WebSocketImpl,
     accessToken: () => auth.accessToken(),
     // onAccountChanged reports the current account at once; the connection only needs changes.
