@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../src/log';
@@ -23,6 +24,20 @@ async function fetchText(
     type: response.headers.get('content-type') ?? '',
     body: await response.text(),
   };
+}
+
+/** A GET with the path sent exactly as given. */
+function rawGet(s: TestServer, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: s.server.port, path }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 describe('http', () => {
@@ -58,7 +73,12 @@ describe('http', () => {
     }
     expect((await fetchText(s, '/assets/app.js')).body).toBe('console.log(1)');
     expect((await fetchText(s, '/assets/missing.js')).status).toBe(404);
-    expect((await fetchText(s, '/../../etc/passwd')).status).toBe(404);
+    // Sent as raw request paths: fetch would resolve the dot segments before sending.
+    for (const path of ['/../rules.json', '/assets/../../rules.json', '/%2e%2e/rules.json']) {
+      const answer = await rawGet(s, path);
+      expect([path, answer.status === 403 || answer.status === 404]).toEqual([path, true]);
+      expect(answer.body).not.toContain('.read');
+    }
   });
 
   it('refuses to start on an invalid rules file, naming the file and position', async () => {

@@ -9,6 +9,7 @@
  * before the batch and the held events are dropped, so no client ever sees a write that is not on disk.
  */
 import { log } from '../src/log';
+import { pathToString } from '../tree/path';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import {
   TreeError,
@@ -52,7 +53,7 @@ function asTreeError(error: unknown): TreeError {
 function assertWritable(policy: AccessPolicy, prepared: PreparedWrite, auth: AuthContext, now: number): void {
   for (const change of prepared.changes) {
     if (policy.canWrite(change.path, auth, prepared.before, prepared.after, now) !== true) {
-      throw new TreeError('permission-denied', `permission denied: write to /${change.path.join('/')}`);
+      throw new TreeError('permission-denied', `permission denied: write to ${pathToString(change.path)}`);
     }
   }
 }
@@ -85,8 +86,6 @@ export class DurableWriter {
   private afterFlush: (() => void)[] = [];
   private readonly committedListeners = new Set<(changes: readonly NormalizedChange[]) => void>();
   private drainWaiters: (() => void)[] = [];
-  /** Batches handled (each one SQLite transaction when it had anything to persist). */
-  batches = 0;
 
   constructor(opts: DurableWriterOptions) {
     this.engine = opts.engine;
@@ -164,7 +163,6 @@ export class DurableWriter {
     const items = this.queue;
     if (items.length === 0) return;
     this.queue = [];
-    this.batches++;
     const now = this.clock();
     const ops: StoreOp[] = [];
     const undo: NormalizedChange[][] = [];

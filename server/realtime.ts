@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import { log } from '../src/log';
-import { isPrefix, parsePath } from '../tree/path';
+import { isPrefix, parsePath, pathToString } from '../tree/path';
 import { validateQuery } from '../tree/query';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, TIMINGS, WS_PATH, type ServerMessage } from '../tree/protocol';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
@@ -24,7 +24,7 @@ import {
 } from '../tree/types';
 import type { AccessTokenVerifier, VerifiedSession } from './auth_types';
 import type { DurableWriter } from './durable_writer';
-import type { TreeStore } from './store';
+import type { DisconnectRegistration, TreeStore } from './store';
 
 /** A socket's buffered output above which the client is treated as stuck and dropped. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -55,21 +55,14 @@ interface Listen {
   unsubscribe: (() => void) | null;
 }
 
-interface Registration {
-  readonly rowId: number;
-  readonly path: Path;
-  readonly values: Readonly<Record<string, unknown>>;
-  readonly auth: AuthContext;
-}
-
 class Connection {
   auth: AuthContext = null;
   session: VerifiedSession | null = null;
   lastSeen: number;
   listens: Map<number, Listen> | null = null;
-  registrations: Registration[] | null = null;
+  registrations: DisconnectRegistration[] | null = null;
   /** Frames waiting while an auth is verified. */
-  pending: (RawData | string)[] | null = null;
+  pending: RawData[] | null = null;
   pendingBytes = 0;
   expiryTimer: NodeJS.Timeout | null = null;
   closed = false;
@@ -87,8 +80,7 @@ class Connection {
 
 type Frame = Record<string, unknown>;
 
-function frameSize(data: RawData | string): number {
-  if (typeof data === 'string') return data.length;
+function frameSize(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, part) => n + part.byteLength, 0);
   return data.byteLength;
 }
@@ -163,7 +155,7 @@ export class RealtimeEndpoint {
     const left = store.registrations();
     if (left.length === 0) return Promise.resolve(0);
     log(`🔌 [TREE] executando ${left.length} registro(s) de desconexão da execução anterior`);
-    for (const reg of left) this.runRegistration(reg.rowId, reg.path, reg.values, reg.auth, reg.connectionId);
+    for (const reg of left) this.runRegistration(reg);
     return this.writer.drain().then(() => left.length);
   }
 
@@ -211,24 +203,18 @@ export class RealtimeEndpoint {
     this.writer.afterPending(() => {
       const regs = conn.registrations ?? [];
       conn.registrations = null;
-      for (const reg of regs) this.runRegistration(reg.rowId, reg.path, reg.values, reg.auth, conn.id);
+      for (const reg of regs) this.runRegistration(reg);
     });
   }
 
-  private runRegistration(
-    rowId: number,
-    path: Path,
-    values: Readonly<Record<string, unknown>>,
-    auth: AuthContext,
-    connectionId: string,
-  ): void {
+  private runRegistration({ rowId, connectionId, path, values, auth }: DisconnectRegistration): void {
     this.writer.write(
       { kind: 'update', path, values },
       auth,
       (error) => {
         if (error)
           log(
-            `⚠️ [TREE] desconexão ${connectionId}: atualização em /${path.join('/')} falhou: ${error.code}`,
+            `⚠️ [TREE] desconexão ${connectionId}: atualização em ${pathToString(path)} falhou: ${error.code}`,
           );
       },
       [rowId],
@@ -269,20 +255,14 @@ export class RealtimeEndpoint {
     this.handleFrame(conn, data);
   }
 
-  private handleFrame(conn: Connection, data: RawData | string): void {
+  private handleFrame(conn: Connection, data: RawData): void {
     if (frameSize(data) > MAX_FRAME_BYTES) {
       this.protocolError(conn, 'too-large', `frame larger than ${MAX_FRAME_BYTES} bytes`);
       return;
     }
     let frame: unknown;
     try {
-      frame = JSON.parse(
-        typeof data === 'string'
-          ? data
-          : Array.isArray(data)
-            ? Buffer.concat(data).toString()
-            : data.toString(),
-      );
+      frame = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
     } catch {
       this.protocolError(conn, 'invalid-argument', 'frame is not valid JSON');
       return;
@@ -361,10 +341,10 @@ export class RealtimeEndpoint {
         const auth = conn.auth;
         this.writer.register(conn.id, auth, path, values, (error, rowId) => {
           if (!error && rowId !== undefined) {
-            if (conn.closed && conn.registrations === null) {
-              // The connection ended before the registration was stored: run it now.
-              this.runRegistration(rowId, path, values, auth, conn.id);
-            } else (conn.registrations ??= []).push({ rowId, path, values, auth });
+            const reg: DisconnectRegistration = { rowId, connectionId: conn.id, path, values, auth };
+            // The connection ended before the registration was stored: run it now.
+            if (conn.closed && conn.registrations === null) this.runRegistration(reg);
+            else (conn.registrations ??= []).push(reg);
           }
           this.answer(conn, id, error);
         });
@@ -398,7 +378,7 @@ export class RealtimeEndpoint {
     if (conn.closed) return;
     try {
       if (!this.readable(path, conn.auth, query)) {
-        throw new TreeError('permission-denied', `permission denied: read /${path.join('/')}`);
+        throw new TreeError('permission-denied', `permission denied: read ${pathToString(path)}`);
       }
       this.send(conn, { t: 'ok', id, value: this.engine.get(path, query ?? undefined) });
     } catch (error) {
@@ -414,7 +394,7 @@ export class RealtimeEndpoint {
     }
     try {
       if (!this.readable(listen.path, conn.auth, listen.query)) {
-        throw new TreeError('permission-denied', `permission denied: listen /${listen.path.join('/')}`);
+        throw new TreeError('permission-denied', `permission denied: listen ${pathToString(listen.path)}`);
       }
       let first: ListenEvent | null = null;
       let starting = true;
@@ -463,7 +443,7 @@ export class RealtimeEndpoint {
           t: 'cancel',
           lid,
           code: 'permission-denied',
-          message: `permission denied: listen /${listen.path.join('/')}`,
+          message: `permission denied: listen ${pathToString(listen.path)}`,
         });
       }
     }
@@ -547,19 +527,14 @@ export class RealtimeEndpoint {
   }
 
   private drainPending(conn: Connection): void {
-    while (conn.pending && !conn.closed) {
-      const frames = conn.pending;
-      if (frames.length === 0) {
-        conn.pending = null;
-        return;
-      }
-      conn.pending = null;
-      let i = 0;
-      for (; i < frames.length && !conn.pending; i++) this.handleFrame(conn, frames[i]);
-      // An auth among them started waiting again: keep the rest behind it.
-      if (conn.pending) (conn.pending as (RawData | string)[]).push(...frames.slice(i));
-      return;
-    }
+    const frames = conn.pending;
+    if (!frames || conn.closed) return;
+    conn.pending = null;
+    let i = 0;
+    for (; i < frames.length && !conn.pending; i++) this.handleFrame(conn, frames[i]);
+    // An auth among them started waiting again: keep the rest behind it.
+    const waiting = conn.pending as RawData[] | null;
+    if (waiting) waiting.push(...frames.slice(i));
   }
 
   /** Switch the connection's identity and drop the listens it can no longer read. */

@@ -5,37 +5,12 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HTTP, type SessionTokens } from '../../tree/protocol';
-import type { Json, Path, TreeReader } from '../../tree/types';
+import { fromJson } from '../../tree/node';
+import { createReader } from '../../tree/reader';
+import type { Json } from '../../tree/types';
 import { clearLogLines, recentLogLines, setLogEcho } from '../../src/log';
 import { createAccounts, type AccountsPlugin } from './index';
 import { SECRET_FILE } from './secret';
-
-/** A reader over a plain JSON tree, standing in for the engine's. */
-function readerOf(tree: { current: Json }): TreeReader {
-  const at = (path: Path): Json | null => {
-    let node: Json | null = tree.current;
-    for (const key of path) {
-      if (node === null || typeof node !== 'object') return null;
-      node = (node as Record<string, Json>)[key] ?? null;
-    }
-    return node;
-  };
-  return {
-    kind: (p) => {
-      const v = at(p);
-      return v === null ? null : typeof v === 'object' ? 'object' : 'primitive';
-    },
-    primitive: (p) => {
-      const v = at(p);
-      return v !== null && typeof v !== 'object' ? v : null;
-    },
-    childKeys: (p) => {
-      const v = at(p);
-      return v !== null && typeof v === 'object' ? Object.keys(v).sort() : [];
-    },
-    json: at,
-  };
-}
 
 const OPERATOR = 'Admin@Tavrexo.Local';
 
@@ -64,7 +39,7 @@ async function start(dir: string, opts: { password?: string } = {}): Promise<Har
     onGeneratedOperatorPassword: (email, password) => generated.push(`${email} ${password}`),
   });
   const app = Fastify({ forceCloseConnections: true });
-  await plugin.register(app, { engine: { reader: () => readerOf(tree) }, db });
+  await plugin.register(app, { engine: { reader: () => createReader(fromJson(tree.current)) }, db });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address() as { port: number };
   return { app, base: `http://127.0.0.1:${address.port}`, dir, plugin, tree, clock, generated, db };

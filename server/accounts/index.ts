@@ -64,8 +64,6 @@ export interface AccountsContext {
 export interface AccountsPlugin {
   readonly verifier: AccessTokenVerifier;
   register(app: FastifyInstance, ctx: AccountsContext): Promise<void>;
-  /** The account service; available once registered. */
-  service(): AccountService;
 }
 
 const STATUS: Record<TreeErrorCode, number> = {
@@ -383,9 +381,5 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
     });
   }
 
-  return {
-    verifier,
-    register,
-    service: need,
-  };
+  return { verifier, register };
 }
