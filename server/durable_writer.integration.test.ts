@@ -137,6 +137,37 @@ describe('a failed commit', () => {
     expect(storedTree(dataDir)).toEqual({ room: { a: 'leaf', keep: 1, after: true } });
   });
 
+  it('a cancel that could not be stored leaves the on-disconnect update in force', async () => {
+    const control = { failing: false };
+    const s: TestServer = await startTestServer({
+      deps: {
+        wrapStore: (store) => ({
+          commit(ops) {
+            if (control.failing) throw new Error('disk I/O error');
+            store.commit(ops);
+          },
+        }),
+      },
+    });
+    cleanups.push(() => s.stop());
+    const phone = await RawClient.connect(s.wsUrl);
+    const reader = await RawClient.connect(s.wsUrl);
+    cleanups.push(() => reader.terminate());
+    await phone.ok({ t: 'set', path: 'users/u1/online', value: true });
+    await phone.ok({ t: 'onDisconnectUpdate', path: 'users/u1', values: { online: false } });
+
+    control.failing = true;
+    const cancel = await phone.request({ t: 'onDisconnectCancel', path: 'users/u1' });
+    expect((cancel as { code?: string }).code).toBe('unavailable');
+    control.failing = false;
+
+    await reader.ok({ t: 'listen', lid: 1, path: 'users/u1/online' });
+    await reader.waitFor((m) => m.t === 'value');
+    phone.terminate();
+    const patch = await reader.waitFor((m) => m.t === 'patch');
+    expect(patch).toMatchObject({ ops: [{ value: false }] });
+  });
+
   it('undoes a failed batch exactly, whatever the writes replaced', () => {
     const dir = makeDataDir();
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

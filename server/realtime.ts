@@ -352,14 +352,20 @@ export class RealtimeEndpoint {
       }
       case 'onDisconnectCancel': {
         const path = pathField(msg);
+        let cancelled: readonly number[] = [];
         this.writer.unregister(
           () => {
-            const regs = conn.registrations ?? [];
-            const cancelled = regs.filter((reg) => isPrefix(path, reg.path));
-            conn.registrations = regs.filter((reg) => !isPrefix(path, reg.path));
-            return cancelled.map((reg) => reg.rowId);
+            cancelled = (conn.registrations ?? [])
+              .filter((reg) => isPrefix(path, reg.path))
+              .map((reg) => reg.rowId);
+            return cancelled;
           },
-          (error) => this.answer(conn, id, error),
+          (error) => {
+            // Forgotten only once the disk forgot them too: a failed cancel leaves them in force.
+            if (!error && conn.registrations)
+              conn.registrations = conn.registrations.filter((reg) => !cancelled.includes(reg.rowId));
+            this.answer(conn, id, error);
+          },
         );
         return;
       }
