@@ -26,13 +26,10 @@ export function AppGuard({ children, readGlobalConfig = defaultRead }: AppGuardP
   useEffect(() => {
     let shown = true;
     read()
-      .then(
-        (config) => config,
-        (error: unknown) => {
-          log('⚠️ [GUARD] Falha ao ler configuração global: ', error);
-          return null;
-        },
-      )
+      .catch((error: unknown) => {
+        log('⚠️ [GUARD] Falha ao ler configuração global: ', error);
+        return null;
+      })
       .then((config) => {
         if (shown) setDecision(decideGuard(config));
       });
