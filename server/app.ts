@@ -18,9 +18,10 @@ import { DurableWriter } from './durable_writer';
 import { RealtimeEndpoint } from './realtime';
 import type { ServerSettings } from './settings';
 import { TreeStore, type StoreBackend } from './store';
+import { ROUTES } from '../src/pages/routes';
 
-/** The client's named routes, all served by the single-page build. */
-export const CLIENT_ROUTES = ['/', '/login', '/home', '/cadastro', '/admin', '/super-admin'] as const;
+/** The client's named routes (and `/`), all served by the single-page build. */
+export const CLIENT_ROUTES: readonly string[] = ['/', ...Object.values(ROUTES)];
 
 /** What the accounts (and storage) routes get from the server. */
 export interface ServerContext {

@@ -6,7 +6,6 @@ export type LogLine = { readonly time: number; readonly text: string };
 
 const MAX_RECENT = 2000;
 const recent: LogLine[] = [];
-const listeners = new Set<(line: LogLine) => void>();
 let echo = true;
 
 function format(parts: readonly unknown[]): string {
@@ -30,7 +29,6 @@ export function log(...parts: unknown[]): void {
   recent.push(line);
   // shift() trims in place; splice(0, n) copies the whole buffer on every line.
   while (recent.length > MAX_RECENT) recent.shift();
-  for (const listener of listeners) listener(line);
   if (echo) console.debug(line.text);
 }
 
@@ -41,12 +39,6 @@ export function recentLogLines(): readonly LogLine[] {
 
 export function clearLogLines(): void {
   recent.length = 0;
-}
-
-/** Follow new lines; returns the unsubscribe function. */
-export function onLogLine(listener: (line: LogLine) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 /** Turn echoing to the console on or off (quiet test runs). */

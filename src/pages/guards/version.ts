@@ -1,5 +1,6 @@
-/** The app's own version, compared with `system/config/min_version` by the guard. */
-export const APP_VERSION = '1.0.0';
+import { APP_VERSION } from '../../platform/app_version';
+
+export { APP_VERSION };
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
