@@ -3,6 +3,7 @@
  * `simulated` implementations (see the folders beside this file). Services import only these types.
  */
 import type { AppInfo } from './app_info';
+import type { AudioPlayer } from './audio_player';
 import type { Battery } from './battery';
 import type { BatteryOptimization } from './battery_optimization';
 import type { BleScanner } from './ble';
@@ -13,7 +14,15 @@ import type { Permissions } from './permissions';
 import type { ReverseGeocoder } from './geocoder';
 import type { Vibration } from './vibration';
 
-export type { AppInfo, Battery, BatteryOptimization, BleScanner, ForegroundService, Geolocation };
+export type {
+  AppInfo,
+  AudioPlayer,
+  Battery,
+  BatteryOptimization,
+  BleScanner,
+  ForegroundService,
+  Geolocation,
+};
 export type { LocalNotifications, Permissions, ReverseGeocoder, Vibration };
 
 /** A facility the running platform does not offer; callers print the message. */
@@ -40,4 +49,5 @@ export interface Devices {
   readonly appInfo: AppInfo;
   readonly notifications: LocalNotifications;
   readonly foregroundService: ForegroundService;
+  readonly audio: AudioPlayer;
 }

@@ -1,5 +1,6 @@
 /** The Android phone's devices, over Capacitor plugins. */
 import type { Devices } from '../ports';
+import { NativeAudioPlayer } from './audio_player';
 import { NativeAppInfo } from './app_info';
 import { NativeBattery } from './battery';
 import { NativeBatteryOptimization } from './battery_optimization';
@@ -24,5 +25,6 @@ export function createNativeDevices(): Devices {
     appInfo: new NativeAppInfo(),
     notifications: new NativeLocalNotifications(),
     foregroundService: new NativeForegroundService(),
+    audio: new NativeAudioPlayer(),
   };
 }

@@ -1,5 +1,6 @@
 /** The simulated devices: in memory and scriptable (tests, the device simulator panel). */
 import type { Devices } from '../ports';
+import { SimulatedAudioPlayer } from './audio_player';
 import { SimulatedAppInfo } from './app_info';
 import { SimulatedBattery } from './battery';
 import { SimulatedBatteryOptimization } from './battery_optimization';
@@ -24,6 +25,7 @@ export interface SimulatedDevices extends Devices {
   readonly appInfo: SimulatedAppInfo;
   readonly notifications: SimulatedLocalNotifications;
   readonly foregroundService: SimulatedForegroundService;
+  readonly audio: SimulatedAudioPlayer;
 }
 
 export function createSimulatedDevices(): SimulatedDevices {
@@ -40,5 +42,6 @@ export function createSimulatedDevices(): SimulatedDevices {
     appInfo: new SimulatedAppInfo(),
     notifications,
     foregroundService: new SimulatedForegroundService(notifications),
+    audio: new SimulatedAudioPlayer(),
   };
 }

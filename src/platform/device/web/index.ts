@@ -1,5 +1,6 @@
 /** The browser's devices. */
 import type { Devices } from '../ports';
+import { WebAudioPlayer } from './audio_player';
 import { WebAppInfo } from './app_info';
 import { WebBattery } from './battery';
 import { WebBatteryOptimization } from './battery_optimization';
@@ -24,5 +25,6 @@ export function createWebDevices(): Devices {
     appInfo: new WebAppInfo(),
     notifications: new WebLocalNotifications(),
     foregroundService: new WebForegroundService(),
+    audio: new WebAudioPlayer(),
   };
 }
