@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../src/log';
 import { createServer } from './app';
 import { loadSettings } from './settings';
-import { makeDataDir, startTestServer, type TestServer } from './test_support';
+import { makeDataDir, startTestServer, type TestServer } from './testing/test_support';
 
 beforeAll(() => setLogEcho(false));
 let running: TestServer[] = [];

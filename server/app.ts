@@ -107,7 +107,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
   const store = new TreeStore(settings.dataDir);
   let app: FastifyInstance | null = null;
   try {
-    const engine = new TreeEngine({ indexOn: (path) => policy.indexOn(path) });
+    const engine = new TreeEngine({ indexOn: (path) => policy.indexOn(path), log });
     const started = clock();
     engine.load(store.leaves());
     log(`🌳 [TREE] árvore carregada do disco em ${clock() - started} ms`);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setLogEcho } from '../src/log';
-import { FakeVerifier, RawClient, startTestServer, type TestServer } from './test_support';
+import { FakeVerifier, RawClient, startTestServer, type TestServer } from './testing/test_support';
 
 setLogEcho(false);
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../src/log';
 import { MAX_FRAME_BYTES } from '../tree/protocol';
 import { LIMITS, type Json } from '../tree/types';
-import { FakeVerifier, RawClient, startTestServer, type TestServer } from './test_support';
+import { FakeVerifier, RawClient, startTestServer, type TestServer } from './testing/test_support';
 
 const RULES = JSON.stringify({
   rules: {

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearLogLines, recentLogLines, setLogEcho } from '../src/log';
+import { describe, expect, it } from 'vitest';
 import { TreeEngine } from './engine';
 import { fromJson, toJson, type TreeNode } from './node';
 import { applyPatch } from './patch';
@@ -39,12 +38,6 @@ function follow(engine: TreeEngine, path: string, query: QuerySpec | null = null
     patches: () => events.filter((e) => e.kind === 'patch').length,
   };
 }
-
-beforeEach(() => {
-  setLogEcho(false);
-  clearLogLines();
-});
-afterEach(() => setLogEcho(true));
 
 describe('writes', () => {
   it('prepare computes the write without making it visible; commit makes it current', () => {
@@ -267,7 +260,8 @@ describe('listeners', () => {
   });
 
   it('stop after unsubscribe; a throwing listener breaks neither others nor the engine', () => {
-    const engine = new TreeEngine();
+    const lines: string[] = [];
+    const engine = new TreeEngine({ log: (...parts) => lines.push(parts.map(String).join('')) });
     const bad = engine.listen(p('a'), null, (event) => {
       if (event.kind === 'patch') throw new Error('boom');
     });
@@ -275,9 +269,7 @@ describe('listeners', () => {
     write(engine, set('a/x', 1));
     write(engine, set('a/y', 2));
     expect(good.value()).toEqual({ x: 1, y: 2 });
-    expect(recentLogLines().some((line) => line.text.includes('[TREE]') && line.text.includes('boom'))).toBe(
-      true,
-    );
+    expect(lines.some((line) => line.includes('[TREE]') && line.includes('boom'))).toBe(true);
     bad();
     bad(); // twice is harmless
     good.stop();

@@ -6,7 +6,6 @@
  * see. Patches are computed from the changed paths of the write (node identity tells what changed,
  * since unchanged values keep their nodes), never by diffing whole subtrees.
  */
-import { log } from '../src/log';
 import {
   avlDelete,
   avlEachDesc,
@@ -114,15 +113,23 @@ const invalid = (message: string): never => {
   throw new TreeError('invalid-argument', message);
 };
 
+/** Where the engine writes its diagnostic lines; the parts are joined without separators. */
+export type TreeLog = (...parts: unknown[]) => void;
+
 export interface TreeEngineOptions {
   /** Child paths indexed for ordered queries at a concrete location (the rules' `.indexOn`). */
   readonly indexOn?: (path: Path) => readonly string[];
+  /** Diagnostic lines (a listener that threw, an index rule that failed); the console by default. */
+  readonly log?: TreeLog;
 }
+
+const consoleLog: TreeLog = (...parts) => console.warn(...parts);
 
 export class TreeEngine implements TreeEngineContract {
   private root: TreeNode | null = null;
   private readonly trie = new TrieNode(null, '');
   private readonly indexOn: (path: Path) => readonly string[];
+  private readonly log: TreeLog;
   private held = 0;
   private delivering = false;
   private queue: { listener: Listener; event: ListenEvent }[] = [];
@@ -130,6 +137,7 @@ export class TreeEngine implements TreeEngineContract {
 
   constructor(options?: TreeEngineOptions) {
     this.indexOn = options?.indexOn ?? (() => []);
+    this.log = options?.log ?? consoleLog;
   }
 
   // ---------- reading ----------
@@ -214,7 +222,7 @@ export class TreeEngine implements TreeEngineContract {
           : this.plainOps(listener, before, after, write.changes);
       } catch (error) {
         // Never leave the engine half-notified; the listener is ended with a diagnostic.
-        log('⚠️ [TREE] listener on ', pathToString(listener.path), ' dropped: ', error);
+        this.log('⚠️ [TREE] listener on ', pathToString(listener.path), ' dropped: ', error);
         this.unlisten(listener);
         continue;
       }
@@ -323,7 +331,7 @@ export class TreeEngine implements TreeEngineContract {
     try {
       return this.indexOn(path).map((child) => parsePath(child).join('/'));
     } catch (error) {
-      log('⚠️ [TREE] indexOn for ', pathToString(path), ' failed: ', error);
+      this.log('⚠️ [TREE] indexOn for ', pathToString(path), ' failed: ', error);
       return [];
     }
   }
@@ -374,7 +382,7 @@ export class TreeEngine implements TreeEngineContract {
     try {
       listener.callback(event);
     } catch (error) {
-      log('⚠️ [TREE] listener on ', pathToString(listener.path), ' threw: ', error);
+      this.log('⚠️ [TREE] listener on ', pathToString(listener.path), ' threw: ', error);
     }
   }
 

@@ -14,7 +14,7 @@ import { TreeError, type TreeErrorCode, type TreeReader } from '../../tree/types
 import { log } from '../../src/log';
 import { DEFAULT_CONFIG } from '../../src/platform/config';
 import { createMailer, type Mailer, type SmtpSettings } from '../mail/mailer';
-import { mayAccessObject } from '../storage/authorize';
+import { mayAccessObject } from '../../tree/object_path';
 import { MAX_OBJECT_BYTES, ObjectStore, parseObjectPath } from '../storage/object_store';
 import { AccountService, type RateLimits } from './account_service';
 import { resetDonePage, resetFormPage, resetInvalidPage, resetMail } from './reset_page';

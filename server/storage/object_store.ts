@@ -10,9 +10,9 @@ import type { Readable } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { TreeError } from '../../tree/types';
 import { createAccountTables } from '../accounts/schema';
-import { parseObjectPath } from './authorize';
+import { parseObjectPath } from '../../tree/object_path';
 
-export { parseObjectPath } from './authorize';
+export { parseObjectPath } from '../../tree/object_path';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 

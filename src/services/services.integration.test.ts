@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WS from 'ws';
 import { createAccounts } from '../../server/accounts';
-import { makeDataDir, startTestServer, type TestServer } from '../../server/test_support';
+import { makeDataDir, startTestServer, type TestServer } from '../../server/testing/test_support';
 import { clearLogLines, setLogEcho } from '../log';
 import { clearPlatform, setPlatform } from '../platform';
 import { Query, type Json } from '../platform/backend/ports';

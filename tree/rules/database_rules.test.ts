@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { TreeEngine } from '../engine';
 import { SERVER_TIMESTAMP, type WriteRequest } from '../types';
-import { ATTACK_NOW, ATTACK_TABLE, ATTACK_TREE, type AttackRow } from './attack_table';
-import { attackAuth, runAttackRow, writeAllowed } from './attack_runner';
+import { ATTACK_NOW, ATTACK_TABLE, ATTACK_TREE, type AttackRow } from './testing/attack_table';
+import { attackAuth, runAttackRow, writeAllowed } from './testing/attack_runner';
 import { loadRules } from './load';
 
 const rulesText = readFileSync(fileURLToPath(new URL('../../database.rules.json', import.meta.url)), 'utf8');

@@ -4,8 +4,8 @@
  */
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAttackRow } from '../../../../tree/rules/attack_runner';
-import { ATTACK_ACTORS, ATTACK_TABLE, type AttackRow } from '../../../../tree/rules/attack_table';
+import { runAttackRow } from '../../../../tree/rules/testing/attack_runner';
+import { ATTACK_ACTORS, ATTACK_TABLE, type AttackRow } from '../../../../tree/rules/testing/attack_table';
 import { loadRules } from '../../../../tree/rules/load';
 import type { Json } from '../../../../tree/types';
 import { clearLogLines, recentLogLines, setLogEcho } from '../../../log';
@@ -21,7 +21,7 @@ import {
   holdsWritten,
   startAttackWorld,
   type AttackWorld,
-} from './attack_server';
+} from './testing/attack_server';
 
 setLogEcho(false);
 

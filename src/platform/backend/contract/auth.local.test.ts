@@ -1,7 +1,7 @@
 import { beforeAll } from 'vitest';
 import { setLogEcho } from '../../../log';
 import { describeAuthContract } from './auth_contract';
-import { localWorld } from './local_world';
+import { localWorld } from './testing/local_world';
 
 beforeAll(() => setLogEcho(false));
 describeAuthContract('local', localWorld);

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendError, type Account, type Backend, type DataSnapshot } from '../ports';
-import { eventually, type ContractWorld } from './world';
+import { eventually, type ContractWorld } from './testing/world';
 
 async function failure(promise: Promise<unknown>): Promise<BackendError> {
   try {

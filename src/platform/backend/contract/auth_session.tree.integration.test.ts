@@ -2,8 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../../../log';
 import type { Account, BackendError } from '../ports';
 import type { TreeBackend } from '../tree';
-import { treeWorld, type TreeWorld } from './tree_world';
-import { eventually } from './world';
+import { treeWorld, type TreeWorld } from './testing/tree_world';
+import { eventually } from './testing/world';
 
 beforeAll(() => setLogEcho(false));
 

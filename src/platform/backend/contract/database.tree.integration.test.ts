@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createServer, type ServerDeps, type TavrexoServer } from '../../../../server/app';
 import { loadSettings } from '../../../../server/settings';
-import { OPEN_RULES, makeDataDir } from '../../../../server/test_support';
+import { OPEN_RULES, makeDataDir } from '../../../../server/testing/test_support';
 import { setLogEcho } from '../../../log';
 import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../ports';
 import { TreeDatabase } from '../tree/database';

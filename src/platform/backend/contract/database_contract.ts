@@ -14,7 +14,7 @@ import {
   type RealtimeDatabase,
 } from '../ports';
 import { nodeOf } from '../snapshot';
-import { codeOf } from './world';
+import { codeOf } from './testing/world';
 
 export interface DatabaseHarness {
   /** A new client of the shared tree, with its own connection. */

@@ -1,7 +1,7 @@
 import { beforeAll } from 'vitest';
 import { setLogEcho } from '../../../log';
 import { describeStorageContract } from './storage_contract';
-import { localWorld } from './local_world';
+import { localWorld } from './testing/local_world';
 
 beforeAll(() => setLogEcho(false));
 describeStorageContract('local', localWorld);

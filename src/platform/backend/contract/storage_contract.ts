@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Account, Backend } from '../ports';
-import { codeOf, type ContractWorld } from './world';
+import { codeOf, type ContractWorld } from './testing/world';
 
 const MAX_BYTES = 10 * 1024 * 1024;
 

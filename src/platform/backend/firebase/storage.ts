@@ -1,6 +1,6 @@
 /** Voice messages on Cloud Storage for Firebase; the same path checks and size limit as our server. */
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-import { parseObjectPath } from '../../../../server/storage/authorize';
+import { parseObjectPath } from '../../../../tree/object_path';
 import { BackendError, type ObjectStorage } from '../ports';
 import { asBackendError } from '../snapshot';
 import { toBackendError } from './errors';

@@ -66,7 +66,8 @@ export class LocalDatabase implements RealtimeDatabase {
 
   constructor(options: LocalDatabaseOptions = {}) {
     const policy = options.policy ?? null;
-    this.engine = options.engine ?? new TreeEngine(policy ? { indexOn: (path) => policy.indexOn(path) } : {});
+    this.engine =
+      options.engine ?? new TreeEngine(policy ? { indexOn: (path) => policy.indexOn(path), log } : { log });
     this.now = options.now ?? Date.now;
     this.policy = policy;
     this.auth = options.auth ?? (() => null);

@@ -2,7 +2,7 @@
  * In-memory object storage for the `local` backend, with the server's path checks, size limit and
  * access model (the alert's chat). Download addresses are `blob:` addresses of this program.
  */
-import { mayAccessObject, parseObjectPath } from '../../../../server/storage/authorize';
+import { mayAccessObject, parseObjectPath } from '../../../../tree/object_path';
 import type { AuthContext } from '../../../../tree/rules/policy';
 import type { TreeReader } from '../../../../tree/types';
 import { BackendError, type ObjectStorage } from '../ports';

@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { WS_PATH, type ServerMessage } from '../tree/protocol';
-import { TreeError, type Json } from '../tree/types';
-import type { AccessTokenVerifier, VerifiedSession } from './auth_types';
-import { createServer, type ServerDeps, type TavrexoServer } from './app';
-import { loadSettings } from './settings';
+import { WS_PATH, type ServerMessage } from '../../tree/protocol';
+import { TreeError, type Json } from '../../tree/types';
+import type { AccessTokenVerifier, VerifiedSession } from '../auth_types';
+import { createServer, type ServerDeps, type TavrexoServer } from '../app';
+import { loadSettings } from '../settings';
 
 export const OPEN_RULES = JSON.stringify({ rules: { '.read': true, '.write': true } });
 

@@ -1,10 +1,12 @@
 /**
+ * Object-path rules shared by the server's object storage and the client's storage adapters.
+ *
  * Who may store or read an object: the same model as the alert chat it belongs to. For a voice
  * message `chats/<alertId>/audios/<millis>.m4a` that is the user who raised the alert, an
  * administrator of the alert's company, or the platform operator. Every other path is refused.
  */
-import type { AuthContext } from '../../tree/rules/policy';
-import { TreeError, type TreeReader } from '../../tree/types';
+import type { AuthContext } from './rules/policy';
+import { TreeError, type TreeReader } from './types';
 
 const MAX_SEGMENT_BYTES = 768;
 const MAX_SEGMENTS = 32;
