@@ -18,6 +18,7 @@ import { DurableWriter } from './durable_writer';
 import { RealtimeEndpoint } from './realtime';
 import type { ServerSettings } from './settings';
 import { TreeStore, type StoreBackend } from './store';
+import { registerTestTiles } from './test_tiles';
 import { ROUTES } from '../src/pages/routes';
 
 /** The client's named routes (and `/`), all served by the single-page build. */
@@ -148,6 +149,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       reply.header('cache-control', 'no-store');
       return settings.client;
     });
+    if (settings.testTiles) registerTestTiles(app);
     await serveClient(app, deps.distDir ?? resolve('dist'));
 
     await app.listen({ port: settings.port, host: settings.host });

@@ -60,6 +60,16 @@ describe('loadSettings', () => {
     });
   });
 
+  it('takes tile templates that are paths on this server, and the generated-tiles switch', () => {
+    const s = loadSettings({
+      TILES_LIGHT: '/test-tiles/light/{z}/{x}/{y}{r}.png',
+      TAVREXO_TEST_TILES: '1',
+    });
+    expect(s.client.tiles.light).toBe('/test-tiles/light/{z}/{x}/{y}{r}.png');
+    expect(s.testTiles).toBe(true);
+    expect(loadSettings({}).testTiles).toBe(false);
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
@@ -74,6 +84,9 @@ describe('loadSettings', () => {
     [{ FIREBASE_CONFIG: '{nope' }, /FIREBASE_CONFIG/],
     [{ FIREBASE_CONFIG: '{"apiKey":1}' }, /FIREBASE_CONFIG/],
     [{ TILES_LIGHT: 'https://t.example.com/{z}/{x}.png' }, /TILES_LIGHT.*\{y\}/],
+    // A path on this server is fine; a protocol-relative address would leave it.
+    [{ TILES_LIGHT: '//evil.example.com/{z}/{x}/{y}.png' }, /TILES_LIGHT/],
+    [{ TAVREXO_TEST_TILES: 'sometimes' }, /TAVREXO_TEST_TILES/],
     [{ GEOCODER_URL: 'javascript:alert(1)' }, /GEOCODER_URL/],
   ])('refuses %o naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);

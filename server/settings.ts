@@ -30,6 +30,8 @@ export interface ServerSettings {
   readonly smtp: SmtpSettings | null;
   /** What `/config.json` tells the clients. */
   readonly client: DeploymentConfig;
+  /** Serve generated map tiles under `/test-tiles/` (browser tests and benchmarks draw maps offline). */
+  readonly testTiles?: boolean;
 }
 
 export class SettingsError extends Error {
@@ -83,11 +85,16 @@ function urlOf(env: Env, name: string, fallback: string, schemes: readonly strin
   return raw;
 }
 
-/** Tile templates keep their `{z}`-style placeholders, which URL parsing would escape. */
+/**
+ * Tile templates keep their `{z}`-style placeholders, which URL parsing would escape. A template may
+ * also be a path on this server ("/tiles/..."), which the clients resolve against the serving origin.
+ */
 function templateOf(env: Env, name: string, fallback: string): string {
   const raw = text(env, name);
   if (raw === null) return fallback;
-  if (!/^https?:\/\/\S+$/.test(raw)) throw new SettingsError(`${name}: "${raw}" is not an http(s) template`);
+  if (!/^(https?:\/\/|\/(?!\/))\S+$/.test(raw)) {
+    throw new SettingsError(`${name}: "${raw}" is not an http(s) template or a path on this server`);
+  }
   for (const needed of ['{z}', '{x}', '{y}']) {
     if (!raw.includes(needed)) throw new SettingsError(`${name}: the template lacks ${needed}`);
   }
@@ -176,5 +183,18 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     geocoderUrl: urlOf(env, 'GEOCODER_URL', DEFAULT_CONFIG.geocoderUrl, ['http:', 'https:']),
   };
 
-  return { port, host, dataDir, rulesFile, publicUrl, masterAdminEmail, masterAdminPassword, smtp, client };
+  const testTiles = booleanOf(env, 'TAVREXO_TEST_TILES', false);
+
+  return {
+    port,
+    host,
+    dataDir,
+    rulesFile,
+    publicUrl,
+    masterAdminEmail,
+    masterAdminPassword,
+    smtp,
+    client,
+    testTiles,
+  };
 }

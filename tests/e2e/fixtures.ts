@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import type { Backend } from '../../src/platform/backend/ports';
 import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
 import { createTreeBackend } from '../../src/platform/backend/tree';
+import { TEST_TILE_TEMPLATES } from '../../server/test_tiles';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -37,6 +38,11 @@ async function startServer(): Promise<{ server: RunningServer; child: ChildProce
       MASTER_ADMIN_PASSWORD: OPERATOR.password,
       // The global setup built the client once; workers must not rebuild it concurrently.
       TAVREXO_SKIP_BUILD: '1',
+      // Maps draw from the server's generated tiles, without the internet.
+      TAVREXO_TEST_TILES: '1',
+      TILES_SATELLITE: TEST_TILE_TEMPLATES.satellite,
+      TILES_LIGHT: TEST_TILE_TEMPLATES.light,
+      TILES_STREET: TEST_TILE_TEMPLATES.street,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
