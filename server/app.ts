@@ -18,7 +18,7 @@ import { DurableWriter } from './durable_writer';
 import { RealtimeEndpoint } from './realtime';
 import type { ServerSettings } from './settings';
 import { TreeStore, type StoreBackend } from './store';
-import { registerTestTiles } from './test_tiles';
+import { registerTestTiles } from './testing/test_tiles';
 import { ROUTES } from '../src/pages/routes';
 
 /** The client's named routes (and `/`), all served by the single-page build. */

@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import type { Backend } from '../../src/platform/backend/ports';
 import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
 import { createTreeBackend } from '../../src/platform/backend/tree';
-import { TEST_TILE_TEMPLATES } from '../../server/test_tiles';
+import { TEST_TILE_TEMPLATES } from '../../server/testing/test_tiles';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -2,9 +2,9 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../src/log';
-import { createServer, type TavrexoServer } from './app';
-import { loadSettings } from './settings';
+import { setLogEcho } from '../../src/log';
+import { createServer, type TavrexoServer } from '../app';
+import { loadSettings } from '../settings';
 import { makeDataDir } from './test_support';
 import { TEST_TILE_TEMPLATES } from './test_tiles';
 
