@@ -73,6 +73,15 @@ describe('http', () => {
     }
     expect((await fetchText(s, '/assets/app.js')).body).toBe('console.log(1)');
     expect((await fetchText(s, '/assets/missing.js')).status).toBe(404);
+    // Other page addresses get the client, which sends the person to the login; API paths do not.
+    for (const route of ['/nada', '/admin/antigo', '/home?x=1']) {
+      const page = await fetchText(s, route);
+      expect([route, page.status, page.body]).toEqual([route, 200, expect.stringContaining('id="root"')]);
+    }
+    for (const route of ['/api/nada', '/api/auth/nada?x=1']) {
+      const answer = await fetchText(s, route);
+      expect([route, answer.status, answer.body]).toEqual([route, 404, expect.stringContaining('not-found')]);
+    }
     // Sent as raw request paths: fetch would resolve the dot segments before sending.
     for (const path of ['/../rules.json', '/assets/../../rules.json', '/%2e%2e/rules.json']) {
       const answer = await rawGet(s, path);

@@ -9,11 +9,12 @@ import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { log } from '../src/log';
 import { TreeEngine } from '../tree/engine';
-import { HTTP } from '../tree/protocol';
+import { HTTP, WS_PATH } from '../tree/protocol';
 import { loadRules } from '../tree/rules/load';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import { TreeError, type WriteRequest } from '../tree/types';
 import type { AccessTokenVerifier } from './auth_types';
+import { registerBrandFonts } from './brand_fonts';
 import { DurableWriter } from './durable_writer';
 import { RealtimeEndpoint } from './realtime';
 import type { ServerSettings } from './settings';
@@ -150,6 +151,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       return settings.client;
     });
     if (settings.testTiles) registerTestTiles(app);
+    registerBrandFonts(app);
     await serveClient(app, deps.distDir ?? resolve('dist'));
 
     await app.listen({ port: settings.port, host: settings.host });
@@ -196,4 +198,24 @@ async function serveClient(app: FastifyInstance, distDir: string): Promise<void>
       return reply.sendFile('index.html');
     });
   }
+  // Any other page address is the client's to answer (it sends the person to the login); an API
+  // path or a missing file keeps its 404.
+  app.setNotFoundHandler((request, reply) => {
+    if (servesClient(request.method, request.url)) {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply
+      .code(404)
+      .send({ error: 'not-found', message: `nothing at ${request.method} ${request.url}` });
+  });
+}
+
+/** True for a GET of a page address: not under /api/, not the socket, and not a file name. */
+export function servesClient(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const path = url.split(/[?#]/, 1)[0];
+  if (path.startsWith('/api/') || path === '/api' || path === WS_PATH) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
 }

@@ -30,9 +30,19 @@ export function clientBuildIsStale(rootDir: string): boolean {
 /** Run `npx vite build` in `rootDir` when needed; throws when the build fails. Returns whether it built. */
 export function ensureClientBuilt(rootDir: string): boolean {
   if (!clientBuildIsStale(rootDir)) return false;
-  log('🛠️ [SERVER] compilando o cliente (vite build)...');
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: rootDir, stdio: 'inherit' });
+  console.log('🛠️  Compilando o cliente (vite build)...');
+  // Quiet: the build lists every emitted file; only a failure's output is worth showing.
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: rootDir,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
   if (result.error) throw new Error(`vite build could not start: ${result.error.message}`);
-  if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status ?? result.signal})`);
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    throw new Error(`vite build failed (exit ${result.status ?? result.signal})`);
+  }
+  log('🛠️ [SERVER] cliente compilado');
   return true;
 }

@@ -8,21 +8,30 @@ import { ensureClientBuilt } from './client_build';
 import { createServer } from './app';
 import { accountsOptionsFromSettings, createAccounts } from './accounts';
 import { loadSettings, SettingsError } from './settings';
+import { startBanner } from './start_banner';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   if (process.env.TAVREXO_SKIP_BUILD !== '1') ensureClientBuilt(rootDir);
+  let generatedPassword: string | null = null;
   const accounts = createAccounts({
     ...accountsOptionsFromSettings(settings),
-    // Shown once, on the first start; only its hash is kept.
-    onGeneratedOperatorPassword: (email, password) =>
-      console.log(
-        `🔑 Conta do operador criada: ${email}  senha: ${password}  (anote: não será mostrada de novo)`,
-      ),
+    // Shown once, on the first start, in the banner below; only its hash is kept.
+    onGeneratedOperatorPassword: (_email, password) => {
+      generatedPassword = password;
+    },
   });
   const server = await createServer(settings, { distDir: resolve(rootDir, 'dist'), accounts });
-  console.log(`Tavrexo em ${server.address()}`);
+  console.log(
+    startBanner({
+      address: server.address(),
+      operatorEmail: settings.masterAdminEmail,
+      generatedPassword,
+      passwordFromSettings: settings.masterAdminPassword !== null,
+      dataDir: settings.dataDir,
+    }),
+  );
 
   let stopping = false;
   const stop = (): void => {

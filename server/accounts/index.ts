@@ -272,7 +272,7 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
           .header('x-frame-options', 'DENY')
           .header(
             'content-security-policy',
-            "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+            "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; font-src 'self'; form-action 'self'; frame-ancestors 'none'",
           )
           .send(text);
 

@@ -1,4 +1,8 @@
 /** The small password-reset page served by the server (the link in the reset mail opens it). */
+import { BRAND_FONT_FACES } from '../brand_fonts';
+
+/** The app's emblem, as the client build serves it. */
+const EMBLEM = '/assets/images/alert_icon.png';
 
 export function escapeHtml(text: string): string {
   return text.replace(
@@ -16,19 +20,27 @@ function page(title: string, body: string): string {
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)} — Tavrexo</title>
 <style>
-  body { font-family: Inter, system-ui, sans-serif; background: #f4f5f7; margin: 0; display: flex; min-height: 100vh; align-items: center; justify-content: center; }
-  main { background: #fff; border-radius: 16px; padding: 32px; width: min(380px, 90vw); box-shadow: 0 8px 24px rgba(0,0,0,.08); }
-  h1 { font-size: 20px; color: #D32F2F; margin-top: 0; letter-spacing: 1px; }
-  label { display: block; font-size: 13px; margin: 16px 0 4px; color: #444; }
-  input { width: 100%; box-sizing: border-box; padding: 10px; border: 1px solid #bbb; border-radius: 8px; font-size: 15px; }
-  button { margin-top: 24px; width: 100%; padding: 12px; border: 0; border-radius: 8px; background: #D32F2F; color: #fff; font-weight: 700; font-size: 15px; cursor: pointer; }
+${BRAND_FONT_FACES}
+  body { font-family: Inter, system-ui, sans-serif; background: linear-gradient(to bottom, #F8F9FA, #fff); color: #1A1D21; margin: 0; display: flex; min-height: 100vh; align-items: center; justify-content: center; }
+  main { box-sizing: border-box; background: rgba(255,255,255,.9); border: 1px solid rgba(224,224,224,.5); border-radius: 24px; padding: 32px; width: min(400px, 90vw); box-shadow: 0 10px 30px rgba(0,0,0,.04); }
+  .brand { display: flex; align-items: center; gap: 12px; margin-bottom: 24px; }
+  .brand img { width: 48px; height: 48px; }
+  .brand span { font-family: Orbitron, sans-serif; font-weight: 700; font-size: 16px; color: #D32F2F; letter-spacing: 1px; }
+  h1 { font-family: Orbitron, sans-serif; font-size: 18px; color: #1A1D21; margin: 0 0 8px; letter-spacing: 1px; }
+  label { display: block; font-size: 11px; font-weight: 700; letter-spacing: 1px; margin: 16px 0 4px; color: #5F6368; }
+  input { width: 100%; box-sizing: border-box; padding: 12px; border: 1px solid #E0E0E0; border-radius: 12px; background: #F8F9FA; font: 15px Inter, system-ui, sans-serif; }
+  input:focus { outline: none; border: 2px solid #D32F2F; padding: 11px; }
+  button { margin-top: 24px; width: 100%; height: 56px; border: 0; border-radius: 12px; background: #D32F2F; color: #fff; font-family: Orbitron, sans-serif; font-weight: 700; font-size: 13px; letter-spacing: 1px; cursor: pointer; }
   p.error { color: #D32F2F; }
   p.ok { color: #43A047; }
+  a.back { display: block; margin-top: 20px; text-align: center; font-family: Orbitron, sans-serif; font-size: 11px; font-weight: 700; color: #5F6368; text-decoration: none; letter-spacing: 1px; }
 </style>
 </head>
 <body><main>
+<div class="brand"><img src="${EMBLEM}" alt=""><span>PAINEL TAVREXO</span></div>
 <h1>${escapeHtml(title)}</h1>
 ${body}
+<a class="back" href="/login">VOLTAR AO LOGIN</a>
 </main></body>
 </html>
 `;

@@ -171,6 +171,19 @@ export class AuthService {
     }
   }
 
+  /**
+   * Asks for a password-reset mail. Never tells whether the address has an account: every outcome
+   * is only logged, and the caller shows one neutral answer.
+   */
+  static async solicitarRedefinicaoSenha(email: string): Promise<void> {
+    try {
+      await auth().sendPasswordResetEmail(email.trim());
+      log('🔐 [AUTH] Pedido de redefinição de senha enviado');
+    } catch (error) {
+      log('🔐 [AUTH] Pedido de redefinição de senha não enviado: ', error);
+    }
+  }
+
   static async logout(): Promise<void> {
     AuthService.perfilCache = null;
     await auth().signOut();

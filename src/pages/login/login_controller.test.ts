@@ -45,6 +45,9 @@ class FakeAuth implements LoginAuth {
     this.calls.push('logout');
     this.signedIn = null;
   }
+  async solicitarRedefinicaoSenha(email: string) {
+    this.calls.push(`reset:${email}`);
+  }
 }
 
 class FakeScreen implements LoginScreen {

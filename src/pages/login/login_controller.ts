@@ -13,7 +13,12 @@ export interface LoginAuth {
   currentUser(): { readonly email: string | null } | null;
   isTenantAtivo(empresaId: string): Promise<boolean>;
   logout(): Promise<void>;
+  solicitarRedefinicaoSenha(email: string): Promise<void>;
 }
+
+/** The one answer to a password-reset request, whatever the address: nobody learns who has an account. */
+export const RESET_NEUTRAL_MESSAGE =
+  'Se houver uma conta com este e-mail, enviamos um link para redefinir a senha. Verifique sua caixa de entrada.';
 
 /** The login screen as the controller sees it. */
 export interface LoginScreen {
@@ -148,6 +153,21 @@ export class LoginController {
     } finally {
       this.isLoading.next(false);
     }
+  }
+
+  /**
+   * Sends the password-reset request for the address typed in the dialog. Answers false (and asks
+   * for the address) when nothing was typed; otherwise shows the neutral answer once the request is
+   * done, whatever became of it.
+   */
+  async solicitarRedefinicaoSenha(email: string, screen: LoginScreen): Promise<boolean> {
+    if (!email.trim()) {
+      screen.showMessage('Digite o e-mail da sua conta.', RED_BAR);
+      return false;
+    }
+    await this.auth.solicitarRedefinicaoSenha(email);
+    if (screen.isShown()) screen.showMessage(RESET_NEUTRAL_MESSAGE, { durationMs: 6000 });
+    return true;
   }
 
   dispose(): void {

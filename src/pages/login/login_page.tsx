@@ -22,6 +22,7 @@ import { ROUTES } from '../routes';
 import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
 import { LoginController, type LoginScreen } from './login_controller';
+import { PasswordResetDialog } from './password_reset_dialog';
 
 export const LOGIN_BG = '/assets/images/login_bg.png';
 export const ALERT_ICON = '/assets/images/alert_icon.png';
@@ -42,6 +43,7 @@ function LoginCard({
   const isLoading = useObservable(controller.isLoading, false);
   const [email, setEmail] = useState(controller.email);
   const [password, setPassword] = useState(controller.password);
+  const [resetOpen, setResetOpen] = useState(false);
 
   return (
     <GlassCard padding={wide ? 50 : 30} style={{ width: '100%', maxWidth: 450 }} data-testid="login-card">
@@ -97,10 +99,10 @@ function LoginCard({
             />
           </Stack>
           <Group justify="flex-end" mt={10} mb={24}>
-            {/* What it should do is not decided; it has no effect. */}
             <Text
               component="button"
               type="button"
+              onClick={() => setResetOpen(true)}
               fz={13}
               c={COLORS.greyDark}
               bg="none"
@@ -148,6 +150,15 @@ function LoginCard({
           </Group>
         </Stack>
       </form>
+      {resetOpen && (
+        <PasswordResetDialog
+          opened
+          onClose={() => setResetOpen(false)}
+          controller={controller}
+          screen={screen}
+          initialEmail={email}
+        />
+      )}
     </GlassCard>
   );
 }
@@ -208,17 +219,22 @@ export function LoginPage() {
         />
         <Box style={{ flex: 4, background: COLORS.background }} />
       </Box>
+      {/* The text stands on the picture and the card on the plain part, each in its own share of the
+          width, so the card never crosses the picture's edge at any width. */}
       <Box
         className="tavrexo-entrance"
         pos="relative"
         mih="100vh"
-        mx="auto"
-        px={40}
-        py={40}
-        maw={1200}
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 40 }}
+        style={{ display: 'flex', alignItems: 'center' }}
       >
-        <Stack gap={0} style={{ flex: 1, minWidth: 0 }} align="flex-start">
+        <Stack
+          gap={0}
+          py={40}
+          pr={40}
+          // Lines the text up with a centred page content at most 1200 wide.
+          style={{ flex: 6, minWidth: 0, paddingLeft: 'max(40px, calc((100vw - 1200px) / 2 + 40px))' }}
+          align="flex-start"
+        >
           <img
             className="tavrexo-pulse"
             src={ALERT_ICON}
@@ -244,7 +260,12 @@ export function LoginPage() {
             SEGURANÇA CORPORATIVA E MONITORAMENTO TÁTICO EM REAL TIME.
           </Text>
         </Stack>
-        <Box style={{ flex: '0 1 450px', display: 'flex', justifyContent: 'flex-end' }}>
+        <Box
+          data-testid="login-card-area"
+          px={24}
+          py={40}
+          style={{ flex: 4, minWidth: 0, display: 'flex', justifyContent: 'center' }}
+        >
           <LoginCard controller={controller} screen={screen} wide />
         </Box>
       </Box>

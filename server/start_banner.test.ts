@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { startBanner } from './start_banner';
+
+describe('startBanner', () => {
+  const base = { address: 'http://127.0.0.1:8080', operatorEmail: 'op@x.test', dataDir: '/srv/data' };
+
+  it.each([
+    [
+      { generatedPassword: 'S3nh4-gerada', passwordFromSettings: false },
+      /Senha:\s+S3nh4-gerada .*só esta vez/,
+    ],
+    [{ generatedPassword: null, passwordFromSettings: true }, /Senha:\s+a de MASTER_ADMIN_PASSWORD/],
+    [{ generatedPassword: null, passwordFromSettings: false }, /Senha:\s+a mostrada na primeira partida/],
+  ])('says where the operator password is (%o)', (password, expected) => {
+    const text = startBanner({ ...base, ...password });
+    expect(text).toMatch(expected);
+    expect(text).toContain('Tavrexo em http://127.0.0.1:8080');
+    expect(text).toContain('Operador:  op@x.test');
+    expect(text).toContain('Dados:     /srv/data');
+  });
+});

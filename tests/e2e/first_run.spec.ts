@@ -1,0 +1,93 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, messageBar, openLogin, signIn, test, unique } from './fixtures';
+
+const NEUTRAL = 'Se houver uma conta com este e-mail, enviamos um link';
+
+function outboxMails(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
+  try {
+    return readdirSync(dir)
+      .filter((f) => f.endsWith('.eml'))
+      .map((f) => readFileSync(path.join(dir, f), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+test('"Esqueceu a senha?" sends the reset mail, the link opens the branded page, the new password works', async ({
+  page,
+  server,
+  seeder,
+}) => {
+  const empresaId = await seeder.createTenant('Empresa Reset', unique('RST').toUpperCase());
+  const email = `${unique('esqueci')}@empresa.test`;
+  await seeder.createUser(email, 'SenhaAntiga#1', { nome: 'Esquecido', tipo: 'cliente', empresaId });
+  const before = outboxMails(server.dataDir).length;
+
+  // An address without an account gets the very same answer, and no mail is written.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Esqueceu a senha?' }).click();
+  await page.getByLabel('E-MAIL', { exact: true }).fill(`${unique('ninguem')}@empresa.test`);
+  await page.getByRole('button', { name: 'ENVIAR LINK' }).click();
+  await expect(messageBar(page, NEUTRAL)).toBeVisible();
+  expect(outboxMails(server.dataDir).length).toBe(before);
+
+  await page.getByRole('button', { name: 'Esqueceu a senha?' }).click();
+  await page.getByLabel('E-MAIL', { exact: true }).fill(email);
+  await page.getByRole('button', { name: 'ENVIAR LINK' }).click();
+  await expect(messageBar(page, NEUTRAL).first()).toBeVisible();
+  await expect.poll(() => outboxMails(server.dataDir).length).toBe(before + 1);
+  const mail = outboxMails(server.dataDir).find((m) => m.includes(email))!;
+  // Quoted-printable may fold the link; undo soft breaks and the "=3D" of "=".
+  const unfolded = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const link = /(http:\/\/[^\s"<]+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(unfolded)![1];
+
+  await page.goto(link);
+  await expect(page.getByRole('heading', { name: 'Redefinir senha' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'VOLTAR AO LOGIN' })).toBeVisible();
+  const looks = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const img = document.querySelector('.brand img') as HTMLImageElement;
+    return {
+      emblem: img.complete && img.naturalWidth > 0,
+      orbitron: document.fonts.check('700 16px Orbitron'),
+    };
+  });
+  expect(looks).toEqual({ emblem: true, orbitron: true });
+  await page.screenshot({ path: 'test-results/screens/reset_page_390.png' });
+
+  await page.getByLabel('Nova senha', { exact: true }).fill('SenhaNova#2');
+  await page.getByLabel('Confirmar nova senha').fill('SenhaNova#2');
+  await page.getByRole('button', { name: 'SALVAR NOVA SENHA' }).click();
+  await expect(page.getByText('Sua senha foi alterada')).toBeVisible();
+  await page.getByRole('link', { name: 'VOLTAR AO LOGIN' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await signIn(page, email, 'SenhaNova#2');
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test('an unknown address opens the client, which goes to the login; an unknown API path stays a 404', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/pagina/que/nao/existe');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+  const api = await request.get('/api/nada');
+  expect(api.status()).toBe(404);
+});
+
+test('the wide login card stays on the plain side of the picture at every width', async ({ page }) => {
+  for (const width of [901, 1280, 1440, 1920]) {
+    await page.setViewportSize({ width, height: 800 });
+    await openLogin(page);
+    await page.waitForTimeout(900); // the entrance animation
+    const panel = await page.getByTestId('login-left-panel').boundingBox();
+    const card = await page.getByTestId('login-card').boundingBox();
+    expect(card!.x, `width ${width}`).toBeGreaterThanOrEqual(panel!.x + panel!.width);
+    expect(card!.x + card!.width, `width ${width}`).toBeLessThanOrEqual(width);
+    if (width === 1280) await page.screenshot({ path: 'test-results/screens/login_1280.png' });
+  }
+});
