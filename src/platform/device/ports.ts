@@ -13,6 +13,7 @@ import type { LocalNotifications } from './notifications';
 import type { Permissions } from './permissions';
 import type { ReverseGeocoder } from './geocoder';
 import type { Vibration } from './vibration';
+import type { VolumeKeys } from './volume_keys';
 
 export type {
   AppInfo,
@@ -23,7 +24,7 @@ export type {
   ForegroundService,
   Geolocation,
 };
-export type { LocalNotifications, Permissions, ReverseGeocoder, Vibration };
+export type { LocalNotifications, Permissions, ReverseGeocoder, Vibration, VolumeKeys };
 
 /** A facility the running platform does not offer; callers print the message. */
 export class DeviceUnavailableError extends Error {
@@ -50,4 +51,5 @@ export interface Devices {
   readonly notifications: LocalNotifications;
   readonly foregroundService: ForegroundService;
   readonly audio: AudioPlayer;
+  readonly volumeKeys: VolumeKeys;
 }

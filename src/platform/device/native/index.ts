@@ -1,5 +1,6 @@
 /** The Android phone's devices, over Capacitor plugins. */
 import type { Devices } from '../ports';
+import { NativeVolumeKeys } from './volume_keys';
 import { NativeAudioPlayer } from './audio_player';
 import { NativeAppInfo } from './app_info';
 import { NativeBattery } from './battery';
@@ -26,5 +27,6 @@ export function createNativeDevices(): Devices {
     notifications: new NativeLocalNotifications(),
     foregroundService: new NativeForegroundService(),
     audio: new NativeAudioPlayer(),
+    volumeKeys: new NativeVolumeKeys(),
   };
 }

@@ -1,5 +1,6 @@
 /** The simulated devices: in memory and scriptable (tests, the device simulator panel). */
 import type { Devices } from '../ports';
+import { SimulatedVolumeKeys } from './volume_keys';
 import { SimulatedAudioPlayer } from './audio_player';
 import { SimulatedAppInfo } from './app_info';
 import { SimulatedBattery } from './battery';
@@ -26,6 +27,7 @@ export interface SimulatedDevices extends Devices {
   readonly notifications: SimulatedLocalNotifications;
   readonly foregroundService: SimulatedForegroundService;
   readonly audio: SimulatedAudioPlayer;
+  readonly volumeKeys: SimulatedVolumeKeys;
 }
 
 export function createSimulatedDevices(): SimulatedDevices {
@@ -43,5 +45,6 @@ export function createSimulatedDevices(): SimulatedDevices {
     notifications,
     foregroundService: new SimulatedForegroundService(notifications),
     audio: new SimulatedAudioPlayer(),
+    volumeKeys: new SimulatedVolumeKeys(),
   };
 }

@@ -1,5 +1,6 @@
 /** The browser's devices. */
 import type { Devices } from '../ports';
+import { WebVolumeKeys } from './volume_keys';
 import { WebAudioPlayer } from './audio_player';
 import { WebAppInfo } from './app_info';
 import { WebBattery } from './battery';
@@ -26,5 +27,6 @@ export function createWebDevices(): Devices {
     notifications: new WebLocalNotifications(),
     foregroundService: new WebForegroundService(),
     audio: new WebAudioPlayer(),
+    volumeKeys: new WebVolumeKeys(),
   };
 }
