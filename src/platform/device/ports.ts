@@ -12,6 +12,7 @@ import type { Geolocation } from './geolocation';
 import type { LocalNotifications } from './notifications';
 import type { Permissions } from './permissions';
 import type { ReverseGeocoder } from './geocoder';
+import type { SpeechRecognizer } from './speech_recognizer';
 import type { Vibration } from './vibration';
 import type { VolumeKeys } from './volume_keys';
 
@@ -25,6 +26,7 @@ export type {
   Geolocation,
 };
 export type { LocalNotifications, Permissions, ReverseGeocoder, Vibration, VolumeKeys };
+export type { SpeechRecognizer };
 
 /** A facility the running platform does not offer; callers print the message. */
 export class DeviceUnavailableError extends Error {
@@ -52,4 +54,5 @@ export interface Devices {
   readonly foregroundService: ForegroundService;
   readonly audio: AudioPlayer;
   readonly volumeKeys: VolumeKeys;
+  readonly speech: SpeechRecognizer;
 }

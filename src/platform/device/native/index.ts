@@ -12,6 +12,7 @@ import { NativeGeolocation } from './geolocation';
 import { NativeLocalNotifications } from './notifications';
 import { NativePermissions } from './permissions';
 import { NativeVibration } from './vibration';
+import { NativeSpeechRecognizer } from './speech_recognizer';
 
 export function createNativeDevices(): Devices {
   return {
@@ -28,5 +29,6 @@ export function createNativeDevices(): Devices {
     foregroundService: new NativeForegroundService(),
     audio: new NativeAudioPlayer(),
     volumeKeys: new NativeVolumeKeys(),
+    speech: new NativeSpeechRecognizer(),
   };
 }

@@ -12,6 +12,7 @@ import { SimulatedGeolocation } from './geolocation';
 import { SimulatedLocalNotifications } from './notifications';
 import { SimulatedPermissions } from './permissions';
 import { SimulatedVibration } from './vibration';
+import { SimulatedSpeechRecognizer } from './speech_recognizer';
 
 /** `Devices` with the concrete simulated classes, so tests can script them. */
 export interface SimulatedDevices extends Devices {
@@ -28,6 +29,7 @@ export interface SimulatedDevices extends Devices {
   readonly foregroundService: SimulatedForegroundService;
   readonly audio: SimulatedAudioPlayer;
   readonly volumeKeys: SimulatedVolumeKeys;
+  readonly speech: SimulatedSpeechRecognizer;
 }
 
 export function createSimulatedDevices(): SimulatedDevices {
@@ -46,5 +48,6 @@ export function createSimulatedDevices(): SimulatedDevices {
     foregroundService: new SimulatedForegroundService(notifications),
     audio: new SimulatedAudioPlayer(),
     volumeKeys: new SimulatedVolumeKeys(),
+    speech: new SimulatedSpeechRecognizer(),
   };
 }

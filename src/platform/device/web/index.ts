@@ -12,6 +12,7 @@ import { WebGeolocation } from './geolocation';
 import { WebLocalNotifications } from './notifications';
 import { WebPermissions } from './permissions';
 import { WebVibration } from './vibration';
+import { WebSpeechRecognizer } from './speech_recognizer';
 
 export function createWebDevices(): Devices {
   return {
@@ -28,5 +29,6 @@ export function createWebDevices(): Devices {
     foregroundService: new WebForegroundService(),
     audio: new WebAudioPlayer(),
     volumeKeys: new WebVolumeKeys(),
+    speech: new WebSpeechRecognizer(),
   };
 }
