@@ -78,11 +78,12 @@ describe('.validate', () => {
       $id: {
         '.validate': "newData.hasChildren(['name'])",
         name: { '.validate': 'newData.isString() && newData.val().length < 10' },
+        note: { '.validate': 'newData.isString()' },
         $other: { '.validate': false },
       },
     },
   };
-  const tree = { items: { a: { name: 'ok' } } };
+  const tree = { items: { a: { name: 'ok', note: 'n' } } };
 
   it.each([
     ['a valid record', set('items/b', { name: 'fine' }), true],
@@ -90,10 +91,17 @@ describe('.validate', () => {
     ['an unknown child in a set', set('items/b', { name: 'x', extra: 1 }), false],
     ['a wrong type deep in a set', set('items', { b: { name: 5 } }), false],
     ['a too long value', set('items/a/name', 'much too long'), false],
-    ['a child write skips the parent’s .validate', set('items/a/name', 'short'), true],
-    ['removal skips .validate', set('items/a/name', null), true],
+    ['a child write that keeps its parent valid', set('items/a/name', 'short'), true],
+    ['removal skips .validate', set('items/a/note', null), true],
     ['removal of a whole record', set('items/a', null), true],
     ['multi-path update checks each location', update('items', { 'b/name': 'x', 'c/name': 7 }), false],
+    // Every .validate above the written location meets its own node's new data.
+    ['an object written below a typed field', set('items/a/name/x', 'y'), false],
+    ['an object written deep below a typed field', update('items/a', { 'name/x/y/z': 1 }), false],
+    ['a child written below an unknown field', set('items/a/evil/x', 1), false],
+    ['an unknown field written from its record', update('items/a', { evil: 1 }), false],
+    ['a removal that leaves its parent without a required child', set('items/a/name', null), false],
+    ['a record created one field at a time, required field last', set('items/b/note', 'n'), false],
   ])('%s', (_label, op, expected) => {
     expect(write(rules, tree, op)).toBe(expected);
   });

@@ -3,7 +3,8 @@
  *
  * Semantics are the hosted database's: `.read` and `.write` cascade (a grant at a location grants
  * everything below it, and a deeper rule cannot take it back); `.validate` does not cascade and is
- * checked for every node of the new data at and below the written location; reads are not filters
+ * checked at every location from the root down to the written one (each against its own new data)
+ * and for every node of the new data below it; reads are not filters
  * (a read is allowed only by a rule at or above its location). Named children win over the one
  * `$wildcard` of a level.
  */
@@ -162,9 +163,40 @@ export class RulesPolicy implements AccessPolicy {
       granted = node.write(ctx);
     }
     if (!granted) return false;
-    if (steps.length !== path.length + 1) return true; // no rules at or below the location: nothing to validate
+    // Every `.validate` from the root down to the written location checks its own node's new data, so
+    // a write below a typed field (`nome/x`) or an unknown child (`$other/x`) meets that field's rule.
+    const last = Math.min(steps.length, path.length);
+    for (let depth = 0; depth < last; depth++) {
+      if (!this.validateOwn(steps[depth], path.slice(0, depth), auth, rootSnap, before, after, now))
+        return false;
+    }
+    if (steps.length !== path.length + 1) return true; // no rules at or below the location
     const target = steps[steps.length - 1];
     return this.validate(target, path, auth, rootSnap, before, after, now);
+  }
+
+  /** The `.validate` of one location against its own new data; a location left empty is not checked. */
+  private validateOwn(
+    step: Step,
+    at: Path,
+    auth: AuthContext,
+    rootSnap: Snapshot,
+    before: TreeReader,
+    after: TreeReader,
+    now: number,
+  ): boolean {
+    const { node, vars } = step;
+    if (!node.validate || after.kind(at) === null) return true;
+    const ctx = {
+      auth,
+      root: rootSnap,
+      data: new Snapshot(before, at),
+      newData: new Snapshot(after, at),
+      now,
+      query: null,
+      vars,
+    };
+    return node.validate(ctx) === true;
   }
 
   private validate(
@@ -178,19 +210,8 @@ export class RulesPolicy implements AccessPolicy {
   ): boolean {
     // Removed locations are not validated.
     if (after.kind(path) === null) return true;
-    const { node, vars } = step;
-    if (node.validate) {
-      const ctx = {
-        auth,
-        root: rootSnap,
-        data: new Snapshot(before, path),
-        newData: new Snapshot(after, path),
-        now,
-        query: null,
-        vars,
-      };
-      if (!node.validate(ctx)) return false;
-    }
+    if (!this.validateOwn(step, path, auth, rootSnap, before, after, now)) return false;
+    const { node } = step;
     if (node.children.size === 0 && !node.wildcard) return true;
     for (const key of after.childKeys(path)) {
       const next = matchChild(step, key);

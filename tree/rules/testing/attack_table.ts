@@ -287,6 +287,15 @@ const chatMessage = (senderId: string, over: Record<string, unknown> = {}) => ({
   timestamp: TS,
   ...over,
 });
+/** A write one level (or more) below a field, by someone allowed to write the field itself. */
+const belowField = (who: AttackActorName, path: string, why: string, value: unknown = 'x'): AttackRow => ({
+  who,
+  op: 'set',
+  path,
+  value,
+  expect: 'deny',
+  why: `below a field: ${why}`,
+});
 const projection = {
   status: 'pendente',
   userId: 'u-cli-a',
@@ -1580,6 +1589,111 @@ export const ATTACK_TABLE: readonly AttackRow[] = [
     query: last20,
     expect: 'allow',
     why: 'the operator reads everything',
+  },
+
+  // --- writes below a field meet the field's own type check (and a record's `$other`)
+  belowField('clienteA', 'alerts/empA/alertA1/latitude/x', 'own alert latitude must stay a number', 1),
+  belowField('clienteA', 'alerts/empA/alertA1/longitude/x', 'own alert longitude must stay a number', 1),
+  belowField('clienteA', 'alerts/empA/alertA1/localizacao/x', 'own alert place must stay a text'),
+  ...(['timestamp/x', 'userName/y', 'posicao/evil/x', 'posicao/lat/x'] as const).map((below): AttackRow => {
+    const field = below.split('/')[0];
+    const { [field]: _replaced, ...rest } = newAlert() as Record<string, unknown>;
+    return {
+      who: 'clienteA',
+      op: 'update',
+      path: 'alerts/empA',
+      value: Object.fromEntries(
+        Object.entries({ ...rest, [below]: 1 }).map(([key, value]) => [`${NEW_ALERT}/${key}`, value]),
+      ),
+      expect: 'deny',
+      why: `below a field: a new alert written field by field with ${below}`,
+    };
+  }),
+  {
+    who: 'clienteA',
+    op: 'update',
+    path: 'alerts/empA',
+    value: Object.fromEntries(
+      Object.entries(newAlert()).map(([key, value]) => [`${NEW_ALERT}/${key}`, value]),
+    ),
+    expect: 'allow',
+    why: 'a new alert may be written field by field when every field has its type',
+  },
+  belowField('clienteA', 'alerts/empA/alertA1/posicao/evil/x', 'no unknown child in the position'),
+  belowField('clienteA', 'alerts/empA/alertA1/posicao/lat/x', 'position latitude must stay a number', 1),
+  belowField('adminA', 'alerts/empA/alertA1/status/x', 'status must stay a text'),
+  belowField('clienteA', 'tenants/empA/alertas/alertA1/latitude/x', 'proximity latitude', 1),
+  belowField('clienteA', 'tenants/empA/alertas/alertA1/nome/y', 'proximity name'),
+  belowField('clienteA', 'tenants/empA/alertas/alertA1/evil/x', 'no unknown child in a proximity record'),
+  belowField('clienteA', 'users/u-cli-a/nome/x', 'own profile name must stay a text'),
+  belowField('clienteA', 'users/u-cli-a/online/x', 'presence flag must stay a boolean', true),
+  belowField('clienteA', 'users/u-cli-a/shared_buttons/btnA/x', 'a linked button is just true', true),
+  belowField('funcA', 'tenants/empA/buttons/btnA/lastTriggeredBy/x', 'who fired a button is a text'),
+  belowField('funcA', 'tenants/empA/buttons/btnA/status/x', 'button status is a value', 'alerta'),
+  belowField('adminA', 'tenants/empA/geofence/radius/x', 'perimeter radius must stay a number', 1),
+  belowField('adminA', 'tenants/empA/geofence/evil/x', 'no unknown child in the perimeter'),
+  belowField('adminA', 'tenants/empA/comandos/alerta_geral/msg/x', 'general alert text'),
+  belowField('funcA', 'patrols/empA/u-func-a/lastHeartbeat/x', 'check-in time must stay a number', 1),
+  belowField('funcA', 'patrols/empA/u-func-a/evil/x', 'no unknown child in a check-in'),
+  belowField('operator', 'system/config/maintenance_mode/x', 'the maintenance flag is a boolean', true),
+  belowField('operator', 'tenant_codes/ALFA-1/x', 'an activation code names a tenant id'),
+  {
+    who: 'clienteA',
+    op: 'update',
+    path: 'chats/empA/alertA1',
+    value: {
+      '-NewChatMessage00001/senderId': 'u-cli-a',
+      '-NewChatMessage00001/senderName': 'Carla Cliente',
+      '-NewChatMessage00001/content/x': '<img src=x onerror=alert(1)>',
+      '-NewChatMessage00001/type': 'text',
+      '-NewChatMessage00001/timestamp': TS,
+    },
+    expect: 'deny',
+    why: 'below a field: a chat message whose content is an object holding markup',
+  },
+  {
+    who: 'clienteA',
+    op: 'update',
+    path: 'chats/empA/alertA1',
+    value: {
+      '-NewChatMessage00002/senderId': 'u-cli-a',
+      '-NewChatMessage00002/senderName': 'Carla Cliente',
+      '-NewChatMessage00002/content': 'ok',
+      '-NewChatMessage00002/type': 'text',
+      '-NewChatMessage00002/timestamp': TS,
+      '-NewChatMessage00002/evil/x': 1,
+    },
+    expect: 'deny',
+    why: 'below a field: a chat message with an unknown child written from its message',
+  },
+  {
+    who: 'clienteA',
+    op: 'update',
+    path: 'logs/empA',
+    value: {
+      '-NewLogEntry00000001/msg': 'BATIDA DE RONDA REGISTRADA',
+      '-NewLogEntry00000001/timestamp': TS,
+      '-NewLogEntry00000001/usuario': 'cliente.a@alfa.com.br',
+      '-NewLogEntry00000001/latitude/x': 1,
+    },
+    expect: 'deny',
+    why: 'below a field: log coordinates must be numbers',
+  },
+  {
+    who: 'clienteA',
+    op: 'update',
+    path: 'alerts/empA/alertA1',
+    value: { latitude: -23.6, 'posicao/lat': -23.6, 'posicao/updatedAt': TS },
+    expect: 'allow',
+    why: 'live tracking writes the fields themselves',
+  },
+  {
+    who: 'funcA',
+    op: 'update',
+    path: 'tenants/empA/buttons/btnA',
+    value: { status: 'alerta', lastTriggeredBy: 'Fábio Funcionário' },
+    expect: 'allow',
+    why: 'firing a shared button writes its two fields',
   },
 
   // --- system settings
