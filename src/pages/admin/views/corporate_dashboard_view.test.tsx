@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { cleanup, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CorporateDashboardView } from './corporate_dashboard_view';
+import {
+  EMPRESA,
+  flush,
+  installBrowserShims,
+  newConsoleWorld,
+  renderView,
+  setViewWidth,
+  type ConsoleWorld,
+} from './views_test_kit';
+
+let w: ConsoleWorld;
+beforeAll(installBrowserShims);
+beforeEach(async () => {
+  setViewWidth(1200);
+  w = await newConsoleWorld();
+});
+afterEach(async () => {
+  cleanup();
+  await w.close();
+});
+
+const figure = (testId: string) =>
+  within(screen.getByTestId(testId)).getByText(/./, { selector: '[data-figure]' });
+
+describe('CorporateDashboardView', () => {
+  it('shows the figures, origins and ranking of the company, live', async () => {
+    await w.seedAlerts([
+      { status: 'resolvido', serial: 'SISTEMA-GEOFENCE' },
+      { status: 'resolvido', serial: 'TAG-BLUETOOTH: Chaveiro' },
+      { status: 'pendente', serial: 'TAG-BLUETOOTH: Chaveiro' },
+    ]);
+    renderView(<CorporateDashboardView empresaId={EMPRESA} />);
+    await flush();
+    expect(figure('kpi-total').textContent).toBe('3');
+    expect(figure('kpi-rate').textContent).toBe('66%');
+    expect(figure('kpi-pending').textContent).toBe('1');
+    expect(screen.getByText('OCORRÊNCIAS')).toBeTruthy();
+    const items = within(screen.getByTestId('dashboard-ranking')).getAllByText(/:|GEOFENCE/);
+    expect(items.map((i) => i.textContent)).toEqual(['TAG-BLUETOOTH: Chaveiro', 'SISTEMA-GEOFENCE']);
+
+    // A new alert is counted as soon as it is delivered.
+    await w.seedAlerts([{ serial: 'X' }]);
+    await flush();
+    expect(figure('kpi-total').textContent).toBe('4');
+    expect(figure('kpi-pending').textContent).toBe('2');
+    expect(figure('kpi-rate').textContent).toBe('50%');
+  });
+
+  it('an empty company, or no company, shows 0, 0 %, 0 and the no-data texts', async () => {
+    for (const empresaId of [EMPRESA, '']) {
+      renderView(<CorporateDashboardView empresaId={empresaId} />);
+      await flush();
+      expect(figure('kpi-total').textContent).toBe('0');
+      expect(figure('kpi-rate').textContent).toBe('0%');
+      expect(figure('kpi-pending').textContent).toBe('0');
+      expect(screen.getByText('Sem dados')).toBeTruthy();
+      expect(screen.getByText('Sem dados suficientes.')).toBeTruthy();
+      cleanup();
+    }
+  });
+
+  it('narrow below 800: shorter captions and titles', async () => {
+    setViewWidth(799);
+    renderView(<CorporateDashboardView empresaId={EMPRESA} />);
+    await flush();
+    for (const caption of ['TOTAL', 'RESOLUÇÃO', 'ABERTOS', 'TENDÊNCIA', 'ORIGEM']) {
+      expect(screen.getByText(caption)).toBeTruthy();
+    }
+    expect(screen.queryByText('OCORRÊNCIAS')).toBeNull();
+  });
+
+  it('malformed records are counted as far as they go and draw nothing wrong', async () => {
+    await w.close();
+    w = await newConsoleWorld({ rules: false });
+    await w.operatorDb.set(`alerts/${EMPRESA}`, {
+      a: { status: 'resolvido', timestamp: 'ontem', serial: 42 },
+      b: 'not a record',
+      c: { status: 7 },
+    });
+    renderView(<CorporateDashboardView empresaId={EMPRESA} />);
+    await flush();
+    expect(figure('kpi-total').textContent).toBe('2');
+    expect(figure('kpi-rate').textContent).toBe('50%');
+    expect(within(screen.getByTestId('dashboard-ranking')).getByText('DESCONHECIDO')).toBeTruthy();
+  });
+});

@@ -1,0 +1,64 @@
+/** The history view's filter and the texts of its cards. */
+import { format } from 'date-fns';
+import { STATUS_RESOLVIDO, type Registro } from '../../../services/auth_service';
+import { COLORS } from '../../../widgets/theme';
+import { finiteOrNull, textOrNull, timeOf } from './view_kit';
+
+/** A range of whole local days, each given as its local midnight (as the date-range picker returns). */
+export interface DayRange {
+  readonly first: Date;
+  readonly last: Date;
+}
+
+export const DAY_S = 86_400;
+/** The first day the picker offers. */
+export const FIRST_SELECTABLE_DAY = new Date(2025, 0, 1);
+
+/**
+ * A record is listed when its time is strictly after the first day's midnight and strictly before
+ * the last day's midnight plus 86,400 seconds, so the whole last day is in and the first instant
+ * of the first day is out.
+ */
+export function filtrarPorPeriodo(list: readonly Registro[], range: DayRange | null): readonly Registro[] {
+  if (!range) return list;
+  const after = range.first.getTime();
+  const before = range.last.getTime() + DAY_S * 1000;
+  return list.filter((r) => {
+    const t = timeOf(r);
+    return t > after && t < before;
+  });
+}
+
+/** A picker day "YYYY-MM-DD" as its local midnight. */
+export function localMidnight(day: string): Date {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
+export const rangeLabel = (range: DayRange): string =>
+  `${format(range.first, 'dd/MM')} - ${format(range.last, 'dd/MM')}`;
+
+export const isResolved = (record: Registro): boolean => record.status === STATUS_RESOLVIDO;
+
+export const statusColor = (record: Registro): string =>
+  isResolved(record) ? COLORS.green : COLORS.alertRed;
+
+/** What a card shows for a field the record lacks. */
+export const MISSING = '---';
+
+/** The stored status in capitals (RESOLVIDO, PENDENTE, EM_ATENDIMENTO). */
+export const statusBadge = (record: Registro): string => (textOrNull(record.status) ?? MISSING).toUpperCase();
+
+export function linhaDisparo(record: Registro): string {
+  const finalizado = finiteOrNull(record.finalizadoEm);
+  return (
+    `DISPARO: ${format(new Date(timeOf(record)), 'dd/MM HH:mm')}` +
+    ` | RESOLVIDOR: ${finalizado === null ? MISSING : format(new Date(finalizado), 'HH:mm')}`
+  );
+}
+
+/** The first 8 characters of the operator's user id, or null when no operator attended it. */
+export function auditoria(record: Registro): string | null {
+  const uid = textOrNull(record.atendidoPor);
+  return uid === null || uid === '' ? null : uid.slice(0, 8);
+}

@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HistoryView } from './history_view';
+import {
+  EMPRESA,
+  flush,
+  installBrowserShims,
+  newConsoleWorld,
+  renderView,
+  setViewWidth,
+  type ConsoleWorld,
+} from './views_test_kit';
+
+let w: ConsoleWorld;
+beforeAll(installBrowserShims);
+beforeEach(async () => {
+  setViewWidth(1200);
+  w = await newConsoleWorld();
+});
+afterEach(async () => {
+  cleanup();
+  await w.close();
+});
+
+const cards = () => [...document.querySelectorAll<HTMLElement>('[data-history-card]')];
+
+describe('HistoryView', () => {
+  it('lists every alert newest first with author, id, message, badge, times and audit', async () => {
+    const t0 = new Date(2026, 2, 11, 9, 5).getTime();
+    await w.seedAlerts([
+      { timestamp: t0, userName: 'Ana', serial: 'APP-1', mensagem: 'Socorro', status: 'pendente' },
+      {
+        timestamp: t0 + 60_000,
+        userName: 'Bruno',
+        serial: 'TAG-BLUETOOTH: Chaveiro',
+        mensagem: 'Pânico',
+        status: 'resolvido',
+        atendidoPor: w.adminUid,
+        finalizadoEm: new Date(2026, 2, 11, 10, 7).getTime(),
+      },
+      { timestamp: t0 - 60_000, status: 'em_atendimento' },
+    ]);
+    renderView(<HistoryView empresaId={EMPRESA} />);
+    await flush();
+    const [first, second, third] = cards();
+    expect(cards()).toHaveLength(3);
+    expect(first.dataset.status).toBe('resolvido');
+    const one = within(first);
+    one.getByText('AUTOR: Bruno');
+    one.getByText('ID: TAG-BLUETOOTH: Chaveiro');
+    one.getByText('MENSAGEM: Pânico');
+    one.getByText('RESOLVIDO');
+    one.getByText('DISPARO: 11/03 09:06 | RESOLVIDOR: 10:07');
+    one.getByText('AUDITORIA');
+    one.getByText(w.adminUid.slice(0, 8));
+    expect(first.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('check');
+
+    within(second).getByText('PENDENTE');
+    within(second).getByText('DISPARO: 11/03 09:05 | RESOLVIDOR: ---');
+    expect(second.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('warning');
+    expect(second.querySelector('[data-audit]')).toBeNull();
+    within(third).getByText('EM_ATENDIMENTO');
+    within(third).getByText('AUTOR: Usuário Desconhecido');
+  });
+
+  it('599 wide: compact header and the inline audit line; 600: wide header and the audit block', async () => {
+    await w.seedAlerts([{ status: 'em_atendimento', atendidoPor: w.adminUid }]);
+    setViewWidth(599);
+    renderView(<HistoryView empresaId={EMPRESA} />);
+    await flush();
+    screen.getByText('HISTÓRICO');
+    screen.getByText('FILTRAR DATA');
+    expect(cards()[0].querySelector('[data-audit]')?.getAttribute('data-audit')).toBe('inline');
+    cleanup();
+
+    setViewWidth(600);
+    renderView(<HistoryView empresaId={EMPRESA} />);
+    await flush();
+    screen.getByText('HISTÓRICO DE OCORRÊNCIAS');
+    screen.getByText('FILTRAR POR DATA');
+    expect(cards()[0].querySelector('[data-audit]')?.getAttribute('data-audit')).toBe('block');
+  });
+
+  it('an empty company shows the empty state; a view without company keeps the progress indicator', async () => {
+    renderView(<HistoryView empresaId={EMPRESA} />);
+    await flush();
+    screen.getByText('NENHUM REGISTRO ENCONTRADO');
+    cleanup();
+    renderView(<HistoryView empresaId="" />);
+    await flush();
+    expect(document.querySelector('[data-state="waiting"]')).not.toBeNull();
+  });
+
+  it('the filter button opens the range dialog; cancelling it changes nothing', async () => {
+    await w.seedAlerts([{}]);
+    renderView(<HistoryView empresaId={EMPRESA} />);
+    await flush();
+    fireEvent.click(screen.getByTestId('history-filter'));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'CANCELAR' }));
+    await flush();
+    screen.getByText('FILTRAR POR DATA');
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('records with missing or wrongly typed fields are shown with the fallbacks', async () => {
+    await w.close();
+    w = await newConsoleWorld({ rules: false });
+    await w.operatorDb.set(`alerts/${EMPRESA}`, {
+      a: { timestamp: 'ontem', userName: 12, mensagem: { texto: 'x' } },
+      b: 7,
+    });
+    renderView(<HistoryView empresaId={EMPRESA} />);
+    await flush();
+    expect(cards()).toHaveLength(1);
+    const card = within(cards()[0]);
+    card.getByText('AUTOR: 12');
+    card.getByText('ID: ---');
+    card.getByText('MENSAGEM: ---');
+    card.getByText('---');
+  });
+});
