@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { log } from '../src/log';
 import { TreeEngine } from '../tree/engine';
-import { HTTP, WS_PATH } from '../tree/protocol';
+import { HTTP, WRITE_ID_RETENTION_MS, WS_PATH } from '../tree/protocol';
 import { loadRules } from '../tree/rules/load';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import { TreeError, type WriteRequest } from '../tree/types';
@@ -75,6 +75,9 @@ export interface TavrexoServer {
   close(): Promise<void>;
 }
 
+/** How often write ids older than their retention are deleted. */
+const WRITE_ID_PRUNE_EVERY_MS = 60 * 60_000;
+
 /** Refuses every token: used when no accounts module is plugged in. */
 const noAccounts: AccessTokenVerifier = {
   verify: () => Promise.reject(new TreeError('unauthenticated', 'accounts are not available on this server')),
@@ -119,7 +122,15 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       store: deps.wrapStore ? deps.wrapStore(store) : store,
       clock,
       reloadFrom: store,
+      outcomes: store,
     });
+    const pruneWriteIds = (): void => {
+      const pruned = store.pruneWriteOutcomes(clock() - WRITE_ID_RETENTION_MS);
+      if (pruned > 0) log(`🧹 [TREE] ${pruned} id(s) de escrita antigos esquecidos`);
+    };
+    pruneWriteIds();
+    const pruneTimer = setInterval(pruneWriteIds, WRITE_ID_PRUNE_EVERY_MS);
+    pruneTimer.unref();
     const context: ServerContext = {
       settings,
       engine,
@@ -168,6 +179,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       context,
       address: () => `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
       close: async () => {
+        clearInterval(pruneTimer);
         await realtime.close();
         await app!.close();
         await writer.drain();

@@ -19,7 +19,14 @@ import {
   type TreeEngineContract,
   type WriteRequest,
 } from '../tree/types';
-import type { DisconnectUpdate, StoreBackend, StoreOp, TreeStore } from './store';
+import type {
+  DisconnectUpdate,
+  StoreBackend,
+  StoreOp,
+  TreeStore,
+  WriteOutcome,
+  WriteOutcomeReader,
+} from './store';
 
 export type Done<T> = (error: TreeError | null, value?: T) => void;
 
@@ -31,6 +38,8 @@ type Item =
       readonly done: Done<void>;
       /** On-disconnect rows settled by this write, removed whether or not the write is allowed. */
       readonly unregister?: readonly number[];
+      /** The client's write id: a write id answered before gets that answer and is not applied. */
+      readonly writeId?: string;
     }
   | (DisconnectUpdate & { readonly kind: 'register'; readonly done: Done<number> })
   | { readonly kind: 'unregister'; readonly select: () => readonly number[]; readonly done: Done<void> };
@@ -42,7 +51,15 @@ export interface DurableWriterOptions {
   readonly clock?: () => number;
   /** For a full reload when undoing a failed batch goes wrong (the store holds the truth). */
   readonly reloadFrom?: Pick<TreeStore, 'leaves'>;
+  /** Write ids answered in earlier batches (and earlier runs); without it only a batch's own. */
+  readonly outcomes?: WriteOutcomeReader;
 }
+
+/** Write ids are per account: the same id under another identity is another write. */
+const scopeOf = (auth: AuthContext): string => auth?.uid ?? '';
+
+const errorOf = (outcome: WriteOutcome): TreeError | null =>
+  outcome.code === null ? null : new TreeError(outcome.code, outcome.message ?? outcome.code);
 
 function asTreeError(error: unknown): TreeError {
   if (error instanceof TreeError) return error;
@@ -80,6 +97,7 @@ export class DurableWriter {
   private readonly store: StoreBackend;
   private readonly clock: () => number;
   private readonly reloadFrom?: Pick<TreeStore, 'leaves'>;
+  private readonly outcomes?: WriteOutcomeReader;
   private queue: Item[] = [];
   private scheduled = false;
   private held: (() => void)[] | null = null;
@@ -93,11 +111,22 @@ export class DurableWriter {
     this.store = opts.store;
     this.clock = opts.clock ?? Date.now;
     this.reloadFrom = opts.reloadFrom;
+    this.outcomes = opts.outcomes;
   }
 
-  /** Queue a checked, durable write; `done` is called after it committed (or failed). */
-  write(request: WriteRequest, auth: AuthContext, done: Done<void>, unregister?: readonly number[]): void {
-    this.enqueue({ kind: 'write', request, auth, done, unregister });
+  /**
+   * Queue a checked, durable write; `done` is called after it committed (or failed). With a
+   * `writeId`, the outcome is stored with the commit and a later write of the same id (a resend)
+   * gets that outcome without being looked at again.
+   */
+  write(
+    request: WriteRequest,
+    auth: AuthContext,
+    done: Done<void>,
+    unregister?: readonly number[],
+    writeId?: string,
+  ): void {
+    this.enqueue({ kind: 'write', request, auth, done, unregister, writeId });
   }
 
   /** The same as a promise (HTTP routes). */
@@ -170,11 +199,23 @@ export class DurableWriter {
     const results: (TreeError | null)[] = [];
     const rowIds: (number | undefined)[] = [];
 
+    /** Outcomes of this batch's write ids, for a resend queued in the same batch. */
+    const batchOutcomes = new Map<string, WriteOutcome>();
+    const earlierOutcome = (scope: string, writeId: string): WriteOutcome | undefined =>
+      batchOutcomes.get(`${scope}\u0000${writeId}`) ?? this.outcomes?.writeOutcome(scope, writeId);
+
     this.held = [];
     this.engine.holdNotifications();
     let persisted = true;
     try {
       items.forEach((item, index) => {
+        if (item.kind === 'write' && item.writeId !== undefined) {
+          const earlier = earlierOutcome(scopeOf(item.auth), item.writeId);
+          if (earlier) {
+            results[index] = errorOf(earlier);
+            return;
+          }
+        }
         try {
           if (item.kind === 'write') {
             const prepared = this.engine.prepare(item.request, now);
@@ -211,6 +252,15 @@ export class DurableWriter {
         }
         if (item.kind === 'write' && item.unregister && item.unregister.length > 0) {
           ops.push({ kind: 'unregister', rowIds: item.unregister });
+        }
+        if (item.kind === 'write' && item.writeId !== undefined) {
+          const error = results[index];
+          const outcome: WriteOutcome = error
+            ? { code: error.code, message: error.message }
+            : { code: null, message: null };
+          const scope = scopeOf(item.auth);
+          batchOutcomes.set(`${scope}\u0000${item.writeId}`, outcome);
+          ops.push({ kind: 'outcome', scope, writeId: item.writeId, outcome, at: now });
         }
       });
       if (ops.length > 0) {

@@ -10,7 +10,15 @@ import type { RawData, WebSocket } from 'ws';
 import { log } from '../src/log';
 import { isPrefix, parsePath, pathToString } from '../tree/path';
 import { validateQuery } from '../tree/query';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, TIMINGS, WS_PATH, type ServerMessage } from '../tree/protocol';
+import {
+  CLIENT_ID_PATTERN,
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  TIMINGS,
+  WRITE_ID_PATTERN,
+  WS_PATH,
+  type ServerMessage,
+} from '../tree/protocol';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import {
   TreeError,
@@ -68,6 +76,10 @@ class Connection {
   closed = false;
   /** Bumped on every auth change, so a slow verification cannot overwrite a newer one. */
   authVersion = 0;
+  /** The app instance this connection belongs to (told in its first auth), if it said. */
+  clientId: string | null = null;
+  /** Whether the older connections of the same instance have been looked for. */
+  supersededOthers = false;
 
   constructor(
     readonly id: string,
@@ -106,6 +118,14 @@ function valuesField(frame: Frame): Record<string, unknown> {
   return values as Record<string, unknown>;
 }
 
+function writeIdField(frame: Frame): string | undefined {
+  const wid = frame.wid;
+  if (wid === undefined) return undefined;
+  if (typeof wid !== 'string' || !WRITE_ID_PATTERN.test(wid))
+    throw bad(`${String(frame.t)}: wid must be 16 to 64 letters, digits, "-" or "_"`);
+  return wid;
+}
+
 function queryField(frame: Frame): QuerySpec | null {
   return frame.query === undefined || frame.query === null ? null : validateQuery(frame.query);
 }
@@ -125,6 +145,7 @@ export class RealtimeEndpoint {
   readonly connections = new Set<Connection>();
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly bySession = new Map<string, Set<Connection>>();
+  private readonly byClient = new Map<string, Set<Connection>>();
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private readonly cleanups: (() => void)[] = [];
   private closing = false;
@@ -195,6 +216,7 @@ export class RealtimeEndpoint {
     if (conn.closed) return;
     conn.closed = true;
     this.connections.delete(conn);
+    if (conn.clientId) this.removeFrom(this.byClient, conn.clientId, conn);
     this.setSession(conn, null);
     if (conn.listens) for (const listen of conn.listens.values()) listen.unsubscribe?.();
     conn.listens = null;
@@ -290,7 +312,7 @@ export class RealtimeEndpoint {
         this.send(conn, { t: 'pong', id });
         return;
       case 'auth':
-        return this.authenticate(conn, id, msg.token);
+        return this.authenticate(conn, id, msg.token, msg.client);
       case 'get': {
         const path = pathField(msg);
         const query = queryField(msg);
@@ -300,16 +322,26 @@ export class RealtimeEndpoint {
       case 'set': {
         const path = pathField(msg);
         if (!('value' in msg)) throw bad('set: value is missing');
-        this.writer.write({ kind: 'set', path, value: msg.value }, conn.auth, (error) =>
-          this.answer(conn, id, error),
+        const wid = writeIdField(msg);
+        this.writer.write(
+          { kind: 'set', path, value: msg.value },
+          conn.auth,
+          (error) => this.answer(conn, id, error),
+          undefined,
+          wid,
         );
         return;
       }
       case 'update': {
         const path = pathField(msg);
         const values = valuesField(msg);
-        this.writer.write({ kind: 'update', path, values }, conn.auth, (error) =>
-          this.answer(conn, id, error),
+        const wid = writeIdField(msg);
+        this.writer.write(
+          { kind: 'update', path, values },
+          conn.auth,
+          (error) => this.answer(conn, id, error),
+          undefined,
+          wid,
         );
         return;
       }
@@ -488,12 +520,19 @@ export class RealtimeEndpoint {
 
   // ---------- authentication ----------
 
-  private authenticate(conn: Connection, id: number, token: unknown): void {
+  private authenticate(conn: Connection, id: number, token: unknown, client: unknown): void {
     if (token !== null && typeof token !== 'string') throw bad('auth: token must be a string or null');
+    if (client !== undefined && (typeof client !== 'string' || !CLIENT_ID_PATTERN.test(client)))
+      throw bad('auth: client must be 16 to 64 letters, digits, "-" or "_"');
+    if (typeof client === 'string' && conn.clientId === null) {
+      conn.clientId = client;
+      this.addTo(this.byClient, client, conn);
+    }
     const version = ++conn.authVersion;
     if (token === null) {
       this.changeAuth(conn, null);
       this.send(conn, { t: 'ok', id, value: null });
+      if (this.supersedeOlder(conn)) this.writer.afterPending(() => this.drainPending(conn));
       return;
     }
     conn.pending = [];
@@ -517,7 +556,8 @@ export class RealtimeEndpoint {
           message: error instanceof TreeError ? error.message : 'the access token is not valid',
         });
       }
-      this.drainPending(conn);
+      if (this.supersedeOlder(conn)) this.writer.afterPending(() => this.drainPending(conn));
+      else this.drainPending(conn);
     };
     let verifying: Promise<VerifiedSession>;
     try {
@@ -530,6 +570,30 @@ export class RealtimeEndpoint {
       (session) => settle(session, null),
       (error: unknown) => settle(null, error),
     );
+  }
+
+  /**
+   * Once the first identity of a connection is known: end the older connections of the same app
+   * instance (a link the app gave up on, which the server has not noticed yet), so that their
+   * on-disconnect updates run now and never after this connection's writes. Only connections of the
+   * same account, or signed out, are ended. True when any was; the frames of `conn` are then held
+   * until those updates are handled.
+   */
+  private supersedeOlder(conn: Connection): boolean {
+    if (conn.supersededOthers || conn.clientId === null) return false;
+    conn.supersededOthers = true;
+    const uid = conn.auth?.uid ?? null;
+    const older = [...(this.byClient.get(conn.clientId) ?? [])].filter(
+      (other) => other !== conn && (other.auth === null || other.auth.uid === uid),
+    );
+    if (older.length === 0) return false;
+    for (const other of older) {
+      log(`🔁 [TREE] conexão ${other.id} substituída por ${conn.id} do mesmo cliente; encerrando`);
+      this.connectionEnded(other);
+      other.ws.terminate();
+    }
+    conn.pending ??= [];
+    return true;
   }
 
   private drainPending(conn: Connection): void {

@@ -1,13 +1,15 @@
 /**
- * SQLite persistence of the tree: one row per leaf (path text → JSON-encoded primitive), plus the
- * on-disconnect registrations of live connections. WAL with synchronous=FULL, so a committed
- * transaction survives kill -9 and power loss.
+ * SQLite persistence of the tree: one row per leaf (path text → JSON-encoded primitive), the
+ * on-disconnect registrations of live connections, and the outcomes of recent write ids (stored in
+ * the transaction of the write itself, so a resend after a restart gets the same answer). WAL with
+ * synchronous=FULL, so a committed transaction survives kill -9 and power loss. Tables are only ever
+ * added (CREATE IF NOT EXISTS), so a data directory of an earlier version opens unchanged.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
-import type { Json, NormalizedChange, Path, Primitive } from '../tree/types';
+import type { Json, NormalizedChange, Path, Primitive, TreeErrorCode } from '../tree/types';
 import type { AuthContext } from '../tree/rules/policy';
 
 export const DATABASE_FILE = 'tavrexo.sqlite';
@@ -25,8 +27,22 @@ export interface DisconnectRegistration extends DisconnectUpdate {
   readonly rowId: number;
 }
 
+/** The first outcome of a write id: null code for success. */
+export interface WriteOutcome {
+  readonly code: TreeErrorCode | null;
+  readonly message: string | null;
+}
+
 /** One operation of a group-committed transaction. */
 export type StoreOp =
+  | {
+      readonly kind: 'outcome';
+      /** Whose write id it is (the writer's uid, '' signed out): ids never answer across accounts. */
+      readonly scope: string;
+      readonly writeId: string;
+      readonly outcome: WriteOutcome;
+      readonly at: number;
+    }
   | { readonly kind: 'change'; readonly change: NormalizedChange }
   | (DisconnectUpdate & {
       readonly kind: 'register';
@@ -41,10 +57,15 @@ export interface StoreBackend {
   commit(ops: readonly StoreOp[]): void;
 }
 
+/** Where the write path looks up write ids it has answered before. */
+export interface WriteOutcomeReader {
+  writeOutcome(scope: string, writeId: string): WriteOutcome | undefined;
+}
+
 const encodePath = (path: Path): string => path.join('/');
 const decodePath = (text: string): Path => (text === '' ? [] : text.split('/'));
 
-export class TreeStore implements StoreBackend {
+export class TreeStore implements StoreBackend, WriteOutcomeReader {
   readonly db: Db;
   /** Transactions committed by `commit` (group-commit tests read it). */
   commits = 0;
@@ -54,6 +75,9 @@ export class TreeStore implements StoreBackend {
   private readonly insertLeaf: Statement;
   private readonly insertRegistration: Statement;
   private readonly deleteRegistration: Statement;
+  private readonly insertOutcome: Statement;
+  private readonly selectOutcome: Statement;
+  private readonly pruneOutcomes: Statement;
   private readonly applyOps: (ops: readonly StoreOp[]) => void;
 
   constructor(readonly dataDir: string) {
@@ -71,6 +95,15 @@ export class TreeStore implements StoreBackend {
         path TEXT NOT NULL,
         vals TEXT NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS tree_write_outcomes (
+        scope TEXT NOT NULL,
+        wid TEXT NOT NULL,
+        code TEXT,
+        message TEXT,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (scope, wid)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS tree_write_outcomes_at ON tree_write_outcomes (at);
     `);
     this.deleteExact = this.db.prepare('DELETE FROM tree_leaves WHERE path = ?');
     // Every path strictly below P starts with "P/"; "0" is the character after "/".
@@ -81,9 +114,18 @@ export class TreeStore implements StoreBackend {
       'INSERT INTO tree_on_disconnect (connection, auth, path, vals) VALUES (?, ?, ?, ?)',
     );
     this.deleteRegistration = this.db.prepare('DELETE FROM tree_on_disconnect WHERE id = ?');
+    this.insertOutcome = this.db.prepare(
+      'INSERT OR IGNORE INTO tree_write_outcomes (scope, wid, code, message, at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.selectOutcome = this.db.prepare(
+      'SELECT code, message FROM tree_write_outcomes WHERE scope = ? AND wid = ?',
+    );
+    this.pruneOutcomes = this.db.prepare('DELETE FROM tree_write_outcomes WHERE at < ?');
     this.applyOps = this.db.transaction((ops: readonly StoreOp[]) => {
       for (const op of ops) {
         if (op.kind === 'change') this.writeChange(op.change);
+        else if (op.kind === 'outcome')
+          this.insertOutcome.run(op.scope, op.writeId, op.outcome.code, op.outcome.message, op.at);
         else if (op.kind === 'register') {
           const info = this.insertRegistration.run(
             op.connectionId,
@@ -112,6 +154,17 @@ export class TreeStore implements StoreBackend {
   commit(ops: readonly StoreOp[]): void {
     this.applyOps(ops);
     this.commits++;
+  }
+
+  writeOutcome(scope: string, writeId: string): WriteOutcome | undefined {
+    const row = this.selectOutcome.get(scope, writeId) as
+      { code: TreeErrorCode | null; message: string | null } | undefined;
+    return row ? { code: row.code, message: row.message } : undefined;
+  }
+
+  /** Forget write ids answered before `before` (ms); returns how many. */
+  pruneWriteOutcomes(before: number): number {
+    return this.pruneOutcomes.run(before).changes;
   }
 
   /** Registrations left in the table (at start: those of the previous run's connections). */

@@ -5,7 +5,11 @@
  */
 import type { Json, PatchOp, QuerySpec, TreeErrorCode } from './types';
 
-export const PROTOCOL_VERSION = 1;
+/**
+ * 2: writes may carry a write id (`wid`) and `auth` a client instance id (`client`); frames without
+ * them are still served as in 1.
+ */
+export const PROTOCOL_VERSION = 2;
 export const WS_PATH = '/ws';
 
 /** Timings of the connection, in one place. */
@@ -22,21 +26,41 @@ export const TIMINGS = {
   tokenRefreshMarginMs: 60_000,
 } as const;
 
+/**
+ * A write id: chosen by the client, unique per write, sent again unchanged when the write is resent.
+ * The server answers a write id it has seen with the first outcome instead of applying it again.
+ */
+export const WRITE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+/** A client instance id (one per running app): a newer connection with it ends the older ones. */
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+/** How long the server remembers the outcome of a write id: reconnects, restarts, a phone closed over a weekend. */
+export const WRITE_ID_RETENTION_MS = 3 * 24 * 60 * 60_000;
+
 /** Largest frame the server accepts (a write may be up to 16 MB of JSON plus the envelope). */
 export const MAX_FRAME_BYTES = 17 * 1024 * 1024;
 
 // ---------- client → server ----------
 
 export type ClientMessage =
-  /** Authenticate the connection with an access token, or drop to signed-out with null. */
-  | { readonly t: 'auth'; readonly id: number; readonly token: string | null }
+  /**
+   * Authenticate the connection with an access token, or drop to signed-out with null. `client`, on
+   * the first auth of a connection, names the app instance: its older connections are ended at once.
+   */
+  | { readonly t: 'auth'; readonly id: number; readonly token: string | null; readonly client?: string }
   | { readonly t: 'get'; readonly id: number; readonly path: string; readonly query?: QuerySpec | null }
-  | { readonly t: 'set'; readonly id: number; readonly path: string; readonly value: unknown }
+  | {
+      readonly t: 'set';
+      readonly id: number;
+      readonly path: string;
+      readonly value: unknown;
+      readonly wid?: string;
+    }
   | {
       readonly t: 'update';
       readonly id: number;
       readonly path: string;
       readonly values: Readonly<Record<string, unknown>>;
+      readonly wid?: string;
     }
   /** Start a listen; `lid` is chosen by the client and names the listen in later messages. */
   | {

@@ -1,0 +1,274 @@
+/**
+ * Write ids and client instance ids over the wire: a resent write gets its first answer and is never
+ * applied twice (also across a restart), and a newer connection of the same app instance ends the
+ * older ones before its own writes run.
+ */
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLogEcho } from '../src/log';
+import { WRITE_ID_RETENTION_MS } from '../tree/protocol';
+import type { Json } from '../tree/types';
+import { DATABASE_FILE } from './store';
+import {
+  FakeVerifier,
+  RawClient,
+  makeDataDir,
+  startTestServer,
+  type TestServer,
+} from './testing/test_support';
+
+/** `once/<k>` can be created but never changed, like an alert record. */
+const RULES = JSON.stringify({
+  rules: {
+    once: { $k: { '.read': true, '.write': '!data.exists()' } },
+    open: { '.read': true, '.write': true },
+    users: { $uid: { '.read': true, '.write': 'auth != null && auth.uid == $uid' } },
+  },
+});
+
+const W1 = 'wid-aaaaaaaaaaaaaaaa';
+const W2 = 'wid-bbbbbbbbbbbbbbbb';
+
+let running: TestServer[] = [];
+let clients: RawClient[] = [];
+
+beforeAll(() => setLogEcho(false));
+afterEach(async () => {
+  for (const client of clients) client.terminate();
+  clients = [];
+  for (const s of running) await s.stop();
+  running = [];
+});
+
+function accountsWith(verifier: FakeVerifier) {
+  return { accounts: { verifier, register: async () => {} } };
+}
+
+async function start(opts: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const s = await startTestServer({ rules: RULES, ...opts });
+  running.push(s);
+  return s;
+}
+
+async function connect(s: TestServer): Promise<RawClient> {
+  const client = await RawClient.connect(s.wsUrl);
+  clients.push(client);
+  return client;
+}
+
+describe('write ids', () => {
+  it('a resend gets the first answer and changes nothing; another id is judged afresh', async () => {
+    const s = await start();
+    const c = await connect(s);
+    expect(await c.request({ t: 'set', path: 'once/a', value: { n: 1 }, wid: W1 })).toMatchObject({
+      t: 'ok',
+    });
+    // The link dropped before the answer: the same write again, on a new connection.
+    const again = await connect(s);
+    expect(await again.request({ t: 'set', path: 'once/a', value: { n: 1 }, wid: W1 })).toMatchObject({
+      t: 'ok',
+    });
+    expect(await again.request({ t: 'set', path: 'once/a', value: { n: 2 }, wid: W2 })).toMatchObject({
+      code: 'permission-denied',
+    });
+    // Without an id a write is judged as before.
+    expect(await again.request({ t: 'set', path: 'once/a', value: { n: 3 } })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await again.ok({ t: 'get', path: 'once/a' })).toEqual({ n: 1 });
+
+    // A server time is not taken twice, and a refusal stays a refusal.
+    await c.ok({
+      t: 'update',
+      path: 'open',
+      values: { at: { '.sv': 'timestamp' } },
+      wid: 'wid-cccccccccccccccc',
+    });
+    const at = await c.ok({ t: 'get', path: 'open/at' });
+    await new Promise((r) => setTimeout(r, 5));
+    await c.ok({
+      t: 'update',
+      path: 'open',
+      values: { at: { '.sv': 'timestamp' } },
+      wid: 'wid-cccccccccccccccc',
+    });
+    expect(await c.ok({ t: 'get', path: 'open/at' })).toBe(at);
+    expect(await c.request({ t: 'set', path: 'once/a', value: 9, wid: W2 })).toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('two sends of one id in the same batch apply once', async () => {
+    const s = await start();
+    const c = await connect(s);
+    const [first, second] = await Promise.all([
+      c.request({ t: 'set', path: 'once/b', value: 1, wid: W1 }),
+      c.request({ t: 'set', path: 'once/b', value: 1, wid: W1 }),
+    ]);
+    expect([first.t, second.t]).toEqual(['ok', 'ok']);
+  });
+
+  it('ids belong to the account that wrote them', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('ta', 'ua');
+    verifier.grant('tb', 'ub');
+    const s = await start({ deps: accountsWith(verifier) });
+    const a = await connect(s);
+    const b = await connect(s);
+    await a.ok({ t: 'auth', token: 'ta' });
+    await b.ok({ t: 'auth', token: 'tb' });
+    await a.ok({ t: 'set', path: 'users/ua/x', value: 1, wid: W1 });
+    // The same id from another account is its own write, and the rules judge it.
+    expect(await b.request({ t: 'set', path: 'users/ua/x', value: 2, wid: W1 })).toMatchObject({
+      code: 'permission-denied',
+    });
+    await b.ok({ t: 'set', path: 'users/ub/x', value: 2, wid: W2 });
+    // And its refusal is the answer to that id from then on.
+    expect(await b.request({ t: 'set', path: 'users/ua/x', value: 2, wid: W1 })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await a.ok({ t: 'get', path: 'users/ua' })).toEqual({ x: 1 });
+    expect(await a.ok({ t: 'get', path: 'users/ub' })).toEqual({ x: 2 });
+  });
+
+  it('the answer survives a restart of the server', async () => {
+    const dataDir = makeDataDir();
+    const first = await startTestServer({ rules: RULES, dataDir });
+    const c = await RawClient.connect(first.wsUrl);
+    await c.ok({ t: 'set', path: 'once/r', value: 'kept', wid: W1 });
+    c.terminate();
+    await first.stop(true);
+
+    const second = await start({ dataDir });
+    const again = await connect(second);
+    expect(await again.request({ t: 'set', path: 'once/r', value: 'kept', wid: W1 })).toMatchObject({
+      t: 'ok',
+    });
+    expect(await again.request({ t: 'set', path: 'once/r', value: 'kept', wid: W2 })).toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('forgets ids older than the retention at start', async () => {
+    const dataDir = makeDataDir();
+    let now = Date.now();
+    const first = await startTestServer({ rules: RULES, dataDir, deps: { clock: () => now } });
+    const c = await RawClient.connect(first.wsUrl);
+    await c.ok({ t: 'set', path: 'open/x', value: 1, wid: W1 });
+    c.terminate();
+    await first.stop(true);
+    now += WRITE_ID_RETENTION_MS + 1;
+    const second = await start({ dataDir, deps: { clock: () => now } });
+    expect(second.server.store.writeOutcome('', W1)).toBeUndefined();
+  });
+
+  it.each([
+    ['too short', 'abc'],
+    ['a slash', 'wid/aaaaaaaaaaaaaaaa'],
+    ['a number', 1234567890123456],
+  ])('a write id that is %s is refused, writing nothing', async (_label, wid) => {
+    const s = await start();
+    const c = await connect(s);
+    expect(await c.request({ t: 'set', path: 'open/x', value: 1, wid })).toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(await c.ok({ t: 'get', path: 'open/x' })).toBeNull();
+  });
+
+  it('a data directory of the earlier format opens with its data and takes write ids', async () => {
+    const dataDir = makeDataDir();
+    // The tables as the earlier version left them: leaves and on-disconnect rows only.
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    old.exec(`
+      CREATE TABLE tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE tree_on_disconnect (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, connection TEXT NOT NULL, auth TEXT NOT NULL,
+        path TEXT NOT NULL, vals TEXT NOT NULL
+      );
+      INSERT INTO tree_leaves VALUES ('once/old/nome', '"Ana"'), ('users/u1/online', 'true');
+      INSERT INTO tree_on_disconnect (connection, auth, path, vals)
+        VALUES ('run0-1', '{"uid":"u1","token":{}}', 'users/u1', '{"online":false}');
+    `);
+    old.close();
+
+    const s = await start({ dataDir });
+    const c = await connect(s);
+    expect(await c.ok({ t: 'get', path: 'once/old' })).toEqual({ nome: 'Ana' });
+    // The earlier run's on-disconnect row ran at start.
+    expect(await c.ok({ t: 'get', path: 'users/u1' })).toEqual({ online: false });
+    await c.ok({ t: 'set', path: 'once/new', value: 1, wid: W1 });
+    expect(await c.request({ t: 'set', path: 'once/new', value: 1, wid: W1 })).toMatchObject({ t: 'ok' });
+  });
+});
+
+describe('client instance ids', () => {
+  const CLIENT = 'phone-instance-000001';
+
+  async function signedIn(s: TestServer, token: string, client?: string): Promise<RawClient> {
+    const c = await connect(s);
+    await c.ok({ t: 'auth', token, ...(client ? { client } : {}) });
+    return c;
+  }
+
+  it('a newer connection ends the older one first: its on-disconnect never overwrites the new writes', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('t1', 'u1');
+    verifier.delayMs = 30;
+    const s = await start({ deps: accountsWith(verifier) });
+    const watcher = await connect(s);
+    const old = await signedIn(s, 't1', CLIENT);
+    await old.ok({ t: 'update', path: 'users/u1', values: { online: true } });
+    await old.ok({ t: 'onDisconnectUpdate', path: 'users/u1', values: { online: false, at: 'old' } });
+    await watcher.ok({ t: 'listen', lid: 1, path: 'users/u1' });
+    await watcher.waitFor((m) => m.t === 'value');
+
+    // The old link is half-open: the server still thinks it is alive. The app connects again and
+    // writes its presence right behind the auth.
+    const fresh = await connect(s);
+    const [auth, write] = await Promise.all([
+      fresh.request({ t: 'auth', token: 't1', client: CLIENT }),
+      fresh.request({ t: 'update', path: 'users/u1', values: { online: true, at: 'new' } }),
+    ]);
+    expect([auth.t, write.t]).toEqual(['ok', 'ok']);
+    await old.waitClosed();
+    expect(await fresh.ok({ t: 'get', path: 'users/u1' })).toEqual({ online: true, at: 'new' });
+    // The watcher saw the old link go offline before the new one came online.
+    const seen: Json[] = [];
+    for (;;) {
+      const m = await watcher.waitFor((x) => x.t === 'patch', 2000).catch(() => null);
+      if (!m || m.t !== 'patch') break;
+      seen.push(...m.ops.map((op) => JSON.parse(JSON.stringify(op)) as Json));
+      if (JSON.stringify(seen).includes('"new"')) break;
+    }
+    const text = JSON.stringify(seen);
+    expect(text.indexOf('"old"')).toBeGreaterThanOrEqual(0);
+    expect(text.indexOf('"old"')).toBeLessThan(text.indexOf('"new"'));
+  });
+
+  it('ends only connections of the same instance and account', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('t1', 'u1');
+    verifier.grant('t2', 'u2');
+    const s = await start({ deps: accountsWith(verifier) });
+    const otherInstance = await signedIn(s, 't1', 'phone-instance-000002');
+    const otherAccount = await signedIn(s, 't2', CLIENT);
+    const noId = await signedIn(s, 't1');
+    const newest = await signedIn(s, 't1', CLIENT);
+    for (const c of [otherInstance, otherAccount, noId])
+      expect(await c.request({ t: 'ping' })).toMatchObject({ t: 'pong' });
+    // A later signed-in connection of the instance ends the earlier one of its account.
+    const after = await signedIn(s, 't1', CLIENT);
+    await newest.waitClosed();
+    expect(await after.request({ t: 'ping' })).toMatchObject({ t: 'pong' });
+    expect(otherAccount.closed).toBe(false);
+  });
+
+  it('refuses a malformed client id', async () => {
+    const s = await start();
+    const c = await connect(s);
+    expect(await c.request({ t: 'auth', token: null, client: 'x' })).toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+});
