@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLogLines, recentLogLines, setLogEcho } from '../log';
 import { SimulatedBatteryOptimization } from '../platform/device/simulated/battery_optimization';
-import { SimulatedBleScanner, type SimulatedPacket } from '../platform/device/simulated/ble';
+import { seededRandom, SimulatedBleScanner, type SimulatedPacket } from '../platform/device/simulated/ble';
 import { SimulatedVibration } from '../platform/device/simulated/vibration';
 import { AppBluetoothService as S, DETECTOR_DEFAULTS } from './bluetooth_service';
 
@@ -55,10 +55,8 @@ async function startMonitoring(mac = FOB, uuid: string | null = null, force = fa
   vi.setSystemTime(T0);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  setLogEcho(false);
-  clearLogLines();
+/** A fresh detector over fresh simulated devices, with the test clock and a recording dispatch. */
+function freshDetector(): void {
   S.resetForTests();
   ble = new SimulatedBleScanner();
   vibration = new SimulatedVibration();
@@ -75,6 +73,13 @@ beforeEach(() => {
       return alertResult;
     },
   });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  setLogEcho(false);
+  clearLogLines();
+  freshDetector();
 });
 
 afterEach(() => {
@@ -264,17 +269,32 @@ describe('lock and cooldown', () => {
 });
 
 describe('alerts and simulation', () => {
-  it('raises the real alert with the fob name, after the long vibration', async () => {
+  it('sends the alert at the click and only then starts the 2.4 s vibration, without waiting for it', async () => {
+    let vibrationsAtDispatch = -1;
+    S.configure({
+      raiseAlert: async (...args) => {
+        vibrationsAtDispatch = vibration.calls.length;
+        alerts.push(args);
+        return true;
+      },
+    });
     await startMonitoring();
     for (const o of EIGHT) await at(1000 + o, [fob(PRESS, { platformName: o === 800 ? 'iTAG' : '' })]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(vibration.calls).toEqual([
-      { kind: 'pattern', pattern: [0, 500, 200, 500, 200, 1000], amplitudes: [0, 255, 0, 255, 0, 255] },
-    ]);
     expect(alerts).toEqual([
       ['Acionamento por proximidade (Hardware)', 'ACIONAMENTO VIA BOTÃO FÍSICO', 'TAG-BLUETOOTH: iTAG'],
     ]);
+    expect(vibrationsAtDispatch).toBe(0);
     expect(printed()).toContain('✅ [PÂNICO] Alerta enviado com sucesso!');
+    // The alert is out while the motor still runs its pattern.
+    expect(vibration.active).toBe(1);
+    expect(vibration.calls).toEqual([
+      { kind: 'pattern', pattern: [0, 500, 200, 500, 200, 1000], amplitudes: [0, 255, 0, 255, 0, 255] },
+    ]);
+    await vi.advanceTimersByTimeAsync(2399);
+    expect(vibration.active).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vibration.active).toBe(0);
   });
 
   it.each([
@@ -473,6 +493,28 @@ describe('radar and binding', () => {
     );
   });
 
+  it.each([
+    { name: 'its 30-second timeout', startFailure: null },
+    { name: 'a start that failed', startFailure: new Error('desligado') },
+  ])('the radar logger ends with the radar: $name', async ({ startFailure }) => {
+    await startMonitoring();
+    ble.startFailure = startFailure;
+    const radar = S.startScan();
+    await vi.advanceTimersByTimeAsync(100);
+    await radar;
+    ble.startFailure = null;
+    await at(5000, [fob(null)]); // heard by the radar, so the watchdog leaves a running radar alone
+    await vi.advanceTimersByTimeAsync(T0 + 45_300 - Date.now());
+    // The watchdog has brought the filtered scan back; the fob's packets are the detector's alone.
+    expect(ble.startCalls.at(-1)).toEqual({ withDevices: [FOB], continuousUpdates: true });
+    expect(ble.isScanning()).toBe(true);
+    const radarLines = (): number => S.debugLogs.filter((l) => l.includes('📡 Radar:')).length;
+    const before = radarLines();
+    for (let i = 0; i < 3; i += 1) await at(46_000 + i * 200, [fob()]);
+    expect(S.windowTimes(PRESS)).toHaveLength(3);
+    expect(radarLines()).toBe(before);
+  });
+
   it('binds a picked device and unbinds it', async () => {
     const bind = S.connectToTag(
       { deviceId: 'aa:bb:cc:00:11:22', platformName: 'iTAG' },
@@ -489,6 +531,142 @@ describe('radar and binding', () => {
     expect(printed()).toContain('🎯 Beacon [iTAG] configurado para monitoramento passivo.');
     await S.disconnect();
     expect([S.isMonitoring, S.connectedDevice]).toEqual([false, null]);
+  });
+});
+
+describe('one owner for the scanner', () => {
+  const FOBS = ['AA:00:00:00:00:01', 'AA:00:00:00:00:02'];
+  const OPS = ['bind0', 'bind1', 'unbind', 'radarStart', 'radarStop', 'tick'] as const;
+  type Op = (typeof OPS)[number];
+  /** One operation, the time that passes after it, how long scan starts take and whether they fail meanwhile. */
+  type Step = readonly [op: Op, pauseMs: number, startLatencyMs?: number, startsFail?: boolean];
+
+  /**
+   * Fires the steps without waiting for the operations, as screens and timers do, and answers the
+   * fob that must be watched once everything has settled: the last one bound, none after an unbind.
+   */
+  async function run(steps: readonly Step[]): Promise<string | null> {
+    let watched: string | null = null;
+    for (const [op, pauseMs, startLatencyMs = 0, startsFail = false] of steps) {
+      ble.startLatencyMs = startLatencyMs;
+      ble.startFailure = startsFail ? new Error('sem permissão') : null;
+      if (op === 'bind0' || op === 'bind1') {
+        watched = FOBS[op === 'bind0' ? 0 : 1];
+        void S.connectToTag({ deviceId: watched, platformName: 'iTAG' }, null);
+      } else if (op === 'unbind') {
+        watched = null;
+        void S.disconnect();
+      } else if (op === 'radarStart') {
+        void S.startScan();
+      } else if (op === 'radarStop') {
+        void S.pararRadarScan();
+      }
+      // 'tick': only time passes, one watchdog period. A pause of 0 fires the next operation in
+      // the same turn, before any awaited step of this one has resumed.
+      const pause = op === 'tick' ? 15_000 : pauseMs;
+      if (pause > 0) await vi.advanceTimersByTimeAsync(pause);
+    }
+    // Let pending starts and stops, a radar's timeout and the watchdog's repair (also of a start
+    // that failed) all finish, with both fobs advertising so that silence never forces a restart.
+    ble.startLatencyMs = 0;
+    ble.startFailure = null;
+    const heard = FOBS.map((deviceId) =>
+      ble.scheduleBurst({ deviceId, packets: 70, spacingMs: 1000, payload: null }),
+    );
+    await vi.advanceTimersByTimeAsync(70_000);
+    await Promise.all(heard);
+    return watched;
+  }
+
+  /** The scan runs exactly when a fob is watched, filtered to it, with one watchdog; else nothing runs. */
+  function expectSettled(watched: string | null, story: string): void {
+    const radarLines = (): number => S.debugLogs.filter((l) => l.includes('📡 Radar:')).length;
+    const radarBefore = radarLines();
+    ble.deliver([{ deviceId: FOBS[0] }, { deviceId: FOBS[1] }]);
+    const scanning = ble.isScanning();
+    expect(
+      {
+        monitoring: S.isMonitoring,
+        target: S.targetMac,
+        bound: S.connectedDevice?.deviceId ?? null,
+        scanning,
+        scan: scanning ? ble.startCalls.at(-1) : null,
+        timers: vi.getTimerCount(),
+        radarLinesAfterTheRadar: radarLines() - radarBefore,
+      },
+      story,
+    ).toEqual({
+      monitoring: watched !== null,
+      target: watched,
+      bound: watched,
+      scanning: watched !== null,
+      scan: watched === null ? null : { withDevices: [watched], continuousUpdates: true },
+      timers: watched === null ? 0 : 1,
+      radarLinesAfterTheRadar: 0,
+    });
+  }
+
+  it.each<{ name: string; steps: readonly Step[] }>([
+    {
+      name: 'unbinding right after the radar stopped',
+      steps: [
+        ['bind0', 500],
+        ['radarStart', 300],
+        ['radarStop', 0],
+        ['unbind', 0],
+      ],
+    },
+    {
+      name: 'unbinding within 100 ms of binding',
+      steps: [
+        ['bind0', 50],
+        ['unbind', 0],
+      ],
+    },
+    {
+      name: 'unbinding while the scan start waits for the permission prompt',
+      steps: [
+        ['bind0', 500, 3000],
+        ['unbind', 0],
+      ],
+    },
+    {
+      name: 'binding a second fob just before the radar hands the scanner back',
+      steps: [
+        ['bind0', 500],
+        ['radarStart', 300],
+        ['bind1', 0],
+        ['radarStop', 0],
+      ],
+    },
+    {
+      name: 'the radar started while a bind waits for its scan',
+      steps: [
+        ['bind0', 20, 400],
+        ['radarStart', 0],
+      ],
+    },
+  ])('$name', async ({ steps }) => {
+    const watched = await run(steps);
+    expectSettled(watched, steps.map((s) => s[0]).join(' → '));
+  });
+
+  it('holds after random interleavings of bind, unbind, radar start and stop and watchdog ticks', async () => {
+    for (let seed = 1; seed <= 150; seed += 1) {
+      freshDetector();
+      vi.clearAllTimers();
+      const random = seededRandom(seed);
+      const steps: Step[] = [];
+      const count = 3 + Math.floor(random() * 10);
+      for (let i = 0; i < count; i += 1) {
+        const op = OPS[Math.floor(random() * OPS.length)];
+        const pause = random() < 0.3 ? 0 : Math.floor(random() * 160);
+        const latency = random() < 0.5 ? 0 : Math.floor(random() * 400);
+        steps.push([op, pause, latency, random() < 0.15]);
+      }
+      const watched = await run(steps);
+      expectSettled(watched, `seed ${seed}: ${steps.map((s) => s.join('/')).join(' → ')}`);
+    }
   });
 });
 

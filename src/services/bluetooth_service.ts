@@ -147,6 +147,8 @@ export class AppBluetoothService {
   private static _watchdogTimer: ReturnType<typeof setInterval> | null = null;
   private static _monitorSubscription: Unsubscribe | null = null;
   private static _radarSubscription: Unsubscribe | null = null;
+  // Ends the radar when its scan stops (its timeout, or another scan taking the scanner).
+  private static _radarScanWatch: Unsubscribe | null = null;
   // Ring of the detector log: the newest line sits just before `_logNext`.
   private static readonly _logLines: string[] = [];
   private static _logNext = 0;
@@ -154,8 +156,16 @@ export class AppBluetoothService {
   private static _logText = '';
   private static _logPrefixSecond = Number.NaN;
   private static _logPrefix = '';
-  // Bumped by every start and stop, so a start overtaken while it waits gives up.
+  // Every use of the scanner (monitoring start and stop, watchdog restart, radar) runs through this
+  // chain, one step at a time: a start that waits (on Android for the permission prompt) cannot
+  // land after a later stop, and a step overtaken before it runs is followed by its successor's.
+  private static _scannerQueue: Promise<void> = Promise.resolve();
+  // Bumped by every start and stop of monitoring, each of which queues its own step: a queued step
+  // of an older one gives up at its next check.
   private static _generation = 0;
+  // Bumped by every start and end of the radar.
+  private static _radarGeneration = 0;
+  private static _watchdogRestarting = false;
   private static deps: BluetoothServiceDeps = defaultDeps;
 
   /** Replaces dependencies (tests); unnamed ones keep their current value. */
@@ -166,10 +176,10 @@ export class AppBluetoothService {
   /** Back to the state of a fresh program with the real dependencies (tests). */
   static resetForTests(): void {
     this._pararWatchdog();
-    this._monitorSubscription?.();
-    this._radarSubscription?.();
-    this._monitorSubscription = null;
-    this._radarSubscription = null;
+    this._cancelMonitorSubscription();
+    this._endRadar();
+    this._scannerQueue = Promise.resolve();
+    this._watchdogRestarting = false;
     this.deps = defaultDeps;
     Object.assign(this, DETECTOR_DEFAULTS);
     this.simulationMode = false;
@@ -231,7 +241,10 @@ export class AppBluetoothService {
 
   // ---- detector ------------------------------------------------------------------------------
 
-  /** Starts (or restarts) watching the fob. */
+  /**
+   * Starts (or restarts) watching the fob. The detector's state says at once what was asked; the
+   * scanner follows in order through the scanner queue.
+   */
   static async iniciarMonitoramentoMac(
     mac: string,
     uuid: string | null,
@@ -248,10 +261,12 @@ export class AppBluetoothService {
       log('📡 [DETECTOR] Monitoramento passivo já ativo para o MAC: ', target);
       return;
     }
+    let stopped: Promise<void> | null = null;
     if (forceReconnect) {
       log('📡 [DETECTOR] Forçando reinicialização do monitoramento para o MAC: ', target);
-      await this.pararMonitoramentoMac();
+      stopped = this.pararMonitoramentoMac();
     }
+    // Taken after the inner stop's own bump: any later start or stop overtakes this one.
     const generation = ++this._generation;
     this._targetMac = target;
     this._targetUuid = targetUuid;
@@ -262,8 +277,32 @@ export class AppBluetoothService {
     this._lastPhysicalTriggerTime = null;
     const known =
       this.connectedDevice?.deviceId.toUpperCase() === target ? this.connectedDevice.platformName : '';
-    this.connectedDevice = { deviceId: target, platformName: this.ble.knownName(target) || known };
+    this._cancelMonitorSubscription();
+    let ble: BleScanner;
+    try {
+      ble = this.ble;
+      this.connectedDevice = { deviceId: target, platformName: ble.knownName(target) || known };
+      this._monitorSubscription = ble.onScanResults((results) => this._onScanResults(results));
+    } catch (error) {
+      // No scanner at all: flagged as monitoring, without a watchdog, as after a failed start.
+      this.connectedDevice = { deviceId: target, platformName: known };
+      log('❌ [DETECTOR] Erro no monitoramento de anúncios: ', error);
+      if (stopped) await stopped;
+      return;
+    }
+    const started = this._serial(() => this._startMonitoringScan(ble, generation, target, targetUuid));
+    if (stopped) await stopped;
+    await started;
+  }
 
+  /** The scanner side of a start: the filtered scan, then the watchdog, unless overtaken. */
+  private static async _startMonitoringScan(
+    ble: BleScanner,
+    generation: number,
+    target: string,
+    targetUuid: string | null,
+  ): Promise<void> {
+    if (generation !== this._generation) return;
     this._addDebugLog(`📡 MONITORAMENTO INICIADO -> MAC: ${target}`);
     this._addDebugLog(
       `Config: Debounce=${this.debounceMs}ms, MinPacotes=${this.minPackets}, MaxGap=${this.maxGapMs}ms, ` +
@@ -277,13 +316,7 @@ export class AppBluetoothService {
     log(`║  Limiar: < ${this.maxGapMs}ms | Span: >= ${this.minSpanMs}ms  ║`);
     log(`║  Min pacotes: ${this.minPackets} | Cooldown: ${this.cooldownSeconds}s  ║`);
     log('╚══════════════════════════════════════════════════════════╝');
-
-    let subscribed = false;
     try {
-      this._cancelMonitorSubscription();
-      const ble = this.ble;
-      this._monitorSubscription = ble.onScanResults((results) => this._onScanResults(results));
-      subscribed = true;
       try {
         await ble.stopScan();
       } catch (error) {
@@ -292,16 +325,17 @@ export class AppBluetoothService {
       await sleep(DETECTOR_TIMING.scanRestartPauseMs);
       if (generation !== this._generation) return;
       await ble.startScan({ withDevices: [target], continuousUpdates: true });
+      // Overtaken while the start waited: the step queued by whoever overtook stops or replaces it.
       if (generation !== this._generation) return;
       this._iniciarWatchdog();
     } catch (error) {
       log('❌ [DETECTOR] Erro no monitoramento de anúncios: ', error);
       // The watchdog retries the scan, so a scanner that failed to start (Bluetooth off) recovers.
-      if (subscribed && generation === this._generation) this._iniciarWatchdog();
+      if (generation === this._generation) this._iniciarWatchdog();
     }
   }
 
-  /** Stops watching. */
+  /** Stops watching; the scanner is stopped after any scanner step queued before. */
   static async pararMonitoramentoMac(): Promise<void> {
     this._generation += 1;
     this._pararWatchdog();
@@ -314,12 +348,24 @@ export class AppBluetoothService {
     this._lastPhysicalTriggerTime = null;
     this.setMetrics(null);
     this._cancelMonitorSubscription();
-    try {
-      await this.ble.stopScan();
-    } catch (error) {
-      log('⚠️ [DETECTOR] Erro ao parar scan: ', error);
-    }
+    await this._serial(async () => {
+      try {
+        await this.ble.stopScan();
+      } catch (error) {
+        log('⚠️ [DETECTOR] Erro ao parar scan: ', error);
+      }
+    });
     log('🔌 [BLUETOOTH] Monitoramento passivo parado completamente.');
+  }
+
+  /** Runs a scanner step after every step queued before it; a failing step does not stop the chain. */
+  private static _serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._scannerQueue.then(step);
+    this._scannerQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /** Clears the cooldown (the user's own alert was resolved or is gone). */
@@ -457,23 +503,21 @@ export class AppBluetoothService {
     this.metricsNotifier.next(metrics);
   }
 
-  /** The real alert: vibrate, then raise the alert through the dispatch. */
+  /**
+   * The real alert: the dispatch starts first and the vibration runs beside it, so the alert never
+   * waits for the 2.4 s pattern (nor is lost if the app dies meanwhile).
+   */
   private static async _dispararPanicoFisico(name: string): Promise<void> {
     log('🚨🚨🚨 [PÂNICO] DISPARANDO ALERTA REAL VIA BOTÃO FÍSICO: ', name, ' 🚨🚨🚨');
-    try {
-      const vibration = this.deps.devices().vibration;
-      if (await vibration.hasVibrator())
-        await vibration.vibratePattern(REAL_ALERT_PATTERN, REAL_ALERT_AMPLITUDES);
-    } catch (error) {
-      log('Erro ao vibrar: ', error);
-    }
-    try {
-      const sent = await this.deps.raiseAlert(
+    const sending = (async () =>
+      this.deps.raiseAlert(
         'Acionamento por proximidade (Hardware)',
         'ACIONAMENTO VIA BOTÃO FÍSICO',
         `TAG-BLUETOOTH: ${name}`,
-      );
-      if (sent) log('✅ [PÂNICO] Alerta enviado com sucesso!');
+      ))();
+    void this._vibrar(REAL_ALERT_PATTERN, REAL_ALERT_AMPLITUDES, 'Erro ao vibrar: ');
+    try {
+      if (await sending) log('✅ [PÂNICO] Alerta enviado com sucesso!');
     } catch (error) {
       // The dispatch reports its own failures; one that escapes must not become an unhandled rejection.
       log('❌ [PÂNICO] Falha ao enviar alerta: ', error);
@@ -481,13 +525,20 @@ export class AppBluetoothService {
   }
 
   /** Two short pulses: a click in simulation mode. */
-  private static async _vibrarFeedbackFisicoConfirmado(): Promise<void> {
+  private static _vibrarFeedbackFisicoConfirmado(): Promise<void> {
+    return this._vibrar(SIMULATION_PATTERN, SIMULATION_AMPLITUDES, 'Erro ao vibrar simulação: ');
+  }
+
+  private static async _vibrar(
+    pattern: readonly number[],
+    amplitudes: readonly number[],
+    failureText: string,
+  ): Promise<void> {
     try {
       const vibration = this.deps.devices().vibration;
-      if (await vibration.hasVibrator())
-        await vibration.vibratePattern(SIMULATION_PATTERN, SIMULATION_AMPLITUDES);
+      if (await vibration.hasVibrator()) await vibration.vibratePattern(pattern, amplitudes);
     } catch (error) {
-      log('Erro ao vibrar simulação: ', error);
+      log(failureText, error);
     }
   }
 
@@ -539,7 +590,9 @@ export class AppBluetoothService {
 
   private static async _watchdogTick(): Promise<void> {
     const mac = this._targetMac;
-    if (!this._isMonitoring || mac === null) return;
+    // A restart still waiting for the scanner is not queued twice.
+    if (!this._isMonitoring || mac === null || this._watchdogRestarting) return;
+    const generation = this._generation;
     const now = this.deps.clock.nowMicros();
     const ble = this.ble;
     const scanning = ble.isScanning();
@@ -556,34 +609,64 @@ export class AppBluetoothService {
         ? '⚠️ Watchdog: Scanner sem resposta há 45s (travado?). Forçando reinício...'
         : '⚠️ Watchdog: Scan inativo no fundo. Reiniciando...',
     );
+    this._watchdogRestarting = true;
     try {
-      await ble.stopScan();
-    } catch (error) {
-      log('Erro stopScan no Watchdog: ', error);
-    }
-    await sleep(DETECTOR_TIMING.watchdogRestartPauseMs);
-    // Stopped or moved to another fob while waiting: that start owns the scanner now.
-    if (!this._isMonitoring || this._targetMac !== mac) return;
-    try {
-      await ble.startScan({ withDevices: [mac], continuousUpdates: true });
-    } catch (error) {
-      this._addDebugLog(`⚠️ Erro no Watchdog ao reiniciar scan: ${errorText(error)}`);
+      await this._serial(async () => {
+        // Stopped or moved to another fob meanwhile: that start or stop owns the scanner now.
+        if (generation !== this._generation) return;
+        try {
+          await ble.stopScan();
+        } catch (error) {
+          log('Erro stopScan no Watchdog: ', error);
+        }
+        await sleep(DETECTOR_TIMING.watchdogRestartPauseMs);
+        if (generation !== this._generation) return;
+        try {
+          await ble.startScan({ withDevices: [mac], continuousUpdates: true });
+        } catch (error) {
+          this._addDebugLog(`⚠️ Erro no Watchdog ao reiniciar scan: ${errorText(error)}`);
+        }
+      });
+    } finally {
+      this._watchdogRestarting = false;
     }
   }
 
   // ---- radar, binding ------------------------------------------------------------------------
 
-  /** The 30-second radar: an unfiltered scan whose results are logged. */
+  /** The 30-second radar: an unfiltered scan whose results are logged while it runs. */
   static async startScan(): Promise<void> {
     this._addDebugLog('🔍 Iniciando busca por dispositivos BLE...');
     try {
-      this._cancelRadarSubscription();
+      this._endRadar();
+      const radar = this._radarGeneration;
       const ble = this.ble;
       this._radarSubscription = ble.onScanResults((results) => this._onRadarResults(results));
-      ble.stopScan().catch((error: unknown) => log('Erro stopScan Radar: ', error));
-      await sleep(DETECTOR_TIMING.scanRestartPauseMs);
-      await ble.startScan({ timeoutMs: DETECTOR_TIMING.radarTimeoutMs });
-      this._addDebugLog('⚡ Radar ativo (timeout 30s).');
+      await this._serial(async () => {
+        if (radar !== this._radarGeneration) return;
+        try {
+          await ble.stopScan();
+        } catch (error) {
+          log('Erro stopScan Radar: ', error);
+        }
+        await sleep(DETECTOR_TIMING.scanRestartPauseMs);
+        if (radar !== this._radarGeneration) return;
+        try {
+          await ble.startScan({ timeoutMs: DETECTOR_TIMING.radarTimeoutMs });
+        } catch (error) {
+          if (radar === this._radarGeneration) this._endRadar();
+          throw error;
+        }
+        // Ended while the start waited: whoever ended it queued the step that follows.
+        if (radar !== this._radarGeneration) return;
+        this._addDebugLog('⚡ Radar ativo (timeout 30s).');
+        // The radar is over when its scan stops: its timeout, a stop, or another scan replacing it.
+        const watch = ble.onIsScanning((scanning) => {
+          if (!scanning && radar === this._radarGeneration) this._endRadar();
+        });
+        if (radar === this._radarGeneration) this._radarScanWatch = watch;
+        else watch();
+      });
     } catch (error) {
       this._addDebugLog(`❌ Erro no Radar: ${errorText(error)}`);
     }
@@ -596,26 +679,34 @@ export class AppBluetoothService {
     }
   }
 
-  private static _cancelRadarSubscription(): void {
-    const unsubscribe = this._radarSubscription;
+  /** Ends the radar: its logger and its watch go, and a radar step still queued gives up. */
+  private static _endRadar(): void {
+    this._radarGeneration += 1;
+    const subscription = this._radarSubscription;
+    const watch = this._radarScanWatch;
     this._radarSubscription = null;
-    unsubscribe?.();
+    this._radarScanWatch = null;
+    subscription?.();
+    watch?.();
   }
 
   /** Ends the radar; hands the scanner back to the detector when it watches a fob. */
   static async pararRadarScan(): Promise<void> {
     try {
-      this._cancelRadarSubscription();
+      this._endRadar();
       if (this._isMonitoring) {
         log('📡 [BLUETOOTH] Radar Scan encerrado, mas mantendo scan contínuo ativo para o monitoramento.');
         if (this._targetMac !== null)
           void this.iniciarMonitoramentoMac(this._targetMac, this._targetUuid, true);
       } else {
-        try {
-          await this.ble.stopScan();
-        } catch (error) {
-          log('Erro stopScan no pararRadarScan: ', error);
-        }
+        const ble = this.ble;
+        await this._serial(async () => {
+          try {
+            await ble.stopScan();
+          } catch (error) {
+            log('Erro stopScan no pararRadarScan: ', error);
+          }
+        });
         log('🔌 [BLUETOOTH] Radar Scan de busca parado.');
       }
     } catch (error) {
@@ -623,14 +714,23 @@ export class AppBluetoothService {
     }
   }
 
-  /** Binds a device found by the radar: the detector starts watching it. */
+  /**
+   * Binds a device found by the radar: the detector starts watching it at once. The restart itself
+   * stops the scan and pauses before the filtered scan, in the scanner queue, so an unbind that
+   * follows always wins.
+   */
   static async connectToTag(device: BleDeviceHandle, uuid: string | null): Promise<void> {
     try {
       const ble = this.ble;
-      ble.stopScan().catch((error: unknown) => log('Erro stopScan connectToTag: ', error));
-      this._cancelRadarSubscription();
+      void this._serial(async () => {
+        try {
+          await ble.stopScan();
+        } catch (error) {
+          log('Erro stopScan connectToTag: ', error);
+        }
+      });
+      this._endRadar();
       this.connectedDevice = { deviceId: device.deviceId, platformName: device.platformName ?? '' };
-      await sleep(DETECTOR_TIMING.scanRestartPauseMs);
       await this.iniciarMonitoramentoMac(device.deviceId, uuid, true);
       log(`🎯 Beacon [${device.platformName ?? ''}] configurado para monitoramento passivo.`);
     } catch (error) {
@@ -638,14 +738,16 @@ export class AppBluetoothService {
     }
   }
 
-  /** Unbinds: stops the detector and forgets the device. */
+  /** Unbinds: stops the detector and forgets the device (at once, so a bind that follows keeps its own). */
   static async disconnect(): Promise<void> {
     try {
-      await this.pararMonitoramentoMac();
+      const stopping = this.pararMonitoramentoMac();
+      this.connectedDevice = null;
+      await stopping;
     } catch (error) {
+      this.connectedDevice = null;
       log('⚠️ [BLUETOOTH] Erro ao desconectar: ', error);
     }
-    this.connectedDevice = null;
   }
 
   // ---- settings ------------------------------------------------------------------------------

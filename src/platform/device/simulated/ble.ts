@@ -48,8 +48,8 @@ export function simulatedResult(packet: SimulatedPacket): BleScanResult {
   };
 }
 
-/** Small deterministic generator, so jittered scripts repeat exactly. */
-function mulberry32(seed: number): () => number {
+/** Small deterministic generator in [0, 1), so jittered scripts repeat exactly. */
+export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -68,6 +68,11 @@ export class SimulatedBleScanner extends BleCoreScanner {
   turnOnFailure: Error | null = null;
   /** A stalled radio: the scan reports running but no packet arrives. */
   stalled = false;
+  /**
+   * How long a start takes before the scan runs (on Android the first one waits for the permission
+   * prompt); read when `startScan` is called. Runs on the timers.
+   */
+  startLatencyMs = 0;
   /** Every start's options and every stop, oldest first (test controls). */
   readonly startCalls: BleScanOptions[] = [];
   stopCalls = 0;
@@ -77,12 +82,14 @@ export class SimulatedBleScanner extends BleCoreScanner {
 
   constructor(seed = 1) {
     super();
-    this.random = mulberry32(seed);
+    this.random = seededRandom(seed);
     this.core.setAdapterState('on');
   }
 
   async startScan(options?: BleScanOptions): Promise<void> {
     this.startCalls.push(options ?? {});
+    const latency = this.startLatencyMs;
+    if (latency > 0) await new Promise((resolve) => setTimeout(resolve, latency));
     if (this.startFailure) throw this.startFailure;
     if (this.core.adapterState === 'off') throw new Error('Bluetooth desligado');
     this.core.begin(options, () => undefined);
