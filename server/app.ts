@@ -2,14 +2,20 @@
  * The self-hosted server: access rules, SQLite store, tree engine, realtime endpoint, `/config.json`,
  * the built client, and the routes that the accounts module plugs in.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { log } from '../src/log';
 import { TreeEngine } from '../tree/engine';
-import { HTTP, WRITE_ID_RETENTION_MS, WS_PATH } from '../tree/protocol';
+import {
+  HTTP,
+  WRITE_ID_RETENTION_MS,
+  WS_PATH,
+  type ServerHealth,
+  type ServerPartState,
+} from '../tree/protocol';
 import { loadRules } from '../tree/rules/load';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import { TreeError, type WriteRequest } from '../tree/types';
@@ -163,6 +169,10 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     });
     if (settings.testTiles) registerTestTiles(app);
     registerBrandFonts(app);
+    app.get(HTTP.health, async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return serverHealth(store, settings.dataDir, accounts != null);
+    });
     await serveClient(app, deps.distDir ?? resolve('dist'));
 
     await app.listen({ port: settings.port, host: settings.host });
@@ -192,6 +202,27 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     store.close();
     throw error;
   }
+}
+
+/** The server's own health: each part is tried, not assumed. */
+export function serverHealth(store: TreeStore, dataDir: string, hasAccounts: boolean): ServerHealth {
+  const tryPart = (probe: () => void): ServerPartState => {
+    try {
+      probe();
+      return 'ok';
+    } catch {
+      return 'down';
+    }
+  };
+  const database = tryPart(() => store.db.prepare('SELECT 1').get());
+  return {
+    database,
+    accounts: hasAccounts
+      ? tryPart(() => store.db.prepare('SELECT 1 FROM auth_accounts LIMIT 1').get())
+      : 'down',
+    storage: hasAccounts ? tryPart(() => accessSync(join(dataDir, 'objects'), constants.W_OK)) : 'down',
+    push: 'unavailable',
+  };
 }
 
 async function serveClient(app: FastifyInstance, distDir: string): Promise<void> {

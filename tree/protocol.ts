@@ -117,7 +117,24 @@ export const HTTP = {
   storageUpload: '/api/storage/upload',
   /** GET `${storageObject}/<encoded object path>?token=<download token>` */
   storageObject: '/api/storage/o',
+  /** GET: the server's own view of its parts (`ServerHealth`). */
+  health: '/api/health',
 } as const;
+
+/** One part of the server: working, failing, or not offered by this server at all. */
+export type ServerPartState = 'ok' | 'down' | 'unavailable';
+
+/** What `HTTP.health` answers. */
+export interface ServerHealth {
+  /** The tree's SQLite store answers queries. */
+  readonly database: ServerPartState;
+  /** The accounts module is plugged in and its tables answer. */
+  readonly accounts: ServerPartState;
+  /** The object folder of the data directory is writable. */
+  readonly storage: ServerPartState;
+  /** Push messaging: the self-hosted server has none. */
+  readonly push: ServerPartState;
+}
 
 /** The account as the server reports it. */
 export interface AccountInfo {

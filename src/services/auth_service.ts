@@ -62,6 +62,29 @@ export const DEFAULT_GLOBAL_CONFIG: Readonly<Registro> = Object.freeze({
 });
 
 /**
+ * A company's stored `ativo` flag read as the login reads it: a boolean as is, a text only when it
+ * reads "true" in any letter case, a number only when it is 1; anything else (missing too) is off.
+ */
+export function lerAtivo(ativo: unknown): boolean {
+  if (typeof ativo === 'boolean') return ativo;
+  if (typeof ativo === 'string') return ativo.toLowerCase() === 'true';
+  if (typeof ativo === 'number') return ativo === 1;
+  return false;
+}
+
+/**
+ * Whether a signed-in user is the platform operator: the profile's role is `super_admin`, or the
+ * account's e-mail is exactly the deployment's `masterAdminEmail` (with or without a profile).
+ */
+export function isOperador(
+  perfil: Readonly<Record<string, unknown>> | null,
+  accountEmail: string | null | undefined,
+  masterAdminEmail: string,
+): boolean {
+  return perfil?.tipo === 'super_admin' || (accountEmail != null && accountEmail === masterAdminEmail);
+}
+
+/**
  * One path segment taken from a caller (company, alert, button or user id, activation code): it must
  * name exactly one child, so that a typed "a/b" or an empty id can never reach another path.
  */
@@ -266,11 +289,7 @@ export class AuthService {
   static async isTenantAtivo(empresaId: string): Promise<boolean> {
     try {
       const snapshot = await db().get(`tenants/${segment('isTenantAtivo empresaId', empresaId)}/ativo`);
-      const ativo = snapshot.val();
-      if (typeof ativo === 'boolean') return ativo;
-      if (typeof ativo === 'string') return ativo.toLowerCase() === 'true';
-      if (typeof ativo === 'number') return ativo === 1;
-      return false;
+      return lerAtivo(snapshot.val());
     } catch (error) {
       log('Erro ao verificar status do tenant: ', error);
       return false;

@@ -10,7 +10,7 @@ test('the operator created at first start, with no profile yet, reaches the oper
   await openLogin(page);
   await signIn(page, OPERATOR.email, OPERATOR.password);
   await expect(page).toHaveURL(/\/super-admin$/);
-  await expect(page.getByTestId('user-role')).toContainText('super_admin');
+  await expect(page.locator('[data-view="dashboard-global"]')).toBeVisible();
   // The master profile was restored on the way, so the route was chosen by role.
   const profile = (await seeder.get(`users/${uid}`)) as Record<string, unknown>;
   expect(profile).toMatchObject({ tipo: 'super_admin', empresaId: 'MASTER', nome: 'Administrador Mestre' });

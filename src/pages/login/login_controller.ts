@@ -1,7 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { log } from '../../log';
 import { getConfig } from '../../platform/config';
-import { AuthService } from '../../services/auth_service';
+import { AuthService, isOperador } from '../../services/auth_service';
 import { RED_BAR, type ShowMessageBar } from '../../widgets/message_bar';
 import { ROUTES, type AppRoute } from '../routes';
 
@@ -137,7 +137,7 @@ export class LoginController {
         if (!screen.isShown()) return;
       }
 
-      if (role === 'super_admin' || isMaster) {
+      if (isOperador(profile, account?.email, master)) {
         log('✅ [LOGIN] Redirecionando para SUPER ADMIN');
         screen.replaceRoute(ROUTES.superAdmin);
       } else if (role === 'admin') {

@@ -1,0 +1,347 @@
+import {
+  Box,
+  Button,
+  Center,
+  Divider,
+  Group,
+  Modal,
+  Progress,
+  Stack,
+  Switch,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { useMemo, useState } from 'react';
+import {
+  MdAdd,
+  MdBatteryAlert,
+  MdBatteryFull,
+  MdBusiness,
+  MdKey,
+  MdKeyboardArrowDown,
+  MdKeyboardArrowUp,
+  MdPeople,
+} from 'react-icons/md';
+import { format } from 'date-fns';
+import { useObservable } from '../../../hooks/use_observable';
+import { log } from '../../../log';
+import { AuthService, lerAtivo, type Registro } from '../../../services/auth_service';
+import { OperatorService, type Empresa } from '../../../services/operator_service';
+import { GlassCard } from '../../../widgets/glass_card';
+import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
+import { COLORS, FONTS } from '../../../widgets/theme';
+import { useIsShown } from '../../use_shown';
+import { StatusPill, textOr, tint } from './operator_widgets';
+
+const ORANGE = '#FB8C00';
+
+/** `ativo` as the login reads it, except that a company without the flag is shown as on. */
+const isAtiva = (dados: Registro): boolean =>
+  dados.ativo === undefined || dados.ativo === null || lerAtivo(dados.ativo);
+
+/** `_StatusChip`: "OK" in green for an active company, "PENDENTE" in red otherwise. */
+function StatusChip({ ativo }: { ativo: boolean }) {
+  return <StatusPill text={ativo ? 'OK' : 'PENDENTE'} colour={ativo ? COLORS.green : COLORS.alertRed} />;
+}
+
+/** `_OnlinePulseDetector`: green with a soft glow when online, plain grey otherwise. */
+function OnlinePulse({ online }: { online: boolean }) {
+  return (
+    <Box
+      w={8}
+      h={8}
+      data-online={online || undefined}
+      style={{
+        borderRadius: '50%',
+        flexShrink: 0,
+        background: online ? COLORS.green : COLORS.grey,
+        boxShadow: online ? `0 0 4px 2px ${tint(COLORS.green, 50)}` : undefined,
+      }}
+    />
+  );
+}
+
+const numberOr = (value: unknown, fallback: number): number => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+};
+
+/** Battery: full icon above 20, alert icon at 20 or below; green above 50, orange above 20, red. */
+export function batteryLook(bateria: number): { alert: boolean; colour: string } {
+  return {
+    alert: bateria <= 20,
+    colour: bateria > 50 ? COLORS.green : bateria > 20 ? ORANGE : COLORS.alertRed,
+  };
+}
+
+/** The status line: "CONECTADO" while online, else the last time seen ("---" when never). */
+export function presenceText(online: boolean, lastSeen: number): string {
+  if (online) return 'CONECTADO';
+  return `VISTO ÀS ${lastSeen < 1 ? '---' : format(new Date(lastSeen), 'HH:mm')}`;
+}
+
+function UserRow({ user }: { user: Registro }) {
+  const online = user.online === true;
+  const bateria = numberOr(user.bateria, 0);
+  const battery = batteryLook(bateria);
+  const BatteryIcon = battery.alert ? MdBatteryAlert : MdBatteryFull;
+  const admin = user.tipo === 'admin';
+  const id = typeof user.id === 'string' ? user.id : null;
+  return (
+    <Group gap={12} wrap="wrap" py={8} data-testid="company-user" data-user-email={textOr(user.email, '---')}>
+      <OnlinePulse online={online} />
+      <Stack gap={0} style={{ flex: '3 1 180px', minWidth: 0 }}>
+        <Text fw={700} fz={13} truncate>
+          {textOr(user.nome, '---')}
+        </Text>
+        <Text fz={12} c={COLORS.grey} truncate>
+          {textOr(user.email, '---')}
+        </Text>
+        <Text fz={11} fw={700} mt={4} c={online ? COLORS.green : COLORS.grey} data-testid="presence">
+          {presenceText(online, numberOr(user.lastSeen, 0))}
+        </Text>
+      </Stack>
+      <Group gap={4} wrap="nowrap" style={{ flex: 2, minWidth: 0 }} c={battery.colour} data-testid="battery">
+        <BatteryIcon size={18} />
+        <Text fz={12} ff={FONTS.mono} c={battery.colour}>
+          {Math.trunc(bateria)}%
+        </Text>
+      </Group>
+      <Box style={{ flex: 2, minWidth: 0 }}>
+        <Text
+          component="span"
+          fz={11}
+          ff={FONTS.mono}
+          c={COLORS.alertRed}
+          px={6}
+          py={2}
+          style={{ background: tint(COLORS.alertRed, 10), borderRadius: 6, whiteSpace: 'nowrap' }}
+        >
+          v{textOr(user.versao, '---')}
+        </Text>
+      </Box>
+      <Stack gap={2} align="center">
+        <Text fz={10} fw={700} c={admin ? COLORS.alertRed : COLORS.grey}>
+          ADMIN
+        </Text>
+        <Switch
+          size="xs"
+          color="red"
+          checked={admin}
+          aria-label={`ADMIN ${textOr(user.email, '')}`}
+          onChange={(e) => {
+            if (id === null) return;
+            void OperatorService.setAdministrador(id, e.currentTarget.checked).catch((error: unknown) =>
+              log('❌ [OPERADOR] Falha ao mudar o perfil: ', error),
+            );
+          }}
+        />
+      </Stack>
+    </Group>
+  );
+}
+
+/** `_CompanyUserList`: the users registered under one company, live. */
+function CompanyUserList({ empresaId }: { empresaId: string }) {
+  const users$ = useMemo(() => AuthService.getDevicesStream(empresaId), [empresaId]);
+  const users = useObservable<Registro[] | null>(users$, null);
+  return (
+    <Stack gap={6} data-testid="company-users">
+      <Group gap={8}>
+        <MdPeople size={18} color={COLORS.alertRed} />
+        <Text fw={700} fz={12} c={COLORS.alertRed} ff={FONTS.display}>
+          USUÁRIOS CADASTRADOS NESTE TENANT
+        </Text>
+      </Group>
+      {users === null ? (
+        <Progress value={100} animated size="xs" color="red" aria-label="Carregando usuários" />
+      ) : users.length === 0 ? (
+        <Text fz={13} c={COLORS.grey}>
+          Nenhum usuário encontrado.
+        </Text>
+      ) : (
+        users.map((user, i) => <UserRow key={typeof user.id === 'string' ? user.id : i} user={user} />)
+      )}
+    </Stack>
+  );
+}
+
+function CompanyCard({
+  empresa,
+  expanded,
+  onToggle,
+}: {
+  empresa: Empresa;
+  expanded: boolean;
+  onToggle: () => void;
+}) {
+  const nome = textOr(empresa.dados.nome, 'Empresa sem nome');
+  const initial = nome === '' || empresa.dados.nome == null ? 'E' : nome;
+  const ativo = isAtiva(empresa.dados);
+  const Arrow = expanded ? MdKeyboardArrowUp : MdKeyboardArrowDown;
+  return (
+    <GlassCard data-testid="company-card" data-empresa-id={empresa.id}>
+      <Group
+        gap={14}
+        wrap="wrap"
+        onClick={onToggle}
+        style={{ cursor: 'pointer' }}
+        role="button"
+        aria-expanded={expanded}
+      >
+        <Center
+          w={44}
+          h={44}
+          style={{ borderRadius: '50%', background: tint(COLORS.alertRed, 10), flexShrink: 0 }}
+        >
+          <Text fw={700} c={COLORS.alertRed} ff={FONTS.display}>
+            {initial.charAt(0).toUpperCase()}
+          </Text>
+        </Center>
+        <Stack gap={2} style={{ flex: '1 1 220px', minWidth: 0 }}>
+          <Text fw={700} style={{ overflowWrap: 'anywhere' }}>
+            {nome}
+          </Text>
+          <Text fz={12} c={COLORS.grey} ff={FONTS.mono} style={{ overflowWrap: 'anywhere' }}>
+            CÓDIGO DE ATIVAÇÃO: {textOr(empresa.dados.codigoAtivacao, 'N/A')}
+          </Text>
+        </Stack>
+        <Group gap={14} wrap="nowrap" ml="auto">
+          <StatusChip ativo={ativo} />
+          {/* The switch is not part of the card's tap target. */}
+          <Box onClick={(e) => e.stopPropagation()}>
+            <Switch
+              color="red"
+              checked={ativo}
+              aria-label={`Ativar ${nome}`}
+              onChange={(e) => {
+                void OperatorService.setEmpresaAtiva(empresa.id, e.currentTarget.checked).catch(
+                  (error: unknown) => log('❌ [OPERADOR] Falha ao mudar o estado da empresa: ', error),
+                );
+              }}
+            />
+          </Box>
+          <Arrow size={24} color={COLORS.grey} />
+        </Group>
+      </Group>
+      {expanded && (
+        <>
+          <Divider my={14} />
+          <CompanyUserList empresaId={empresa.id} />
+        </>
+      )}
+    </GlassCard>
+  );
+}
+
+const CODE_MESSAGES = {
+  'codigo-invalido': 'CÓDIGO DE ATIVAÇÃO INVÁLIDO. Use apenas letras e números.',
+  'codigo-em-uso': 'CÓDIGO DE ATIVAÇÃO JÁ EM USO.',
+} as const;
+
+function NewCompanyDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
+  const [nome, setNome] = useState('');
+  const [codigo, setCodigo] = useState('');
+  const [saving, setSaving] = useState(false);
+  const isShown = useIsShown();
+
+  const close = () => {
+    setNome('');
+    setCodigo('');
+    onClose();
+  };
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      const result = await OperatorService.criarEmpresa(nome, codigo);
+      if (!isShown()) return;
+      if (result.ok) close();
+      else if (result.motivo === 'codigo-invalido' || result.motivo === 'codigo-em-uso') {
+        showMessageBar(CODE_MESSAGES[result.motivo], RED_BAR);
+      }
+    } catch (error) {
+      // A failed write leaves the dialog open.
+      log('❌ [OPERADOR] Falha ao cadastrar empresa: ', error);
+    } finally {
+      if (isShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <Modal
+      opened={opened}
+      onClose={close}
+      title={
+        <Text fw={700} ff={FONTS.display} fz={15}>
+          CADASTRAR NOVO TENANT
+        </Text>
+      }
+      radius={20}
+      centered
+    >
+      <Stack gap={16}>
+        <TextInput
+          label="Nome da Empresa"
+          leftSection={<MdBusiness size={18} />}
+          value={nome}
+          onChange={(e) => setNome(e.currentTarget.value)}
+        />
+        <TextInput
+          label="Código de Ativação (ex: EMP123)"
+          leftSection={<MdKey size={18} />}
+          value={codigo}
+          onChange={(e) => setCodigo(e.currentTarget.value)}
+        />
+        <Group justify="flex-end" gap={10}>
+          <Button variant="subtle" color="gray" onClick={close}>
+            CANCELAR
+          </Button>
+          <Button color="red" loading={saving} onClick={() => void save()}>
+            SALVAR EMPRESA
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
+
+/** Every company of the platform: create, switch on or off, and open one to manage its users. */
+export function CompaniesView() {
+  const empresas$ = useMemo(() => OperatorService.getEmpresasStream(), []);
+  const empresas = useObservable<Empresa[] | null>(empresas$, null);
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  return (
+    <Stack gap={30} data-view="companies">
+      <Group justify="space-between" gap={12}>
+        <Title order={3} ff={FONTS.display} fz={18} fw={700}>
+          GERENCIAMENTO DE TENANTS
+        </Title>
+        <Button color="red" leftSection={<MdAdd size={18} />} onClick={() => setDialogOpen(true)}>
+          NOVA EMPRESA
+        </Button>
+      </Group>
+      {empresas === null || empresas.length === 0 ? (
+        <Center py={40}>
+          <Text c={COLORS.grey}>Nenhuma empresa cadastrada.</Text>
+        </Center>
+      ) : (
+        <Stack gap={15}>
+          {empresas.map((empresa) => (
+            <CompanyCard
+              key={empresa.id}
+              empresa={empresa}
+              expanded={expanded === empresa.id}
+              onToggle={() => setExpanded((current) => (current === empresa.id ? null : empresa.id))}
+            />
+          ))}
+        </Stack>
+      )}
+      <NewCompanyDialog opened={dialogOpen} onClose={() => setDialogOpen(false)} />
+    </Stack>
+  );
+}
