@@ -43,6 +43,17 @@ export interface CadastrarBotaoArgs {
   readonly shareCode: string;
 }
 
+/** A share code as stored and compared: without surrounding blanks, in capitals. */
+export const normalizarShareCode = (code: string): string => code.trim().toUpperCase();
+
+/** Another button of the company already has this share code. */
+export class ShareCodeInUseError extends Error {
+  constructor(readonly shareCode: string) {
+    super(`share code ${shareCode} is already in use`);
+    this.name = 'ShareCodeInUseError';
+  }
+}
+
 export const STATUS_PENDENTE = 'pendente';
 export const STATUS_EM_ATENDIMENTO = 'em_atendimento';
 export const STATUS_RESOLVIDO = 'resolvido';
@@ -701,17 +712,62 @@ export class AuthService {
 
   // ---- tenant resources (failures reach the caller) --------------------------------------------
 
+  /**
+   * Creates a shared button. Its share code is stored trimmed and in capitals, as phones type it
+   * to link the button; a code another button of the company already has is refused
+   * (`ShareCodeInUseError`) and nothing is written.
+   */
   static async cadastrarBotao(args: CadastrarBotaoArgs): Promise<void> {
     const path = `tenants/${segment('cadastrarBotao empresaId', args.empresaId)}/buttons`;
+    const shareCode = normalizarShareCode(args.shareCode);
+    await AuthService.exigirShareCodeLivre(path, shareCode, null);
     const key = db().pushKey(path);
     await db().set(`${path}/${key}`, {
       nome: args.nome,
       localizacao: args.localizacao,
       comandoVoz: args.comandoVoz,
-      shareCode: args.shareCode.toUpperCase(),
+      shareCode,
       status: 'normal',
       createdAt: SERVER_TIMESTAMP,
     });
+  }
+
+  /** Changes a button's texts; the share code follows the same rule as at creation. */
+  static async atualizarBotao(
+    empresaId: string,
+    buttonId: string,
+    changes: Omit<CadastrarBotaoArgs, 'empresaId'>,
+  ): Promise<void> {
+    const path = `tenants/${segment('atualizarBotao empresaId', empresaId)}/buttons`;
+    const id = segment('atualizarBotao buttonId', buttonId);
+    if (!(await db().get(`${path}/${id}`)).exists()) {
+      throw new BackendError('not-found', `atualizarBotao: button ${buttonId} does not exist`);
+    }
+    const shareCode = normalizarShareCode(changes.shareCode);
+    await AuthService.exigirShareCodeLivre(path, shareCode, id);
+    await db().update(`${path}/${id}`, {
+      nome: changes.nome,
+      localizacao: changes.localizacao,
+      comandoVoz: changes.comandoVoz,
+      shareCode,
+    });
+  }
+
+  static async excluirBotao(empresaId: string, buttonId: string): Promise<void> {
+    await db().remove(
+      `tenants/${segment('excluirBotao empresaId', empresaId)}/buttons/${segment('excluirBotao buttonId', buttonId)}`,
+    );
+  }
+
+  private static async exigirShareCodeLivre(path: string, shareCode: string, except: string | null) {
+    const botoes = await db().get(path);
+    for (const botao of botoes.children()) {
+      if (botao.key === except) continue;
+      const existente = botao.child('shareCode').val();
+      if (typeof existente === 'string' && normalizarShareCode(existente) === shareCode) {
+        throw new ShareCodeInUseError(shareCode);
+      }
+    }
   }
 
   static getButtonsStream(empresaId: string): Observable<Registro[]> {

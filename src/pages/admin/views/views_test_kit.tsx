@@ -3,7 +3,7 @@
  * "empA" with its administrator signed in, data seeded as the platform operator, and a render that
  * gives a view the program's providers. Used by the views' tests only.
  */
-import { MantineProvider } from '@mantine/core';
+import { MantineProvider, mergeThemeOverrides } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
 import { act, render } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
@@ -146,10 +146,18 @@ export async function newConsoleWorld(options: { readonly rules?: boolean } = {}
   };
 }
 
+/** The program's theme with dialogs and menus that open and close without animation. */
+const testTheme = mergeThemeOverrides(theme, {
+  components: {
+    Modal: { defaultProps: { transitionProps: { duration: 0 } } },
+    Menu: { defaultProps: { transitionProps: { duration: 0 } } },
+  },
+});
+
 /** Renders a view with the program's theme, message bars and a router (at `/admin`). */
 export function renderView(view: ReactElement) {
   return render(
-    <MantineProvider theme={theme}>
+    <MantineProvider theme={testTheme}>
       <Notifications />
       <MemoryRouter initialEntries={['/admin']}>
         <Routes>
