@@ -38,6 +38,7 @@ describe('loadSettings', () => {
         REMOTE_SOUND_BASE_URL: 'https://sounds.example.com/beeps',
         TILES_STREET: 'https://tiles.example.com/{z}/{x}/{y}.png',
         GEOCODER_URL: 'https://geo.example.com',
+        TAVREXO_DEVICES: 'simulated',
       },
       '/srv',
     );
@@ -57,6 +58,7 @@ describe('loadSettings', () => {
       remoteSoundBaseUrl: 'https://sounds.example.com/beeps',
       tiles: { ...DEFAULT_CONFIG.tiles, street: 'https://tiles.example.com/{z}/{x}/{y}.png' },
       geocoderUrl: 'https://geo.example.com',
+      devices: 'simulated',
     });
   });
 
@@ -72,6 +74,7 @@ describe('loadSettings', () => {
 
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
+    [{ TAVREXO_DEVICES: 'fake' }, /TAVREXO_DEVICES/],
     [{ PORT: '70000' }, /PORT/],
     [{ SMTP_HOST: 'h', SMTP_PORT: '0' }, /SMTP_PORT/],
     [{ SMTP_SECURE: 'maybe' }, /SMTP_SECURE/],

@@ -122,6 +122,14 @@ function firebaseConfigOf(env: Env): Readonly<Record<string, string>> | null {
 }
 
 /** Read and check every setting; throws SettingsError naming the first bad variable. */
+function devicesOf(env: Env): DeploymentConfig['devices'] {
+  const devices = text(env, 'TAVREXO_DEVICES') ?? 'auto';
+  if (devices !== 'auto' && devices !== 'simulated') {
+    throw new SettingsError(`TAVREXO_DEVICES: "${devices}" must be auto or simulated`);
+  }
+  return devices;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const port = portOf(env, 'PORT', 8080, true);
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -181,6 +189,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       street: templateOf(env, 'TILES_STREET', DEFAULT_CONFIG.tiles.street),
     },
     geocoderUrl: urlOf(env, 'GEOCODER_URL', DEFAULT_CONFIG.geocoderUrl, ['http:', 'https:']),
+    devices: devicesOf(env),
   };
 
   const testTiles = booleanOf(env, 'TAVREXO_TEST_TILES', false);

@@ -22,6 +22,11 @@ export interface DeploymentConfig {
   };
   /** Nominatim-compatible reverse geocoder address (web devices). */
   readonly geocoderUrl: string;
+  /**
+   * `simulated`: browsers use the scriptable devices with the on-screen simulator panel (demos,
+   * trying the phone without hardware); `auto`: the runtime's real devices.
+   */
+  readonly devices: 'auto' | 'simulated';
 }
 
 export const DEFAULT_CONFIG: DeploymentConfig = {
@@ -37,6 +42,7 @@ export const DEFAULT_CONFIG: DeploymentConfig = {
     street: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
   },
   geocoderUrl: 'https://nominatim.openstreetmap.org',
+  devices: 'auto',
 };
 
 let current: DeploymentConfig = DEFAULT_CONFIG;
