@@ -59,6 +59,34 @@ describe('ChatService', () => {
     expect((await auditEntries(w, 'empA')).map((e) => e.msg)).toEqual([`MENSAGEM NO CHAT (audio): ${a}`]);
   });
 
+  it.each([
+    [
+      'a recording labelled by its Blob, parameters dropped',
+      new Blob([new Uint8Array([1])], { type: 'audio/webm;codecs=opus' }),
+      undefined,
+      'audio/webm',
+    ],
+    ['the type given for bytes', new Uint8Array([1]), 'audio/aac', 'audio/aac'],
+    ['bytes without a type', new Uint8Array([1]), undefined, 'audio/mp4'],
+  ])('labels the stored voice object with its true type: %s', async (_name, audio, given, expected) => {
+    await w.seed('alerts/empA/al1', { id: 'al1', userId: uid, status: 'pendente' });
+    await ChatService.uploadAudio('al1', audio, given);
+    const storage = w.backend.storage as unknown as {
+      paths(): string[];
+      contents(path: string): Blob | null;
+    };
+    const [path] = storage.paths();
+    expect(path).toMatch(/^chats\/al1\/audios\/\d+\.m4a$/);
+    expect(storage.contents(path)?.type).toBe(expected);
+  });
+
+  it('refuses to store something that is not audio', async () => {
+    await w.seed('alerts/empA/al1', { id: 'al1', userId: uid, status: 'pendente' });
+    await expect(ChatService.uploadAudio('al1', new Uint8Array([1]), 'text/html')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+
   it('streams the messages of one alert ordered by time', async () => {
     await w.seed('chats/empA/al1', {
       m2: { content: 'b', timestamp: 2 },

@@ -1,7 +1,8 @@
 /** The crisis chat of one alert: messages in the tree, voice messages in object storage. */
 import { defer, map, type Observable } from 'rxjs';
 import { backend } from '../platform';
-import { Query, SERVER_TIMESTAMP, type Json } from '../platform/backend/ports';
+import { BackendError, Query, SERVER_TIMESTAMP, type Json } from '../platform/backend/ports';
+import { bareMediaType } from '../platform/device/audio_recorder';
 import { AuthService, listen$, segment } from './auth_service';
 
 export interface SendMessageOptions {
@@ -53,14 +54,24 @@ export class ChatService {
     await AuthService.salvarLogRTDB(`MENSAGEM NO CHAT (${type}): ${content}`, { empresaId });
   }
 
-  /** Stores a recording as `chats/<alertId>/audios/<millis>.m4a` and answers its download address. */
-  static async uploadAudio(alertId: string, audio: Blob | Uint8Array): Promise<string> {
+  /**
+   * Stores a recording as `chats/<alertId>/audios/<millis>.m4a` and answers its download address.
+   * The object is labelled with the recording's true media type (a Blob's own type unless one is
+   * given), so every player is told what it gets whatever the name says.
+   */
+  static async uploadAudio(alertId: string, audio: Blob | Uint8Array, contentType?: string): Promise<string> {
+    const type = bareMediaType(
+      contentType ?? (audio instanceof Blob && audio.type ? audio.type : 'audio/mp4'),
+    );
+    if (!/^audio\/[\w.+-]+$/.test(type)) {
+      throw new BackendError('invalid-argument', `uploadAudio: not an audio type: ${JSON.stringify(type)}`);
+    }
     // Two recordings of one device never share a name, even within one millisecond.
     const millis = Math.max(Date.now(), ChatService.lastAudioMillis + 1);
     ChatService.lastAudioMillis = millis;
     const objectPath = `chats/${segment('uploadAudio alertId', alertId)}/audios/${millis}.m4a`;
     const { storage } = backend();
-    await storage.upload(objectPath, audio, 'audio/mp4');
+    await storage.upload(objectPath, audio, type);
     return storage.downloadUrl(objectPath);
   }
 }

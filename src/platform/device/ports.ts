@@ -13,6 +13,8 @@ import type { LocalNotifications } from './notifications';
 import type { Permissions } from './permissions';
 import type { ReverseGeocoder } from './geocoder';
 import type { SpeechRecognizer } from './speech_recognizer';
+import type { AudioRecorder } from './audio_recorder';
+import type { TemporaryDirectory } from './temporary_directory';
 import type { Vibration } from './vibration';
 import type { VolumeKeys } from './volume_keys';
 
@@ -26,7 +28,7 @@ export type {
   Geolocation,
 };
 export type { LocalNotifications, Permissions, ReverseGeocoder, Vibration, VolumeKeys };
-export type { SpeechRecognizer };
+export type { AudioRecorder, SpeechRecognizer, TemporaryDirectory };
 
 /** A facility the running platform does not offer; callers print the message. */
 export class DeviceUnavailableError extends Error {
@@ -55,4 +57,7 @@ export interface Devices {
   readonly audio: AudioPlayer;
   readonly volumeKeys: VolumeKeys;
   readonly speech: SpeechRecognizer;
+  /** A new recorder for one screen; each screen releases its own. */
+  createAudioRecorder(): AudioRecorder;
+  readonly temporaryDirectory: TemporaryDirectory;
 }

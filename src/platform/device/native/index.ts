@@ -13,6 +13,8 @@ import { NativeLocalNotifications } from './notifications';
 import { NativePermissions } from './permissions';
 import { NativeVibration } from './vibration';
 import { NativeSpeechRecognizer } from './speech_recognizer';
+import { NativeAudioRecorder } from './audio_recorder';
+import { NativeTemporaryDirectory } from './temporary_directory';
 
 export function createNativeDevices(): Devices {
   return {
@@ -30,5 +32,7 @@ export function createNativeDevices(): Devices {
     audio: new NativeAudioPlayer(),
     volumeKeys: new NativeVolumeKeys(),
     speech: new NativeSpeechRecognizer(),
+    createAudioRecorder: () => new NativeAudioRecorder(),
+    temporaryDirectory: new NativeTemporaryDirectory(),
   };
 }

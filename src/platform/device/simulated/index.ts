@@ -13,6 +13,8 @@ import { SimulatedLocalNotifications } from './notifications';
 import { SimulatedPermissions } from './permissions';
 import { SimulatedVibration } from './vibration';
 import { SimulatedSpeechRecognizer } from './speech_recognizer';
+import { SimulatedAudioRecorder } from './audio_recorder';
+import { SimulatedTemporaryDirectory } from './temporary_directory';
 
 /** `Devices` with the concrete simulated classes, so tests can script them. */
 export interface SimulatedDevices extends Devices {
@@ -30,10 +32,15 @@ export interface SimulatedDevices extends Devices {
   readonly audio: SimulatedAudioPlayer;
   readonly volumeKeys: SimulatedVolumeKeys;
   readonly speech: SimulatedSpeechRecognizer;
+  /** The recorder every screen gets, so tests can script it. */
+  readonly recorder: SimulatedAudioRecorder;
+  createAudioRecorder(): SimulatedAudioRecorder;
+  readonly temporaryDirectory: SimulatedTemporaryDirectory;
 }
 
 export function createSimulatedDevices(): SimulatedDevices {
   const notifications = new SimulatedLocalNotifications();
+  const recorder = new SimulatedAudioRecorder();
   return {
     kind: 'simulated',
     ble: new SimulatedBleScanner(),
@@ -49,5 +56,8 @@ export function createSimulatedDevices(): SimulatedDevices {
     audio: new SimulatedAudioPlayer(),
     volumeKeys: new SimulatedVolumeKeys(),
     speech: new SimulatedSpeechRecognizer(),
+    recorder,
+    createAudioRecorder: () => recorder,
+    temporaryDirectory: new SimulatedTemporaryDirectory(),
   };
 }

@@ -13,6 +13,8 @@ import { WebLocalNotifications } from './notifications';
 import { WebPermissions } from './permissions';
 import { WebVibration } from './vibration';
 import { WebSpeechRecognizer } from './speech_recognizer';
+import { WebAudioRecorder } from './audio_recorder';
+import { WebTemporaryDirectory } from './temporary_directory';
 
 export function createWebDevices(): Devices {
   return {
@@ -30,5 +32,7 @@ export function createWebDevices(): Devices {
     audio: new WebAudioPlayer(),
     volumeKeys: new WebVolumeKeys(),
     speech: new WebSpeechRecognizer(),
+    createAudioRecorder: () => new WebAudioRecorder(),
+    temporaryDirectory: new WebTemporaryDirectory(),
   };
 }
