@@ -4,6 +4,10 @@
  * Who may store or read an object: the same model as the alert chat it belongs to. For a voice
  * message `chats/<alertId>/audios/<millis>.m4a` that is the user who raised the alert, an
  * administrator of the alert's company, or the platform operator. Every other path is refused.
+ *
+ * The object path names no company, and alert ids are chosen by clients, so the same id may exist in
+ * two companies. Each object therefore belongs to the company it was first stored for (recorded with
+ * the object), and only that company's alert grants access to it. A stored object is never replaced.
  */
 import type { AuthContext } from './rules/policy';
 import { TreeError, type TreeReader } from './types';
@@ -40,20 +44,79 @@ export function voiceMessageAlertId(segments: readonly string[]): string | null 
   return AUDIO_FILE.test(segments[3]) ? segments[1] : null;
 }
 
-/** Fails closed: only an explicit match grants. */
-export function mayAccessObject(segments: readonly string[], auth: AuthContext, root: TreeReader): boolean {
+/** May `auth` act on the alert `alertId` of company `empresaId` (its user or an admin of the company)? */
+function relatedToAlert(
+  auth: NonNullable<AuthContext>,
+  root: TreeReader,
+  empresaId: string,
+  alertId: string,
+) {
+  if (root.kind(['alerts', empresaId, alertId]) !== 'object') return false;
+  if (root.primitive(['alerts', empresaId, alertId, 'userId']) === auth.uid) return true;
+  return (
+    root.primitive(['users', auth.uid, 'tipo']) === 'admin' &&
+    root.primitive(['users', auth.uid, 'empresaId']) === empresaId
+  );
+}
+
+/** The companies that hold an alert with this id (alert ids are chosen by clients: may be several). */
+export function companiesWithAlert(root: TreeReader, alertId: string): string[] {
+  return root
+    .childKeys(['alerts'])
+    .filter((empresaId) => root.kind(['alerts', empresaId, alertId]) === 'object');
+}
+
+/**
+ * The company a new object at `segments` would belong to when `auth` stores it, or null when `auth`
+ * may not store it. A voice message belongs to the company whose alert its uploader may act on; the
+ * platform operator stores into the one company that holds the alert. Fails closed.
+ */
+export function ownerOfNewObject(
+  segments: readonly string[],
+  auth: AuthContext,
+  root: TreeReader,
+): string | null {
+  if (!auth) return null;
+  const alertId = voiceMessageAlertId(segments);
+  if (alertId === null) return null;
+  const companies = companiesWithAlert(root, alertId);
+  if (auth.token.operator === true) return companies.length === 1 ? companies[0] : null;
+  // The uploader's own company first: an id that exists in two companies stays in the uploader's.
+  const own = root.primitive(['users', auth.uid, 'empresaId']);
+  const related = companies.filter((empresaId) => relatedToAlert(auth, root, empresaId, alertId));
+  if (typeof own === 'string' && related.includes(own)) return own;
+  return related.length === 1 ? related[0] : null;
+}
+
+/**
+ * May `auth` read the object at `segments`, stored for company `owner`? Only the alert's user and the
+ * admins of that company (and the operator): the same alert id in another company grants nothing.
+ * An object of no known company is the operator's alone.
+ */
+export function mayReadObject(
+  segments: readonly string[],
+  auth: AuthContext,
+  root: TreeReader,
+  owner: string | null,
+): boolean {
   if (!auth) return false;
   const alertId = voiceMessageAlertId(segments);
   if (alertId === null) return false;
   if (auth.token.operator === true) return true;
-  const admin =
-    root.primitive(['users', auth.uid, 'tipo']) === 'admin'
-      ? root.primitive(['users', auth.uid, 'empresaId'])
-      : null;
-  for (const empresaId of root.childKeys(['alerts'])) {
-    if (root.kind(['alerts', empresaId, alertId]) !== 'object') continue;
-    if (root.primitive(['alerts', empresaId, alertId, 'userId']) === auth.uid) return true;
-    if (admin !== null && admin === empresaId) return true;
-  }
-  return false;
+  return owner !== null && relatedToAlert(auth, root, owner, alertId);
+}
+
+/**
+ * May `auth` ask for the download address at `segments`? `stored` is the stored object's company, or
+ * undefined when nothing is stored there: whoever could not store it is not told whether it exists.
+ */
+export function mayLookUpObject(
+  segments: readonly string[],
+  auth: AuthContext,
+  root: TreeReader,
+  stored: string | null | undefined,
+): boolean {
+  return stored === undefined
+    ? ownerOfNewObject(segments, auth, root) !== null
+    : mayReadObject(segments, auth, root, stored);
 }

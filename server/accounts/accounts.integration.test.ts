@@ -380,12 +380,89 @@ describe('object storage', () => {
       ['signed out', null, 401],
       ['forged token', owner.accessToken.slice(0, -3) + 'abc', 401],
     ];
-    for (const [who, token, status] of cases) {
-      const response = await upload('chats/alerta1/audios/1700000000000.m4a', audio, token);
+    for (const [i, [who, token, status]] of cases.entries()) {
+      const response = await upload(`chats/alerta1/audios/170000000000${i}.m4a`, audio, token);
       expect([who, response.status]).toEqual([who, status]);
     }
     expect((await upload('chats/naoexiste/audios/1.m4a', audio, owner.accessToken)).status).toBe(403);
     expect((await upload('users/x/foto.png', audio, operator.accessToken)).status).toBe(403);
+  });
+
+  describe('an alert id that exists in two companies', () => {
+    let clientB: SessionTokens;
+    const lookUp = async (path: string, tokens: SessionTokens) => {
+      const response = await fetch(`${h.base}${HTTP.storageObject}/${encodeURIComponent(path)}`, {
+        headers: { authorization: `Bearer ${tokens.accessToken}` },
+      });
+      return response.status;
+    };
+    const bytesAt = async (path: string, tokens: SessionTokens) => {
+      const response = await fetch(`${h.base}${HTTP.storageObject}/${encodeURIComponent(path)}`, {
+        headers: { authorization: `Bearer ${tokens.accessToken}` },
+      });
+      const { downloadUrl } = (await response.json()) as { downloadUrl: string };
+      return new Uint8Array(await (await fetch(new URL(downloadUrl, h.base))).arrayBuffer());
+    };
+
+    beforeEach(async () => {
+      clientB = await signUp(h, 'cliente@outra.com');
+      // A client of emp2 made an alert with the id that emp1's alert has (ids are chosen by clients).
+      const tree = h.tree.current as {
+        users: Record<string, Json>;
+        alerts: Record<string, Record<string, Json>>;
+      };
+      tree.users[clientB.account.uid] = { tipo: 'cliente', empresaId: 'emp2' };
+      tree.alerts.emp2.alerta1 = { userId: clientB.account.uid, status: 'pendente' };
+    });
+
+    it('keeps each company’s voice messages to that company', async () => {
+      const ofA = 'chats/alerta1/audios/1700000000100.m4a';
+      const ofB = 'chats/alerta1/audios/1700000000200.m4a';
+      expect((await upload(ofA, audio, owner.accessToken)).status).toBe(200);
+      expect((await upload(ofB, new Uint8Array([9, 9]), clientB.accessToken)).status).toBe(200);
+      const reads: [string, string, SessionTokens, number][] = [
+        ['A’s user, A’s message', ofA, owner, 200],
+        ['A’s admin, A’s message', ofA, admin, 200],
+        ['B’s user, A’s message', ofA, clientB, 403],
+        ['B’s admin, A’s message', ofA, otherAdmin, 403],
+        ['B’s user, B’s message', ofB, clientB, 200],
+        ['B’s admin, B’s message', ofB, otherAdmin, 200],
+        ['A’s user, B’s message', ofB, owner, 403],
+        ['A’s admin, B’s message', ofB, admin, 403],
+        ['the operator, either', ofB, operator, 200],
+      ];
+      for (const [who, path, tokens, status] of reads)
+        expect([who, await lookUp(path, tokens)]).toEqual([who, status]);
+    });
+
+    it('never replaces a stored voice message, whoever uploads to its name', async () => {
+      const path = 'chats/alerta1/audios/1700000000300.m4a';
+      expect((await upload(path, audio, owner.accessToken)).status).toBe(200);
+      for (const tokens of [clientB, owner, admin, operator]) {
+        const response = await upload(path, new Uint8Array([6, 6, 6]), tokens.accessToken);
+        expect(response.status).toBe(403);
+      }
+      expect(await bytesAt(path, owner)).toEqual(audio);
+      // Two uploads to one new name at once: exactly one is stored.
+      const racing = 'chats/alerta1/audios/1700000000301.m4a';
+      const statuses = await Promise.all([
+        upload(racing, new Uint8Array([1]), owner.accessToken),
+        upload(racing, new Uint8Array([2]), admin.accessToken),
+      ]).then((responses) => responses.map((r) => r.status).sort());
+      expect(statuses).toEqual([200, 403]);
+      expect(readdirSync(join(h.dir, 'objects', 'chats', 'alerta1', 'audios'))).toHaveLength(2);
+    });
+
+    it('gives an object stored before companies were recorded only to the one company holding its alert', async () => {
+      const path = 'chats/alerta1/audios/1700000000400.m4a';
+      expect((await upload(path, audio, owner.accessToken)).status).toBe(200);
+      h.db.prepare('UPDATE storage_objects SET empresa_id = NULL').run();
+      // Two companies hold the id: neither gets it.
+      expect([await lookUp(path, owner), await lookUp(path, clientB)]).toEqual([403, 403]);
+      const tree = h.tree.current as { alerts: Record<string, Record<string, Json>> };
+      delete tree.alerts.emp2.alerta1;
+      expect([await lookUp(path, owner), await lookUp(path, admin)]).toEqual([200, 200]);
+    });
   });
 
   it('serves the object only with its download token', async () => {

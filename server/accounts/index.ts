@@ -14,7 +14,12 @@ import { TreeError, type TreeErrorCode, type TreeReader } from '../../tree/types
 import { log } from '../../src/log';
 import { DEFAULT_CONFIG } from '../../src/platform/config';
 import { createMailer, type Mailer, type SmtpSettings } from '../mail/mailer';
-import { mayAccessObject } from '../../tree/object_path';
+import {
+  companiesWithAlert,
+  mayLookUpObject,
+  ownerOfNewObject,
+  voiceMessageAlertId,
+} from '../../tree/object_path';
 import { MAX_OBJECT_BYTES, ObjectStore, parseObjectPath } from '../storage/object_store';
 import { AccountService, type RateLimits } from './account_service';
 import { resetDonePage, resetFormPage, resetInvalidPage, resetMail } from './reset_page';
@@ -114,6 +119,16 @@ function objectPathOfUrl(rawUrl: string): string {
   } catch {
     throw new TreeError('invalid-argument', 'Caminho de objeto mal codificado.');
   }
+}
+
+/**
+ * The company of an object stored before objects recorded theirs: the one company holding its alert,
+ * or none (nobody but the operator) when the id exists in several.
+ */
+function legacyOwner(segments: readonly string[], root: TreeReader): string | null {
+  const alertId = voiceMessageAlertId(segments);
+  const companies = alertId === null ? [] : companiesWithAlert(root, alertId);
+  return companies.length === 1 ? companies[0] : null;
 }
 
 /** Content types a download may be served as; anything else goes out as opaque bytes. */
@@ -319,7 +334,8 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
           const objectPath = (request.query as Record<string, unknown>).path;
           const segments = parseObjectPath(objectPath);
           const who = await session(request);
-          if (!mayAccessObject(segments, who.auth, ctx.engine.reader())) {
+          const owner = ownerOfNewObject(segments, who.auth, ctx.engine.reader());
+          if (owner === null) {
             throw new TreeError('permission-denied', 'Sem permissão para gravar este objeto.');
           }
           const declared = Number(request.headers['content-length']);
@@ -335,6 +351,7 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
             request.raw,
             contentType,
             who.auth.uid,
+            owner,
             maxObjectBytes,
           );
           const body: UploadResponse = { path: meta.path, downloadUrl: downloadUrl(meta.path, meta.token) };
@@ -354,10 +371,11 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
           if (token === undefined) {
             // No download token: a signed-in, authorised reader asks for the download address.
             const who = await session(request);
-            if (!mayAccessObject(segments, who.auth, ctx.engine.reader())) {
-              throw new TreeError('permission-denied', 'Sem permissão para ler este objeto.');
-            }
+            const root = ctx.engine.reader();
             const meta = store.meta(objectPath);
+            const owner = meta ? (meta.empresaId ?? legacyOwner(segments, root)) : undefined;
+            const allowed = mayLookUpObject(segments, who.auth, root, owner);
+            if (!allowed) throw new TreeError('permission-denied', 'Sem permissão para ler este objeto.');
             if (!meta) throw new TreeError('not-found', 'Objeto não encontrado.');
             return {
               path: meta.path,

@@ -38,7 +38,12 @@ export function createAccountTables(db: Database): void {
       content_type TEXT NOT NULL,
       size INTEGER NOT NULL,
       uploaded_by TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
+      updated_at INTEGER NOT NULL,
+      empresa_id TEXT
     );
   `);
+  // Data directories made before objects recorded their company.
+  const columns = db.prepare('PRAGMA table_info(storage_objects)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'empresa_id'))
+    db.exec('ALTER TABLE storage_objects ADD COLUMN empresa_id TEXT');
 }

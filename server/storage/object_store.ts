@@ -23,7 +23,12 @@ export interface ObjectMeta {
   readonly size: number;
   readonly uploadedBy: string;
   readonly updatedAt: number;
+  /** The company the object was first stored for; null for objects stored before this was kept. */
+  readonly empresaId: string | null;
 }
+
+const alreadyStored = () =>
+  new TreeError('permission-denied', 'Este objeto já existe e não pode ser substituído.');
 
 export class ObjectStore {
   readonly root: string;
@@ -55,6 +60,7 @@ export class ObjectStore {
           size: number;
           uploaded_by: string;
           updated_at: number;
+          empresa_id: string | null;
         }
       | undefined;
     if (!row) return null;
@@ -65,22 +71,27 @@ export class ObjectStore {
       size: row.size,
       uploadedBy: row.uploaded_by,
       updatedAt: row.updated_at,
+      empresaId: row.empresa_id,
     };
   }
 
   /**
-   * Store the bytes of `body` at `objectPath`. The data goes to a temporary file first and is renamed
-   * into place only when complete and within the limit, so a refused or broken upload leaves nothing.
+   * Store the bytes of `body` at a new `objectPath`, for company `empresaId`. The data goes to a
+   * temporary file first and is renamed into place only when complete and within the limit, so a
+   * refused or broken upload leaves nothing. A stored object is never replaced: a second upload to the
+   * same path is refused, also when two of them race.
    */
   async put(
     objectPath: string,
     body: Readable,
     contentType: string,
     uploadedBy: string,
+    empresaId: string,
     maxBytes = MAX_OBJECT_BYTES,
   ): Promise<ObjectMeta> {
     const segments = parseObjectPath(objectPath);
     const file = this.fileOf(segments);
+    if (this.meta(objectPath)) throw alreadyStored();
     const tmpDir = join(this.root, '.tmp');
     mkdirSync(tmpDir, { recursive: true });
     const tmp = join(tmpDir, `${randomBytes(12).toString('hex')}.part`);
@@ -116,8 +127,6 @@ export class ObjectStore {
         });
         body.pipe(out);
       });
-      mkdirSync(dirname(file), { recursive: true });
-      renameSync(tmp, file);
     } catch (error) {
       rmSync(tmp, { force: true });
       throw error;
@@ -129,15 +138,29 @@ export class ObjectStore {
       size,
       uploadedBy,
       updatedAt: this.clock(),
+      empresaId,
     };
-    this.db
-      .prepare(
-        `INSERT INTO storage_objects (path, token, content_type, size, uploaded_by, updated_at)
-         VALUES (@path, @token, @contentType, @size, @uploadedBy, @updatedAt)
-         ON CONFLICT(path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
-           size = excluded.size, uploaded_by = excluded.uploaded_by, updated_at = excluded.updated_at`,
-      )
-      .run(meta);
+    // The row claims the path (the first of two racing uploads wins) before the file moves in; both
+    // steps run without a pause, so no other upload sees the row without its file.
+    try {
+      const claimed = this.db
+        .prepare(
+          `INSERT INTO storage_objects (path, token, content_type, size, uploaded_by, updated_at, empresa_id)
+           VALUES (@path, @token, @contentType, @size, @uploadedBy, @updatedAt, @empresaId)
+           ON CONFLICT(path) DO NOTHING`,
+        )
+        .run(meta);
+      if (claimed.changes === 0) throw alreadyStored();
+      try {
+        mkdirSync(dirname(file), { recursive: true });
+        renameSync(tmp, file);
+      } catch (error) {
+        this.db.prepare('DELETE FROM storage_objects WHERE path = ?').run(objectPath);
+        throw error;
+      }
+    } finally {
+      rmSync(tmp, { force: true });
+    }
     return meta;
   }
 

@@ -254,6 +254,58 @@ describe('the access rules over the wire, through the tree adapter', () => {
     }
   });
 
+  it('keeps voice messages in their company when another company’s client copies the alert id', async () => {
+    const { clienteA, clienteB, adminA, adminB } = world.actors;
+    const uidB = world.uids.uid('u-cli-b');
+    try {
+      // The rules only ask that the id is new in the writer's own company: the copy is allowed.
+      await clienteB.database.set('alerts/empB/alertA1', {
+        id: 'alertA1',
+        userId: uidB,
+        userName: 'Beatriz Cliente',
+        userEmail: ATTACK_ACTORS.clienteB.email,
+        empresaId: 'empB',
+        status: 'pendente',
+        timestamp: { '.sv': 'timestamp' },
+      });
+      const ofA = 'chats/alertA1/audios/1750000000001.m4a';
+      const ofB = 'chats/alertA1/audios/1750000000002.m4a';
+      const audio = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
+      await clienteA.storage.upload(ofA, audio, 'audio/mp4');
+      await clienteB.storage.upload(ofB, new Uint8Array([1]), 'audio/mp4');
+      const code = (p: Promise<unknown>) =>
+        p.then(
+          () => 'ok',
+          (error: unknown) => (error instanceof BackendError ? error.code : String(error)),
+        );
+      expect([
+        await code(adminA.storage.downloadUrl(ofA)),
+        await code(clienteB.storage.downloadUrl(ofA)),
+        await code(adminB.storage.downloadUrl(ofA)),
+        await code(clienteB.storage.upload(ofA, new Uint8Array([6]), 'audio/mp4')),
+        await code(clienteA.storage.upload(ofA, new Uint8Array([6]), 'audio/mp4')),
+        await code(adminB.storage.downloadUrl(ofB)),
+        await code(clienteA.storage.downloadUrl(ofB)),
+        await code(adminA.storage.downloadUrl(ofB)),
+      ]).toEqual([
+        'ok',
+        'permission-denied',
+        'permission-denied',
+        'permission-denied',
+        'permission-denied',
+        'ok',
+        'permission-denied',
+        'permission-denied',
+      ]);
+      const stored = await fetch(
+        new URL(await clienteA.storage.downloadUrl(ofA), world.test.server.address()),
+      );
+      expect(new Uint8Array(await stored.arrayBuffer())).toEqual(audio);
+    } finally {
+      await world.reseed();
+    }
+  });
+
   it('lets the services do their work with the rules on: registration, alert, chat, console', async () => {
     const phone = world.device();
     const devices = createSimulatedDevices();

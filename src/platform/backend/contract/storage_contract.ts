@@ -1,7 +1,8 @@
 /**
  * The `ObjectStorage` contract: voice messages of an alert's chat may be stored by the user who
- * raised the alert, an administrator of its company or the operator; their download address works
- * without a session; no object path reaches outside the store; oversized uploads leave nothing.
+ * raised the alert, an administrator of its company or the operator, stay with the company that
+ * stored them and are never replaced; their download address works without a session; no object
+ * path reaches outside the store; oversized uploads leave nothing.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Account, Backend } from '../ports';
@@ -63,6 +64,39 @@ export function describeStorageContract(name: string, makeWorld: () => Promise<C
           expected,
         ]);
       }
+    });
+
+    it('keeps voice messages in the company that stored them, and never replaces one', async () => {
+      // A client of emp2 makes an alert with the id of emp1's alert (alert ids are chosen by clients).
+      const clientB = await device.auth.createAccount('cliente@outra.com', 'segredo1');
+      await device.database.set(`users/${clientB.uid}`, { tipo: 'cliente', empresaId: 'emp2' });
+      await device.database.set('alerts/emp2/alerta1', { userId: clientB.uid, status: 'pendente' });
+      const ofA = 'chats/alerta1/audios/1767600000010.m4a';
+      const ofB = 'chats/alerta1/audios/1767600000020.m4a';
+      await as('dono@empresa.com');
+      await device.storage.upload(ofA, audio, 'audio/mp4');
+      const urlOfA = await device.storage.downloadUrl(ofA);
+      await as('cliente@outra.com');
+      await device.storage.upload(ofB, new Uint8Array([7]), 'audio/mp4');
+      const cases: [string, string, string, string][] = [
+        ['B’s user asks for A’s message', 'cliente@outra.com', ofA, 'permission-denied'],
+        ['B’s admin asks for A’s message', 'adm@outra.com', ofA, 'permission-denied'],
+        ['A’s user asks for B’s message', 'dono@empresa.com', ofB, 'permission-denied'],
+        ['A’s admin asks for B’s message', 'adm@empresa.com', ofB, 'permission-denied'],
+        ['B’s admin asks for B’s message', 'adm@outra.com', ofB, 'ok'],
+        ['A’s admin asks for A’s message', 'adm@empresa.com', ofA, 'ok'],
+      ];
+      for (const [what, email, path, expected] of cases) {
+        await as(email);
+        expect([what, await codeOf(device.storage.downloadUrl(path))]).toEqual([what, expected]);
+      }
+      for (const email of ['cliente@outra.com', 'dono@empresa.com', 'adm@empresa.com']) {
+        await as(email);
+        const overwrite = device.storage.upload(ofA, new Uint8Array([6, 6, 6]), 'audio/mp4');
+        expect([email, await codeOf(overwrite)]).toEqual([email, 'permission-denied']);
+      }
+      await device.auth.signOut();
+      expect((await world.download(urlOfA)).bytes).toEqual(audio);
     });
 
     it('gives a download address that works without a session', async () => {

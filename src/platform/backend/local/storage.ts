@@ -1,8 +1,9 @@
 /**
  * In-memory object storage for the `local` backend, with the server's path checks, size limit and
- * access model (the alert's chat). Download addresses are `blob:` addresses of this program.
+ * access model (the alert's chat, in the company the object was first stored for; never replaced).
+ * Download addresses are `blob:` addresses of this program.
  */
-import { mayAccessObject, parseObjectPath } from '../../../../tree/object_path';
+import { mayLookUpObject, ownerOfNewObject, parseObjectPath } from '../../../../tree/object_path';
 import type { AuthContext } from '../../../../tree/rules/policy';
 import type { TreeReader } from '../../../../tree/types';
 import { BackendError, type ObjectStorage } from '../ports';
@@ -13,6 +14,7 @@ export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 interface StoredObject {
   readonly blob: Blob;
   readonly url: string;
+  readonly empresaId: string;
 }
 
 export interface LocalStorageOptions {
@@ -26,7 +28,8 @@ export class LocalObjectStorage implements ObjectStorage {
 
   constructor(private readonly opts: LocalStorageOptions) {}
 
-  private check(objectPath: string, what: string): void {
+  /** The checked segments of a path and the caller, who must be signed in. */
+  private caller(objectPath: string, what: string): { segments: string[]; auth: NonNullable<AuthContext> } {
     let segments: string[];
     try {
       segments = parseObjectPath(objectPath);
@@ -35,13 +38,22 @@ export class LocalObjectStorage implements ObjectStorage {
     }
     const auth = this.opts.auth();
     if (!auth) throw new BackendError('unauthenticated', `${what}: é preciso entrar primeiro.`);
-    if (!mayAccessObject(segments, auth, this.opts.reader())) {
-      throw new BackendError('permission-denied', `${what}: sem permissão para ${objectPath}.`);
-    }
+    return { segments, auth };
   }
 
   async upload(objectPath: string, data: Blob | Uint8Array, contentType: string): Promise<void> {
-    this.check(objectPath, 'enviar arquivo');
+    const what = 'enviar arquivo';
+    const { segments, auth } = this.caller(objectPath, what);
+    const empresaId = ownerOfNewObject(segments, auth, this.opts.reader());
+    if (empresaId === null) {
+      throw new BackendError('permission-denied', `${what}: sem permissão para ${objectPath}.`);
+    }
+    if (this.objects.has(objectPath)) {
+      throw new BackendError(
+        'permission-denied',
+        `${what}: ${objectPath} já existe e não pode ser substituído.`,
+      );
+    }
     const blob =
       data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>], { type: contentType });
     const max = this.opts.maxBytes ?? MAX_OBJECT_BYTES;
@@ -52,14 +64,15 @@ export class LocalObjectStorage implements ObjectStorage {
       );
     }
     const typed = blob.type === contentType ? blob : new Blob([blob], { type: contentType });
-    const old = this.objects.get(objectPath);
-    if (old) URL.revokeObjectURL(old.url);
-    this.objects.set(objectPath, { blob: typed, url: URL.createObjectURL(typed) });
+    this.objects.set(objectPath, { blob: typed, url: URL.createObjectURL(typed), empresaId });
   }
 
   async downloadUrl(objectPath: string): Promise<string> {
-    this.check(objectPath, 'endereço do arquivo');
+    const what = 'endereço do arquivo';
+    const { segments, auth } = this.caller(objectPath, what);
     const stored = this.objects.get(objectPath);
+    const allowed = mayLookUpObject(segments, auth, this.opts.reader(), stored?.empresaId);
+    if (!allowed) throw new BackendError('permission-denied', `${what}: sem permissão para ${objectPath}.`);
     if (!stored) throw new BackendError('not-found', `Objeto não encontrado: ${objectPath}.`);
     return stored.url;
   }
