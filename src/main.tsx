@@ -39,8 +39,8 @@ async function main(): Promise<void> {
     async initBackend() {
       // The Android build is served from the phone itself; it is given its server at build time.
       const config = await loadConfig(fetch, import.meta.env.VITE_TAVREXO_SERVER_URL ?? '');
-      const backend = await createBackend(config);
       if (!devices) throw new Error('device bindings missing');
+      const backend = await createBackend(config, { tree: { localStore: devices.localStore } });
       setPlatform({ backend, devices });
       log('✅ [STARTUP] Backend "', backend.name, '" pronto.');
     },

@@ -20,8 +20,12 @@ export async function createBackend(
   opts: CreateBackendOptions = {},
 ): Promise<Backend> {
   switch (config.backend) {
-    case 'tree':
-      return createTreeBackend({ ...opts.tree, baseUrl: config.serverUrl });
+    case 'tree': {
+      const backend = createTreeBackend({ ...opts.tree, baseUrl: config.serverUrl });
+      // What an earlier run kept (its session, its unanswered writes) is back before anyone asks.
+      await Promise.all([backend.auth.restored, backend.database.restored]);
+      return backend;
+    }
     case 'local':
       return createLocalBackend({ ...opts.local, masterAdminEmail: config.masterAdminEmail });
     case 'firebase':

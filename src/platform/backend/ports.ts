@@ -48,6 +48,17 @@ export const Query = {
   },
 } as const;
 
+/** A write made on this device that the server has not answered yet. */
+export interface PendingWrite {
+  readonly path: string;
+  /** The account it was made as (it is sent only while that account is signed in), or null. */
+  readonly uid: string | null;
+  /** The device's clock when it was made. */
+  readonly queuedAt: number;
+  /** Resolves when the server acknowledges it, rejects when the server refuses it. */
+  readonly settled: Promise<void>;
+}
+
 /** The realtime tree, as the services see it. Paths are "a/b/c" texts; "" is the root. */
 export interface RealtimeDatabase {
   get(path: string, query?: QuerySpec | null): Promise<DataSnapshot>;
@@ -72,6 +83,11 @@ export interface RealtimeDatabase {
   /** Keys written by the server when this client's connection ends. */
   onDisconnectUpdate(path: string, values: Readonly<Record<string, unknown>>): Promise<void>;
   onDisconnectCancel(path: string): Promise<void>;
+  /**
+   * The writes not answered yet, oldest first; adapters that keep them across restarts of the app
+   * list those of earlier runs too (an adapter that writes at once lists none).
+   */
+  pendingWrites(): Promise<readonly PendingWrite[]>;
 }
 
 /** An account of the authentication service. */

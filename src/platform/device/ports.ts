@@ -9,6 +9,7 @@ import type { BatteryOptimization } from './battery_optimization';
 import type { BleScanner } from './ble';
 import type { ForegroundService } from './foreground_service';
 import type { Geolocation } from './geolocation';
+import type { LocalStore } from './local_store';
 import type { LocalNotifications } from './notifications';
 import type { Permissions } from './permissions';
 import type { ReverseGeocoder } from './geocoder';
@@ -28,7 +29,7 @@ export type {
   Geolocation,
 };
 export type { LocalNotifications, Permissions, ReverseGeocoder, Vibration, VolumeKeys };
-export type { AudioRecorder, SpeechRecognizer, TemporaryDirectory };
+export type { AudioRecorder, LocalStore, SpeechRecognizer, TemporaryDirectory };
 
 /** A facility the running platform does not offer; callers print the message. */
 export class DeviceUnavailableError extends Error {
@@ -60,4 +61,5 @@ export interface Devices {
   /** A new recorder for one screen; each screen releases its own. */
   createAudioRecorder(): AudioRecorder;
   readonly temporaryDirectory: TemporaryDirectory;
+  readonly localStore: LocalStore;
 }

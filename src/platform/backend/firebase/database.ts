@@ -23,7 +23,7 @@ import {
 } from 'firebase/database';
 import type { Json, QuerySpec } from '../../../../tree/types';
 import { requireKeyedValues } from '../database_common';
-import type { BackendError, DataSnapshot, RealtimeDatabase, Unsubscribe } from '../ports';
+import type { BackendError, DataSnapshot, PendingWrite, RealtimeDatabase, Unsubscribe } from '../ports';
 import { deliver, deliverError } from '../snapshot';
 import { toBackendError } from './errors';
 
@@ -172,5 +172,10 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
 
   onDisconnectCancel(path: string): Promise<void> {
     return this.guard('onDisconnectCancel', () => onDisconnect(ref(this.db, path || undefined)).cancel());
+  }
+
+  /** The SDK keeps its own queue and does not show it; it lists none. */
+  async pendingWrites(): Promise<readonly PendingWrite[]> {
+    return [];
   }
 }

@@ -12,7 +12,13 @@ import { validateQuery } from '../../../../tree/query';
 import type { AccessPolicy, AuthContext } from '../../../../tree/rules/policy';
 import type { Path, QuerySpec, TreeEngineContract, WriteRequest } from '../../../../tree/types';
 import { log } from '../../../log';
-import { BackendError, type DataSnapshot, type RealtimeDatabase, type Unsubscribe } from '../ports';
+import {
+  BackendError,
+  type DataSnapshot,
+  type PendingWrite,
+  type RealtimeDatabase,
+  type Unsubscribe,
+} from '../ports';
 import { ConnectedFlag, closedError, requireKeyedValues, startListen } from '../database_common';
 import {
   CONNECTED_PATH,
@@ -167,6 +173,11 @@ export class LocalDatabase implements RealtimeDatabase {
     this.ensureOpen('onDisconnectCancel');
     const p = parsePathOrThrow(path, 'onDisconnectCancel');
     this.disconnectWrites = this.disconnectWrites.filter((w) => !isPrefix(p, w.path));
+  }
+
+  /** Writes are applied at once: none is ever pending. */
+  async pendingWrites(): Promise<readonly PendingWrite[]> {
+    return [];
   }
 
   // ---------- test controls ----------

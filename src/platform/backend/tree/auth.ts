@@ -1,7 +1,9 @@
 /**
  * Accounts of the self-hosted server, over its HTTP routes. The session (access and refresh token)
- * lives in memory only; the access token is renewed shortly before it expires, and a session the
- * server has ended (sign-out elsewhere, password reset, reused refresh token) signs this client out.
+ * lives in memory and, given a `localStore`, in the app's private storage too, so an account stays
+ * signed in across restarts of the app (start-up delivers what it left queued, then signs it out).
+ * The access token is renewed shortly before it expires, and a session the server has ended
+ * (sign-out elsewhere, password reset, reused refresh token) signs this client out.
  */
 import { log } from '../../../log';
 import {
@@ -18,11 +20,29 @@ import {
   type SignUpResponse,
 } from '../../../../tree/protocol';
 import type { TreeErrorCode } from '../../../../tree/types';
+import type { LocalStore } from '../../device/local_store';
 import { BackendError, type Account, type Authentication, type Unsubscribe } from '../ports';
 import { systemClock, type Clock } from './connection';
 
 /** Retry delay of a refresh that failed for want of the network. */
 const REFRESH_RETRY_MS = 5_000;
+/** Where the session is kept in the local store. */
+const SESSION_KEY = 'tree-session/current';
+
+function parseSession(text: string | null): SessionTokens | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as { v?: unknown; tokens?: Partial<SessionTokens> } | null;
+    const tokens = value?.tokens;
+    if (value?.v !== 1 || !tokens) return null;
+    if (typeof tokens.accessToken !== 'string' || typeof tokens.refreshToken !== 'string') return null;
+    if (typeof tokens.accessTokenExpiresAt !== 'number') return null;
+    if (!tokens.account || typeof tokens.account.uid !== 'string') return null;
+    return tokens as SessionTokens;
+  } catch {
+    return null;
+  }
+}
 
 export interface HttpClientOptions {
   /** The server's base address; '' means the serving origin. */
@@ -89,6 +109,8 @@ const toAccount = (info: AccountInfo): Account => ({
 
 export interface TreeAuthOptions extends HttpClientOptions {
   readonly clock?: Clock;
+  /** Keeps the session across restarts of the app. */
+  readonly localStore?: LocalStore;
 }
 
 export class TreeAuthentication implements Authentication {
@@ -102,10 +124,42 @@ export class TreeAuthentication implements Authentication {
   /** Bumped on every sign-in/out so a late refresh answer cannot resurrect an ended session. */
   private generation = 0;
   private closed = false;
+  private readonly store: LocalStore | null;
+  private storeChain: Promise<void> = Promise.resolve();
+  /** Resolves once a session kept by an earlier run is back (or there was none). */
+  readonly restored: Promise<void>;
 
   constructor(opts: TreeAuthOptions) {
     this.http = new HttpClient(opts);
     this.clock = opts.clock ?? systemClock;
+    this.store = opts.localStore ?? null;
+    this.restored = this.restore();
+  }
+
+  private async restore(): Promise<void> {
+    if (!this.store) return;
+    const generation = this.generation;
+    let tokens: SessionTokens | null = null;
+    try {
+      tokens = parseSession(await this.store.get(SESSION_KEY));
+    } catch (error) {
+      log('⚠️ [AUTH] Não foi possível ler a sessão guardada: ', error);
+    }
+    // A sign-in or sign-out of this run came first: it wins.
+    if (!tokens || generation !== this.generation || this.closed) return;
+    log('🔐 [AUTH] Sessão anterior restaurada: ', tokens.account.email);
+    this.adopt(tokens);
+  }
+
+  /** Keep (or forget, with null) the session in the local store, in the order of the changes. */
+  private persist(tokens: SessionTokens | null): void {
+    const store = this.store;
+    if (!store) return;
+    this.storeChain = this.storeChain
+      .then(() =>
+        tokens ? store.set(SESSION_KEY, JSON.stringify({ v: 1, tokens })) : store.remove(SESSION_KEY),
+      )
+      .catch((error: unknown) => log('⚠️ [AUTH] Não foi possível guardar a sessão: ', error));
   }
 
   async signIn(email: string, password: string): Promise<Account> {
@@ -134,6 +188,7 @@ export class TreeAuthentication implements Authentication {
   }
 
   async signOut(): Promise<void> {
+    await this.restored;
     const ended = this.session;
     this.drop();
     if (!ended) return;
@@ -184,6 +239,11 @@ export class TreeAuthentication implements Authentication {
     this.cancelTimer();
   }
 
+  /** Resolves when what was asked of the local store is done (tests, shutdown). */
+  stored(): Promise<void> {
+    return this.storeChain;
+  }
+
   /** Renew the access token now; null when the session ended. Concurrent calls share one request. */
   refresh(): Promise<SessionTokens | null> {
     if (!this.session) return Promise.resolve(null);
@@ -202,6 +262,8 @@ export class TreeAuthentication implements Authentication {
       );
       if (generation !== this.generation) return this.session;
       this.session = tokens;
+      // The refresh token rotates: the kept one must be the new one, or a restart ends the session.
+      this.persist(tokens);
       this.schedule(tokens);
       return tokens;
     } catch (error) {
@@ -222,6 +284,7 @@ export class TreeAuthentication implements Authentication {
     this.generation++;
     this.session = tokens;
     this.account = toAccount(tokens.account);
+    this.persist(tokens);
     this.schedule(tokens);
     this.emit();
   }
@@ -232,6 +295,7 @@ export class TreeAuthentication implements Authentication {
     const had = this.session !== null || this.account !== null;
     this.session = null;
     this.account = null;
+    if (had) this.persist(null);
     if (had) this.emit();
   }
 

@@ -73,6 +73,8 @@ export interface ConnectionEvents {
   onDown(): void;
   onServerEvent(event: ServerEvent): void;
   onStateChange?(state: ConnectionState): void;
+  /** An authentication finished while connected (the first one or a re-authentication). */
+  onIdentity?(uid: string | null): void;
 }
 
 export interface ConnectionOptions {
@@ -83,6 +85,8 @@ export interface ConnectionOptions {
   readonly clock: Clock;
   readonly random: () => number;
   readonly events: ConnectionEvents;
+  /** This app instance, told to the server in every auth: a new connection ends the older ones. */
+  readonly clientId?: string;
 }
 
 /** Delay before reconnect attempt `attempt` (0-based): capped exponential, minus up to the jitter fraction. */
@@ -128,6 +132,7 @@ export class Connection {
   private heartbeatTimer: unknown = null;
   private refreshTimer: unknown = null;
   private lastToken: string | null = null;
+  private uid: string | null = null;
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -137,6 +142,14 @@ export class Connection {
 
   get isConnected(): boolean {
     return this.stateValue.kind === 'connected';
+  }
+
+  /**
+   * The account the server holds this connection as, once it is connected and no re-authentication
+   * is under way (undefined otherwise): requests sent now run as that account.
+   */
+  get settledIdentity(): string | null | undefined {
+    return this.isConnected && !this.authRunning && !this.gated ? this.uid : undefined;
   }
 
   start(): void {
@@ -325,13 +338,19 @@ export class Connection {
         if (generation !== this.authGeneration) continue;
         let reply: Reply;
         try {
-          reply = await this.exchange(socket, { t: 'auth', token });
+          const clientId = this.options.clientId;
+          reply = await this.exchange(socket, {
+            t: 'auth',
+            token,
+            ...(clientId ? { client: clientId } : {}),
+          });
         } catch {
           return;
         }
         if (reply.t === 'error')
           log('⚠️ [REALTIME] autenticação recusada (', reply.code, '): ', reply.message);
         this.lastToken = reply.t === 'error' ? null : token;
+        this.uid = reply.t === 'ok' && typeof reply.value === 'string' ? reply.value : null;
         if (generation !== this.authGeneration) continue;
         this.scheduleRefresh(socket, this.lastToken);
         break;
@@ -346,6 +365,7 @@ export class Connection {
       this.options.events.onReady();
     }
     this.releaseOutbox();
+    if (this.socketOf() === socket && this.isConnected) this.options.events.onIdentity?.(this.uid);
   }
 
   private releaseOutbox(): void {

@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../../../log';
 import type { DataSnapshot } from '../ports';
 import { BackendError } from '../ports';
+import { SimulatedLocalStore } from '../../device/simulated/local_store';
 import { OFFLINE_GET_TIMEOUT_MS, TreeDatabase } from './database';
 import { FakeSocket, ManualClock, acceptSignedIn, flush } from './test_fakes';
 
 setLogEcho(false);
 
-function setup() {
+function setup(opts: { account?: () => string | null; localStore?: SimulatedLocalStore } = {}) {
   const clock = new ManualClock();
   let authListener: () => void = () => undefined;
   const db = new TreeDatabase({
@@ -20,9 +21,15 @@ function setup() {
     },
     clock,
     random: () => 0,
+    account: opts.account ?? (() => 'u1'),
+    localStore: opts.localStore,
   });
   return { db, clock, authChanged: () => authListener() };
 }
+
+type Sent = { t: string; path?: string; wid?: string };
+const writesSent = (socket: FakeSocket): string[] =>
+  (socket.sent as Sent[]).filter((m) => m.t === 'set' || m.t === 'update').map((m) => `${m.t}:${m.path}`);
 
 function collect(db: TreeDatabase, path: string) {
   const values: unknown[] = [];
@@ -136,12 +143,18 @@ describe('TreeDatabase', () => {
     const w4 = db.update('d', { x: 1 }).then(() => done.push('d'));
     await clock.advance(1_000);
     expect(done).toEqual(['c:permission-denied']);
+    const firstIds = (FakeSocket.instances[0].sent as Sent[]).filter((m) => m.t === 'set').map((m) => m.wid);
+    expect(new Set(firstIds).size).toBe(3);
     socket = await acceptSignedIn();
     expect(socket.sent.slice(1).map((m) => `${m.t}:${(m as { path: string }).path}`)).toEqual([
       'set:/a',
       'set:/b',
       'update:/d',
     ]);
+    // A resend carries the write id of the first send, so the server knows it.
+    expect((socket.sent as Sent[]).slice(1, 3).map((m) => m.wid)).toEqual(firstIds.slice(0, 2));
+    expect(socket.sentOf('auth')[0]).toMatchObject({ client: expect.stringMatching(/^[\w-]{22}$/) });
+    expect(socket.sentOf('auth')[0].client).toBe(FakeSocket.instances[0].sentOf('auth')[0].client);
     socket.okAll('set');
     socket.okAll('update');
     await Promise.all([w1, w2, refused, w4]);
@@ -168,7 +181,7 @@ describe('TreeDatabase', () => {
     void db.set('users/u1/online', true);
     await flush();
     expect(socket.sent.map((m) => m.t)).toEqual(['auth', 'auth']);
-    socket.okAll('auth');
+    socket.okAll('auth', 'u1');
     await flush();
     expect(socket.sent.map((m) => m.t)).toEqual(['auth', 'auth', 'set']);
   });
@@ -188,5 +201,85 @@ describe('TreeDatabase', () => {
     await clock.advance(60_000);
     expect(FakeSocket.instances).toHaveLength(2);
     await expect(db.set('a', 1)).rejects.toMatchObject({ code: 'cancelled' });
+  });
+
+  it('a write goes out only while the connection is the account it was made as', async () => {
+    let account: string | null = 'u1';
+    const { db, authChanged } = setup({ account: () => account });
+    const socket = await acceptSignedIn('u1');
+    const mine = db.set('users/u1/a', 1);
+    expect(writesSent(socket)).toEqual(['set:/users/u1/a']);
+    // Signed out while offline: the old account's write waits; the new one's goes with the new identity.
+    account = 'u2';
+    authChanged();
+    const other = db.set('users/u2/b', 2);
+    await flush();
+    expect(writesSent(socket)).toEqual(['set:/users/u1/a']);
+    socket.okAll('auth', 'u2');
+    await flush();
+    expect(writesSent(socket)).toEqual(['set:/users/u1/a', 'set:/users/u2/b']);
+    socket.okAll('set');
+    await Promise.all([mine, other]);
+    // A write of u1 made now waits for u1.
+    account = 'u1';
+    const later = db.set('users/u1/c', 3);
+    account = 'u2';
+    await flush();
+    expect(writesSent(socket)).toHaveLength(2);
+    account = 'u1';
+    authChanged();
+    await flush();
+    socket.okAll('auth', 'u1');
+    await flush();
+    expect(writesSent(socket)).toEqual(['set:/users/u1/a', 'set:/users/u2/b', 'set:/users/u1/c']);
+    socket.okAll('set');
+    await later;
+  });
+
+  it('keeps unanswered writes on the device: a new run sends them first, in order, with their ids', async () => {
+    const store = new SimulatedLocalStore();
+    const first = setup({ localStore: store });
+    const s1 = await acceptSignedIn();
+    const acked = first.db.set('a', 1);
+    s1.okAll('set');
+    await acked;
+    // Sent, but the answer never came; then made while offline.
+    void first.db.set('b', 2).catch(() => undefined);
+    s1.drop();
+    void first.db.update('c', { x: 1 }).catch(() => undefined);
+    await flush();
+    const sentB = (s1.sent as Sent[]).find((m) => m.path === '/b')!.wid;
+    await first.db.close();
+    expect([...store.data.keys()]).toHaveLength(2);
+    store.data.set('tree-outbox/000000000000', 'not json');
+
+    // The app is opened again.
+    FakeSocket.reset();
+    const second = setup({ localStore: store });
+    const fresh = second.db.set('d', 4);
+    await second.db.restored;
+    const pending = await second.db.pendingWrites();
+    expect(pending.map((w) => w.path)).toEqual(['/b', '/c', '/d']);
+    const s2 = await acceptSignedIn();
+    expect(writesSent(s2)).toEqual(['set:/b', 'update:/c', 'set:/d']);
+    const resent = (s2.sent as Sent[]).filter((m) => m.t !== 'auth');
+    expect(resent[0].wid).toBe(sentB);
+    expect(new Set(resent.map((m) => m.wid)).size).toBe(3);
+    s2.okAll('set');
+    s2.okAll('update');
+    await Promise.all([fresh, ...pending.map((w) => w.settled)]);
+    await second.db.close();
+    expect([...store.data.keys()]).toEqual([]);
+  });
+
+  it('a store that cannot write keeps the writes in memory and sends them', async () => {
+    const store = new SimulatedLocalStore();
+    store.failWrites = true;
+    const { db } = setup({ localStore: store });
+    const write = db.set('a', 1);
+    const socket = await acceptSignedIn();
+    socket.okAll('set');
+    await write;
+    expect(store.data.size).toBe(0);
   });
 });

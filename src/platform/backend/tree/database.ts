@@ -3,8 +3,14 @@
  *
  * Listens on the same path and query share one server listen; the listened value is kept as an
  * immutable node patched with the server's changes, and each change hands every caller one snapshot
- * view of it. Writes wait in one ordered queue while offline and are sent again after a reconnect
- * until the server acknowledges them (durable) or refuses them (its error code).
+ * view of it.
+ *
+ * Writes wait in one ordered queue while offline and are sent again after a reconnect until the
+ * server acknowledges them (durable) or refuses them (its error code). Each carries a write id, so
+ * the server answers a resend with the first outcome and never applies a write twice. Each belongs
+ * to the account it was made as and goes out only while the connection is that account. With a
+ * `localStore`, set and update writes are kept on the device until answered, and a new run of the
+ * app sends those of the earlier run first.
  */
 import { applyPatch } from '../../../../tree/patch';
 import { fromJson, replaceNode, type TreeNode } from '../../../../tree/node';
@@ -15,7 +21,14 @@ import type { Json, Path, QuerySpec } from '../../../../tree/types';
 import { LIMITS } from '../../../../tree/types';
 import { normalizeValue } from '../../../../tree/value';
 import { log } from '../../../log';
-import { BackendError, type DataSnapshot, type RealtimeDatabase, type Unsubscribe } from '../ports';
+import { namespaced, type LocalStore } from '../../device/local_store';
+import {
+  BackendError,
+  type DataSnapshot,
+  type PendingWrite,
+  type RealtimeDatabase,
+  type Unsubscribe,
+} from '../ports';
 import { ConnectedFlag, closedError, requireKeyedValues, startListen } from '../database_common';
 import {
   CONNECTED_PATH,
@@ -51,7 +64,32 @@ export interface TreeDatabaseOptions {
   readonly onAuthChanged: (listener: () => void) => Unsubscribe;
   readonly clock?: Clock;
   readonly random?: () => number;
+  /** The signed-in account's uid (a write belongs to the account it was made as). */
+  readonly account?: () => string | null;
+  /** Where unanswered writes are kept across restarts of the app. */
+  readonly localStore?: LocalStore;
 }
+
+/** How a kept write is stored (format 1). */
+interface StoredWrite {
+  readonly v: 1;
+  readonly wid: string;
+  readonly uid: string | null;
+  readonly queuedAt: number;
+  readonly body: RequestBody;
+}
+
+/** A fresh random id of 22 letters, digits, "-" and "_" (128 bits). */
+export function randomId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+const SEQ_DIGITS = 12;
+const noop = (): void => undefined;
 
 interface Caller {
   readonly onValue: (snapshot: DataSnapshot) => void;
@@ -72,9 +110,15 @@ interface SharedListen {
 
 interface QueuedWrite {
   readonly body: RequestBody;
+  readonly uid: string | null;
+  readonly queuedAt: number;
+  readonly settled: Promise<void>;
   readonly resolve: () => void;
   readonly reject: (error: BackendError) => void;
   inFlight: boolean;
+  done: boolean;
+  /** Its key in the local store once kept there. */
+  storeKey: string | null;
 }
 
 export class TreeDatabase implements RealtimeDatabase {
@@ -89,6 +133,14 @@ export class TreeDatabase implements RealtimeDatabase {
   private readonly connected = new ConnectedFlag(false);
   private closed = false;
   private readonly stopAuthWatch: Unsubscribe;
+  private readonly account: () => string | null;
+  private readonly store: LocalStore | null;
+  /** Store operations run one after the other, in the order the writes were made. */
+  private storeChain: Promise<void> = Promise.resolve();
+  private lastSeq = 0;
+  private restoring = true;
+  /** Resolves once the writes kept by an earlier run are back in the queue. */
+  readonly restored: Promise<void>;
 
   constructor(options: TreeDatabaseOptions) {
     this.clock = options.clock ?? systemClock;
@@ -97,19 +149,27 @@ export class TreeDatabase implements RealtimeDatabase {
     const WebSocketImpl = (options.WebSocketImpl ?? globalThis.WebSocket) as unknown as SocketConstructor;
     if (!WebSocketImpl)
       throw new BackendError('invalid-argument', 'TreeDatabase: no WebSocket implementation');
+    this.account = options.account ?? (() => null);
+    this.store = options.localStore ? namespaced(options.localStore, 'tree-outbox') : null;
     this.connection = new Connection({
       url: options.url,
       WebSocketImpl,
       accessToken: options.accessToken,
       clock: this.clock,
       random,
+      clientId: randomId(),
       events: {
         onReady: () => this.ready(),
         onDown: () => this.down(),
         onServerEvent: (event) => this.serverEvent(event),
+        onIdentity: () => this.flushWrites(),
       },
     });
     this.stopAuthWatch = options.onAuthChanged(() => this.connection.authChanged());
+    this.restored = this.restore().finally(() => {
+      this.restoring = false;
+      this.flushWrites();
+    });
     this.connection.start();
   }
 
@@ -171,7 +231,7 @@ export class TreeDatabase implements RealtimeDatabase {
     return this.enqueue('set', () => {
       const p = parsePath(path, 'set');
       checkValue(value, p, 'set');
-      return { t: 'set', path: pathToString(p), value };
+      return { t: 'set', path: pathToString(p), value, wid: randomId() };
     });
   }
 
@@ -179,7 +239,7 @@ export class TreeDatabase implements RealtimeDatabase {
     return this.enqueue('update', () => {
       const p = parsePath(path, 'update');
       checkValues(values, p, 'update');
-      return { t: 'update', path: pathToString(p), values };
+      return { t: 'update', path: pathToString(p), values, wid: randomId() };
     });
   }
 
@@ -188,7 +248,20 @@ export class TreeDatabase implements RealtimeDatabase {
       t: 'set',
       path: pathToString(parsePath(path, 'remove')),
       value: null,
+      wid: randomId(),
     }));
+  }
+
+  async pendingWrites(): Promise<readonly PendingWrite[]> {
+    await this.restored;
+    return this.writes
+      .filter((w) => !w.done && (w.body.t === 'set' || w.body.t === 'update'))
+      .map((w) => ({
+        path: (w.body as { path: string }).path,
+        uid: w.uid,
+        queuedAt: w.queuedAt,
+        settled: w.settled,
+      }));
   }
 
   pushKey(path: string): string {
@@ -251,15 +324,21 @@ export class TreeDatabase implements RealtimeDatabase {
     }));
   }
 
-  /** Stop everything: the socket, timers and listens. Writes not yet acknowledged fail with `cancelled`. */
+  /**
+   * Stop everything: the socket, timers and listens. Writes not yet acknowledged fail with
+   * `cancelled` here; those kept in the local store stay there for the next run.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.stopAuthWatch();
     this.connection.close();
     const pending = this.writes.splice(0);
+    // Not answered: what is being kept on the device is still kept, for the next run.
     for (const w of pending)
       w.reject(new BackendError('cancelled', 'the database was closed before the write was confirmed'));
+    await this.restored;
+    await this.storeChain;
     this.listens.clear();
     this.byLid.clear();
     this.connected.clear();
@@ -278,11 +357,114 @@ export class TreeDatabase implements RealtimeDatabase {
     } catch (error) {
       return Promise.reject(asBackendError(error));
     }
-    return new Promise((resolve, reject) => {
-      const write: QueuedWrite = { body, resolve, reject, inFlight: false };
-      this.writes.push(write);
-      if (this.connection.isConnected) this.sendWrite(write);
+    let resolve!: () => void;
+    let reject!: (error: BackendError) => void;
+    const settled = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
     });
+    const write: QueuedWrite = {
+      body,
+      uid: this.account(),
+      queuedAt: this.clock.now(),
+      settled,
+      resolve,
+      reject,
+      inFlight: false,
+      done: false,
+      storeKey: null,
+    };
+    this.writes.push(write);
+    if (body.t === 'set' || body.t === 'update') this.keep(write);
+    if (!this.restoring && this.connection.settledIdentity === write.uid) this.sendWrite(write);
+    return settled;
+  }
+
+  /** Send every waiting write of the account the connection now is, in order. */
+  private flushWrites(): void {
+    if (this.closed || this.restoring) return;
+    const identity = this.connection.settledIdentity;
+    if (identity === undefined) return;
+    for (const write of this.writes) if (!write.inFlight && write.uid === identity) this.sendWrite(write);
+  }
+
+  /** Keep the write on the device until it is answered (order: one store operation at a time). */
+  private keep(write: QueuedWrite): void {
+    const store = this.store;
+    if (!store) return;
+    this.storeChain = this.storeChain
+      .then(async () => {
+        await this.restored;
+        if (write.done) return;
+        const key = String(++this.lastSeq).padStart(SEQ_DIGITS, '0');
+        const stored: StoredWrite = {
+          v: 1,
+          wid: (write.body as { wid: string }).wid,
+          uid: write.uid,
+          queuedAt: write.queuedAt,
+          body: write.body,
+        };
+        await store.set(key, JSON.stringify(stored));
+        write.storeKey = key;
+        // Answered while it was being stored.
+        if (write.done) await store.remove(key);
+      })
+      .catch((error: unknown) =>
+        log('⚠️ [REALTIME] não foi possível guardar a escrita no aparelho: ', error),
+      );
+  }
+
+  private forget(write: QueuedWrite): void {
+    const store = this.store;
+    if (!store) return;
+    this.storeChain = this.storeChain
+      .then(async () => {
+        if (write.storeKey !== null) await store.remove(write.storeKey);
+      })
+      .catch((error: unknown) => log('⚠️ [REALTIME] não foi possível apagar a escrita guardada: ', error));
+  }
+
+  /** Put the writes an earlier run kept back at the head of the queue, oldest first. */
+  private async restore(): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    const restored: QueuedWrite[] = [];
+    try {
+      for (const key of await store.keys('')) {
+        const seq = Number(key);
+        if (Number.isSafeInteger(seq)) this.lastSeq = Math.max(this.lastSeq, seq);
+        const stored = parseStoredWrite(await store.get(key));
+        if (!stored) {
+          log('⚠️ [REALTIME] escrita guardada ilegível descartada: ', key);
+          await store.remove(key).catch(noop);
+          continue;
+        }
+        let resolve!: () => void;
+        let reject!: (error: BackendError) => void;
+        const settled = new Promise<void>((res, rej) => {
+          resolve = res;
+          reject = rej;
+        });
+        // Nobody of this run asked for it: its outcome is only for whoever looks (pendingWrites).
+        settled.catch(noop);
+        restored.push({
+          body: stored.body,
+          uid: stored.uid,
+          queuedAt: stored.queuedAt,
+          settled,
+          resolve,
+          reject,
+          inFlight: false,
+          done: false,
+          storeKey: key,
+        });
+      }
+    } catch (error) {
+      log('⚠️ [REALTIME] não foi possível ler as escritas guardadas no aparelho: ', error);
+    }
+    if (restored.length > 0)
+      log('📦 [REALTIME] ', restored.length, ' escrita(s) de uma execução anterior na fila');
+    this.writes.unshift(...restored);
   }
 
   private sendWrite(write: QueuedWrite): void {
@@ -301,6 +483,8 @@ export class TreeDatabase implements RealtimeDatabase {
     const index = this.writes.indexOf(write);
     if (index < 0) return;
     this.writes.splice(index, 1);
+    write.done = true;
+    this.forget(write);
     if (error) write.reject(error);
     else write.resolve();
   }
@@ -368,7 +552,7 @@ export class TreeDatabase implements RealtimeDatabase {
     this.connected.set(true);
     this.byLid.clear();
     for (const shared of this.listens.values()) this.sendListen(shared);
-    for (const write of this.writes) if (!write.inFlight) this.sendWrite(write);
+    this.flushWrites();
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
     for (const waiter of waiters) waiter();
@@ -379,6 +563,26 @@ export class TreeDatabase implements RealtimeDatabase {
     this.byLid.clear();
     if (this.closed || !this.connected.value) return;
     this.connected.set(false);
+  }
+}
+
+function parseStoredWrite(text: string | null): StoredWrite | null {
+  if (text === null) return null;
+  try {
+    const stored = JSON.parse(text) as Partial<StoredWrite> | null;
+    if (!stored || stored.v !== 1 || typeof stored.wid !== 'string') return null;
+    const body = stored.body as { t?: unknown; path?: unknown } | undefined;
+    if (!body || (body.t !== 'set' && body.t !== 'update') || typeof body.path !== 'string') return null;
+    if (stored.uid !== null && typeof stored.uid !== 'string') return null;
+    return {
+      v: 1,
+      wid: stored.wid,
+      uid: stored.uid ?? null,
+      queuedAt: typeof stored.queuedAt === 'number' ? stored.queuedAt : 0,
+      body: stored.body as RequestBody,
+    };
+  } catch {
+    return null;
   }
 }
 

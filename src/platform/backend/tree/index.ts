@@ -1,4 +1,5 @@
 /** The `tree` backend: our self-hosted server over one WebSocket (the tree) and HTTP (accounts, storage). */
+import type { LocalStore } from '../../device/local_store';
 import type { Backend } from '../ports';
 import { TreeAuthentication } from './auth';
 import type { Clock } from './connection';
@@ -14,6 +15,8 @@ export interface TreeBackendOptions {
   readonly fetchImpl?: typeof fetch;
   /** Timers and time of the session refresh and the connection. */
   readonly clock?: Clock;
+  /** The app's private storage: the session and unanswered writes survive closing the app. */
+  readonly localStore?: LocalStore;
 }
 
 export interface TreeBackend extends Backend {
@@ -28,6 +31,7 @@ export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
     baseUrl: opts.baseUrl,
     fetchImpl: opts.fetchImpl,
     clock: opts.clock,
+    localStore: opts.localStore,
   });
   const database = new TreeDatabase({
     // The same server as the HTTP routes ('' is the serving origin).
@@ -43,6 +47,8 @@ export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
       });
     },
     clock: opts.clock,
+    account: () => auth.currentAccount()?.uid ?? null,
+    localStore: opts.localStore,
   });
   return {
     name: 'tree',
@@ -53,6 +59,7 @@ export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
     async close() {
       auth.close();
       await database.close();
+      await auth.stored();
     },
   };
 }

@@ -1,5 +1,6 @@
 /** The Android phone's devices, over Capacitor plugins. */
 import type { Devices } from '../ports';
+import { NativeLocalStore } from './local_store';
 import { NativeVolumeKeys } from './volume_keys';
 import { NativeAudioPlayer } from './audio_player';
 import { NativeAppInfo } from './app_info';
@@ -34,5 +35,6 @@ export function createNativeDevices(): Devices {
     speech: new NativeSpeechRecognizer(),
     createAudioRecorder: () => new NativeAudioRecorder(),
     temporaryDirectory: new NativeTemporaryDirectory(),
+    localStore: new NativeLocalStore(),
   };
 }

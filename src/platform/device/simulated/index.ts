@@ -9,6 +9,7 @@ import { SimulatedBleScanner } from './ble';
 import { SimulatedForegroundService } from './foreground_service';
 import { SimulatedReverseGeocoder } from './geocoder';
 import { SimulatedGeolocation } from './geolocation';
+import { SimulatedLocalStore } from './local_store';
 import { SimulatedLocalNotifications } from './notifications';
 import { SimulatedPermissions } from './permissions';
 import { SimulatedVibration } from './vibration';
@@ -36,9 +37,13 @@ export interface SimulatedDevices extends Devices {
   readonly recorder: SimulatedAudioRecorder;
   createAudioRecorder(): SimulatedAudioRecorder;
   readonly temporaryDirectory: SimulatedTemporaryDirectory;
+  readonly localStore: SimulatedLocalStore;
 }
 
-export function createSimulatedDevices(): SimulatedDevices {
+/** `localStore`: the storage of an earlier run of the app, to simulate reopening it. */
+export function createSimulatedDevices(
+  opts: { readonly localStore?: SimulatedLocalStore } = {},
+): SimulatedDevices {
   const notifications = new SimulatedLocalNotifications();
   const recorder = new SimulatedAudioRecorder();
   return {
@@ -59,5 +64,6 @@ export function createSimulatedDevices(): SimulatedDevices {
     recorder,
     createAudioRecorder: () => recorder,
     temporaryDirectory: new SimulatedTemporaryDirectory(),
+    localStore: opts.localStore ?? new SimulatedLocalStore(),
   };
 }

@@ -1,5 +1,6 @@
 /** The browser's devices. */
 import type { Devices } from '../ports';
+import { WebLocalStore } from './local_store';
 import { WebVolumeKeys } from './volume_keys';
 import { WebAudioPlayer } from './audio_player';
 import { WebAppInfo } from './app_info';
@@ -34,5 +35,6 @@ export function createWebDevices(): Devices {
     speech: new WebSpeechRecognizer(),
     createAudioRecorder: () => new WebAudioRecorder(),
     temporaryDirectory: new WebTemporaryDirectory(),
+    localStore: new WebLocalStore(),
   };
 }
