@@ -1,6 +1,6 @@
 import { MantineProvider } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import { AdminPanelPage } from './pages/admin/admin_dashboard';
 import { CadastroPage } from './pages/cadastro/cadastro_page';
@@ -35,14 +35,18 @@ export function MyApp() {
   );
 }
 
-/** The program's root: theme, message bars at the bottom, and the guard in front of the app. */
-export function Root() {
+/**
+ * The program's root: theme, message bars at the bottom, and the guard in front of the app.
+ * `overlay` floats over every screen (the device simulator, when the tab runs on it).
+ */
+export function Root({ overlay }: { overlay?: ReactNode } = {}) {
   return (
     <MantineProvider theme={theme} defaultColorScheme="light" forceColorScheme="light">
       <Notifications position="bottom-center" autoClose={MESSAGE_BAR_MS} limit={3} zIndex={4000} />
       <AppGuard>
         <MyApp />
       </AppGuard>
+      {overlay}
     </MantineProvider>
   );
 }

@@ -10,37 +10,63 @@ import '@mantine/notifications/styles.css';
 import './widgets/global.css';
 
 import { Capacitor } from '@capacitor/core';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Root } from './app';
 import { log } from './log';
 import { setPlatform } from './platform';
-import { createBackend } from './platform/backend/create_backend';
+import { createBackend, type CreateBackendOptions } from './platform/backend/create_backend';
 import type { Devices } from './platform/device/ports';
-import { loadConfig } from './platform/config';
+import { loadConfig, type DeploymentConfig } from './platform/config';
 import { AuthService } from './services/auth_service';
 import { initializeBackgroundService } from './services/background_service';
 import { NotificationService } from './services/notification_service';
+import { wantsSimulatedDevices } from './simulator/device_choice';
 import { runStartup } from './startup';
 
 let devices: Devices | null = null;
+let config: DeploymentConfig | null = null;
+let backendOptions: CreateBackendOptions = {};
+let overlay: ReactNode = null;
+
+function tabSession(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
 
 async function main(): Promise<void> {
   await runStartup({
     async preparePlatform() {
+      // The Android build is served from the phone itself; it is given its server at build time.
+      config = await loadConfig(fetch, import.meta.env.VITE_TAVREXO_SERVER_URL ?? '');
       // Android runs the same build inside Capacitor; everything else is a browser.
       if (Capacitor.isNativePlatform()) {
         const { createNativeDevices } = await import('./platform/device/native');
         devices = createNativeDevices();
+      } else if (
+        // A build made with VITE_DEVICE_SIMULATOR=off carries none of the simulator.
+        import.meta.env.VITE_DEVICE_SIMULATOR !== 'off' &&
+        wantsSimulatedDevices(config, window.location.search, tabSession())
+      ) {
+        const { startSimulator } = await import('./simulator/start_simulator');
+        const simulator = startSimulator();
+        devices = simulator.devices;
+        backendOptions = { tree: simulator.backendOptions };
+        overlay = simulator.panel;
+        log('🧪 [STARTUP] Dispositivos simulados (simulador na tela).');
       } else {
         const { createWebDevices } = await import('./platform/device/web');
         devices = createWebDevices();
       }
     },
     async initBackend() {
-      // The Android build is served from the phone itself; it is given its server at build time.
-      const config = await loadConfig(fetch, import.meta.env.VITE_TAVREXO_SERVER_URL ?? '');
-      if (!devices) throw new Error('device bindings missing');
-      const backend = await createBackend(config, { tree: { localStore: devices.localStore } });
+      if (!config || !devices) throw new Error('device bindings missing');
+      const backend = await createBackend(config, {
+        tree: { ...backendOptions.tree, localStore: devices.localStore },
+      });
       setPlatform({ backend, devices });
       log('✅ [STARTUP] Backend "', backend.name, '" pronto.');
     },
@@ -50,7 +76,7 @@ async function main(): Promise<void> {
     logout: () => AuthService.logout(),
     initializeBackgroundService: () => initializeBackgroundService(),
   });
-  createRoot(document.getElementById('root')!).render(<Root />);
+  createRoot(document.getElementById('root')!).render(<Root overlay={overlay} />);
 }
 
 void main();
