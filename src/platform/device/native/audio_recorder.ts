@@ -37,11 +37,15 @@ export class NativeAudioRecorder implements AudioRecorder {
   }
 
   async start(path: string): Promise<void> {
-    await this.release();
-    const started = this.plugin.startRecording().then(
-      () => null,
-      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
-    );
+    // Taken at once, so a stop made while the plugin is still starting finds this recording.
+    const previous = this.current;
+    this.current = null;
+    const started = this.stopPlugin(previous)
+      .then(() => this.plugin.startRecording())
+      .then(
+        () => null,
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+      );
     this.current = { path, started };
     const failure = await started;
     if (failure) {
@@ -70,6 +74,10 @@ export class NativeAudioRecorder implements AudioRecorder {
   async release(): Promise<void> {
     const current = this.current;
     this.current = null;
+    await this.stopPlugin(current);
+  }
+
+  private async stopPlugin(current: { readonly started: Promise<Error | null> } | null): Promise<void> {
     if (!current || (await current.started)) return;
     await this.plugin.stopRecording().catch(() => undefined);
   }

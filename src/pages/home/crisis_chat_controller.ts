@@ -1,0 +1,145 @@
+/**
+ * What the phone's crisis chat decides: which messages it shows and in what order, and sending a
+ * voice message once its recording is over.
+ */
+import { log } from '../../log';
+import type { AudioRecorder, Recording } from '../../platform/device/audio_recorder';
+import type { TemporaryDirectory } from '../../platform/device/temporary_directory';
+import { ChatService } from '../../services/chat_service';
+
+/** The sender id of messages written from the company console. */
+export const CONSOLE_SENDER_ID = 'admin';
+
+/** One message as the screen shows it. */
+export interface ChatMessage {
+  readonly key: string;
+  readonly senderName: string;
+  readonly content: string;
+  /** `text`, or anything else for a voice message. */
+  readonly type: string;
+  /** Everything not sent from the console is shown as the user's own (other phones of the alert too). */
+  readonly own: boolean;
+  readonly timestamp: number;
+}
+
+const textOf = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
+
+/**
+ * The messages of one chat, oldest first (the screen lists them up from the bottom, the newest
+ * last). A missing `timestamp` counts as 0; equal times keep the order of their keys, which is the
+ * order they were written. Entries that are not messages, or whose content is not text, are left
+ * out and printed.
+ */
+export function chatMessages(value: unknown): ChatMessage[] {
+  if (!value || typeof value !== 'object') return [];
+  const list: ChatMessage[] = [];
+  for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
+    if (!raw || typeof raw !== 'object') {
+      log('⚠️ [CHAT] Mensagem ignorada (não é um registro): ', key);
+      continue;
+    }
+    const message = raw as Record<string, unknown>;
+    if (typeof message.content !== 'string') {
+      log('⚠️ [CHAT] Mensagem ignorada (conteúdo não é texto): ', key);
+      continue;
+    }
+    const timestamp =
+      typeof message.timestamp === 'number' && Number.isFinite(message.timestamp) ? message.timestamp : 0;
+    list.push({
+      key,
+      senderName: textOf(message.senderName),
+      content: message.content,
+      type: textOf(message.type),
+      own: message.senderId !== CONSOLE_SENDER_ID,
+      timestamp,
+    });
+  }
+  return list.sort((a, b) => a.timestamp - b.timestamp || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/** Only web addresses are played; anything else (a page script, a local file) never reaches a player. */
+export function playableAudioUrl(content: string): string | null {
+  try {
+    const url = new URL(content);
+    return url.protocol === 'https:' || url.protocol === 'http:' || url.protocol === 'blob:'
+      ? url.href
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The file a new recording is started to: "<temporary directory>/audio_<millis>.m4a". */
+export const recordingPath = (directory: string, millis: number): string =>
+  `${directory}/audio_${millis}.m4a`;
+
+/**
+ * Uploads a finished recording and sends its address as a voice message. A failed upload sends
+ * nothing; every failure is printed, nothing is retried.
+ */
+export async function sendRecording(
+  empresaId: string,
+  alertId: string,
+  recording: Recording | null,
+): Promise<boolean> {
+  if (!recording) return false;
+  try {
+    const address = await ChatService.uploadAudio(alertId, recording.data, recording.contentType);
+    await ChatService.sendMessage(alertId, address, empresaId, { type: 'audio' });
+    return true;
+  } catch (error) {
+    log('Erro ao enviar áudio: ', error);
+    return false;
+  }
+}
+
+/**
+ * The hold-to-record control's work: a press starts a recording (once the microphone is allowed),
+ * its release stops it and sends it. A release that comes before the recording has started, or
+ * the screen closing, leaves nothing recording.
+ */
+export class VoiceMessageSession {
+  /** Bumped by every press, release and close: work of an older press gives up. */
+  private press = 0;
+
+  constructor(
+    private readonly recorder: AudioRecorder,
+    private readonly temporaryDirectory: TemporaryDirectory,
+    private readonly empresaId: string,
+    private readonly alertId: string,
+    private readonly setRecording: (recording: boolean) => void,
+  ) {}
+
+  async begin(): Promise<void> {
+    const press = ++this.press;
+    try {
+      if (!(await this.recorder.hasPermission())) return;
+      const directory = await this.temporaryDirectory.path();
+      if (press !== this.press) return;
+      await this.recorder.start(recordingPath(directory, Date.now()));
+      if (press === this.press) this.setRecording(true);
+    } catch (error) {
+      log('Erro ao gravar: ', error);
+    }
+  }
+
+  async end(): Promise<void> {
+    this.press++;
+    this.setRecording(false);
+    let recording: Recording | null;
+    try {
+      recording = await this.recorder.stop();
+    } catch (error) {
+      log('Erro ao enviar áudio: ', error);
+      return;
+    }
+    await sendRecording(this.empresaId, this.alertId, recording);
+  }
+
+  /** The screen closes: a recording in progress is abandoned. */
+  async close(): Promise<void> {
+    this.press++;
+    await this.recorder.release().catch((error: unknown) => log('Erro ao gravar: ', error));
+  }
+}
