@@ -18,6 +18,7 @@ import { NativeAudioRecorder } from './audio_recorder';
 import { NativeTemporaryDirectory } from './temporary_directory';
 
 export function createNativeDevices(): Devices {
+  const notifications = new NativeLocalNotifications();
   return {
     kind: 'native',
     ble: new NativeBleScanner(),
@@ -28,8 +29,8 @@ export function createNativeDevices(): Devices {
     geocoder: new NativeReverseGeocoder(),
     battery: new NativeBattery(),
     appInfo: new NativeAppInfo(),
-    notifications: new NativeLocalNotifications(),
-    foregroundService: new NativeForegroundService(),
+    notifications,
+    foregroundService: new NativeForegroundService(undefined, undefined, notifications),
     audio: new NativeAudioPlayer(),
     volumeKeys: new NativeVolumeKeys(),
     speech: new NativeSpeechRecognizer(),

@@ -4,7 +4,6 @@ import { GeolocationTimeoutError, type GeoPosition } from '../geolocation';
 import { DeviceUnavailableError } from '../ports';
 import { NativeAppInfo } from './app_info';
 import { NativeBattery } from './battery';
-import { NativeForegroundService } from './foreground_service';
 import { NativeGeolocation } from './geolocation';
 import { NativeLocalNotifications } from './notifications';
 
@@ -166,7 +165,7 @@ describe('NativeLocalNotifications over the Capacitor plugin', () => {
   });
 });
 
-describe('NativeBattery, NativeAppInfo and the foreground service', () => {
+describe('NativeBattery and NativeAppInfo', () => {
   it.each([
     [0.42, 42],
     [1, 100],
@@ -185,11 +184,5 @@ describe('NativeBattery, NativeAppInfo and the foreground service', () => {
   it('reads the version text of the installed app', async () => {
     const info = { getInfo: async () => ({ name: 'Tavrexo', id: 'x', build: '7', version: '1.2.3' }) };
     expect(await new NativeAppInfo(info).version()).toBe('1.2.3');
-  });
-
-  it('has no foreground service plugin and says so', async () => {
-    const fg = new NativeForegroundService();
-    expect(fg.available).toBe(false);
-    await expect(fg.start()).rejects.toBeInstanceOf(DeviceUnavailableError);
   });
 });

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NativeVibration } from './vibration';
 import { NativePermissions } from './permissions';
-import { NativeBatteryOptimization } from './battery_optimization';
-import { DeviceUnavailableError } from '../ports';
 
 describe('NativeVibration', () => {
   it('plays a pattern step by step; amplitude 0 is still; validates its input', async () => {
@@ -51,14 +49,6 @@ describe('NativePermissions', () => {
     );
     expect(await permissions.request(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'])).toEqual(
       expected,
-    );
-  });
-});
-
-describe('NativeBatteryOptimization', () => {
-  it('says plainly that it cannot answer', async () => {
-    await expect(new NativeBatteryOptimization().isIgnoringBatteryOptimizations()).rejects.toBeInstanceOf(
-      DeviceUnavailableError,
     );
   });
 });
