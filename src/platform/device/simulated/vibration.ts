@@ -1,6 +1,7 @@
 /**
- * Scriptable vibration: records every request when it starts and, like a phone's motor, takes the
- * pattern's real duration (on the timers) before it resolves.
+ * Scriptable vibration: records every request when it starts and behaves as the phone's does: a
+ * pattern resolves after its real duration (the Android adapter plays it step by step), a single
+ * vibration at once while the motor runs on. Runs on the timers.
  */
 import { validVibrationDuration, vibrationSegments, type Vibration } from '../vibration';
 
@@ -17,7 +18,7 @@ export class SimulatedVibration implements Vibration {
   /** When set, every vibration fails with it. */
   failure: Error | null = null;
   readonly calls: SimulatedVibrationCall[] = [];
-  /** Vibrations started and not yet finished. */
+  /** Vibrations whose motor still runs. */
   active = 0;
 
   async hasVibrator(): Promise<boolean> {
@@ -28,7 +29,7 @@ export class SimulatedVibration implements Vibration {
     const duration = validVibrationDuration(durationMs);
     if (this.failure) throw this.failure;
     this.calls.push({ kind: 'duration', durationMs });
-    await this.run(duration);
+    void this.run(duration);
   }
 
   async vibratePattern(pattern: readonly number[], amplitudes?: readonly number[]): Promise<void> {
