@@ -54,6 +54,8 @@ async function main(): Promise<void> {
         const { startSimulator } = await import('./simulator/start_simulator');
         const simulator = startSimulator();
         devices = simulator.devices;
+        // Browser tests script the simulated devices through this handle.
+        (globalThis as { tavrexoSimulator?: unknown }).tavrexoSimulator = simulator.devices;
         backendOptions = { tree: simulator.backendOptions };
         overlay = simulator.panel;
         log('🧪 [STARTUP] Dispositivos simulados (simulador na tela).');

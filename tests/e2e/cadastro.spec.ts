@@ -64,7 +64,7 @@ test('self-registration: mismatched passwords, then a wrong code, then the code 
 
   await signIn(page, email, 'segredo123');
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('user-role')).toContainText('cliente');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
 });
 
 test('the back arrow returns to the login without registering', async ({ page }) => {

@@ -216,3 +216,78 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export function messageBar(page: Page, text: string) {
   return page.locator('[data-message-bar]').filter({ hasText: text });
 }
+
+/**
+ * A second client in the test process that goes through the services (AuthService) as the given
+ * account, as a console or another phone would. The services use one platform per process.
+ */
+export async function serviceClient(
+  url: string,
+  email: string,
+  password: string,
+): Promise<{ close(): Promise<void> }> {
+  const { setPlatform, clearPlatform } = await import('../../src/platform');
+  const { createSimulatedDevices } = await import('../../src/platform/device/simulated');
+  const { setLogEcho } = await import('../../src/log');
+  const backend = await createTreeBackend({
+    baseUrl: url,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  setLogEcho(false);
+  setPlatform({ backend, devices: createSimulatedDevices() });
+  await backend.auth.signIn(email, password);
+  return {
+    close: async () => {
+      clearPlatform();
+      await backend.close();
+    },
+  };
+}
+
+/** The browser runs on the simulated devices (`window.tavrexoSimulator`) from the next page load on. */
+export async function withDeviceSimulator(page: Page): Promise<void> {
+  await page.addInitScript(() => sessionStorage.setItem('tavrexo.devices', 'simulated'));
+}
+
+/**
+ * A TCP relay in front of the server: `cut()` drops every connection and refuses new ones, as a
+ * phone without network; `restore()` lets connections through again.
+ */
+export async function networkRelay(
+  target: string,
+): Promise<{ url: string; cut(): void; restore(): void; close(): Promise<void> }> {
+  const net = await import('node:net');
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<import('node:net').Socket>();
+  let cut = false;
+  const relay = net.createServer((client) => {
+    if (cut) return void client.destroy();
+    const upstream = net.connect(Number(port), hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const address = relay.address() as import('node:net').AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    cut: () => {
+      cut = true;
+      for (const s of sockets) s.destroy();
+    },
+    restore: () => {
+      cut = false;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+}

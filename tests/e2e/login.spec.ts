@@ -34,7 +34,7 @@ test('a profile without tipo is a cliente and goes home', async ({ page, seeder 
   await openLogin(page);
   await signIn(page, email, 'senha123');
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByTestId('user-role')).toContainText('cliente');
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
 });
 
 test('a company admin goes to the company console', async ({ page, seeder }) => {
@@ -98,6 +98,7 @@ test('a signed-in account is signed out at the next start', async ({ page, seede
   await signIn(page, email, 'senha123');
   await expect(page).toHaveURL(/\/home$/);
   await page.reload();
-  await expect(page.getByTestId('user-role')).toContainText('sem perfil');
+  // Nobody is signed in after the restart: the home screen hands over to the login.
+  await expect(page).toHaveURL(/\/login$/);
   expect(consoleLines.count('🔐 [AUTH] Login realizado: ')).toBe(1);
 });

@@ -1,6 +1,262 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { ActionIcon, Box, Button, Drawer, NavLink, Stack, Text } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useEffect, useMemo, useState } from 'react';
+import {
+  MdAssignmentTurnedIn,
+  MdBluetooth,
+  MdConnectedTv,
+  MdHome,
+  MdLogout,
+  MdMenu,
+  MdMic,
+  MdMicOff,
+  MdRadioButtonChecked,
+  MdSettings,
+  MdTimer,
+  MdWarning,
+} from 'react-icons/md';
+import { useObservable } from '../../hooks/use_observable';
+import { showMessageBar } from '../../widgets/message_bar';
+import { COLORS, FONTS } from '../../widgets/theme';
+import { WaitingDialog } from '../../widgets/waiting_dialog';
+import { useNavigateRef } from '../use_navigate_ref';
+import { useIsShown } from '../use_shown';
+import { BluetoothPairingPage } from './bluetooth_pairing_page';
+import { HomeController, statusCardState, type HomeControllerScreen } from './home_controller';
+import { PROXIMITY_WARNING_MS } from './home_watchers';
+import { SafetyTimerPage } from './safety_timer_page';
+import { ConnectionBar } from './widgets/connection_bar';
+import { GeneralAlertDialog } from './widgets/general_alert_dialog';
+import { HomeCard } from './widgets/home_card';
+import { StatusCard } from './widgets/status_card';
 
-/** The phone's home screen (route `/home`); a plain page until the real one lands. */
+export const APP_VERSION_TEXT = 'v1.0.0 SaaS';
+
+/** Screens pushed over the home screen; the home screen and its watchers stay alive beneath them. */
+type Pushed = { readonly kind: 'timer' } | { readonly kind: 'pairing' };
+
+function showProximityWarning(text: string): void {
+  const id = notifications.show({
+    autoClose: PROXIMITY_WARNING_MS,
+    withCloseButton: false,
+    'data-message-bar': '',
+    styles: {
+      root: { backgroundColor: '#B71C1C', paddingInlineStart: 12 },
+      description: { color: COLORS.white },
+    },
+    message: (
+      <Box style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <MdWarning size={22} color="#FFFFFF" style={{ flexShrink: 0 }} />
+        <Text fz={14} fw={700} c="white" style={{ flex: 1 }}>
+          {text}
+        </Text>
+        <Button size="compact-xs" variant="subtle" color="yellow" onClick={() => notifications.hide(id)}>
+          VER NO MAPA
+        </Button>
+      </Box>
+    ),
+  });
+}
+
+/** The phone's home screen (route `/home`). */
 export function HomePage() {
-  return <PlaceholderPage screen="home" title="TAVREXO — INÍCIO" />;
+  const isShown = useIsShown();
+  const navigateRef = useNavigateRef();
+  const [waiting, setWaiting] = useState(false);
+  const [generalAlert, setGeneralAlert] = useState<{ message: string; acknowledge: () => void } | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [pushed, setPushed] = useState<Pushed | null>(null);
+
+  const controller = useMemo(() => {
+    const screen: HomeControllerScreen = {
+      isShown,
+      replaceWith: (route) => void navigateRef.current(route, { replace: true }),
+      setWaiting,
+      showMessageBar,
+      showProximityWarning,
+      showGeneralAlert: (message, acknowledge) => setGeneralAlert({ message, acknowledge }),
+    };
+    return new HomeController(screen);
+  }, [isShown, navigateRef]);
+
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  const profile = useObservable(controller.profile, null);
+  const voiceOn = useObservable(controller.voiceOn, false);
+  const myAlert = useObservable(controller.myAlert, null);
+  const queued = useObservable(controller.queuedPresses, 0);
+  const connection = useMemo(() => controller.connection(), [controller]);
+  const connected = useObservable(connection, true);
+  const card = statusCardState(myAlert, queued);
+
+  return (
+    <>
+      <Box
+        data-screen="home"
+        style={{
+          minHeight: '100dvh',
+          background: COLORS.background,
+          display: pushed ? 'none' : 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Box
+          component="header"
+          style={{
+            background: '#D32F2F',
+            color: COLORS.white,
+            height: 56,
+            display: 'flex',
+            alignItems: 'center',
+            padding: '0 8px',
+            gap: 8,
+            boxShadow: '0 2px 8px rgba(0,0,0,0.15)',
+          }}
+        >
+          <ActionIcon
+            variant="subtle"
+            color="white"
+            size="lg"
+            aria-label="Menu"
+            onClick={() => setMenuOpen(true)}
+          >
+            <MdMenu size={26} />
+          </ActionIcon>
+          <Text ff={FONTS.display} fw={700} fz={20} c="white" style={{ flex: 1 }}>
+            Tavrexo
+          </Text>
+          <ActionIcon
+            variant="subtle"
+            color="white"
+            size="lg"
+            aria-label="Sair"
+            onClick={() => void controller.signOut()}
+          >
+            <MdLogout size={24} />
+          </ActionIcon>
+        </Box>
+        <ConnectionBar connected={connected} />
+
+        <Stack align="center" gap={20} p={20} pb={120} style={{ flex: 1 }}>
+          <StatusCard state={card} onChat={() => undefined} />
+          <Box
+            style={{
+              width: '100%',
+              maxWidth: 350,
+              display: 'grid',
+              gridTemplateColumns: 'repeat(2, 150px)',
+              justifyContent: 'center',
+              gap: 20,
+            }}
+          >
+            <HomeCard
+              icon={<MdAssignmentTurnedIn />}
+              label="REGISTRAR RONDA"
+              action={() => void controller.watchers.registrarRonda()}
+            />
+            <HomeCard icon={<MdRadioButtonChecked />} label="BOTÕES" color="#607D8B" />
+            <HomeCard
+              icon={<MdTimer />}
+              label="ACOMPANHE-ME"
+              color="#F57C00"
+              action={() => setPushed({ kind: 'timer' })}
+            />
+            <HomeCard
+              icon={voiceOn ? <MdMic /> : <MdMicOff />}
+              label={`VOZ: ${voiceOn ? 'ON' : 'OFF'}`}
+              color={voiceOn ? '#43A047' : '#9E9E9E'}
+              action={() => controller.toggleVoice()}
+            />
+            <HomeCard
+              icon={<MdBluetooth />}
+              label="BOTÃO FÍSICO"
+              color="#448AFF"
+              action={() => setPushed({ kind: 'pairing' })}
+            />
+            <HomeCard icon={<MdConnectedTv />} label="REDE ALERTA" />
+          </Box>
+          <Text fz={12} c={COLORS.grey} data-profile-loaded={profile ? '' : undefined}>
+            {APP_VERSION_TEXT}
+          </Text>
+        </Stack>
+
+        <Box
+          style={{
+            position: 'fixed',
+            bottom: 24,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+            zIndex: 10,
+          }}
+        >
+          <Button
+            h={60}
+            px={32}
+            radius={30}
+            color="#B71C1C"
+            leftSection={<MdWarning size={26} />}
+            ff={FONTS.display}
+            fw={900}
+            fz={18}
+            style={{
+              pointerEvents: 'auto',
+              boxShadow: '0 8px 24px rgba(183, 28, 28, 0.45)',
+              letterSpacing: 1,
+            }}
+            onClick={() => void controller.pressPanic()}
+          >
+            PÂNICO
+          </Button>
+        </Box>
+
+        <Drawer
+          opened={menuOpen}
+          onClose={() => setMenuOpen(false)}
+          withCloseButton={false}
+          padding={0}
+          size={280}
+        >
+          <Box style={{ background: '#D32F2F', padding: '48px 20px 24px' }}>
+            <Text ff={FONTS.display} fw={700} fz={18} c="white">
+              MENU TÁTICO
+            </Text>
+          </Box>
+          <NavLink
+            label={
+              <Text ff={FONTS.display} fz={13} fw={700}>
+                INÍCIO
+              </Text>
+            }
+            leftSection={<MdHome size={22} />}
+          />
+          <NavLink
+            label={
+              <Text ff={FONTS.display} fz={13} fw={700}>
+                CONFIGURAÇÕES
+              </Text>
+            }
+            leftSection={<MdSettings size={22} />}
+          />
+        </Drawer>
+      </Box>
+
+      {pushed?.kind === 'timer' ? <SafetyTimerPage onBack={() => setPushed(null)} /> : null}
+      {pushed?.kind === 'pairing' ? <BluetoothPairingPage onBack={() => setPushed(null)} /> : null}
+
+      <WaitingDialog opened={waiting} />
+      <GeneralAlertDialog
+        message={generalAlert?.message ?? null}
+        onAcknowledge={() => {
+          generalAlert?.acknowledge();
+          setGeneralAlert(null);
+        }}
+      />
+    </>
+  );
 }

@@ -1,0 +1,236 @@
+/**
+ * What one opening of the home screen does, apart from drawing: loading the profile and starting the
+ * watchers and the fob detector, following the user's own alert, the panic control with its waiting
+ * dialog, the patrol card, the voice switch and sign-out. The screen gives it a `HomeScreenPort`.
+ */
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import { log } from '../../log';
+import {
+  AuthService,
+  STATUS_EM_ATENDIMENTO,
+  STATUS_RESOLVIDO,
+  type Registro,
+} from '../../services/auth_service';
+import { AppBluetoothService } from '../../services/bluetooth_service';
+import { ConnectionService } from '../../services/connection_service';
+import { GREEN_BAR, RED_BAR } from '../../widgets/message_bar';
+import { ROUTES, type AppRoute } from '../routes';
+import { HomeWatchers, ScreenAudio, type HomeScreenPort } from './home_watchers';
+
+/**
+ * How long the panic control waits behind its dialog for the central to acknowledge the alert. Past
+ * it the dialog closes and the status card says the alert is queued on the phone; it goes out, and
+ * the card turns to "ALERTA ENVIADO", as soon as the connection is back.
+ */
+export const DELIVERY_WAIT_MS = 4000;
+
+export const PANIC = Object.freeze({
+  localizacao: 'Acionamento via aplicativo (Obtendo GPS...)',
+  mensagem: 'BOTÃO DE PÂNICO ACIONADO!',
+  serial: 'APP-MOBILE',
+});
+
+export const HOME_TEXTS = {
+  success: 'ALERTA REGISTRADO COM SUCESSO!',
+  failure: 'FALHA NO DISPARO: Verifique as regras de segurança do RTDB.',
+  queued: 'ALERTA NA FILA — SERÁ ENVIADO AO RECONECTAR',
+  voiceOn: '🎙️ ESCUTA POR VOZ ATIVADA',
+  voiceOff: '🎙️ ESCUTA POR VOZ DESATIVADA',
+} as const;
+
+/** What the status card shows. */
+export type StatusCardState =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'queued'; readonly count: number }
+  | { readonly kind: 'sent'; readonly alert: Registro }
+  | { readonly kind: 'helpOnTheWay'; readonly alert: Registro };
+
+/**
+ * Alerts still queued on this phone come first: the central has not seen them yet. Otherwise the
+ * user's latest alert: none or resolved shows nothing, `em_atendimento` shows help on the way, and
+ * `pendente` (or a status this version does not know) shows that the alert was sent.
+ */
+export function statusCardState(alert: Registro | null, queued: number): StatusCardState {
+  if (queued > 0) return { kind: 'queued', count: queued };
+  if (!alert || alert.status === STATUS_RESOLVIDO) return { kind: 'none' };
+  if (alert.status === STATUS_EM_ATENDIMENTO) return { kind: 'helpOnTheWay', alert };
+  return { kind: 'sent', alert };
+}
+
+/** The voice trigger as the home screen switches it. */
+export interface VoiceSwitch {
+  init(empresaId: string): unknown;
+  stop(): unknown;
+}
+
+export interface HomeControllerScreen extends HomeScreenPort {
+  /** Replace the screen with another route. */
+  replaceWith(route: AppRoute): void;
+  setWaiting(open: boolean): void;
+}
+
+export interface HomeControllerOptions {
+  readonly voice?: VoiceSwitch;
+  readonly now?: () => number;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+export class HomeController {
+  readonly profile = new BehaviorSubject<Registro | null>(null);
+  readonly geofence = new BehaviorSubject<Registro | null>(null);
+  readonly voiceOn = new BehaviorSubject<boolean>(false);
+  /** Presses of this screen whose alert the central has not acknowledged past the wait. */
+  readonly queuedPresses = new BehaviorSubject<number>(0);
+  readonly myAlert = new BehaviorSubject<Registro | null>(null);
+  readonly watchers: HomeWatchers;
+  readonly audio = new ScreenAudio();
+
+  private ownAlertSubscription: Subscription | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly screen: HomeControllerScreen,
+    private readonly options: HomeControllerOptions = {},
+  ) {
+    this.watchers = new HomeWatchers(screen, this.audio, { now: options.now });
+  }
+
+  /** Whether the central's connection is up (for the discreet bar). */
+  connection(): Observable<boolean> {
+    return ConnectionService.getConectadoStream();
+  }
+
+  private get shown(): boolean {
+    return !this.closed && this.screen.isShown();
+  }
+
+  // ---- opening and closing ---------------------------------------------------------------------
+
+  open(): void {
+    void this.loadProfile();
+    void this.watchers.startVolumeKeys();
+    this.ownAlertSubscription = AuthService.getMeuAlertaStream().subscribe({
+      next: (alert) => {
+        this.myAlert.next(alert);
+        if (!alert || alert.status === STATUS_RESOLVIDO) AppBluetoothService.resetCooldown();
+      },
+      error: (error: unknown) => log('⚠️ [HOME] Assinatura do próprio alerta encerrada: ', error),
+    });
+  }
+
+  async loadProfile(): Promise<void> {
+    const account = AuthService.currentUser();
+    if (!account) {
+      this.screen.replaceWith(ROUTES.login);
+      return;
+    }
+    const profile = await AuthService.getUserProfile();
+    if (!this.shown || !profile) return;
+    this.profile.next(profile);
+    this.watchers.profile = profile;
+
+    const empresaId = text(profile.empresaId);
+    if (empresaId) {
+      this.watchers.startGeneralAlert(empresaId);
+      this.watchers.startNearbyAlerts(empresaId, account.uid);
+      try {
+        const geofence = await AuthService.getGeofenceConfig(empresaId);
+        if (!this.shown) return;
+        this.geofence.next(geofence);
+        this.watchers.geofence = geofence;
+      } catch (error) {
+        log('⚠️ [HOME] Perímetro indisponível: ', error);
+      }
+      if (!this.shown) return;
+      this.watchers.startPerimeterWatch();
+    }
+
+    const mac = text(profile.bluetoothMac);
+    const uuid = text(profile.bluetoothUuid);
+    AppBluetoothService.carregarConfiguracoesDoPerfil(profile);
+    if (mac) void AppBluetoothService.iniciarMonitoramentoMac(mac, uuid);
+  }
+
+  /** Ends the five subscriptions and the player; the detector, voice and safety timer go on. */
+  close(): void {
+    this.closed = true;
+    this.ownAlertSubscription?.unsubscribe();
+    this.ownAlertSubscription = null;
+    this.watchers.dispose();
+    void this.audio.release();
+  }
+
+  // ---- panic control ---------------------------------------------------------------------------
+
+  /**
+   * Raises the alert behind a dialog that closes exactly once: at the answer, or when the wait
+   * runs out first; then the alert stays queued (shown on the status card) until it is delivered.
+   */
+  async pressPanic(): Promise<boolean> {
+    log('🚀 [ALERTA] Iniciando processo simplificado (RTDB Only)...');
+    let dialogOpen = true;
+    const closeDialog = () => {
+      if (!dialogOpen) return;
+      dialogOpen = false;
+      if (this.shown) this.screen.setWaiting(false);
+    };
+    this.screen.setWaiting(true);
+    let queued = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      log('🚀 [ALERTA] Chamando AuthService.enviarAlerta...');
+      const sending = AuthService.enviarAlerta(PANIC.localizacao, PANIC.mensagem, PANIC.serial);
+      timer = setTimeout(() => {
+        queued = true;
+        this.queuedPresses.next(this.queuedPresses.value + 1);
+        closeDialog();
+        if (this.shown) this.screen.showMessageBar(HOME_TEXTS.queued, { background: '#E65100' });
+      }, DELIVERY_WAIT_MS);
+      const result = await sending;
+      clearTimeout(timer);
+      log('🚀 [ALERTA] Resposta do RTDB: ', result);
+      closeDialog();
+      if (!result) throw new Error('Erro de permissão no Firebase ou falha na rede.');
+      if (this.shown) this.screen.showMessageBar(HOME_TEXTS.success, GREEN_BAR);
+      return true;
+    } catch (error) {
+      log('❌ [ALERTA CRITICAL ERROR] ', error);
+      closeDialog();
+      if (this.shown) this.screen.showMessageBar(HOME_TEXTS.failure, RED_BAR);
+      return false;
+    } finally {
+      clearTimeout(timer);
+      if (queued) this.queuedPresses.next(Math.max(0, this.queuedPresses.value - 1));
+    }
+  }
+
+  // ---- cards -----------------------------------------------------------------------------------
+
+  toggleVoice(): void {
+    const on = !this.voiceOn.value;
+    this.voiceOn.next(on);
+    const voice = this.options.voice;
+    if (on) {
+      try {
+        void voice?.init(text(this.profile.value?.empresaId) ?? '');
+      } catch (error) {
+        log('⚠️ [VOZ] ', error);
+      }
+      this.screen.showMessageBar(HOME_TEXTS.voiceOn);
+    } else {
+      try {
+        void voice?.stop();
+      } catch (error) {
+        log('⚠️ [VOZ] ', error);
+      }
+      this.screen.showMessageBar(HOME_TEXTS.voiceOff);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    await AppBluetoothService.pararMonitoramentoMac();
+    await AuthService.logout();
+    this.screen.replaceWith(ROUTES.login);
+  }
+}

@@ -1,0 +1,255 @@
+import type { Page } from '@playwright/test';
+import { AuthService } from '../../src/services/auth_service';
+import {
+  expect,
+  messageBar,
+  networkRelay,
+  openLogin,
+  serviceClient,
+  signIn,
+  test,
+  unique,
+  withDeviceSimulator,
+  type ConsoleLines,
+  type Seeder,
+} from './fixtures';
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+const SHOTS = 'test-results/screens';
+
+interface Company {
+  empresaId: string;
+  admin: { email: string; password: string };
+  phone: { email: string; password: string; uid: string };
+}
+
+async function company(seeder: Seeder, label: string): Promise<Company> {
+  const empresaId = await seeder.createTenant(`Empresa ${label}`, unique(label.slice(0, 3).toUpperCase()));
+  const admin = { email: `${unique('adm')}@x.test`, password: 'senha-adm-1' };
+  await seeder.createUser(admin.email, admin.password, { nome: 'Central', tipo: 'admin', empresaId });
+  const phone = { email: `${unique('fun')}@x.test`, password: 'senha-fun-1', uid: '' };
+  phone.uid = await seeder.createUser(phone.email, phone.password, {
+    nome: 'Ana Souza',
+    tipo: 'funcionario',
+    empresaId,
+  });
+  return { empresaId, admin, phone };
+}
+
+async function openHome(page: Page, c: Company): Promise<void> {
+  await withDeviceSimulator(page);
+  await openLogin(page);
+  await signIn(page, c.phone.email, c.phone.password);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('[data-screen="home"] [data-profile-loaded]')).toBeAttached();
+}
+
+const alertsOf = async (seeder: Seeder, empresaId: string) =>
+  Object.values(((await seeder.get(`alerts/${empresaId}`)) ?? {}) as Record<string, Record<string, unknown>>);
+
+const statusCard = (page: Page) => page.locator('[data-status-card]');
+const cooldownResets = (lines: ConsoleLines) => lines.count('📡 [DETECTOR] 🔄 Cooldown de alerta resetado');
+
+test('panic: registered, followed as the company attends and resolves it, and the cooldown reset', async ({
+  page,
+  seeder,
+  server,
+  consoleLines,
+}) => {
+  const c = await company(seeder, 'Road');
+  await openHome(page, c);
+  await expect(page.getByText('v1.0.0 SaaS')).toBeVisible();
+  for (const label of [
+    'REGISTRAR RONDA',
+    'BOTÕES',
+    'ACOMPANHE-ME',
+    'VOZ: OFF',
+    'BOTÃO FÍSICO',
+    'REDE ALERTA',
+  ])
+    await expect(page.locator(`[data-home-card="${label}"]`)).toBeVisible();
+  await expect(page.locator('[data-connection-bar]')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/home_idle.png` });
+  const resetsBefore = cooldownResets(consoleLines);
+
+  await page.getByRole('button', { name: 'PÂNICO' }).click();
+  await expect(messageBar(page, 'ALERTA REGISTRADO COM SUCESSO!')).toBeVisible();
+  await expect(statusCard(page)).toHaveText(/ALERTA ENVIADO/);
+  await page.screenshot({ path: `${SHOTS}/home_alert_sent.png` });
+  const [alert] = await alertsOf(seeder, c.empresaId);
+  expect(alert).toMatchObject({
+    serial: 'APP-MOBILE',
+    mensagem: 'BOTÃO DE PÂNICO ACIONADO!',
+    status: 'pendente',
+  });
+
+  const central = await serviceClient(server.url, c.admin.email, c.admin.password);
+  try {
+    await AuthService.atualizarStatusAlerta(c.empresaId, String(alert.id), 'em_atendimento');
+    await expect(statusCard(page)).toHaveText(/SOCORRO A CAMINHO/);
+    await expect(statusCard(page).getByRole('button', { name: 'CHAT' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/home_help_on_the_way.png` });
+    await AuthService.atualizarStatusAlerta(c.empresaId, String(alert.id), 'resolvido');
+    await expect(statusCard(page)).toHaveCount(0);
+    await expect.poll(() => cooldownResets(consoleLines)).toBeGreaterThan(resetsBefore);
+  } finally {
+    await central.close();
+  }
+});
+
+test('a general alert from the central sounds the served beep and shows the central dialog', async ({
+  page,
+  seeder,
+  server,
+}) => {
+  const c = await company(seeder, 'Geral');
+  await openHome(page, c);
+  // The company never had a general alert: the first one must sound.
+  const central = await serviceClient(server.url, c.admin.email, c.admin.password);
+  try {
+    await AuthService.enviarComandoAlertaGeral(c.empresaId);
+  } finally {
+    await central.close();
+  }
+  const dialog = page.getByRole('alertdialog', { name: '🚨 ALERTA DA CENTRAL' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('EMERGÊNCIA GERAL ACIONADA PELA CENTRAL!');
+  await page.waitForTimeout(500); // the dialog's fade-in
+  await page.screenshot({ path: `${SHOTS}/home_general_alert.png` });
+  const played = await page.evaluate(() => {
+    const sim = (
+      window as unknown as { tavrexoSimulator: { audio: { played: Array<{ source: { url?: string } }> } } }
+    ).tavrexoSimulator;
+    return sim.audio.played.map((p) => p.source.url ?? '');
+  });
+  expect(played).toEqual([`${server.url}/buttons/beep-01a.mp3`]);
+  for (const beep of ['/buttons/beep-01a.mp3', '/buttons/beep-07.mp3']) {
+    const response = await page.request.get(beep);
+    expect(response.status()).toBe(200);
+    expect(response.headers()['content-type']).toContain('audio/mpeg');
+  }
+  await dialog.getByRole('button', { name: 'CIENTE / DESLIGAR' }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
+test('offline: the bar shows it, the press is queued, and delivered once when the network is back', async ({
+  browser,
+  seeder,
+  server,
+}) => {
+  const c = await company(seeder, 'Fila');
+  const relay = await networkRelay(server.url);
+  const context = await browser.newContext({ baseURL: relay.url, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  try {
+    await openHome(page, c);
+    relay.cut();
+    await expect(page.locator('[data-connection-bar]')).toHaveText(/SEM CONEXÃO COM A CENTRAL/);
+    await page.screenshot({ path: `${SHOTS}/home_offline.png` });
+    await page.getByRole('button', { name: 'PÂNICO' }).click();
+    await expect(page.locator('[role="status"][aria-busy="true"]')).toBeVisible();
+    await expect(statusCard(page)).toHaveText(/ALERTA NA FILA — SEM CONEXÃO/, { timeout: 8000 });
+    await expect(page.locator('[role="status"][aria-busy="true"]')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/home_alert_queued.png` });
+    expect(await alertsOf(seeder, c.empresaId)).toHaveLength(0);
+
+    relay.restore();
+    await expect(statusCard(page)).toHaveText(/ALERTA ENVIADO/, { timeout: 30_000 });
+    await expect(page.locator('[data-connection-bar]')).toHaveCount(0);
+    await expect(messageBar(page, 'ALERTA REGISTRADO COM SUCESSO!')).toBeVisible();
+    const alerts = await alertsOf(seeder, c.empresaId);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({ serial: 'APP-MOBILE', userId: c.phone.uid });
+  } finally {
+    await context.close();
+    await relay.close();
+  }
+});
+
+test('the safety timer runs on after its screen closes and the pairing screen binds a simulated fob', async ({
+  page,
+  seeder,
+}) => {
+  const c = await company(seeder, 'Timer');
+  await openHome(page, c);
+
+  await page.locator('[data-home-card="ACOMPANHE-ME"]').click();
+  await expect(page.getByText('VAI ATRAVESSAR UMA ÁREA DE RISCO?')).toBeVisible();
+  await expect(page.getByTestId('timer-minutes')).toHaveText('5 min');
+  await page.screenshot({ path: `${SHOTS}/timer_idle.png` });
+  const slider = page.getByRole('slider', { name: 'Tempo estimado' });
+  await slider.focus();
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+  await expect(page.getByTestId('timer-minutes')).toHaveText('1 min');
+  await page.getByRole('button', { name: 'INICIAR ACOMPANHAMENTO' }).click();
+  await expect(page.getByText('ACOMPANHAMENTO ATIVO')).toBeVisible();
+  await expect(page.getByTestId('timer-remaining')).toHaveText(/^0:5\d$/, { timeout: 5000 });
+  await page.screenshot({ path: `${SHOTS}/timer_active.png` });
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await page.locator('[data-home-card="ACOMPANHE-ME"]').click();
+  await expect(page.getByTestId('timer-remaining')).toHaveText(/^0:[0-5]\d$/);
+  await page.getByRole('button', { name: 'ESTOU SEGURO / ENCERRAR' }).click();
+  await expect(messageBar(page, 'ACOMPANHAMENTO FINALIZADO. VOCÊ ESTÁ SEGURO.')).toBeVisible();
+  await expect(page.getByTestId('timer-minutes')).toHaveText('5 min');
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  expect(await alertsOf(seeder, c.empresaId)).toHaveLength(0);
+
+  await page.locator('[data-home-card="BOTÃO FÍSICO"]').click();
+  await expect(page.getByText('PAREAR BOTÃO FÍSICO')).toBeVisible();
+  await expect(page.getByText('Buscando botões físicos próximos...')).toBeVisible();
+  const ibeacon = [2, 21, ...Array.from({ length: 16 }, (_, i) => i + 0xa0), 0, 1, 0, 2, 0xc5];
+  await page.evaluate((bytes) => {
+    const sim = (
+      window as unknown as {
+        tavrexoSimulator: { ble: { deliver(p: unknown[]): void } };
+      }
+    ).tavrexoSimulator;
+    sim.ble.deliver([
+      { deviceId: 'aa:bb:cc:dd:ee:01', platformName: 'BP108B', companyId: 76, payload: bytes, rssi: -55 },
+      { deviceId: 'AA:BB:CC:DD:EE:02', payload: [1, 2, 3], rssi: -80 },
+    ]);
+  }, ibeacon);
+  await expect(page.locator('[data-device-row]')).toHaveCount(1);
+  await expect(page.getByText('🛡️ iBeacon Detectado')).toBeVisible();
+  await page.getByLabel('Mostrar sem nome').check();
+  await expect(page.locator('[data-device-row]')).toHaveCount(2);
+  await page.screenshot({ path: `${SHOTS}/pairing_radar.png` });
+  await page
+    .locator('[data-device-row="aa:bb:cc:dd:ee:01"]')
+    .getByRole('button', { name: 'VINCULAR' })
+    .click();
+  await expect(messageBar(page, 'CONECTADO A BP108B')).toBeVisible();
+  await expect(page.locator('[data-sensitivity-card]')).toBeVisible();
+  await expect
+    .poll(async () => (await seeder.get(`users/${c.phone.uid}`)) as Record<string, unknown>)
+    .toMatchObject({ bluetoothMac: 'AA:BB:CC:DD:EE:01', bluetoothUuid: 'A0A1A2A3A4A5A6A7A8A9AAABACADAEAF' });
+
+  const minPackets = page.getByRole('slider', { name: 'Mínimo de Pacotes' });
+  await minPackets.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('[data-slider="minPackets"] [data-slider-value]')).toHaveText('9 pacotes');
+  await page.getByRole('button', { name: 'ABRIR TERMINAL' }).click();
+  await expect(page.locator('[data-terminal]')).toContainText(
+    'MONITORAMENTO INICIADO -> MAC: AA:BB:CC:DD:EE:01',
+  );
+  await page.getByRole('button', { name: 'SALVAR NO PERFIL' }).click();
+  await expect(messageBar(page, 'CONFIGURAÇÕES SALVAS NO SEU PERFIL!')).toBeVisible();
+  expect(await seeder.get(`users/${c.phone.uid}`)).toMatchObject({
+    btMinPackets: 9,
+    btDebounceMs: 100,
+    btMaxGapMs: 800,
+    btMinSpanMs: 800,
+    btWindowSeconds: 3,
+  });
+  await page.screenshot({ path: `${SHOTS}/pairing_bound.png`, fullPage: true });
+
+  await page.getByRole('button', { name: 'DESVINCULAR' }).click();
+  await expect(page.locator('[data-sensitivity-card]')).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      const profile = (await seeder.get(`users/${c.phone.uid}`)) as Record<string, unknown>;
+      return [profile.bluetoothMac, profile.bluetoothUuid];
+    })
+    .toEqual([undefined, undefined]);
+});
