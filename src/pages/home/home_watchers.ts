@@ -10,6 +10,7 @@ import { devices } from '../../platform';
 import { getConfig } from '../../platform/config';
 import type { AudioPlayback, AudioSource } from '../../platform/device/audio_player';
 import type { GeoPosition } from '../../platform/device/geolocation';
+import type { Vibration } from '../../platform/device/vibration';
 import { AuthService, listen$, segment, type Registro } from '../../services/auth_service';
 import { LocationService } from '../../services/location_service';
 import type { MessageBarOptions } from '../../widgets/message_bar';
@@ -275,12 +276,8 @@ export class HomeWatchers {
     } catch (error) {
       log('Erro som: ', error);
     }
-    try {
-      if (await devices().vibration.hasVibrator())
-        await devices().vibration.vibrate(GENERAL_ALERT_VIBRATION_MS);
-    } catch (error) {
-      log('Erro ao vibrar: ', error);
-    }
+    // The vibration runs on while the dialog opens: nothing waits for a motor.
+    await this.vibrate((v) => v.vibrate(GENERAL_ALERT_VIBRATION_MS));
     if (this.screen.isShown() && !this.disposed) {
       this.screen.showGeneralAlert(message, () => void this.audio.stopAll());
     }
@@ -317,10 +314,7 @@ export class HomeWatchers {
 
   async silentAlert(): Promise<void> {
     try {
-      const vibration = devices().vibration;
-      if (await vibration.hasVibrator()) {
-        await vibration.vibratePattern(SHORTCUT_VIBRATION).catch((e: unknown) => log('Erro ao vibrar: ', e));
-      }
+      await this.vibrate((v) => v.vibratePattern(SHORTCUT_VIBRATION));
       const position = await devices().geolocation.currentPosition({
         highAccuracy: true,
         timeLimitMs: SHORTCUT_FIX_LIMIT_MS,
@@ -335,6 +329,17 @@ export class HomeWatchers {
       }
     } catch (error) {
       log('Erro atalho hardware: ', error);
+    }
+  }
+
+  /** Starts a vibration when the phone has a vibrator, without waiting for it to end. */
+  private async vibrate(run: (vibration: Vibration) => Promise<void>): Promise<void> {
+    try {
+      const vibration = devices().vibration;
+      if (await vibration.hasVibrator())
+        run(vibration).catch((error: unknown) => log('Erro ao vibrar: ', error));
+    } catch (error) {
+      log('Erro ao vibrar: ', error);
     }
   }
 
