@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
 import { useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
-import { AdminPanelPage } from './pages/admin/admin_dashboard';
+import { AdminPanelPage } from './pages/admin/admin_panel_page';
 import { CadastroPage } from './pages/cadastro/cadastro_page';
 import { AppGuard } from './pages/guards/app_guard';
 import { HomePage } from './pages/home/home_page';

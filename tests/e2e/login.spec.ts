@@ -44,7 +44,7 @@ test('a company admin goes to the company console', async ({ page, seeder }) => 
   await openLogin(page);
   await signIn(page, email, 'senha123');
   await expect(page).toHaveURL(/\/admin$/);
-  await expect(page.getByTestId('user-role')).toContainText('admin');
+  await expect(page.getByTestId('company-title')).toHaveText('CENTRAL ATIVA');
 });
 
 test('an account without profile is told so and stays', async ({ page, seeder }) => {

@@ -11,6 +11,7 @@ import type { ForegroundService } from './foreground_service';
 import type { Geolocation } from './geolocation';
 import type { LocalStore } from './local_store';
 import type { LocalNotifications } from './notifications';
+import type { PdfOutput } from './pdf_output';
 import type { Permissions } from './permissions';
 import type { ReverseGeocoder } from './geocoder';
 import type { SpeechRecognizer } from './speech_recognizer';
@@ -28,7 +29,7 @@ export type {
   ForegroundService,
   Geolocation,
 };
-export type { LocalNotifications, Permissions, ReverseGeocoder, Vibration, VolumeKeys };
+export type { LocalNotifications, PdfOutput, Permissions, ReverseGeocoder, Vibration, VolumeKeys };
 export type { AudioRecorder, LocalStore, SpeechRecognizer, TemporaryDirectory };
 
 /** A facility the running platform does not offer; callers print the message. */
@@ -62,4 +63,5 @@ export interface Devices {
   createAudioRecorder(): AudioRecorder;
   readonly temporaryDirectory: TemporaryDirectory;
   readonly localStore: LocalStore;
+  readonly pdf: PdfOutput;
 }

@@ -3,6 +3,7 @@ import type { Devices } from '../ports';
 import { NativeLocalStore } from './local_store';
 import { NativeVolumeKeys } from './volume_keys';
 import { NativeAudioPlayer } from './audio_player';
+import { NativePdfOutput } from './pdf_output';
 import { NativeAppInfo } from './app_info';
 import { NativeBattery } from './battery';
 import { NativeBatteryOptimization } from './battery_optimization';
@@ -37,5 +38,6 @@ export function createNativeDevices(): Devices {
     createAudioRecorder: () => new NativeAudioRecorder(),
     temporaryDirectory: new NativeTemporaryDirectory(),
     localStore: new NativeLocalStore(),
+    pdf: new NativePdfOutput(),
   };
 }

@@ -2,6 +2,7 @@
 import type { Devices } from '../ports';
 import { SimulatedVolumeKeys } from './volume_keys';
 import { SimulatedAudioPlayer } from './audio_player';
+import { SimulatedPdfOutput } from './pdf_output';
 import { SimulatedAppInfo } from './app_info';
 import { SimulatedBattery } from './battery';
 import { SimulatedBatteryOptimization } from './battery_optimization';
@@ -38,6 +39,7 @@ export interface SimulatedDevices extends Devices {
   createAudioRecorder(): SimulatedAudioRecorder;
   readonly temporaryDirectory: SimulatedTemporaryDirectory;
   readonly localStore: SimulatedLocalStore;
+  readonly pdf: SimulatedPdfOutput;
 }
 
 /** `localStore`: the storage of an earlier run of the app, to simulate reopening it. */
@@ -65,5 +67,6 @@ export function createSimulatedDevices(
     createAudioRecorder: () => recorder,
     temporaryDirectory: new SimulatedTemporaryDirectory(),
     localStore: opts.localStore ?? new SimulatedLocalStore(),
+    pdf: new SimulatedPdfOutput(),
   };
 }

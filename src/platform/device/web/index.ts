@@ -3,6 +3,7 @@ import type { Devices } from '../ports';
 import { WebLocalStore } from './local_store';
 import { WebVolumeKeys } from './volume_keys';
 import { WebAudioPlayer } from './audio_player';
+import { WebPdfOutput } from './pdf_output';
 import { WebAppInfo } from './app_info';
 import { WebBattery } from './battery';
 import { WebBatteryOptimization } from './battery_optimization';
@@ -36,5 +37,6 @@ export function createWebDevices(): Devices {
     createAudioRecorder: () => new WebAudioRecorder(),
     temporaryDirectory: new WebTemporaryDirectory(),
     localStore: new WebLocalStore(),
+    pdf: new WebPdfOutput(),
   };
 }

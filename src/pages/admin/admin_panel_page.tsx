@@ -1,0 +1,349 @@
+/**
+ * The company console (route `/admin`): sidebar, header, the selected view, the activity bar, the
+ * pending-alert frame and the crisis chat panel. The page holds one alert subscription and one
+ * audit-log subscription for its whole life; every reader shares them.
+ */
+import { ActionIcon, Button, Drawer } from '@mantine/core';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { MdMenu, MdVolumeUp } from 'react-icons/md';
+import { of, type Observable } from 'rxjs';
+import { log } from '../../log';
+import { devices } from '../../platform';
+import type { Json } from '../../platform/backend/ports';
+import { AuthService, type Registro } from '../../services/auth_service';
+import { isPending, malformedFields, positionOf, textField } from '../../services/alert_fields';
+import { ReportingService } from '../../services/reporting_service';
+import { useObservable } from '../../hooks/use_observable';
+import { useConsoleWide, useViewportWidth } from '../../widgets/breakpoints';
+import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../../widgets/map/base_map';
+import { MapCamera } from '../../widgets/map/map_camera';
+import { useElementSize } from '../../widgets/use_element_size';
+import { useNavigateRef } from '../use_navigate_ref';
+import { useIsShown } from '../use_shown';
+import { ROUTES } from '../routes';
+import './admin_panel.css';
+import { CONSOLE_VIEWS, ConsoleViewPlaceholder } from './admin_views';
+import { ConsoleAlarm } from './console_alarm';
+import { CONSOLE_COLORS } from './console_colors';
+import { AlertCountRule } from './console_figures';
+import { SharedStream } from './shared_stream';
+import { ActivityBar, LogDrawer } from './widgets/activity_log';
+import { AddUserDialog } from './widgets/add_user_dialog';
+import { AdminSidebar } from './widgets/admin_sidebar';
+import { AdminTopHeader } from './widgets/admin_top_header';
+import { GlobalAlertDialog, ImageZoomDialog } from './widgets/console_dialogs';
+import { ControlPanel } from './widgets/control_panel';
+import { CrisisChatPanel } from './widgets/crisis_chat_panel';
+import { MapSection } from './widgets/map_section';
+
+export const LOADING_TITLE = 'CARREGANDO...';
+export const DEFAULT_TITLE = 'CENTRAL DE ALERTA';
+export const UNSTABLE_TITLE = 'CONEXÃO INSTÁVEL';
+/** Above this content width the map takes 7 parts to the panel's 3; otherwise 6 to 4. */
+export const WIDE_SPLIT_ABOVE = 1400;
+
+/** What the views read before (or without) a company: nothing. */
+const NO_ALERTS: Observable<Registro[]> = of([]);
+const NO_LOGS: Observable<Record<string, Json> | null> = of(null);
+
+interface PageStreams {
+  readonly alerts: SharedStream<Registro[]>;
+  readonly logs: SharedStream<Record<string, Json> | null>;
+}
+
+/** Prints, once per record and field, what an alert record carries in a form the console cannot read. */
+function reportMalformed(list: readonly Registro[], seen: Set<string>): void {
+  for (const record of list) {
+    const bad = malformedFields(record);
+    if (bad.length === 0) continue;
+    const key = `${textField(record.id) ?? '?'}:${bad.join(',')}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    log(
+      '⚠️ [CENTRAL] alerta ',
+      textField(record.id) ?? '(sem id)',
+      ' com campos ilegíveis: ',
+      bad.join(', '),
+    );
+  }
+}
+
+function SoundUnlockControl({ alarm }: { readonly alarm: ConsoleAlarm }) {
+  const blocked = useObservable(alarm.blocked, false);
+  if (!blocked) return null;
+  return (
+    <Button
+      className="tavrexo-unlock-sound"
+      data-testid="unlock-sound"
+      color="red"
+      size="md"
+      radius={12}
+      leftSection={<MdVolumeUp size={20} />}
+      onClick={() => void alarm.unlock()}
+      style={{ position: 'fixed', left: '50%', bottom: 56, transform: 'translateX(-50%)', zIndex: 300 }}
+    >
+      ATIVAR SOM DA CENTRAL
+    </Button>
+  );
+}
+
+export function AdminPanelPage() {
+  const navigateRef = useNavigateRef();
+  const isShown = useIsShown();
+  const wide = useConsoleWide();
+  useViewportWidth();
+  const [selectedView, setSelectedView] = useState(0);
+  const [empresaId, setEmpresaId] = useState<string | null>(null);
+  const [empresaNome, setEmpresaNome] = useState(LOADING_TITLE);
+  const [adminData, setAdminData] = useState<Registro>({});
+  const [streams, setStreams] = useState<PageStreams | null>(null);
+  const [chat, setChat] = useState<{ alertId: string; empresaId: string } | null>(null);
+  const [satelliteMode, setSatelliteMode] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [logDrawerOpen, setLogDrawerOpen] = useState(false);
+  const [globalAlertOpen, setGlobalAlertOpen] = useState(false);
+  const [addUserOpen, setAddUserOpen] = useState(false);
+  const [zoomUrl, setZoomUrl] = useState<string | null>(null);
+  const [hasPending, setHasPending] = useState(false);
+  const [camera] = useState(() => new MapCamera({ ...DEFAULT_CENTER, zoom: DEFAULT_ZOOM }));
+  const [countRule] = useState(() => new AlertCountRule());
+  const [alarm] = useState(
+    () => new ConsoleAlarm({ audio: devices().audio, notifications: devices().notifications }),
+  );
+  const pageScroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const { width: contentWidth } = useElementSize(content);
+
+  // Loading, once; the subscriptions it opens live as long as the page.
+  useEffect(() => {
+    let opened: PageStreams | null = null;
+    let live = true;
+    void (async () => {
+      try {
+        if (!AuthService.currentUser()) {
+          if (live) navigateRef.current(ROUTES.login, { replace: true });
+          return;
+        }
+        const perfil = await AuthService.getUserProfile();
+        if (!live || !perfil) return;
+        if (perfil.tipo !== 'admin') {
+          navigateRef.current(ROUTES.login, { replace: true });
+          return;
+        }
+        const id = textField(perfil.empresaId);
+        const nome = textField(perfil.empresaNome);
+        setAdminData(perfil);
+        setEmpresaId(id);
+        setEmpresaNome(nome ? nome.toUpperCase() : DEFAULT_TITLE);
+        if (id) {
+          opened = {
+            alerts: new SharedStream(AuthService.getAlertasStream(id), 'de alertas'),
+            logs: new SharedStream(AuthService.getLogsStreamRTDB(id), 'do log'),
+          };
+          setStreams(opened);
+        }
+      } catch (error) {
+        log('Erro ao carregar dados admin: ', error);
+        if (live) setEmpresaNome(UNSTABLE_TITLE);
+      }
+    })();
+    return () => {
+      live = false;
+      opened?.alerts.close();
+      opened?.logs.close();
+    };
+  }, [navigateRef]);
+
+  useEffect(() => () => alarm.dispose(), [alarm]);
+
+  // The page's own reader: the frame, the title count and the siren's repeat.
+  useEffect(() => {
+    if (!streams) return undefined;
+    const seen = new Set<string>();
+    const subscription = streams.alerts.stream.subscribe((list) => {
+      let pending = 0;
+      for (const record of list) if (isPending(record)) pending++;
+      alarm.setPending(pending);
+      setHasPending(pending > 0);
+      reportMalformed(list, seen);
+    });
+    return () => subscription.unsubscribe();
+  }, [streams, alarm]);
+
+  const select = useCallback((index: number) => {
+    setSelectedView(index);
+    setDrawerOpen(false);
+  }, []);
+  const logout = useCallback(async () => {
+    await AuthService.logout();
+    if (isShown()) navigateRef.current(ROUTES.login, { replace: true });
+  }, [isShown, navigateRef]);
+  const onLocate = useCallback(
+    (record: Registro) => {
+      const p = positionOf(record);
+      if (p) camera.moveTo(p.lat, p.lng, 15);
+    },
+    [camera],
+  );
+  const onOpenChat = useCallback((record: Registro) => {
+    const alertId = textField(record.id);
+    const company = textField(record.empresaId);
+    if (alertId && company) setChat({ alertId, empresaId: company });
+  }, []);
+  const onAudit = useCallback((record: Registro) => {
+    ReportingService.gerarRelatorioIncidente(record).catch((error: unknown) =>
+      log('❌ [RELATÓRIO] incidente não gerado: ', error),
+    );
+  }, []);
+  const onMonthlyReport = useCallback(
+    (list: readonly Registro[]) => {
+      ReportingService.gerarRelatorioMensal(list, empresaNome).catch((error: unknown) =>
+        log('❌ [RELATÓRIO] mensal não gerado: ', error),
+      );
+    },
+    [empresaNome],
+  );
+  const openAddUser = useCallback(() => setAddUserOpen(true), []);
+
+  const narrow = !wide;
+  const alerts = streams?.alerts.stream ?? null;
+
+  const mainView = () => {
+    const mapSection = (
+      <MapSection
+        alerts={alerts}
+        camera={camera}
+        satelliteMode={satelliteMode}
+        onSatelliteChange={setSatelliteMode}
+        height={narrow ? 300 : undefined}
+      />
+    );
+    const panel = (
+      <ControlPanel
+        alerts={alerts ?? NO_ALERTS}
+        empresaId={empresaId ?? ''}
+        narrow={narrow}
+        pageScroller={pageScroller}
+        countRule={countRule}
+        alarm={alarm}
+        onAddUser={openAddUser}
+        onMonthlyReport={onMonthlyReport}
+        onLocate={onLocate}
+        onZoomImage={setZoomUrl}
+        onOpenChat={onOpenChat}
+        onAudit={onAudit}
+      />
+    );
+    if (narrow) {
+      return (
+        <div ref={pageScroller} data-testid="main-view" style={{ height: '100%', overflowY: 'auto' }}>
+          {mapSection}
+          {panel}
+        </div>
+      );
+    }
+    const [mapParts, panelParts] = contentWidth > WIDE_SPLIT_ABOVE ? [7, 3] : [6, 4];
+    return (
+      <div
+        data-testid="main-view"
+        data-split={`${mapParts}:${panelParts}`}
+        style={{ display: 'flex', height: '100%' }}
+      >
+        <div style={{ flex: mapParts, minWidth: 0, height: '100%' }}>{mapSection}</div>
+        <div style={{ flex: panelParts, minWidth: 0, height: '100%' }}>{panel}</div>
+      </div>
+    );
+  };
+
+  const view = () => {
+    if (selectedView === 0) return mainView();
+    const render = CONSOLE_VIEWS[selectedView];
+    if (!render) return <ConsoleViewPlaceholder />;
+    return render({ empresaId: empresaId ?? '', adminData, onAddUser: openAddUser });
+  };
+
+  const sidebar = (
+    <AdminSidebar selectedView={selectedView} onSelect={select} onLogout={() => void logout()} />
+  );
+
+  return (
+    <div
+      data-screen="admin"
+      data-layout={wide ? 'wide' : 'narrow'}
+      style={{
+        display: 'flex',
+        height: '100dvh',
+        width: '100%',
+        background: CONSOLE_COLORS.background,
+        overflow: 'hidden',
+      }}
+    >
+      {wide && sidebar}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <AdminTopHeader
+          title={empresaNome}
+          onGlobalAlert={() => setGlobalAlertOpen(true)}
+          leftInset={wide ? 20 : 64}
+        />
+        <div
+          ref={content}
+          data-testid="content-area"
+          data-view={selectedView}
+          style={{ flex: 1, minHeight: 0 }}
+        >
+          {view()}
+        </div>
+        {wide && <ActivityBar logs={streams?.logs.stream ?? NO_LOGS} onOpen={() => setLogDrawerOpen(true)} />}
+      </div>
+
+      {hasPending && <div className="tavrexo-alert-frame" data-testid="alert-frame" />}
+      {chat && (
+        <div style={{ position: 'fixed', right: 0, top: 80, bottom: 40, zIndex: 160 }}>
+          <CrisisChatPanel empresaId={chat.empresaId} alertId={chat.alertId} onClose={() => setChat(null)} />
+        </div>
+      )}
+      {narrow && (
+        <>
+          <ActionIcon
+            aria-label="Menu"
+            data-testid="menu-button"
+            variant="white"
+            color="red"
+            size={44}
+            radius="xl"
+            onClick={() => setDrawerOpen(true)}
+            style={{
+              position: 'fixed',
+              left: 10,
+              top: 15,
+              zIndex: 170,
+              boxShadow: '0 2px 8px rgba(0,0,0,0.15)',
+            }}
+          >
+            <MdMenu size={26} />
+          </ActionIcon>
+          <Drawer
+            opened={drawerOpen}
+            onClose={() => setDrawerOpen(false)}
+            position="left"
+            size={80}
+            withCloseButton={false}
+            padding={0}
+            styles={{ body: { height: '100%', padding: 0 } }}
+          >
+            {sidebar}
+          </Drawer>
+        </>
+      )}
+      <SoundUnlockControl alarm={alarm} />
+      <LogDrawer opened={logDrawerOpen} empresaId={empresaId} onClose={() => setLogDrawerOpen(false)} />
+      <GlobalAlertDialog
+        opened={globalAlertOpen}
+        empresaId={empresaId}
+        onClose={() => setGlobalAlertOpen(false)}
+      />
+      <AddUserDialog opened={addUserOpen} empresaId={empresaId} onClose={() => setAddUserOpen(false)} />
+      <ImageZoomDialog url={zoomUrl} onClose={() => setZoomUrl(null)} />
+    </div>
+  );
+}

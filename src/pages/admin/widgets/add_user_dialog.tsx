@@ -1,0 +1,156 @@
+/**
+ * "CADASTRAR NOVO USUÁRIO": creates an employee of the company without signing the administrator
+ * out. Each opening starts with empty fields.
+ */
+import { Button, Group, Modal, PasswordInput, Stack, Text, TextInput } from '@mantine/core';
+import { useEffect, useState, type ReactNode } from 'react';
+import { MdBluetooth, MdLockOutline, MdMailOutline, MdPersonOutline, MdPhone } from 'react-icons/md';
+import { AuthService } from '../../../services/auth_service';
+import { showMessageBar, type ShowMessageBar } from '../../../widgets/message_bar';
+import { FONTS } from '../../../widgets/theme';
+import { useIsShown } from '../../use_shown';
+import { CONSOLE_COLORS } from '../console_colors';
+
+interface Fields {
+  nome: string;
+  telefone: string;
+  email: string;
+  senha: string;
+  mac: string;
+}
+const EMPTY: Fields = { nome: '', telefone: '', email: '', senha: '', mac: '' };
+
+/** What the dialog hands `registrar`: texts as typed, the MAC trimmed and upper-cased. */
+export function registrationOf(fields: Fields, empresaId: string) {
+  return {
+    email: fields.email,
+    nome: fields.nome,
+    password: fields.senha,
+    telefone: fields.telefone,
+    options: { bluetoothMac: fields.mac.trim().toUpperCase(), empresaIdPredefinido: empresaId },
+  };
+}
+
+export function _buildDialogField({
+  label,
+  icon,
+  value,
+  onChange,
+  hint,
+  hidden,
+}: {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly value: string;
+  readonly onChange: (v: string) => void;
+  readonly hint?: string;
+  readonly hidden?: boolean;
+}) {
+  const common = {
+    label,
+    value,
+    placeholder: hint,
+    leftSection: <span style={{ color: CONSOLE_COLORS.red, display: 'flex' }}>{icon}</span>,
+    onChange: (e: React.ChangeEvent<HTMLInputElement>) => onChange(e.currentTarget.value),
+    my: 8,
+  };
+  return hidden ? (
+    <PasswordInput {...common} visibilityToggleButtonProps={{ tabIndex: -1 }} />
+  ) : (
+    <TextInput {...common} />
+  );
+}
+
+export interface AddUserDialogProps {
+  readonly opened: boolean;
+  /** The company the new user joins; absent: the dialog creates nobody. */
+  readonly empresaId: string | null;
+  readonly onClose: () => void;
+  readonly showMessage?: ShowMessageBar;
+}
+
+export function AddUserDialog({
+  opened,
+  empresaId,
+  onClose,
+  showMessage = showMessageBar,
+}: AddUserDialogProps) {
+  const [fields, setFields] = useState<Fields>(EMPTY);
+  const [busy, setBusy] = useState(false);
+  const isShown = useIsShown();
+  useEffect(() => {
+    if (opened) setFields(EMPTY);
+  }, [opened]);
+  const set = (key: keyof Fields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
+
+  const create = async () => {
+    if (!fields.nome || !fields.email || !fields.senha || busy) return;
+    const r = registrationOf(fields, empresaId ?? '');
+    setBusy(true);
+    // A company-less console has nobody to add: registrar refuses, and says so below.
+    const ok = empresaId
+      ? await AuthService.registrar(r.email, r.nome, r.password, r.telefone, r.options)
+      : false;
+    if (!isShown()) return;
+    setBusy(false);
+    onClose();
+    showMessage(ok ? 'Usuário criado com sucesso!' : 'Erro ao criar usuário.');
+  };
+
+  return (
+    <Modal
+      opened={opened}
+      onClose={onClose}
+      centered
+      radius={20}
+      title={
+        <Text ff={FONTS.display} fw={700} c={CONSOLE_COLORS.red}>
+          CADASTRAR NOVO USUÁRIO
+        </Text>
+      }
+    >
+      <Stack gap={0}>
+        {_buildDialogField({
+          label: 'Nome Completo',
+          icon: <MdPersonOutline />,
+          value: fields.nome,
+          onChange: set('nome'),
+        })}
+        {_buildDialogField({
+          label: 'Telefone',
+          icon: <MdPhone />,
+          value: fields.telefone,
+          onChange: set('telefone'),
+        })}
+        {_buildDialogField({
+          label: 'E-mail',
+          icon: <MdMailOutline />,
+          value: fields.email,
+          onChange: set('email'),
+        })}
+        {_buildDialogField({
+          label: 'Senha',
+          icon: <MdLockOutline />,
+          value: fields.senha,
+          onChange: set('senha'),
+          hidden: true,
+        })}
+        {_buildDialogField({
+          label: 'MAC Bluetooth (Opcional)',
+          icon: <MdBluetooth />,
+          value: fields.mac,
+          onChange: set('mac'),
+          hint: '00:00:00:00:00:00',
+        })}
+        <Group justify="flex-end" mt="md">
+          <Button variant="subtle" color="gray" onClick={onClose}>
+            CANCELAR
+          </Button>
+          <Button color="red" loading={busy} onClick={() => void create()}>
+            CRIAR USUÁRIO
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}

@@ -1,0 +1,210 @@
+/** One card of the occurrence queue, with the actions that move its alert along. */
+import { ActionIcon, Button, Text } from '@mantine/core';
+import { memo } from 'react';
+import { MdCheckCircle, MdGpsFixed, MdLocationOn, MdWarning } from 'react-icons/md';
+import {
+  AuthService,
+  STATUS_EM_ATENDIMENTO,
+  STATUS_PENDENTE,
+  STATUS_RESOLVIDO,
+  type Registro,
+} from '../../../services/auth_service';
+import { cardStatusOf, imageUrlOf, textField } from '../../../services/alert_fields';
+import { FONTS } from '../../../widgets/theme';
+import { CONSOLE_COLORS, alpha } from '../console_colors';
+
+export function _CyberButton({
+  label,
+  color,
+  onPress,
+}: {
+  readonly label: string;
+  readonly color: string;
+  readonly onPress: () => void;
+}) {
+  return (
+    <Button
+      h={35}
+      onClick={onPress}
+      radius={8}
+      styles={{
+        root: { background: color, boxShadow: '0 2px 4px rgba(0,0,0,0.2)', paddingInline: 14 },
+        label: { color: '#FFFFFF', fontWeight: 700, fontSize: 11, letterSpacing: 0.5 },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export interface AlertCardActions {
+  readonly onLocate: (record: Registro) => void;
+  readonly onZoomImage: (url: string | null) => void;
+  readonly onOpenChat: (record: Registro) => void;
+  readonly onAudit: (record: Registro) => void;
+}
+
+export interface AlertListItemProps extends AlertCardActions {
+  readonly record: Registro;
+}
+
+/** The row of buttons for the card's status; an unknown status has none. */
+function actionsFor(status: string, record: Registro, actions: AlertCardActions) {
+  const empresaId = textField(record.empresaId) ?? '';
+  const id = textField(record.id) ?? '';
+  switch (status) {
+    case STATUS_PENDENTE:
+      return [
+        <_CyberButton
+          key="atender"
+          label="ATENDER"
+          color={CONSOLE_COLORS.red}
+          onPress={() => void AuthService.atualizarStatusAlerta(empresaId, id, STATUS_EM_ATENDIMENTO)}
+        />,
+      ];
+    case STATUS_EM_ATENDIMENTO:
+      return [
+        <_CyberButton
+          key="chat"
+          label="SALA DE CRISE"
+          color={CONSOLE_COLORS.blueGrey}
+          onPress={() => actions.onOpenChat(record)}
+        />,
+        <_CyberButton
+          key="finalizar"
+          label="FINALIZAR"
+          color={CONSOLE_COLORS.green}
+          onPress={() => void AuthService.atualizarStatusAlerta(empresaId, id, STATUS_RESOLVIDO)}
+        />,
+      ];
+    case STATUS_RESOLVIDO:
+      return [
+        <_CyberButton
+          key="auditoria"
+          label="AUDITORIA"
+          color={CONSOLE_COLORS.blueGrey}
+          onPress={() => actions.onAudit(record)}
+        />,
+      ];
+    default:
+      return [];
+  }
+}
+
+function AlertListItem({ record, ...actions }: AlertListItemProps) {
+  const status = cardStatusOf(record);
+  const pending = status === STATUS_PENDENTE;
+  const tint = pending ? CONSOLE_COLORS.red : CONSOLE_COLORS.green;
+  const imageUrl = imageUrlOf(record);
+  const serial = textField(record.serial);
+  const buttons = actionsFor(status, record, actions);
+  return (
+    <div
+      data-testid="alert-card"
+      data-alert-id={textField(record.id) ?? ''}
+      data-status={status}
+      style={{
+        borderRadius: 16,
+        background: alpha('#9E9E9E', 0.03),
+        border: `1px solid ${alpha(CONSOLE_COLORS.border, 0.5)}`,
+        padding: 12,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+        <div
+          style={{
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            background: alpha(tint, 0.1),
+            color: tint,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
+          {pending ? <MdWarning size={20} /> : <MdCheckCircle size={20} />}
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <Text fw={700} fz={14} c={CONSOLE_COLORS.text} style={{ overflowWrap: 'anywhere' }} lineClamp={2}>
+            {`${textField(record.userName) ?? 'Usuário'} - ${serial ?? ''}`}
+          </Text>
+          <Text
+            ff={FONTS.mono}
+            fw={700}
+            fz={12}
+            c={CONSOLE_COLORS.caption}
+            lineClamp={4}
+            style={{ overflowWrap: 'anywhere' }}
+          >
+            {textField(record.mensagem) ?? ''}
+          </Text>
+          <div style={{ display: 'flex', gap: 4, alignItems: 'center', marginTop: 4, minWidth: 0 }}>
+            <MdLocationOn size={14} color={CONSOLE_COLORS.red} style={{ flexShrink: 0 }} />
+            <Text fz={12} c={CONSOLE_COLORS.caption} truncate="end" style={{ minWidth: 0 }}>
+              {textField(record.localizacao) ?? 'Localização não informada'}
+            </Text>
+          </div>
+        </div>
+        <ActionIcon
+          variant="subtle"
+          color="red"
+          aria-label="Localizar no mapa"
+          data-testid="locate"
+          onClick={() => actions.onLocate(record)}
+        >
+          <MdGpsFixed size={20} />
+        </ActionIcon>
+      </div>
+      {imageUrl && (
+        <div style={{ padding: '4px 12px', marginTop: 8 }}>
+          <img
+            src={imageUrl}
+            alt="Imagem do alerta"
+            referrerPolicy="no-referrer"
+            onClick={() => actions.onZoomImage(imageUrl)}
+            style={{
+              width: '100%',
+              height: 120,
+              objectFit: 'cover',
+              borderRadius: 12,
+              cursor: 'zoom-in',
+              display: 'block',
+            }}
+          />
+        </div>
+      )}
+      {buttons.length > 0 && (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 10 }}>{buttons}</div>
+      )}
+    </div>
+  );
+}
+
+/** Same fields, same card: a delivery that changed one record redraws only that record's card. */
+export function sameRecord(a: Registro, b: Registro): boolean {
+  if (a === b) return true;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    const va = a[k];
+    const vb = b[k];
+    if (va === vb) continue;
+    if (va && vb && typeof va === 'object' && typeof vb === 'object') {
+      if (JSON.stringify(va) !== JSON.stringify(vb)) return false;
+    } else return false;
+  }
+  return true;
+}
+
+export const _AlertListItemEnhanced = memo(
+  AlertListItem,
+  (prev, next) =>
+    sameRecord(prev.record, next.record) &&
+    prev.onLocate === next.onLocate &&
+    prev.onZoomImage === next.onZoomImage &&
+    prev.onOpenChat === next.onOpenChat &&
+    prev.onAudit === next.onAudit,
+);

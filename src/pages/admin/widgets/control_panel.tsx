@@ -1,0 +1,233 @@
+/** The working half of the main view: the figures, the 24-hour chart, the queue and the report. */
+import { ActionIcon, Button, Text } from '@mantine/core';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { MdPersonAdd, MdPictureAsPdf } from 'react-icons/md';
+import type { Observable } from 'rxjs';
+import { log } from '../../../log';
+import type { Registro } from '../../../services/auth_service';
+import { textField } from '../../../services/alert_fields';
+import { useObservable } from '../../../hooks/use_observable';
+import { GlassCard } from '../../../widgets/glass_card';
+import { useElementSize } from '../../../widgets/use_element_size';
+import { FONTS } from '../../../widgets/theme';
+import { CONSOLE_COLORS, alpha } from '../console_colors';
+import type { ConsoleAlarm } from '../console_alarm';
+import { panelFigures, type AlertCountRule } from '../console_figures';
+import { _AlertListItemEnhanced, type AlertCardActions } from './alert_card';
+import { AdminTrendChart } from './admin_trend_chart';
+
+/** Below this height the panel is compact: the queue is laid out whole and the panel scrolls. */
+export const PANEL_COMPACT_BELOW = 600;
+const CARD_GAP = 12;
+const CARD_ESTIMATE = 150;
+
+export function _miniKPI({
+  caption,
+  value,
+  color,
+}: {
+  readonly caption: string;
+  readonly value: string;
+  readonly color: string;
+}) {
+  return (
+    <GlassCard
+      padding="15px 12px"
+      borderColor={alpha(color, 0.2)}
+      style={{ flex: 1, minWidth: 0, textAlign: 'center' }}
+      data-testid={`kpi-${caption}`}
+    >
+      <Text ff={FONTS.display} fw={700} fz={10} c={CONSOLE_COLORS.caption}>
+        {caption}
+      </Text>
+      <Text ff={FONTS.display} fw={700} fz={26} c={color} data-testid="kpi-value">
+        {value}
+      </Text>
+    </GlassCard>
+  );
+}
+
+export interface ControlPanelProps extends AlertCardActions {
+  readonly alerts: Observable<Registro[]>;
+  readonly empresaId: string;
+  /** The page's narrow layout. */
+  readonly narrow: boolean;
+  /** The page's scrolling column in the narrow layout, where the queue is laid out whole. */
+  readonly pageScroller: RefObject<HTMLElement | null>;
+  readonly countRule: AlertCountRule;
+  readonly alarm: ConsoleAlarm;
+  readonly onAddUser: () => void;
+  readonly onMonthlyReport: (list: readonly Registro[]) => void;
+}
+
+function OccurrenceList({
+  list,
+  compact,
+  scroller,
+  actions,
+}: {
+  readonly list: readonly Registro[];
+  readonly compact: boolean;
+  readonly scroller: RefObject<HTMLElement | null>;
+  readonly actions: AlertCardActions;
+}) {
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const scrollElement = () => (compact ? scroller.current : ownScroller.current);
+
+  // Measured after every drawing: what sits above the list (the chart, the figures) may have moved.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const el = compact ? scroller.current : null;
+    const inner = listRef.current;
+    if (!el || !inner) {
+      setScrollMargin(0);
+      return;
+    }
+    const margin = inner.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    setScrollMargin((prev) => (Math.abs(prev - margin) < 1 ? prev : margin));
+  });
+
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: scrollElement,
+    estimateSize: () => CARD_ESTIMATE,
+    overscan: 6,
+    scrollMargin,
+    getItemKey: (i) => textField(list[i]?.id) ?? `#${i}`,
+  });
+  const items = virtualizer.getVirtualItems();
+  const body = (
+    <div
+      ref={listRef}
+      data-testid="occurrence-list"
+      data-count={list.length}
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+    >
+      {items.map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - scrollMargin}px)`,
+            paddingBottom: CARD_GAP,
+            boxSizing: 'border-box',
+          }}
+        >
+          <_AlertListItemEnhanced record={list[item.index]} {...actions} />
+        </div>
+      ))}
+    </div>
+  );
+  if (compact) return body;
+  return (
+    <div ref={ownScroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="queue-scroller">
+      {body}
+    </div>
+  );
+}
+
+export function ControlPanel(props: ControlPanelProps) {
+  const { alerts, empresaId, narrow, pageScroller, countRule, alarm, onAddUser, onMonthlyReport } = props;
+  const { onLocate, onZoomImage, onOpenChat, onAudit } = props;
+  const actions = useMemo(
+    () => ({ onLocate, onZoomImage, onOpenChat, onAudit }),
+    [onLocate, onZoomImage, onOpenChat, onAudit],
+  );
+  const root = useRef<HTMLDivElement>(null);
+  const { height } = useElementSize(root);
+  const compact = narrow || (height > 0 && height < PANEL_COMPACT_BELOW);
+  const list = useObservable<Registro[] | null>(alerts, null);
+  const shown = useMemo(() => list ?? [], [list]);
+  const figures = useMemo(() => panelFigures(shown), [shown]);
+
+  // The siren rule runs after the list is drawn, never while drawing.
+  useEffect(() => {
+    if (list === null) return;
+    if (countRule.observe(list.length)) alarm.newAlerts();
+  }, [list, countRule, alarm]);
+
+  const queue = (
+    <GlassCard
+      padding={16}
+      data-testid="queue-card"
+      style={
+        compact
+          ? undefined
+          : { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }
+      }
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
+        <Text ff={FONTS.display} fw={700} fz={14} c={CONSOLE_COLORS.text} truncate="end" style={{ flex: 1 }}>
+          FILA DE ATENDIMENTO
+        </Text>
+        <ActionIcon variant="subtle" color="red" aria-label="Cadastrar usuário" onClick={onAddUser}>
+          <MdPersonAdd size={22} />
+        </ActionIcon>
+      </div>
+      <OccurrenceList
+        list={shown}
+        compact={compact}
+        scroller={narrow ? pageScroller : root}
+        actions={actions}
+      />
+    </GlassCard>
+  );
+
+  return (
+    <div
+      ref={root}
+      data-testid="control-panel"
+      data-compact={compact || undefined}
+      style={{
+        padding: `20px 20px 20px ${narrow ? 20 : 0}px`,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 16,
+        height: narrow ? undefined : '100%',
+        overflowY: compact && !narrow ? 'auto' : undefined,
+        minWidth: 0,
+      }}
+    >
+      <div style={{ display: 'flex', gap: 10, flexShrink: 0 }}>
+        <_miniKPI caption="CRÍTICOS" value={String(figures.criticos)} color={CONSOLE_COLORS.red} />
+        <_miniKPI caption="ATENDIDOS" value={String(figures.atendidos)} color={CONSOLE_COLORS.green} />
+      </div>
+      {empresaId && (
+        <GlassCard padding={0} style={{ flexShrink: 0 }}>
+          <AdminTrendChart empresaId={empresaId} alerts={alerts} />
+        </GlassCard>
+      )}
+      {queue}
+      <Button
+        fullWidth
+        h={50}
+        flex="none"
+        leftSection={<MdPictureAsPdf size={20} />}
+        onClick={() => {
+          log('📄 [RELATÓRIO] mensal com ', shown.length, ' registros');
+          onMonthlyReport(shown);
+        }}
+        styles={{
+          root: {
+            background: alpha(CONSOLE_COLORS.red, 0.05),
+            border: `1.5px solid ${CONSOLE_COLORS.red}`,
+            color: CONSOLE_COLORS.red,
+            flexShrink: 0,
+          },
+          label: { fontWeight: 700 },
+        }}
+      >
+        BAIXAR RELATÓRIO MENSAL
+      </Button>
+    </div>
+  );
+}

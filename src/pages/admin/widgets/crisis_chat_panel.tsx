@@ -1,0 +1,247 @@
+/**
+ * The console's side of an alert's crisis chat: the live conversation, the operator's typed
+ * instructions (sent as the central, "admin"), and the phone's voice messages played on request.
+ */
+import { ActionIcon, Button, Text, TextInput } from '@mantine/core';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { MdClose, MdForum, MdPlayArrow, MdSend } from 'react-icons/md';
+import { log } from '../../../log';
+import { devices } from '../../../platform';
+import type { Json } from '../../../platform/backend/ports';
+import type { AudioPlayback } from '../../../platform/device/audio_player';
+import { ChatService } from '../../../services/chat_service';
+import { textField } from '../../../services/alert_fields';
+import { useObservable } from '../../../hooks/use_observable';
+import { FONTS } from '../../../widgets/theme';
+import { CONSOLE_COLORS, alpha } from '../console_colors';
+
+export interface ChatMessage {
+  readonly key: string;
+  readonly senderId: string;
+  readonly senderName: string;
+  readonly content: string;
+  readonly type: string;
+  readonly timestamp: number;
+}
+
+/** The thread's messages, oldest first by `timestamp` (missing counts as 0, ties by key). */
+export function chatMessages(value: Record<string, Json> | null | undefined): ChatMessage[] {
+  if (!value || typeof value !== 'object') return [];
+  const list: ChatMessage[] = [];
+  for (const [key, raw] of Object.entries(value)) {
+    if (raw === null || typeof raw !== 'object') continue;
+    const m = raw as Record<string, unknown>;
+    const t = m.timestamp;
+    list.push({
+      key,
+      senderId: textField(m.senderId) ?? '',
+      senderName: textField(m.senderName) ?? '',
+      content: textField(m.content) ?? '',
+      type: textField(m.type) ?? '',
+      timestamp: typeof t === 'number' && Number.isFinite(t) ? t : 0,
+    });
+  }
+  return list.sort((a, b) => a.timestamp - b.timestamp || (a.key < b.key ? -1 : 1));
+}
+
+/** A recording's address that may be played: http(s) or a local blob, nothing else. */
+export function playableAddress(content: string): string | null {
+  try {
+    const url = new URL(content, globalThis.location?.href);
+    return ['http:', 'https:', 'blob:'].includes(url.protocol) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function _AdminMessageBubble({
+  senderName,
+  content,
+  type,
+  isCentral,
+  onPlay,
+}: {
+  readonly senderName: string;
+  readonly content: string;
+  readonly type: string;
+  readonly isCentral: boolean;
+  readonly onPlay: (address: string) => void;
+}) {
+  return (
+    <div
+      data-testid="chat-bubble"
+      data-side={isCentral ? 'central' : 'phone'}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: isCentral ? 'flex-end' : 'flex-start' }}
+    >
+      <Text fz={10} c={CONSOLE_COLORS.caption} style={{ padding: '2px 5px', textTransform: 'uppercase' }}>
+        {senderName}
+      </Text>
+      <div
+        style={{
+          marginBottom: 12,
+          maxWidth: '85%',
+          padding: '8px 12px',
+          borderRadius: isCentral ? '8px 0 8px 8px' : '0 8px 8px 8px',
+          background: isCentral ? '#ECEFF1' : '#FFEBEE',
+          border: `1px solid ${isCentral ? '#CFD8DC' : alpha(CONSOLE_COLORS.red, 0.2)}`,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {type === 'text' ? (
+          <Text fz={14} c={CONSOLE_COLORS.text} style={{ whiteSpace: 'pre-wrap' }}>
+            {content}
+          </Text>
+        ) : (
+          <Button
+            variant="subtle"
+            color="red"
+            size="compact-sm"
+            leftSection={<MdPlayArrow size={18} />}
+            onClick={() => onPlay(content)}
+            styles={{ label: { fontWeight: 700 } }}
+          >
+            OUVIR ÁUDIO
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface CrisisChatPanelProps {
+  readonly empresaId: string;
+  readonly alertId: string;
+  readonly onClose: () => void;
+}
+
+export function CrisisChatPanel({ empresaId, alertId, onClose }: CrisisChatPanelProps) {
+  const [text, setText] = useState('');
+  const messages$ = useMemo(() => ChatService.getMessagesStream(empresaId, alertId), [empresaId, alertId]);
+  const value = useObservable(messages$, null);
+  const messages = useMemo(() => chatMessages(value), [value]);
+  const listRef = useRef<HTMLDivElement>(null);
+  const playback = useRef<{ current: Promise<AudioPlayback | null> | null }>({ current: null });
+
+  useEffect(() => {
+    const el = listRef.current;
+    if (el && messages.length > 0) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [messages]);
+
+  // The recording under way stops with the panel.
+  useEffect(() => {
+    const holder = playback.current;
+    return () => {
+      void holder.current?.then((p) => p?.stop());
+    };
+  }, []);
+
+  const play = (content: string) => {
+    const address = playableAddress(content);
+    if (!address) {
+      log('⚠️ [CHAT CENTRAL] endereço de áudio inválido: ', content.slice(0, 200));
+      return;
+    }
+    const previous = playback.current.current;
+    playback.current.current = (async () => {
+      await (await previous?.catch(() => null))?.stop();
+      try {
+        return await devices().audio.play({ url: address });
+      } catch (error) {
+        log('⚠️ [CHAT CENTRAL] áudio não tocado: ', error);
+        return null;
+      }
+    })();
+  };
+
+  const send = () => {
+    if (text === '') return;
+    const content = text;
+    setText('');
+    ChatService.sendMessage(alertId, content, empresaId, { fromConsole: true }).catch((error: unknown) =>
+      log('❌ [CHAT CENTRAL] mensagem não enviada: ', error),
+    );
+  };
+
+  return (
+    <aside
+      data-testid="crisis-chat-panel"
+      data-alert-id={alertId}
+      style={{
+        width: 400,
+        maxWidth: '100vw',
+        height: '100%',
+        background: '#FFFFFF',
+        borderLeft: `1px solid ${CONSOLE_COLORS.border}`,
+        boxShadow: '0 0 20px rgba(0, 0, 0, 0.1)',
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{
+          background: CONSOLE_COLORS.red,
+          color: '#FFFFFF',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          padding: '12px 16px',
+        }}
+      >
+        <MdForum size={22} />
+        <Text ff={FONTS.display} fw={700} fz={14} c="#FFFFFF" style={{ flex: 1 }}>
+          SALA DE CRISE ATIVA
+        </Text>
+        <ActionIcon variant="transparent" aria-label="Fechar sala de crise" onClick={onClose}>
+          <MdClose size={22} color="#FFFFFF" />
+        </ActionIcon>
+      </div>
+      <div
+        ref={listRef}
+        data-testid="chat-messages"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16 }}
+      >
+        {messages.length === 0 ? (
+          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Text c={CONSOLE_COLORS.caption}>Aguardando conexão segura...</Text>
+          </div>
+        ) : (
+          messages.map((m) => (
+            <_AdminMessageBubble
+              key={m.key}
+              senderName={m.senderName}
+              content={m.content}
+              type={m.type}
+              isCentral={m.senderId === 'admin'}
+              onPlay={play}
+            />
+          ))
+        )}
+      </div>
+      <div
+        style={{
+          borderTop: `1px solid ${CONSOLE_COLORS.border}`,
+          padding: 12,
+          display: 'flex',
+          gap: 10,
+          alignItems: 'center',
+        }}
+      >
+        <TextInput
+          style={{ flex: 1 }}
+          radius={10}
+          placeholder="Digite uma instrução..."
+          aria-label="Digite uma instrução..."
+          value={text}
+          onChange={(e) => setText(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') send();
+          }}
+        />
+        <ActionIcon variant="subtle" color="red" size="lg" aria-label="Enviar" onClick={send}>
+          <MdSend size={22} />
+        </ActionIcon>
+      </div>
+    </aside>
+  );
+}

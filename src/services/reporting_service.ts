@@ -1,0 +1,390 @@
+/**
+ * The console's two printable documents, built in the client with pdfmake and handed to the
+ * platform's print and preview: the monthly report (figures, a count per locality, every alert)
+ * and the incident report (one alert's particulars and its crisis-chat transcript).
+ */
+import { format } from 'date-fns';
+import { log } from '../log';
+import { backend, devices } from '../platform';
+import { STATUS_PENDENTE, STATUS_RESOLVIDO, segment, type Registro } from './auth_service';
+import { textField, timestampOf } from './alert_fields';
+
+type Node = Record<string, unknown> | string | Node[];
+export type DocDefinition = Record<string, unknown>;
+
+export const A4 = { width: 595.28, height: 841.89 } as const;
+export const PAGE_MARGIN = 56.69;
+const CONTENT_WIDTH = A4.width - 2 * PAGE_MARGIN;
+/** The document name handed to the print dialog. */
+export const DOCUMENT_NAME = 'Document';
+
+const C = {
+  darkRed: '#B71C1C',
+  red: '#D32F2F',
+  paleRed: '#FFCDD2',
+  green: '#388E3C',
+  nearBlack: '#212121',
+  grey: '#616161',
+  footerGrey: '#757575',
+  cardGrey: '#F5F5F5',
+  boxGrey: '#EEEEEE',
+  darkBlue: '#0D47A1',
+} as const;
+
+// The standard PDF fonts encode WinAnsi only: the extra characters of cp1252 above 0x7F.
+const CP1252_EXTRA = new Set([...'€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ']);
+
+/** Text that the standard fonts can draw: any other character (emoji, other scripts) becomes "?". */
+export function pdfText(value: string): string {
+  let out = '';
+  for (const ch of value.normalize('NFC')) {
+    const code = ch.codePointAt(0)!;
+    if (code === 0x0a || code === 0x09 || (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff))
+      out += ch;
+    else if (CP1252_EXTRA.has(ch)) out += ch;
+    else out += '?';
+  }
+  return out;
+}
+
+// ---- monthly report ----------------------------------------------------------------------
+
+export interface MonthlyFigures {
+  readonly total: number;
+  readonly resolvidos: number;
+  readonly criticos: number;
+}
+
+export function monthlyFigures(list: readonly Registro[]): MonthlyFigures {
+  let resolvidos = 0;
+  let criticos = 0;
+  for (const r of list) {
+    if (r.status === STATUS_RESOLVIDO) resolvidos++;
+    else if (r.status === STATUS_PENDENTE) criticos++;
+  }
+  return { total: list.length, resolvidos, criticos };
+}
+
+/** Alerts per locality (the place text before its first colon), in the order first met. */
+export function regionalSummary(list: readonly Registro[]): { localidade: string; total: number }[] {
+  const counts = new Map<string, number>();
+  for (const r of list) {
+    const place = textField(r.localizacao) ?? 'Desconhecido';
+    const colon = place.indexOf(':');
+    const localidade = colon >= 0 ? place.slice(0, colon) : place;
+    counts.set(localidade, (counts.get(localidade) ?? 0) + 1);
+  }
+  return [...counts].map(([localidade, total]) => ({ localidade, total }));
+}
+
+/** The incident table's cells for one record: user, time, place (25 characters), status. */
+export function tableRow(r: Registro): [string, string, string, string] {
+  const t = timestampOf(r);
+  const place = textField(r.localizacao) ?? '---';
+  return [
+    textField(r.userName) ?? '---',
+    t === null ? 'N/A' : format(t, 'dd/MM HH:mm:ss'),
+    Array.from(place).slice(0, 25).join(''),
+    (textField(r.status) ?? STATUS_PENDENTE).toUpperCase(),
+  ];
+}
+
+function rule(): Node {
+  return {
+    canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 1, lineColor: C.darkRed }],
+  };
+}
+
+function sectionTitle(text: string): Node {
+  return { text, fontSize: 12, bold: true, color: C.darkRed, margin: [0, 40, 0, 4] };
+}
+
+/** A figure card: a grey box with a coloured bar along its left edge, the caption over the value. */
+export function _buildModernStatCard(caption: string, value: number, color: string): Node {
+  return {
+    table: {
+      widths: [4, '*'],
+      body: [
+        [
+          { text: '', fillColor: color },
+          {
+            fillColor: C.cardGrey,
+            stack: [
+              { text: pdfText(caption), fontSize: 7, bold: true, color: C.grey },
+              { text: String(value), fontSize: 22, bold: true, color },
+            ],
+          },
+        ],
+      ],
+    },
+    layout: {
+      hLineWidth: () => 0,
+      vLineWidth: () => 0,
+      paddingLeft: (i: number) => (i === 0 ? 0 : 12),
+      paddingRight: (i: number) => (i === 0 ? 0 : 12),
+      paddingTop: () => 12,
+      paddingBottom: () => 12,
+    },
+  };
+}
+
+export function _buildRegionalSummary(list: readonly Registro[]): Node[] {
+  return regionalSummary(list).map(({ localidade, total }) => ({
+    columns: [
+      { width: 6, canvas: [{ type: 'ellipse', x: 3, y: 5.5, r1: 3, r2: 3, color: C.darkRed }] },
+      { width: 5, text: '' },
+      { width: '*', text: pdfText(localidade.toUpperCase()), fontSize: 9 },
+      { width: 'auto', text: `${total} INCIDENTES`, fontSize: 9, bold: true, color: C.red },
+    ],
+    margin: [0, 4, 0, 4],
+  }));
+}
+
+function incidentTable(list: readonly Registro[]): Node {
+  const header = [
+    { text: 'USUÁRIO', alignment: 'left' },
+    { text: 'TIMESTAMP', alignment: 'center' },
+    { text: 'LOCALIZAÇÃO', alignment: 'left' },
+    { text: 'STATUS', alignment: 'center' },
+  ].map((cell) => ({ ...cell, bold: true, color: '#FFFFFF', fillColor: C.nearBlack }));
+  const body: Node[][] = [header];
+  for (const r of list) body.push(tableRow(r).map((text) => ({ text: pdfText(text) })));
+  return {
+    table: { headerRows: 1, widths: ['*', 'auto', '*', 'auto'], body },
+    fontSize: 8,
+    layout: {
+      hLineWidth: () => 0.5,
+      vLineWidth: () => 0.5,
+      paddingLeft: () => 5,
+      paddingRight: () => 5,
+      paddingTop: () => 5,
+      paddingBottom: () => 5,
+    },
+  };
+}
+
+export function monthlyDocument(list: readonly Registro[], titulo: string, now: Date): DocDefinition {
+  const figures = monthlyFigures(list);
+  const generated = format(now, 'dd/MM/yyyy HH:mm');
+  return {
+    pageSize: 'A4',
+    pageOrientation: 'portrait',
+    pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN],
+    defaultStyle: { font: 'Courier' },
+    info: { title: 'Relatório de segurança e operações' },
+    footer: (page: number, pages: number) => ({
+      text: `Tavrexo SaaS | Relatório Gerado em ${generated} | Página ${page}/${pages}`,
+      alignment: 'right',
+      fontSize: 7,
+      color: C.footerGrey,
+      margin: [PAGE_MARGIN, 10, PAGE_MARGIN, 0],
+    }),
+    content: [
+      {
+        table: {
+          widths: ['*', 'auto'],
+          body: [
+            [
+              {
+                stack: [
+                  { text: pdfText(titulo.toUpperCase()), fontSize: 18, bold: true, color: '#FFFFFF' },
+                  { text: 'RELATÓRIO DE SEGURANÇA E OPERAÇÕES', fontSize: 10, color: C.paleRed },
+                ],
+              },
+              {
+                table: { body: [[{ text: 'ALERTA', fontSize: 14, bold: true, color: C.darkRed }]] },
+                layout: {
+                  hLineWidth: () => 0,
+                  vLineWidth: () => 0,
+                  fillColor: () => '#FFFFFF',
+                  paddingLeft: () => 5,
+                  paddingRight: () => 5,
+                  paddingTop: () => 5,
+                  paddingBottom: () => 5,
+                },
+                margin: [0, 4, 0, 0],
+              },
+            ],
+          ],
+        },
+        layout: {
+          hLineWidth: () => 0,
+          vLineWidth: () => 0,
+          fillColor: () => C.darkRed,
+          paddingLeft: () => 15,
+          paddingRight: () => 15,
+          paddingTop: () => 15,
+          paddingBottom: () => 15,
+        },
+      },
+      {
+        columns: [
+          _buildModernStatCard('TOTAL OCORRÊNCIAS', figures.total, C.nearBlack),
+          _buildModernStatCard('STATUS: RESOLVIDO', figures.resolvidos, C.green),
+          _buildModernStatCard('STATUS: CRÍTICO', figures.criticos, C.red),
+        ],
+        columnGap: 10,
+        margin: [0, 30, 0, 0],
+      },
+      sectionTitle('RESUMO POR LOCALIDADE'),
+      rule(),
+      { text: '', margin: [0, 10, 0, 0] },
+      ..._buildRegionalSummary(list),
+      sectionTitle('FILA DE INCIDENTES - DETALHAMENTO'),
+      rule(),
+      { text: '', margin: [0, 10, 0, 0] },
+      incidentTable(list),
+    ],
+  };
+}
+
+// ---- incident report ---------------------------------------------------------------------
+
+export interface TranscriptLine {
+  readonly senderName: string;
+  readonly content: string;
+  readonly type: string;
+  readonly timestamp: number;
+}
+
+/** A thread's value as its messages, oldest first (missing `timestamp` counts as 0). */
+export function transcriptOf(value: unknown): TranscriptLine[] {
+  if (value === null || typeof value !== 'object') return [];
+  const lines: (TranscriptLine & { key: string })[] = [];
+  for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
+    if (raw === null || typeof raw !== 'object') continue;
+    const m = raw as Record<string, unknown>;
+    const t = m.timestamp;
+    lines.push({
+      key,
+      senderName: textField(m.senderName) ?? '',
+      content: textField(m.content) ?? '',
+      type: textField(m.type) ?? '',
+      timestamp: typeof t === 'number' && Number.isFinite(t) ? t : 0,
+    });
+  }
+  return lines.sort((a, b) => a.timestamp - b.timestamp || (a.key < b.key ? -1 : 1));
+}
+
+export function incidentDocument(alert: Registro, transcript: readonly TranscriptLine[]): DocDefinition {
+  const id = textField(alert.id) ?? '';
+  const when = timestampOf(alert) ?? 0;
+  const entries: Node[] =
+    transcript.length === 0
+      ? [
+          {
+            text: 'Nenhuma comunicação registrada via chat para este incidente.',
+            fontSize: 9,
+            italics: true,
+          },
+        ]
+      : transcript.map((m) => ({
+          stack: [
+            {
+              text: pdfText(`${m.senderName} [${format(m.timestamp, 'HH:mm:ss')}]:`),
+              fontSize: 8,
+              bold: true,
+            },
+            m.type === 'audio'
+              ? { text: '[MENSAGEM DE ÁUDIO ENVIADA]', fontSize: 9, color: C.darkBlue }
+              : { text: pdfText(m.content), fontSize: 9, color: '#000000' },
+          ],
+          margin: [0, 4, 0, 4],
+        }));
+  return {
+    pageSize: 'A4',
+    pageOrientation: 'portrait',
+    pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN],
+    defaultStyle: { font: 'Helvetica' },
+    info: { title: 'Registro de incidente' },
+    footer: () => ({
+      text: pdfText(`Relatório de Auditoria | Tavrexo SaaS | ID: ${id}`),
+      alignment: 'right',
+      fontSize: 7,
+      margin: [PAGE_MARGIN, 10, PAGE_MARGIN, 0],
+    }),
+    content: [
+      { text: 'REGISTRO DE INCIDENTE E SALA DE CRISE', fontSize: 18, bold: true, color: C.darkRed },
+      {
+        table: {
+          widths: ['*'],
+          body: [
+            [
+              {
+                stack: [
+                  {
+                    text: pdfText(`AUTOR DO DISPARO: ${textField(alert.userName) ?? 'Desconhecido'}`),
+                    fontSize: 10,
+                    bold: true,
+                    color: C.darkRed,
+                  },
+                  { text: pdfText(`SERIAL DISPOSITIVO: ${textField(alert.serial) ?? ''}`), fontSize: 9 },
+                  { text: `DATA/HORA: ${format(when, 'dd/MM/yyyy HH:mm:ss')}`, fontSize: 9 },
+                  { text: pdfText(`LOCALIZAÇÃO: ${textField(alert.localizacao) ?? ''}`), fontSize: 9 },
+                ],
+              },
+            ],
+          ],
+        },
+        layout: {
+          hLineWidth: () => 0,
+          vLineWidth: () => 0,
+          fillColor: () => C.boxGrey,
+          paddingLeft: () => 10,
+          paddingRight: () => 10,
+          paddingTop: () => 10,
+          paddingBottom: () => 10,
+        },
+        margin: [0, 20, 0, 0],
+      },
+      { text: 'HISTÓRICO DE COMUNICAÇÃO - SALA DE CRISE', fontSize: 12, bold: true, margin: [0, 30, 0, 4] },
+      { canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 1 }] },
+      { text: '', margin: [0, 10, 0, 0] },
+      ...entries,
+    ],
+  };
+}
+
+// ---- rendering and delivery ----------------------------------------------------------------
+
+let builder: Promise<{ createPdf(d: DocDefinition): { getBuffer(): Promise<Uint8Array> } }> | null = null;
+
+/** pdfmake with the standard Courier and Helvetica fonts, loaded on first use. */
+function pdfBuilder() {
+  builder ??= (async () => {
+    const [{ default: pdfMake }, { default: courier }, { default: helvetica }] = await Promise.all([
+      import('pdfmake/build/pdfmake.js'),
+      import('pdfmake/build/standard-fonts/Courier.js'),
+      import('pdfmake/build/standard-fonts/Helvetica.js'),
+    ]);
+    pdfMake.addFontContainer(courier);
+    pdfMake.addFontContainer(helvetica);
+    return pdfMake;
+  })();
+  return builder;
+}
+
+/** The document's bytes. */
+export async function renderPdf(definition: DocDefinition): Promise<Uint8Array> {
+  const pdfMake = await pdfBuilder();
+  return new Uint8Array(await pdfMake.createPdf(definition).getBuffer());
+}
+
+export class ReportingService {
+  /** Every record of the list (as shown in the queue), and the company title. */
+  static async gerarRelatorioMensal(list: readonly Registro[], titulo: string): Promise<void> {
+    const bytes = await renderPdf(monthlyDocument(list, titulo, new Date()));
+    await devices().pdf.present(DOCUMENT_NAME, bytes);
+  }
+
+  /** One alert's particulars and its crisis chat, read once. */
+  static async gerarRelatorioIncidente(alert: Registro): Promise<void> {
+    const empresaId = segment('gerarRelatorioIncidente empresaId', alert.empresaId);
+    const alertId = segment('gerarRelatorioIncidente id', alert.id);
+    const thread = await backend().database.get(`chats/${empresaId}/${alertId}`);
+    const transcript = thread.exists() ? transcriptOf(thread.val()) : [];
+    log('📄 [RELATÓRIO] incidente ', alertId, ' com ', transcript.length, ' mensagens');
+    const bytes = await renderPdf(incidentDocument(alert, transcript));
+    await devices().pdf.present(DOCUMENT_NAME, bytes);
+  }
+}
