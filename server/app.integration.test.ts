@@ -50,6 +50,21 @@ describe('http', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
+  it('reports its own health: a part that cannot be used is down, push is not offered', async () => {
+    const s = await startTestServer();
+    running.push(s);
+    const health = async () => (await fetch(`${s.server.address()}/api/health`)).json();
+    // Without the accounts module nobody can sign in or store evidence.
+    expect(await health()).toEqual({
+      database: 'ok',
+      accounts: 'down',
+      storage: 'down',
+      push: 'unavailable',
+    });
+    s.server.store.close();
+    expect((await health()).database).toBe('down');
+  });
+
   it('says the client is not built when dist/ is missing', async () => {
     const s = await startTestServer();
     running.push(s);

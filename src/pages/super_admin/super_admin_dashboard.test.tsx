@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadRules } from '../../../tree/rules/load';
+import { MASTER_EMAIL, newWorld, settle, type World } from '../../services/service_test_kit';
+import { SuperAdminPage } from './super_admin_dashboard';
+
+const PW = 'senha-forte-1';
+let w: World;
+/** Every path a listen was opened on, during the test. */
+let opened: string[] = [];
+
+beforeAll(() => {
+  // Mantine reads these browser features that jsdom lacks.
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addListener: () => {},
+    removeListener: () => {},
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+
+beforeEach(async () => {
+  const policy = loadRules(readFileSync(resolve(__dirname, '../../../database.rules.json'), 'utf8'));
+  w = newWorld({ policy });
+  await w.backend.auth.createAccount(MASTER_EMAIL, PW, { signIn: true });
+  await w.seed('tenants/empA', { nome: 'Acme', codigoAtivacao: 'A', ativo: true });
+  for (const [email, profile] of [
+    ['adm@acme.test', { tipo: 'admin', empresaId: 'empA', nome: 'Adm' }],
+    ['cli@acme.test', { tipo: 'cliente', empresaId: 'empA', nome: 'Cli' }],
+    ['op2@x.test', { tipo: 'super_admin', empresaId: 'MASTER', nome: 'Op2' }],
+  ] as const) {
+    const uid = (await w.backend.auth.createAccount(email, PW, { signIn: false })).uid;
+    await w.seed(`users/${uid}`, profile);
+  }
+  await w.backend.auth.signOut();
+  opened = [];
+  const listen = w.backend.database.listen.bind(w.backend.database);
+  w.backend.database.listen = (path, ...rest) => {
+    opened.push(path);
+    return listen(path, ...rest);
+  };
+});
+afterEach(async () => {
+  cleanup();
+  await w.close();
+});
+
+function renderConsole() {
+  render(
+    <MantineProvider>
+      <MemoryRouter initialEntries={['/super-admin']}>
+        <Routes>
+          <Route path="/super-admin" element={<SuperAdminPage />} />
+          <Route path="/login" element={<div>TELA DE LOGIN</div>} />
+        </Routes>
+      </MemoryRouter>
+    </MantineProvider>,
+  );
+}
+
+describe('operator console guard', () => {
+  it.each([['adm@acme.test'], ['cli@acme.test'], [null]])(
+    '%s is sent to the login and no view or subscription is ever opened',
+    async (email) => {
+      if (email) await w.backend.auth.signIn(email, PW);
+      renderConsole();
+      expect(screen.getByLabelText('Verificando acesso')).toBeTruthy();
+      await waitFor(() => expect(screen.getByText('TELA DE LOGIN')).toBeTruthy());
+      await act(() => settle());
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the master account without a profile', MASTER_EMAIL],
+    ['a super_admin profile', 'op2@x.test'],
+  ])('%s sees the console', async (_who, email) => {
+    await w.backend.auth.signIn(email, PW);
+    renderConsole();
+    await waitFor(() => expect(screen.getByText('OVERVIEW GLOBAL DA PLATAFORMA')).toBeTruthy());
+    expect(screen.queryByText('TELA DE LOGIN')).toBeNull();
+    await waitFor(() => expect(opened).toContain(''));
+  });
+});
