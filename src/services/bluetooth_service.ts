@@ -317,11 +317,7 @@ export class AppBluetoothService {
     log(`║  Min pacotes: ${this.minPackets} | Cooldown: ${this.cooldownSeconds}s  ║`);
     log('╚══════════════════════════════════════════════════════════╝');
     try {
-      try {
-        await ble.stopScan();
-      } catch (error) {
-        log('Erro stopScan Monitoramento: ', error);
-      }
+      await stopScanQuietly(ble, 'Erro stopScan Monitoramento: ');
       await sleep(DETECTOR_TIMING.scanRestartPauseMs);
       if (generation !== this._generation) return;
       await ble.startScan({ withDevices: [target], continuousUpdates: true });
@@ -350,6 +346,7 @@ export class AppBluetoothService {
     this._cancelMonitorSubscription();
     await this._serial(async () => {
       try {
+        // Read here: a registry without devices is reported like a failing stop.
         await this.ble.stopScan();
       } catch (error) {
         log('⚠️ [DETECTOR] Erro ao parar scan: ', error);
@@ -614,11 +611,7 @@ export class AppBluetoothService {
       await this._serial(async () => {
         // Stopped or moved to another fob meanwhile: that start or stop owns the scanner now.
         if (generation !== this._generation) return;
-        try {
-          await ble.stopScan();
-        } catch (error) {
-          log('Erro stopScan no Watchdog: ', error);
-        }
+        await stopScanQuietly(ble, 'Erro stopScan no Watchdog: ');
         await sleep(DETECTOR_TIMING.watchdogRestartPauseMs);
         if (generation !== this._generation) return;
         try {
@@ -644,11 +637,7 @@ export class AppBluetoothService {
       this._radarSubscription = ble.onScanResults((results) => this._onRadarResults(results));
       await this._serial(async () => {
         if (radar !== this._radarGeneration) return;
-        try {
-          await ble.stopScan();
-        } catch (error) {
-          log('Erro stopScan Radar: ', error);
-        }
+        await stopScanQuietly(ble, 'Erro stopScan Radar: ');
         await sleep(DETECTOR_TIMING.scanRestartPauseMs);
         if (radar !== this._radarGeneration) return;
         try {
@@ -700,13 +689,7 @@ export class AppBluetoothService {
           void this.iniciarMonitoramentoMac(this._targetMac, this._targetUuid, true);
       } else {
         const ble = this.ble;
-        await this._serial(async () => {
-          try {
-            await ble.stopScan();
-          } catch (error) {
-            log('Erro stopScan no pararRadarScan: ', error);
-          }
-        });
+        await this._serial(() => stopScanQuietly(ble, 'Erro stopScan no pararRadarScan: '));
         log('🔌 [BLUETOOTH] Radar Scan de busca parado.');
       }
     } catch (error) {
@@ -722,13 +705,7 @@ export class AppBluetoothService {
   static async connectToTag(device: BleDeviceHandle, uuid: string | null): Promise<void> {
     try {
       const ble = this.ble;
-      void this._serial(async () => {
-        try {
-          await ble.stopScan();
-        } catch (error) {
-          log('Erro stopScan connectToTag: ', error);
-        }
-      });
+      void this._serial(() => stopScanQuietly(ble, 'Erro stopScan connectToTag: '));
       this._endRadar();
       this.connectedDevice = { deviceId: device.deviceId, platformName: device.platformName ?? '' };
       await this.iniciarMonitoramentoMac(device.deviceId, uuid, true);
@@ -798,6 +775,15 @@ export class AppBluetoothService {
   /** This fob model cannot ring. */
   static async tocarAlarmeFisico(): Promise<void> {
     log('⚠️ Função de tocar alarme físico não suportada por este modelo de chaveiro.');
+  }
+}
+
+/** Stops the scan; a failure is printed after `failureText` and otherwise ignored. */
+async function stopScanQuietly(ble: BleScanner, failureText: string): Promise<void> {
+  try {
+    await ble.stopScan();
+  } catch (error) {
+    log(failureText, error);
   }
 }
 
