@@ -71,6 +71,15 @@ test('panic: registered, followed as the company attends and resolves it, and th
     await expect(page.locator(`[data-home-card="${label}"]`)).toBeVisible();
   await expect(page.locator('[data-connection-bar]')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/home_idle.png` });
+  await page.locator('[data-home-card="BOTÕES"]').click();
+  await expect(page.locator('[data-screen="buttons"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByText('MENU TÁTICO')).toBeVisible();
+  await page.waitForTimeout(400); // the drawer's slide
+  await page.screenshot({ path: `${SHOTS}/home_menu.png` });
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('MENU TÁTICO')).toHaveCount(0);
   const resetsBefore = cooldownResets(consoleLines);
 
   await page.getByRole('button', { name: 'PÂNICO' }).click();
@@ -88,14 +97,19 @@ test('panic: registered, followed as the company attends and resolves it, and th
   try {
     await AuthService.atualizarStatusAlerta(c.empresaId, String(alert.id), 'em_atendimento');
     await expect(statusCard(page)).toHaveText(/SOCORRO A CAMINHO/);
-    await expect(statusCard(page).getByRole('button', { name: 'CHAT' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/home_help_on_the_way.png` });
+    await statusCard(page).getByRole('button', { name: 'CHAT' }).click();
+    await expect(page.locator('[data-screen="crisis-chat"]')).toBeVisible();
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(statusCard(page)).toHaveText(/SOCORRO A CAMINHO/);
     await AuthService.atualizarStatusAlerta(c.empresaId, String(alert.id), 'resolvido');
     await expect(statusCard(page)).toHaveCount(0);
     await expect.poll(() => cooldownResets(consoleLines)).toBeGreaterThan(resetsBefore);
   } finally {
     await central.close();
   }
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await expect(page).toHaveURL(/\/login$/);
 });
 
 test('a general alert from the central sounds the served beep and shows the central dialog', async ({

@@ -157,3 +157,24 @@ describe('opening', () => {
     expect(w.activeListens()).toBe(before);
   });
 });
+
+describe('voice switch', () => {
+  it('on and off twice starts and stops the voice trigger twice each, for the profile company', async () => {
+    await signUpAna(w);
+    const calls: string[] = [];
+    controller = new HomeController(screen, {
+      voice: { init: (empresaId: string) => calls.push(`init ${empresaId}`), stop: () => calls.push('stop') },
+    });
+    controller.open();
+    await vi.waitFor(() => expect(controller.profile.value).not.toBeNull());
+    for (let i = 0; i < 4; i++) controller.toggleVoice();
+    expect(calls).toEqual(['init empA', 'stop', 'init empA', 'stop']);
+    expect(screen.events.filter((e) => e.startsWith('bar '))).toEqual([
+      'bar 🎙️ ESCUTA POR VOZ ATIVADA',
+      'bar 🎙️ ESCUTA POR VOZ DESATIVADA',
+      'bar 🎙️ ESCUTA POR VOZ ATIVADA',
+      'bar 🎙️ ESCUTA POR VOZ DESATIVADA',
+    ]);
+    expect(controller.voiceOn.value).toBe(false);
+  });
+});

@@ -21,7 +21,10 @@ import { COLORS, FONTS } from '../../widgets/theme';
 import { WaitingDialog } from '../../widgets/waiting_dialog';
 import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
+import { VoiceService } from '../../services/voice_service';
 import { BluetoothPairingPage } from './bluetooth_pairing_page';
+import { ButtonsPage } from './buttons_page';
+import { CrisisChatPage } from './crisis_chat_page';
 import { HomeController, statusCardState, type HomeControllerScreen } from './home_controller';
 import { PROXIMITY_WARNING_MS } from './home_watchers';
 import { SafetyTimerPage } from './safety_timer_page';
@@ -33,7 +36,11 @@ import { StatusCard } from './widgets/status_card';
 export const APP_VERSION_TEXT = 'v1.0.0 SaaS';
 
 /** Screens pushed over the home screen; the home screen and its watchers stay alive beneath them. */
-type Pushed = { readonly kind: 'timer' } | { readonly kind: 'pairing' };
+type Pushed =
+  | { readonly kind: 'timer' }
+  | { readonly kind: 'pairing' }
+  | { readonly kind: 'buttons'; readonly empresaId: string; readonly nome: string }
+  | { readonly kind: 'chat'; readonly empresaId: string; readonly id: string };
 
 function showProximityWarning(text: string): void {
   const id = notifications.show({
@@ -76,7 +83,7 @@ export function HomePage() {
       showProximityWarning,
       showGeneralAlert: (message, acknowledge) => setGeneralAlert({ message, acknowledge }),
     };
-    return new HomeController(screen);
+    return new HomeController(screen, { voice: VoiceService });
   }, [isShown, navigateRef]);
 
   useEffect(() => {
@@ -141,7 +148,7 @@ export function HomePage() {
         <ConnectionBar connected={connected} />
 
         <Stack align="center" gap={20} p={20} pb={120} style={{ flex: 1 }}>
-          <StatusCard state={card} onChat={() => undefined} />
+          <StatusCard state={card} onChat={(empresaId, id) => setPushed({ kind: 'chat', empresaId, id })} />
           <Box
             style={{
               width: '100%',
@@ -157,7 +164,19 @@ export function HomePage() {
               label="REGISTRAR RONDA"
               action={() => void controller.watchers.registrarRonda()}
             />
-            <HomeCard icon={<MdRadioButtonChecked />} label="BOTÕES" color="#607D8B" />
+            <HomeCard
+              icon={<MdRadioButtonChecked />}
+              label="BOTÕES"
+              color="#607D8B"
+              action={() => {
+                if (!profile) return;
+                setPushed({
+                  kind: 'buttons',
+                  empresaId: typeof profile.empresaId === 'string' ? profile.empresaId : '',
+                  nome: typeof profile.nome === 'string' ? profile.nome : '',
+                });
+              }}
+            />
             <HomeCard
               icon={<MdTimer />}
               label="ACOMPANHE-ME"
@@ -248,6 +267,12 @@ export function HomePage() {
 
       {pushed?.kind === 'timer' ? <SafetyTimerPage onBack={() => setPushed(null)} /> : null}
       {pushed?.kind === 'pairing' ? <BluetoothPairingPage onBack={() => setPushed(null)} /> : null}
+      {pushed?.kind === 'buttons' ? (
+        <ButtonsPage empresaId={pushed.empresaId} nome={pushed.nome} onBack={() => setPushed(null)} />
+      ) : null}
+      {pushed?.kind === 'chat' ? (
+        <CrisisChatPage empresaId={pushed.empresaId} id={pushed.id} onBack={() => setPushed(null)} />
+      ) : null}
 
       <WaitingDialog opened={waiting} />
       <GeneralAlertDialog

@@ -1,12 +1,11 @@
-import { ActionIcon, Box, Text } from '@mantine/core';
+import { Box } from '@mantine/core';
 import type { ReactNode } from 'react';
-import { MdArrowBack } from 'react-icons/md';
-import { FONTS } from '../../../widgets/theme';
+import { PhoneTopBar } from '../../../widgets/phone_top_bar';
 
 export interface PushedScreenProps {
   title: string;
   onBack: () => void;
-  /** Top bar and page colours. */
+  /** Page and top bar colours. */
   background: string;
   barBackground: string;
   barColor: string;
@@ -14,7 +13,7 @@ export interface PushedScreenProps {
   children: ReactNode;
 }
 
-/** A screen pushed over the home screen: a top bar with the way back, and a scrolling body. */
+/** A screen pushed over the home screen: the shared top bar with the way back, and the body. */
 export function PushedScreen({
   title,
   onBack,
@@ -35,30 +34,7 @@ export function PushedScreen({
         transition: 'background 0.3s',
       }}
     >
-      <Box
-        component="header"
-        style={{
-          height: 56,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '0 8px',
-          background: barBackground,
-        }}
-      >
-        <ActionIcon
-          variant="subtle"
-          size="lg"
-          aria-label="Voltar"
-          onClick={onBack}
-          style={{ color: barColor }}
-        >
-          <MdArrowBack size={24} />
-        </ActionIcon>
-        <Text ff={FONTS.display} fw={700} fz={17} style={{ color: barColor }}>
-          {title}
-        </Text>
-      </Box>
+      <PhoneTopBar title={title} background={barBackground} color={barColor} onBack={onBack} />
       {children}
     </Box>
   );
