@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     notificationInit: () => NotificationService.init(),
     requestPermissions: () => NotificationService.requestPermissions(),
     iniciarProcessosDeFundo: () => AuthService.iniciarProcessosDeFundo(),
-    logout: () => AuthService.logout(),
+    logout: () => AuthService.encerrarSessaoAnterior(),
     initializeBackgroundService: () => initializeBackgroundService(),
   });
   createRoot(document.getElementById('root')!).render(<Root overlay={overlay} />);

@@ -4,6 +4,8 @@
  * Class-level state only: one profile cache slot and the background watches.
  */
 import { defer, Observable, of, switchMap, map, type Subscription } from 'rxjs';
+import { namespaced, type LocalStore } from '../platform/device/local_store';
+import { EntregasAlerta, alertRecordOf, type EntregaAlerta } from './alert_delivery';
 import { keyProblem } from '../../tree/path';
 import { log } from '../log';
 import { backend, devices } from '../platform';
@@ -150,6 +152,61 @@ export function listen$(path: string, query: QuerySpec | null = null): Observabl
   );
 }
 
+export type { EntregaAlerta, EstadoEntrega } from './alert_delivery';
+
+/** How long an alert waits for a profile read while connected (a half-open link must not hold it). */
+export const ALERT_PROFILE_READ_LIMIT_MS = 5_000;
+/** Re-subscribing a watch that failed: first delay, then doubling up to the cap. */
+export const WATCH_RETRY_BASE_MS = 1_000;
+export const WATCH_RETRY_MAX_MS = 30_000;
+const watchRetryDelay = (attempt: number): number =>
+  Math.min(WATCH_RETRY_MAX_MS, WATCH_RETRY_BASE_MS * 2 ** Math.min(attempt, 10));
+
+/** The last profile of each account, kept on the device so an alert can be raised offline. */
+const storedProfiles = (): LocalStore => namespaced(devices().localStore, 'auth-perfil');
+
+interface StoredProfile {
+  readonly v: 1;
+  readonly perfil: Registro;
+}
+
+async function readStoredProfile(uid: string): Promise<Registro | null> {
+  try {
+    const text = await storedProfiles().get(uid);
+    const stored = text === null ? null : (JSON.parse(text) as Partial<StoredProfile> | null);
+    return stored?.v === 1 && stored.perfil && typeof stored.perfil === 'object' ? stored.perfil : null;
+  } catch (error) {
+    log('⚠️ [AUTH] Perfil guardado ilegível: ', error);
+    return null;
+  }
+}
+
+function keepStoredProfile(uid: string, perfil: Registro | null): void {
+  const store = storedProfiles();
+  const done =
+    perfil === null
+      ? store.remove(uid)
+      : store.set(uid, JSON.stringify({ v: 1, perfil } satisfies StoredProfile));
+  done.catch((error: unknown) => log('⚠️ [AUTH] Não foi possível guardar o perfil no aparelho: ', error));
+}
+
+/** `promise`, or null once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 const textOrNull = (value: unknown): string | null =>
   value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);
 
@@ -161,7 +218,19 @@ export class AuthService {
   private static ownAlertWatch: Subscription | null = null;
   private static positionWatch: Unsubscribe | null = null;
   private static statusWatch: Unsubscribe | null = null;
-  private static tracked: { readonly empresaId: string; readonly alertId: string } | null = null;
+  private static tracked: {
+    readonly empresaId: string;
+    readonly alertId: string;
+    /** The last status the status watch delivered (undefined before the first). */
+    status?: unknown;
+  } | null = null;
+  private static readonly entregas = new EntregasAlerta();
+  /** The account the background processes run for (so its stored profile can go at sign-out). */
+  private static backgroundUid: string | null = null;
+  /** Bumped whenever the background processes stop or restart: a late callback sees it changed. */
+  private static backgroundGeneration = 0;
+  private static ownAlertRetry: ReturnType<typeof setTimeout> | null = null;
+  private static statusRetry: ReturnType<typeof setTimeout> | null = null;
 
   /** Stops every watch and empties the cache (tests). */
   static resetForTests(): void {
@@ -177,6 +246,17 @@ export class AuthService {
     AuthService.statusWatch = null;
     AuthService.tracked = null;
     AuthService.perfilCache = null;
+    AuthService.entregas.clear();
+    AuthService.backgroundUid = null;
+    AuthService.backgroundGeneration++;
+    AuthService.clearRetries();
+  }
+
+  private static clearRetries(): void {
+    if (AuthService.ownAlertRetry) clearTimeout(AuthService.ownAlertRetry);
+    if (AuthService.statusRetry) clearTimeout(AuthService.statusRetry);
+    AuthService.ownAlertRetry = null;
+    AuthService.statusRetry = null;
   }
 
   /** The alert whose position is being streamed (tests, diagnostics). */
@@ -220,7 +300,49 @@ export class AuthService {
 
   static async logout(): Promise<void> {
     AuthService.perfilCache = null;
+    const account = auth().currentAccount();
+    if (account) keepStoredProfile(account.uid, null);
     await auth().signOut();
+  }
+
+  /**
+   * Start-up's sign-out of the account an earlier run left signed in. When that run left writes
+   * unanswered (an alert pressed before the app was killed), they go out first with its session, as
+   * soon as a connection exists, and the account is signed out only once they are answered; the app
+   * starts meanwhile. A sign-in of this run in between is left alone.
+   */
+  static async encerrarSessaoAnterior(): Promise<void> {
+    const account = auth().currentAccount();
+    const pendentes = account
+      ? (await db().pendingWrites()).filter((write) => write.uid === account.uid)
+      : [];
+    if (!account || pendentes.length === 0) {
+      await AuthService.logout();
+      return;
+    }
+    log(
+      '📦 [STARTUP] ',
+      pendentes.length,
+      ' envio(s) pendente(s) de ',
+      account.email,
+      '; saindo após a entrega',
+    );
+    void Promise.allSettled(pendentes.map((write) => write.settled)).then(async () => {
+      if (auth().currentAccount() !== account) return;
+      log('🔐 [STARTUP] Envios pendentes entregues; encerrando a sessão anterior.');
+      await AuthService.logout().catch((error: unknown) => log('Erro crítico no startup: ', error));
+    });
+  }
+
+  /**
+   * The delivery state of the alerts this phone raised for the signed-in account, newest first:
+   * `na_fila` until the server acknowledged the alert record, then `entregue`.
+   */
+  static getEntregasAlertaStream(): Observable<readonly EntregaAlerta[]> {
+    const uid$ = new Observable<string | null>((subscriber) =>
+      auth().onAccountChanged((account) => subscriber.next(account?.uid ?? null)),
+    );
+    return AuthService.entregas.stream(uid$);
   }
 
   static async registrar(
@@ -281,6 +403,7 @@ export class AuthService {
       const perfil = snapshot.exists() ? copyRecord(snapshot) : null;
       if (!perfil) {
         log("⚠️ [AUTH] Perfil não encontrado no nó 'users'.");
+        keepStoredProfile(account.uid, null);
         return null;
       }
       const empresaId = perfil.empresaId;
@@ -289,6 +412,7 @@ export class AuthService {
         if (tenant.exists()) perfil.empresaNome = tenant.child('nome').val();
       }
       AuthService.perfilCache = { uid: account.uid, perfil };
+      keepStoredProfile(account.uid, perfil);
       log('✅ [AUTH] Perfil carregado: ', perfil.nome ?? null, ' (Tipo: ', perfil.tipo ?? null, ')');
       return perfil;
     } catch (error) {
@@ -372,7 +496,7 @@ export class AuthService {
         return false;
       }
       log('🚀 [ENVIAR ALERTA] Verificando perfil...');
-      const perfil = AuthService.cachedProfile(account) ?? (await AuthService.getUserProfile());
+      const perfil = await AuthService.perfilParaAlerta(account);
       const empresaId = perfil?.empresaId;
       const nome = textOrNull(perfil?.nome) ?? account.displayName ?? account.email ?? 'Usuário Desconhecido';
       if (typeof empresaId !== 'string' || empresaId === '') {
@@ -404,23 +528,87 @@ export class AuthService {
         record.longitude = longitude ?? null;
       }
       log('🚀 [ENVIAR ALERTA] Salvando no RTDB em alerts/', empresa, '/', key, '...');
-      await db().set(`alerts/${empresa}/${key}`, record);
-
-      await AuthService.projetarAlertaAtivo(empresa, key, 'set', {
+      const gravacao = db().set(`alerts/${empresa}/${key}`, record);
+      AuthService.entregas.queued(account.uid, empresa, key, Date.now());
+      // Queued right behind the record, in this same turn: they go out with it (also from a later
+      // run of the app, when this one is killed), once each, and their failure never fails it.
+      void AuthService.projetarAlertaAtivo(empresa, key, 'set', {
         status: STATUS_PENDENTE,
         userId: account.uid,
         nome,
         latitude: comCoordenadas ? latitude : null,
         longitude: comCoordenadas ? (longitude ?? null) : null,
       });
-
-      await AuthService.salvarLogRTDB(`ALERTA DISPARADO por ${nome} (${serial})`, { empresaId: empresa });
-      log('✅ [ENVIAR ALERTA] Sucesso!');
+      void AuthService.salvarLogRTDB(`ALERTA DISPARADO por ${nome} (${serial})`, { empresaId: empresa });
       if (!comCoordenadas) void AuthService._buscarEAtualizarLocalizacaoBackground(empresa, key);
-      return true;
+
+      const entregue = await AuthService.aguardarRegistro(gravacao, empresa, key, account.uid);
+      if (entregue) log('✅ [ENVIAR ALERTA] Sucesso!');
+      return entregue;
     } catch (error) {
       log('❌ [ENVIAR ALERTA CRITICAL ERROR]: ', error);
       return false;
+    }
+  }
+
+  /**
+   * The profile an alert is raised with: the one in memory, else the one this device kept for the
+   * account, else (only while connected, and briefly) the tree's. With no profile and no connection
+   * it answers null at once: without a company the alert has no place any console reads.
+   */
+  private static async perfilParaAlerta(account: Account): Promise<Registro | null> {
+    const cached = AuthService.cachedProfile(account) ?? (await readStoredProfile(account.uid));
+    if (cached) return cached;
+    const connected = (await db().get('.info/connected')).val() === true;
+    if (!connected) {
+      log('❌ [ENVIAR ALERTA] Sem conexão e sem perfil guardado neste aparelho.');
+      return null;
+    }
+    return within(AuthService.getUserProfile(), ALERT_PROFILE_READ_LIMIT_MS);
+  }
+
+  /**
+   * Waits for the server's answer to the alert record and keeps the delivery state. A refusal of a
+   * record that is there, as this user's, is a resend of a delivered alert whose first answer the
+   * server no longer remembers: it counts as delivered.
+   */
+  private static async aguardarRegistro(
+    gravacao: Promise<void>,
+    empresaId: string,
+    alertId: string,
+    uid: string,
+  ): Promise<boolean> {
+    try {
+      await gravacao;
+      AuthService.entregas.delivered(alertId);
+      return true;
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'permission-denied') {
+        const existente = await db()
+          .get(`alerts/${empresaId}/${alertId}`)
+          .catch(() => null);
+        if (existente?.child('userId').val() === uid && existente.child('id').val() === alertId) {
+          AuthService.entregas.delivered(alertId);
+          return true;
+        }
+      }
+      AuthService.entregas.dropped(alertId);
+      log('❌ [ENVIAR ALERTA CRITICAL ERROR]: ', error);
+      return false;
+    }
+  }
+
+  /** Delivery state of alerts a previous run of the app left queued for this account. */
+  private static async retomarEntregas(uid: string): Promise<void> {
+    try {
+      for (const write of await db().pendingWrites()) {
+        const alerta = alertRecordOf(write.path);
+        if (!alerta || write.uid !== uid) continue;
+        if (AuthService.entregas.queued(uid, alerta.empresaId, alerta.alertId, write.queuedAt))
+          void AuthService.aguardarRegistro(write.settled, alerta.empresaId, alerta.alertId, uid);
+      }
+    } catch (error) {
+      log('⚠️ [ENVIAR ALERTA] Não foi possível ler os envios pendentes: ', error);
     }
   }
 
@@ -476,7 +664,10 @@ export class AuthService {
         posicao: { lat: latitude, lng: longitude, updatedAt: SERVER_TIMESTAMP },
       });
       log('✅ [GPS BG] Alerta ', alertId, ' atualizado com a posição: ', endereco);
-      await AuthService.projetarAlertaAtivo(e, a, 'update', { latitude, longitude });
+      // An alert closed meanwhile has left the open-alert list; an update would bring back a stub.
+      const status = (await db().get(`alerts/${e}/${a}/status`)).val();
+      if (isOpenStatus(status))
+        await AuthService.projetarAlertaAtivo(e, a, 'update', { latitude, longitude });
     } catch (error) {
       log('Erro ao atualizar posição background no servidor: ', error);
     }
@@ -586,8 +777,13 @@ export class AuthService {
   }
 
   private static onAccount(account: Account | null): void {
+    AuthService.backgroundGeneration++;
+    AuthService.clearRetries();
     if (!account) {
       log('🔐 [AUTH] Nenhum usuário logado. Parando processos de fundo...');
+      // Signed out (here or by the server): the profile kept for offline alerts goes too.
+      if (AuthService.backgroundUid) keepStoredProfile(AuthService.backgroundUid, null);
+      AuthService.backgroundUid = null;
       AuthService.presenceWatch?.();
       AuthService.presenceWatch = null;
       AuthService.ownAlertWatch?.unsubscribe();
@@ -596,8 +792,10 @@ export class AuthService {
       return;
     }
     log('🔐 [AUTH] Usuário logado: ', account.email, '. Inicializando processos de fundo...');
+    AuthService.backgroundUid = account.uid;
     AuthService.monitorarPresenca();
     AuthService.monitorarAlertasParaLiveTracking();
+    void AuthService.retomarEntregas(account.uid);
   }
 
   static monitorarPresenca(): void {
@@ -611,17 +809,23 @@ export class AuthService {
       return;
     }
     AuthService.presenceWatch?.();
+    const generation = AuthService.backgroundGeneration;
     AuthService.presenceWatch = db().listen(
       '.info/connected',
       null,
       (snapshot) => {
-        if (snapshot.val() === true) void AuthService.registrarPresenca(path);
+        if (snapshot.val() === true) void AuthService.registrarPresenca(account.uid, path, generation);
       },
       (error) => log('⚠️ [PRESENÇA] Falha ao acompanhar a conexão: ', error),
     );
   }
 
-  private static async registrarPresenca(path: string): Promise<void> {
+  /** Still the same account, with the same background processes, as when `generation` was taken. */
+  private static stillFor(uid: string, generation: number): boolean {
+    return AuthService.backgroundGeneration === generation && auth().currentAccount()?.uid === uid;
+  }
+
+  private static async registrarPresenca(uid: string, path: string, generation: number): Promise<void> {
     let bateria = 0;
     let versao = '---';
     try {
@@ -632,6 +836,13 @@ export class AuthService {
       log('Erro ao coletar telemetria: ', error);
       versao = '---';
     }
+    // Presence fields alone would make a profile of an account that has none.
+    const perfil = AuthService.stillFor(uid, generation) ? await AuthService.getUserProfile() : null;
+    if (!AuthService.stillFor(uid, generation)) return;
+    if (!perfil) {
+      log('⚠️ [PRESENÇA] Conta sem perfil: presença não registrada.');
+      return;
+    }
     db()
       .update(path, { online: true, lastSeen: SERVER_TIMESTAMP, bateria, versao })
       .catch((error: unknown) => log('⚠️ [PRESENÇA] Falha ao marcar online: ', error));
@@ -640,16 +851,28 @@ export class AuthService {
       .catch((error: unknown) => log('⚠️ [PRESENÇA] Falha ao registrar desconexão: ', error));
   }
 
-  static monitorarAlertasParaLiveTracking(): void {
+  static monitorarAlertasParaLiveTracking(attempt = 0): void {
     AuthService.ownAlertWatch?.unsubscribe();
+    const generation = AuthService.backgroundGeneration;
     AuthService.ownAlertWatch = AuthService.getMeuAlertaStream().subscribe({
       next: (alerta) => {
+        attempt = 0;
         if (!alerta || !isOpenStatus(alerta.status)) return;
         const { empresaId, id } = alerta;
         if (typeof empresaId !== 'string' || typeof id !== 'string') return;
         AuthService._iniciarLiveTracking(empresaId, id);
       },
-      error: (error: unknown) => log('⚠️ [LIVE TRACKING] Falha ao acompanhar o próprio alerta: ', error),
+      error: (error: unknown) => {
+        log('⚠️ [LIVE TRACKING] Falha ao acompanhar o próprio alerta: ', error);
+        // A cancelled or failed listen must not leave the phone deaf until the next sign-in.
+        if (AuthService.backgroundGeneration !== generation || !auth().currentAccount()) return;
+        if (AuthService.ownAlertRetry) clearTimeout(AuthService.ownAlertRetry);
+        AuthService.ownAlertRetry = setTimeout(() => {
+          AuthService.ownAlertRetry = null;
+          if (AuthService.backgroundGeneration === generation && auth().currentAccount())
+            AuthService.monitorarAlertasParaLiveTracking(attempt + 1);
+        }, watchRetryDelay(attempt));
+      },
     });
   }
 
@@ -663,20 +886,8 @@ export class AuthService {
       return;
     }
     log('🛰️ Iniciando LIVE TRACKING robusto para o alerta: ', alertId);
-    AuthService.statusWatch?.();
     AuthService.tracked = { empresaId, alertId };
-    AuthService.statusWatch = db().listen(
-      statusPath,
-      null,
-      (snapshot) => {
-        const status = snapshot.val();
-        log('🛰️ [LIVE TRACKING] Status do alerta ', alertId, ' atualizado no servidor: ', status);
-        if (status === null || isOpenStatus(status)) return;
-        log('🛑 Alerta ', alertId, ' finalizado/resolvido no servidor. Parando Live Tracking.');
-        AuthService._pararLiveTracking();
-      },
-      (error) => log('⚠️ [LIVE TRACKING] Falha ao acompanhar o status: ', error),
-    );
+    AuthService.seguirStatus(statusPath, AuthService.tracked, 0);
     if (!AuthService.positionWatch) {
       AuthService.positionWatch = devices().geolocation.watchPositions(
         { highAccuracy: true, distanceFilterMeters: LIVE_TRACKING_DISTANCE_M },
@@ -684,6 +895,40 @@ export class AuthService {
         (error) => log('⚠️ Erro no Live Tracking do GPS: ', error),
       );
     }
+  }
+
+  /** The status watch of the tracked alert; a failed listen is listened again, with backoff. */
+  private static seguirStatus(
+    statusPath: string,
+    tracked: NonNullable<typeof AuthService.tracked>,
+    attempt: number,
+  ): void {
+    AuthService.statusWatch?.();
+    if (AuthService.statusRetry) clearTimeout(AuthService.statusRetry);
+    AuthService.statusRetry = null;
+    const { alertId } = tracked;
+    AuthService.statusWatch = db().listen(
+      statusPath,
+      null,
+      (snapshot) => {
+        attempt = 0;
+        const status = snapshot.val();
+        tracked.status = status;
+        log('🛰️ [LIVE TRACKING] Status do alerta ', alertId, ' atualizado no servidor: ', status);
+        if (status === null || isOpenStatus(status)) return;
+        log('🛑 Alerta ', alertId, ' finalizado/resolvido no servidor. Parando Live Tracking.');
+        AuthService._pararLiveTracking();
+      },
+      (error) => {
+        log('⚠️ [LIVE TRACKING] Falha ao acompanhar o status: ', error);
+        if (AuthService.tracked !== tracked) return;
+        AuthService.statusWatch = null;
+        AuthService.statusRetry = setTimeout(() => {
+          AuthService.statusRetry = null;
+          if (AuthService.tracked === tracked) AuthService.seguirStatus(statusPath, tracked, attempt + 1);
+        }, watchRetryDelay(attempt));
+      },
+    );
   }
 
   private static onTrackedPosition(position: GeoPosition): void {
@@ -698,7 +943,10 @@ export class AuthService {
       .update(`${base}/posicao`, { lat: latitude, lng: longitude, updatedAt: SERVER_TIMESTAMP })
       .catch(failed);
     db().update(base, { latitude, longitude }).catch(failed);
-    void AuthService.projetarAlertaAtivo(empresaId, alertId, 'update', { latitude, longitude });
+    // The open-alert list holds open alerts only: tracking starts on an open alert, and an entry the
+    // status watch has since seen closed or deleted is not brought back as a stub.
+    if (tracked.status === undefined || isOpenStatus(tracked.status))
+      void AuthService.projetarAlertaAtivo(empresaId, alertId, 'update', { latitude, longitude });
   }
 
   static _pararLiveTracking(): void {
@@ -707,6 +955,8 @@ export class AuthService {
     AuthService.positionWatch = null;
     AuthService.statusWatch?.();
     AuthService.statusWatch = null;
+    if (AuthService.statusRetry) clearTimeout(AuthService.statusRetry);
+    AuthService.statusRetry = null;
     AuthService.tracked = null;
   }
 

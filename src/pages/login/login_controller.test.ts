@@ -167,10 +167,10 @@ describe('LoginController refusals', () => {
     controller.email = ' U@X.test ';
     controller.password = ' pw ';
     await controller.login(screen);
-    expect(auth.signedIn).toBe(' U@X.test ');
+    expect(auth.calls[0]).toBe('login: U@X.test ');
   });
 
-  it('no profile: a red bar and the account stays signed in', async () => {
+  it('no profile: a red bar and the account is signed out again', async () => {
     const { auth, screen, controller, signInAs } = setup();
     signInAs('nobody@x.test');
     await controller.login(screen);
@@ -178,7 +178,8 @@ describe('LoginController refusals', () => {
       { text: 'ERRO: Perfil não configurado. Contate o administrador.', background: COLORS.alertRed },
     ]);
     expect(screen.routes).toEqual([]);
-    expect(auth.signedIn).toBe('nobody@x.test');
+    expect(auth.signedIn).toBeNull();
+    expect(auth.calls.slice(-2)).toEqual(['profile', 'logout']);
     expect(lines()).toContain('⚠️ [LOGIN] Perfil não encontrado no RTDB.');
   });
 

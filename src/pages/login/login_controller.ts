@@ -113,7 +113,10 @@ export class LoginController {
           log('✅ [LOGIN] Fallback Admin Mestre ativado via e-mail.');
           screen.replaceRoute(ROUTES.superAdmin);
         } else {
-          screen.showMessage('ERRO: Perfil não configurado. Contate o administrador.', RED_BAR);
+          // Signed in with no profile is no state to stay in: presence and alerts have no company.
+          await this.auth.logout();
+          if (screen.isShown())
+            screen.showMessage('ERRO: Perfil não configurado. Contate o administrador.', RED_BAR);
         }
         return;
       }
