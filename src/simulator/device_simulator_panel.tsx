@@ -157,7 +157,7 @@ export function DeviceSimulatorPanel({
         left: 8,
         bottom: 8,
         width: 'min(340px, calc(100vw - 16px))',
-        maxHeight: '75vh',
+        maxHeight: '55vh',
         zIndex: 3500,
         display: 'flex',
         flexDirection: 'column',
@@ -184,7 +184,7 @@ export function DeviceSimulatorPanel({
           <MdClose size={16} />
         </Button>
       </Group>
-      <ScrollArea.Autosize mah="calc(75vh - 48px)" px={12} py={10}>
+      <ScrollArea.Autosize mah="calc(55vh - 48px)" px={12} py={10}>
         <Stack gap={14}>
           <Text fz={11} c={COLORS.grey}>
             Dispositivos simulados: nada aqui vem de hardware real. Os alertas gerados são reais.
