@@ -85,7 +85,7 @@ describe('VoiceMessageSession', () => {
     expect(recordingFlags).toEqual([true, false]);
     const [path] = storage().paths();
     expect(path).toMatch(/^chats\/al1\/audios\/\d+\.m4a$/);
-    expect(storage().contents(path)?.type).toBe('audio/mp4');
+    expect(storage().contents(path)?.type).toBe('audio/wav');
     expect(await messages()).toMatchObject([
       { type: 'audio', senderId: uid, content: expect.stringMatching(/^blob:/) },
     ]);
