@@ -92,7 +92,9 @@ describe('VoiceService', () => {
 
   it('does nothing when recognition is unavailable', async () => {
     speech.available = false;
-    await startWith({ b1: RECEPCAO });
+    await w.seed('tenants/empA/buttons/b1', RECEPCAO);
+    expect(await VoiceService.init('empA')).toBe(false);
+    await flush();
     expect(speech.listenCount).toBe(0);
     expect(w.activeListens()).toBe(0);
   });

@@ -63,8 +63,8 @@ export class VoiceService {
     return VoiceService._speech;
   }
 
-  /** Starts voice listening for the company. */
-  static async init(empresaId: string): Promise<void> {
+  /** Starts voice listening for the company; answers whether the platform has speech recognition. */
+  static async init(empresaId: string): Promise<boolean> {
     VoiceService.stopRequested = false;
     let available: boolean;
     try {
@@ -76,7 +76,7 @@ export class VoiceService {
       log('Erro Voz: ', error);
       available = false;
     }
-    if (!available) return;
+    if (!available) return false;
     // One list at a time: a second start (or another company's) replaces the first subscription,
     // so two companies' lists never take turns in the match.
     VoiceService.buttonsWatch?.unsubscribe();
@@ -87,6 +87,7 @@ export class VoiceService {
       },
       error: (error: unknown) => log('Erro Voz: ', error),
     });
+    return true;
   }
 
   /** Starts one listening pass unless one is running. */

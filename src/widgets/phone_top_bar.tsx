@@ -11,10 +11,12 @@ export interface PhoneTopBarProps {
   readonly onBack: () => void;
   /** Controls at the right end. */
   readonly actions?: ReactNode;
+  /** Title size (15 when not given); long titles use less to fit a phone's width. */
+  readonly titleSize?: number;
 }
 
 /** The top bar of a screen pushed over the phone's home screen: back arrow, title, actions. */
-export function PhoneTopBar({ title, background, color, onBack, actions }: PhoneTopBarProps) {
+export function PhoneTopBar({ title, background, color, onBack, actions, titleSize = 15 }: PhoneTopBarProps) {
   return (
     <Group
       component="header"
@@ -30,7 +32,7 @@ export function PhoneTopBar({ title, background, color, onBack, actions }: Phone
       <Title
         order={1}
         ff={FONTS.display}
-        fz={15}
+        fz={titleSize}
         fw={700}
         c={color}
         style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}

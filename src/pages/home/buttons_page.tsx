@@ -170,6 +170,7 @@ export function ButtonsPage({ empresaId, nome, onBack }: ButtonsPageProps) {
     >
       <PhoneTopBar
         title="MEUS BOTÕES COMPARTILHADOS"
+        titleSize={12.5}
         background={COLORS.white}
         color={COLORS.alertRed}
         onBack={onBack}

@@ -109,23 +109,30 @@ function MessageList({ messages, onPlay }: { messages: ChatMessage[]; onPlay: (a
         atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
       }}
     >
-      <Box style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <MessageBubble message={messages[item.index]} onPlay={onPlay} />
-          </Box>
-        ))}
+      {/* Like a list laid from the bottom: a short conversation sits just above the input. */}
+      <Box
+        style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+      >
+        <Box
+          style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%', flexShrink: 0 }}
+        >
+          {virtualizer.getVirtualItems().map((item) => (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <MessageBubble message={messages[item.index]} onPlay={onPlay} />
+            </Box>
+          ))}
+        </Box>
       </Box>
     </Box>
   );

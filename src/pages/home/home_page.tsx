@@ -16,12 +16,12 @@ import {
   MdWarning,
 } from 'react-icons/md';
 import { useObservable } from '../../hooks/use_observable';
-import { showMessageBar } from '../../widgets/message_bar';
+import { VoiceService } from '../../services/voice_service';
+import { RED_BAR, showMessageBar } from '../../widgets/message_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { WaitingDialog } from '../../widgets/waiting_dialog';
 import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
-import { VoiceService } from '../../services/voice_service';
 import { BluetoothPairingPage } from './bluetooth_pairing_page';
 import { ButtonsPage } from './buttons_page';
 import { CrisisChatPage } from './crisis_chat_page';
@@ -41,6 +41,9 @@ type Pushed =
   | { readonly kind: 'pairing' }
   | { readonly kind: 'buttons'; readonly empresaId: string; readonly nome: string }
   | { readonly kind: 'chat'; readonly empresaId: string; readonly id: string };
+
+/** Said when the voice switch is turned on where the platform has no speech recognition. */
+export const VOICE_UNAVAILABLE_TEXT = '🎙️ RECONHECIMENTO DE VOZ INDISPONÍVEL NESTE APARELHO';
 
 function showProximityWarning(text: string): void {
   const id = notifications.show({
@@ -83,7 +86,15 @@ export function HomePage() {
       showProximityWarning,
       showGeneralAlert: (message, acknowledge) => setGeneralAlert({ message, acknowledge }),
     };
-    return new HomeController(screen, { voice: VoiceService });
+    return new HomeController(screen, {
+      voice: {
+        init: (empresaId) =>
+          VoiceService.init(empresaId).then((available) => {
+            if (!available && isShown()) showMessageBar(VOICE_UNAVAILABLE_TEXT, RED_BAR);
+          }),
+        stop: () => VoiceService.stop(),
+      },
+    });
   }, [isShown, navigateRef]);
 
   useEffect(() => {

@@ -1,0 +1,327 @@
+import type { Page } from '@playwright/test';
+import type { Json } from '../../src/platform/backend/ports';
+import { ChatService } from '../../src/services/chat_service';
+import {
+  expect,
+  messageBar,
+  openLogin,
+  serviceClient,
+  signIn,
+  test as base,
+  unique,
+  withDeviceSimulator,
+  type Seeder,
+} from './fixtures';
+
+/** The phone's browser answers microphone requests with Chromium's fake device (a beeping stream). */
+const test = base.extend({
+  launchOptions: [
+    async ({ launchOptions }, use) =>
+      use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+        ],
+      }),
+    { scope: 'worker' },
+  ],
+});
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, permissions: ['microphone'] });
+
+const SHOTS = 'test-results/screens';
+
+interface Company {
+  empresaId: string;
+  admin: { email: string; password: string };
+  phone: { email: string; password: string; uid: string };
+}
+
+async function company(seeder: Seeder, label: string): Promise<Company> {
+  const empresaId = await seeder.createTenant(`Empresa ${label}`, unique(label.slice(0, 3).toUpperCase()));
+  const admin = { email: `${unique('adm')}@x.test`, password: 'senha-adm-1' };
+  await seeder.createUser(admin.email, admin.password, { nome: 'Central', tipo: 'admin', empresaId });
+  const phone = { email: `${unique('fun')}@x.test`, password: 'senha-fun-1', uid: '' };
+  phone.uid = await seeder.createUser(phone.email, phone.password, {
+    nome: 'Ana Souza',
+    tipo: 'funcionario',
+    empresaId,
+  });
+  return { empresaId, admin, phone };
+}
+
+async function openHome(page: Page, c: Company): Promise<void> {
+  await openLogin(page);
+  await signIn(page, c.phone.email, c.phone.password);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('[data-screen="home"] [data-profile-loaded]')).toBeAttached();
+}
+
+const alertsOf = async (seeder: Seeder, empresaId: string) =>
+  Object.values(((await seeder.get(`alerts/${empresaId}`)) ?? {}) as Record<string, Record<string, unknown>>);
+
+/** Holds the pointer down on an element for `ms`, as a finger would. */
+async function hold(page: Page, selector: ReturnType<Page['locator']>, ms: number): Promise<void> {
+  const box = await selector.boundingBox();
+  if (!box) throw new Error('nothing to hold');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+async function buttonsScreen(page: Page) {
+  await page.locator('[data-home-card="BOTÕES"]').click();
+  await expect(page.locator('[data-screen="buttons"]')).toBeVisible();
+}
+
+test('crisis chat: text both ways with a second client, and a voice message recorded, stored and playable', async ({
+  page,
+  seeder,
+  server,
+  consoleLines,
+}) => {
+  const c = await company(seeder, 'Chat');
+  await openHome(page, c);
+  await page.getByRole('button', { name: 'PÂNICO' }).click();
+  await expect(messageBar(page, 'ALERTA REGISTRADO COM SUCESSO!')).toBeVisible();
+  const [alert] = await alertsOf(seeder, c.empresaId);
+  const alertId = String(alert.id);
+
+  await page.locator('[data-status-card]').getByRole('button', { name: 'CHAT' }).click();
+  const chat = page.locator('[data-screen="crisis-chat"]');
+  await expect(chat.getByText('SALA DE CRISE')).toBeVisible();
+  await expect(chat.getByText('Iniciando comunicação segura...')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/chat_empty.png` });
+
+  // The company's console, as another signed-in client of the same services.
+  const central = await serviceClient(server.url, c.admin.email, c.admin.password);
+  const seen: Array<Record<string, Json> | null> = [];
+  const watch = ChatService.getMessagesStream(c.empresaId, alertId).subscribe((v) => seen.push(v));
+  try {
+    const lastSeen = () => Object.values(seen.at(-1) ?? {}) as Array<Record<string, unknown>>;
+
+    await chat.getByLabel('Mensagem').fill('Estou presa no depósito');
+    await chat.getByLabel('Mensagem').press('Enter');
+    await expect(chat.getByLabel('Mensagem')).toHaveValue('');
+    await expect(chat.locator('[data-own="true"]').getByText('Estou presa no depósito')).toBeVisible();
+    await expect.poll(lastSeen).toEqual([
+      expect.objectContaining({
+        senderId: c.phone.uid,
+        senderName: 'Ana Souza',
+        content: 'Estou presa no depósito',
+        type: 'text',
+      }),
+    ]);
+
+    await ChatService.sendMessage(alertId, 'Equipe a caminho, fique onde está', c.empresaId, {
+      fromConsole: true,
+    });
+    const reply = chat.locator('[data-own="false"]');
+    await expect(reply.getByText('Equipe a caminho, fique onde está')).toBeVisible();
+    await expect(reply.getByText('CENTRAL')).toBeVisible();
+
+    // A short tap records nothing.
+    const mic = chat.getByRole('button', { name: 'Segure para gravar' });
+    await mic.click();
+    await page.waitForTimeout(300);
+
+    // Hold the microphone: green while recording, then the voice message is sent.
+    const box = (await mic.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(mic).toHaveAttribute('data-recording', 'true');
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: `${SHOTS}/chat_recording.png` });
+    await page.mouse.up();
+    await expect(mic).toHaveAttribute('data-recording', 'false');
+    await expect(chat.locator('[data-own="true"]').getByText('MENSAGEM DE ÁUDIO')).toBeVisible();
+    await expect.poll(() => lastSeen().filter((m) => m.type === 'audio').length).toBe(1);
+    expect(lastSeen()).toHaveLength(3); // the short tap sent nothing
+    const voice = lastSeen().find((m) => m.type === 'audio')!;
+    const address = String(voice.content);
+    expect(address).toMatch(/chats%2F|chats\//);
+    expect(address).toContain(`${alertId}`);
+
+    // The stored object is audio, labelled as what it is, and Chromium can decode it.
+    const response = await fetch(address);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^audio\/(mp4|webm|aac|ogg)$/);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect(bytes.length).toBeGreaterThan(1000);
+    const duration = await page.evaluate(
+      (src) =>
+        new Promise<number>((resolve, reject) => {
+          const audio = new Audio(src);
+          audio.onloadedmetadata = () => resolve(audio.duration);
+          audio.onerror = () => reject(new Error(`não decodificou: ${audio.error?.code}`));
+        }),
+      address,
+    );
+    expect(duration).toBeGreaterThan(0.5);
+
+    // Tapping the bubble plays it on the phone.
+    await chat.locator('[data-own="true"]').getByRole('button', { name: 'Ouvir mensagem de áudio' }).click();
+    await page.waitForTimeout(500);
+    expect(consoleLines.lines.filter((l) => l.startsWith('Erro ao reproduzir áudio'))).toEqual([]);
+    expect(
+      consoleLines.lines.filter(
+        (l) => l.startsWith('Erro ao gravar') || l.startsWith('Erro ao enviar áudio'),
+      ),
+    ).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/chat_conversation.png` });
+
+    // Back to the home screen, which was kept beneath.
+    await chat.getByRole('button', { name: 'Voltar' }).click();
+    await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  } finally {
+    watch.unsubscribe();
+    await central.close();
+  }
+});
+
+test('shared buttons: link by a code typed loosely, refuse a deleted one, fire by holding, unlink', async ({
+  page,
+  seeder,
+}) => {
+  const c = await company(seeder, 'Botoes');
+  const buttons = `tenants/${c.empresaId}/buttons`;
+  await seeder.db.set(`${buttons}/b1`, {
+    nome: 'Recepção Principal',
+    localizacao: 'Térreo - Bloco A',
+    comandoVoz: 'socorro agora',
+    shareCode: 'P-001',
+    status: 'normal',
+  });
+  await seeder.db.set(`${buttons}/b9`, {
+    nome: 'Antigo',
+    localizacao: 'Anexo',
+    shareCode: 'P-009',
+    status: 'normal',
+  });
+  await seeder.db.set(`${buttons}/b9`, null); // deleted from the console
+
+  await openHome(page, c);
+  await buttonsScreen(page);
+  const screen = page.locator('[data-screen="buttons"]');
+  await expect(screen.getByText('MEUS BOTÕES COMPARTILHADOS')).toBeVisible();
+  await expect(screen.getByText('NENHUM BOTÃO VINCULADO')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/buttons_empty.png` });
+
+  await screen.getByRole('button', { name: 'ADICIONAR AGORA' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('VINCULAR BOTÃO COMPARTILHADO')).toBeVisible();
+  await dialog.getByLabel('DIGITE O CÓDIGO (EX: P-001)').fill('p-009');
+  await dialog.getByRole('button', { name: 'ADICIONAR' }).click();
+  await expect(messageBar(page, 'CÓDIGO INVÁLIDO')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/buttons_invalid_code.png` });
+  // The typed text survives closing and reopening the dialog.
+  await dialog.getByRole('button', { name: 'CANCELAR' }).click();
+  await expect(dialog).toBeHidden();
+  await screen.getByRole('button', { name: 'Vincular botão' }).click();
+  await expect(page.getByRole('dialog').getByLabel('DIGITE O CÓDIGO (EX: P-001)')).toHaveValue('p-009');
+
+  await page.getByRole('dialog').getByLabel('DIGITE O CÓDIGO (EX: P-001)').fill('  p-001  ');
+  await page.getByRole('dialog').getByRole('button', { name: 'ADICIONAR' }).click();
+  await expect(messageBar(page, 'BOTÃO VINCULADO COM SUCESSO!')).toBeVisible();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  expect(await seeder.get(`users/${c.phone.uid}/shared_buttons`)).toEqual({ b1: true });
+  const tile = screen.getByTestId('shared-button');
+  await expect(tile).toHaveCount(1);
+  await expect(tile.getByText('Recepção Principal')).toBeVisible();
+  await expect(tile.getByText('SEGURE PARA DISPARAR')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/buttons_linked.png` });
+
+  // A short tap does nothing; holding fires.
+  await tile.click();
+  await page.waitForTimeout(800);
+  expect(await alertsOf(seeder, c.empresaId)).toEqual([]);
+  await hold(page, tile, 900);
+  await expect(tile).toHaveAttribute('data-status', 'alerta');
+  await expect(tile.getByText('⚠️ EMERGÊNCIA')).toBeVisible();
+  await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length).toBe(1);
+  const [alert] = await alertsOf(seeder, c.empresaId);
+  expect(alert).toMatchObject({
+    serial: 'BOTAO-VIRTUAL: P-001',
+    mensagem: 'PÂNICO NO PONTO: Recepção Principal (Térreo - Bloco A)',
+    localizacao: 'Térreo - Bloco A',
+    userId: c.phone.uid,
+    status: 'pendente',
+  });
+  expect(await seeder.get(`${buttons}/b1/lastTriggeredBy`)).toBe('Ana Souza');
+  await page.screenshot({ path: `${SHOTS}/buttons_fired.png` });
+
+  // A linked button deleted by the console leaves the screen syncing.
+  await seeder.db.set(`${buttons}/b2`, {
+    nome: 'Portão',
+    localizacao: 'Entrada',
+    shareCode: 'P-002',
+    status: 'normal',
+  });
+  await screen.getByRole('button', { name: 'Desvincular Recepção Principal' }).click();
+  await expect(screen.getByText('NENHUM BOTÃO VINCULADO')).toBeVisible();
+  await screen.getByRole('button', { name: 'Vincular botão' }).click();
+  await page.getByRole('dialog').getByLabel('DIGITE O CÓDIGO (EX: P-001)').fill('P-002');
+  await page.getByRole('dialog').getByRole('button', { name: 'ADICIONAR' }).click();
+  await expect(screen.getByText('Portão')).toBeVisible();
+  await seeder.db.set(`${buttons}/b2`, null);
+  await expect(screen.getByText('Sincronizando...')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/buttons_syncing.png` });
+});
+
+test('voice trigger: a phrase said to the simulated recogniser raises one alert for its button', async ({
+  page,
+  seeder,
+}) => {
+  const c = await company(seeder, 'Voz');
+  await seeder.db.set(`tenants/${c.empresaId}/buttons/b1`, {
+    nome: 'Recepção',
+    localizacao: 'Térreo',
+    comandoVoz: 'Socorro Agora',
+    shareCode: 'P-001',
+    status: 'normal',
+  });
+  await withDeviceSimulator(page);
+  await openHome(page, c);
+  await page.locator('[data-home-card="VOZ: OFF"]').click();
+  await expect(messageBar(page, '🎙️ ESCUTA POR VOZ ATIVADA')).toBeVisible();
+  await expect(page.locator('[data-home-card="VOZ: ON"]')).toBeVisible();
+
+  await page.getByTestId('device-simulator-toggle').click();
+  const simulator = page.getByTestId('device-simulator');
+  await simulator.getByLabel('Frase a falar').fill('por favor socorro agora depressa');
+  await simulator.getByRole('button', { name: 'FALAR' }).click();
+  await expect(page.getByTestId('simulator-note')).toContainText('Falado');
+  await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length).toBe(1);
+  // The recogniser heard the phrase in several growing results of one utterance: still one alert.
+  await page.waitForTimeout(1500);
+  const alerts = await alertsOf(seeder, c.empresaId);
+  expect(alerts).toHaveLength(1);
+  // The place text is the button's until the background fix writes the street address.
+  expect(alerts[0]).toMatchObject({
+    serial: 'VOZ: P-001',
+    mensagem: 'ACIONAMENTO POR VOZ: Recepção',
+    userId: c.phone.uid,
+  });
+
+  // The loop listens again a second later: saying it again is a new call for help.
+  await simulator.getByLabel('Frase a falar').fill('socorro agora');
+  await expect
+    .poll(
+      async () => {
+        await simulator.getByRole('button', { name: 'FALAR' }).click();
+        return (await page.getByTestId('simulator-note').textContent()) ?? '';
+      },
+      { intervals: [500, 500, 1000] },
+    )
+    .toContain('Falado: "socorro agora"');
+  await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length).toBe(2);
+
+  await page.getByTestId('device-simulator').getByLabel('Fechar simulador').click();
+  await page.locator('[data-home-card="VOZ: ON"]').click();
+  await expect(messageBar(page, '🎙️ ESCUTA POR VOZ DESATIVADA')).toBeVisible();
+});
