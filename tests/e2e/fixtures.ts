@@ -142,6 +142,16 @@ export class Seeder {
   }
 }
 
+/** A backend of its own signed in as this account (close it when done): writes go through the rules as that user. */
+export async function connectAs(url: string, email: string, password: string): Promise<Backend> {
+  const backend = await createTreeBackend({
+    baseUrl: url,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  await backend.auth.signIn(email, password);
+  return backend;
+}
+
 /** Diagnostic lines the page printed (the program's `log` echoes them to the console). */
 export class ConsoleLines {
   readonly lines: string[] = [];

@@ -1,6 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { expect, messageBar, OPERATOR, openLogin, signIn, test, unique, type Seeder } from './fixtures';
+import { SERVER_TIMESTAMP, type Backend } from '../../src/platform/backend/ports';
+import {
+  connectAs,
+  expect,
+  messageBar,
+  OPERATOR,
+  openLogin,
+  signIn,
+  test,
+  unique,
+  type Seeder,
+} from './fixtures';
 
 const SHOTS = 'test-results/screens';
 const CONSOLE = { width: 1440, height: 900 };
@@ -22,6 +33,7 @@ async function openEntry(page: Page, label: string): Promise<void> {
   const narrow = (await page.locator('[data-screen="super-admin"]').getAttribute('data-layout')) === 'narrow';
   if (narrow) await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: label }).click();
+  if (narrow) await expect(page.getByText('v1.5 SUPER-ADMIN')).toBeHidden();
 }
 
 const companyCard = (page: Page, nome: string) => page.getByTestId('company-card').filter({ hasText: nome });
@@ -29,6 +41,34 @@ const companyCard = (page: Page, nome: string) => page.getByTestId('company-card
 async function tenantsWithCode(seeder: Seeder, code: string): Promise<string[]> {
   const tenants = ((await seeder.get('tenants')) ?? {}) as Record<string, Record<string, unknown>>;
   return Object.keys(tenants).filter((id) => tenants[id].codigoAtivacao === code);
+}
+
+/** An alert raised the way a phone raises it, through the rules; `at` gives it a position. */
+async function raiseAlert(phone: Backend, empresaId: string, at?: { lat: number; lng: number }) {
+  const account = phone.auth.currentAccount()!;
+  const id = phone.database.pushKey(`alerts/${empresaId}`);
+  await phone.database.set(`alerts/${empresaId}/${id}`, {
+    id,
+    userId: account.uid,
+    userName: 'Carla Bateria',
+    empresaId,
+    serial: 'APP-MOBILE',
+    mensagem: 'BOTÃO DE PÂNICO ACIONADO!',
+    localizacao: 'Teste',
+    status: 'pendente',
+    timestamp: SERVER_TIMESTAMP,
+    ...(at ? { posicao: { lat: at.lat, lng: at.lng }, latitude: at.lat, longitude: at.lng } : {}),
+  });
+}
+
+/** What the tree holds now: every alert, and those with a position. */
+async function alertsInTree(seeder: Seeder): Promise<{ total: number; positioned: number }> {
+  const alerts = ((await seeder.get('alerts')) ?? {}) as Record<
+    string,
+    Record<string, { posicao?: unknown }>
+  >;
+  const records = Object.values(alerts).flatMap((company) => Object.values(company));
+  return { total: records.length, positioned: records.filter((r) => r.posicao).length };
 }
 
 // These cases share the worker's server (its settings and its EMP12 company): one after another.
@@ -213,7 +253,7 @@ test('799 wide shows the menu and the drawer; 800 the fixed sidebar', async ({ p
   }
 });
 
-test('every view at console and phone sizes, over malformed records', async ({ page, seeder }) => {
+test('every view at console and phone sizes, over malformed records', async ({ page, seeder, server }) => {
   test.setTimeout(90_000);
   // Records as a careless writer might leave them: the views show what they can.
   const ok = await seeder.createTenant('Vigilância Norte', unique('NORTE'));
@@ -228,7 +268,8 @@ test('every view at console and phone sizes, over malformed records', async ({ p
     plano: 'OURO',
     nome: 42,
   });
-  await seeder.createUser(`${unique('bat')}@x.test`, 'senha123', {
+  const carla = `${unique('bat')}@x.test`;
+  await seeder.createUser(carla, 'senha123', {
     nome: 'Carla Bateria',
     tipo: 'funcionario',
     empresaId: ok,
@@ -237,6 +278,11 @@ test('every view at console and phone sizes, over malformed records', async ({ p
     online: false,
     lastSeen: 0,
   });
+  const phone = await connectAs(server.url, carla, 'senha123');
+  await raiseAlert(phone, ok, { lat: -23.56, lng: -46.64 });
+  await raiseAlert(phone, ok, { lat: -23.55, lng: -46.63 });
+  await raiseAlert(phone, ok, { lat: -22.9, lng: -43.2 });
+  await raiseAlert(phone, ok);
   mkdirSync(SHOTS, { recursive: true });
   for (const [name, size] of [
     ['console', CONSOLE],
@@ -246,6 +292,28 @@ test('every view at console and phone sizes, over malformed records', async ({ p
     await signInOperator(page);
     await expect(page.getByTestId('figure-TENANTS').getByTestId('figure-value')).not.toHaveText('0');
     await expect(page.getByTestId('health-row').first()).not.toContainText('VERIFICANDO');
+    // The figures and the heat layer follow the tree, and a new alert shows at once.
+    const alertas = page.getByTestId('figure-ALERTAS').getByTestId('figure-value');
+    let inTree = await alertsInTree(seeder);
+    await expect(alertas).toHaveText(String(inTree.total));
+    await expect(page.locator('canvas[data-heat-layer]')).toHaveAttribute(
+      'data-heat-points',
+      String(inTree.positioned),
+    );
+    await raiseAlert(phone, ok, { lat: -23.4, lng: -46.5 });
+    inTree = await alertsInTree(seeder);
+    await expect(alertas).toHaveText(String(inTree.total));
+    await expect(page.locator('canvas[data-heat-layer]')).toHaveAttribute(
+      'data-heat-points',
+      String(inTree.positioned),
+    );
+    await expect(page.getByTestId('health-row')).toHaveText([
+      'Servidor Realtime DBONLINE',
+      'Servidor AuthONLINE',
+      'Notificações PushINDISPONÍVEL',
+      'Storage EvidênciasONLINE',
+    ]);
+    await page.waitForTimeout(300); // the heat layer fades in
     await page.screenshot({ path: `${SHOTS}/operator_overview_${name}.png`, fullPage: true });
 
     await openEntry(page, 'EMPRESAS CLIENTES');
@@ -270,10 +338,13 @@ test('every view at console and phone sizes, over malformed records', async ({ p
 
     if (name === 'phone') {
       await page.getByRole('button', { name: 'Menu' }).click();
+      await expect(page.getByText('v1.5 SUPER-ADMIN')).toBeVisible();
+      await page.waitForTimeout(400); // the drawer slides in
       await page.screenshot({ path: `${SHOTS}/operator_drawer_${name}.png` });
       await page.keyboard.press('Escape');
     }
     await page.getByRole('button', { name: 'Sair' }).click();
     await expect(page).toHaveURL(/\/login$/);
   }
+  await phone.close();
 });

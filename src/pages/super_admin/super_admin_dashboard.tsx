@@ -135,7 +135,7 @@ export function SuperAdminPage() {
     <Box
       data-screen="super-admin"
       data-layout={wide ? 'wide' : 'narrow'}
-      h="100vh"
+      mih="100vh"
       bg={COLORS.background}
       style={{ display: 'flex', flexDirection: 'column' }}
     >
@@ -149,7 +149,9 @@ export function SuperAdminPage() {
           alignItems: 'center',
           gap: 8,
           boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)',
-          zIndex: 2,
+          position: 'sticky',
+          top: 0,
+          zIndex: 100,
           flexShrink: 0,
         }}
       >
@@ -171,13 +173,19 @@ export function SuperAdminPage() {
           <MdLogout size={22} />
         </ActionIcon>
       </Box>
-      <Box style={{ display: 'flex', flex: 1, minHeight: 0 }}>
+      <Box style={{ display: 'flex', flex: 1 }}>
         {wide && (
           <Box
             component="nav"
             w={SIDEBAR_WIDTH}
             bg={COLORS.white}
-            style={{ flexShrink: 0, borderRight: `1px solid ${COLORS.greyLight}` }}
+            style={{
+              flexShrink: 0,
+              borderRight: `1px solid ${COLORS.greyLight}`,
+              position: 'sticky',
+              top: 60,
+              height: 'calc(100vh - 60px)',
+            }}
           >
             <Sidebar selected={selected} onSelect={select} />
           </Box>
@@ -187,7 +195,7 @@ export function SuperAdminPage() {
           data-testid="operator-content"
           px={wide ? 40 : 15}
           py={wide ? 30 : 15}
-          style={{ flex: 1, minWidth: 0, overflowY: 'auto' }}
+          style={{ flex: 1, minWidth: 0 }}
         >
           {content}
         </Box>
