@@ -15,6 +15,7 @@ const scenarios: Scenario[] = [
   { name: 'realtime', load: () => import('./realtime') },
   { name: 'alert_road', load: () => import('./alert_road') },
   { name: 'detector', load: () => import('./detector') },
+  { name: 'phone_panic', load: () => import('./phone_panic') },
 ];
 
 async function main(): Promise<void> {

@@ -108,6 +108,12 @@ test('panic: registered, followed as the company attends and resolves it, and th
   } finally {
     await central.close();
   }
+  // A message bar never covers the panic control: a second press right after the first goes through.
+  await page.getByRole('button', { name: 'PÂNICO' }).click();
+  await expect(messageBar(page, 'ALERTA REGISTRADO COM SUCESSO!').first()).toBeVisible();
+  await page.getByRole('button', { name: 'PÂNICO' }).click({ timeout: 2000 });
+  await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length).toBe(3);
+  await page.screenshot({ path: `${SHOTS}/home_bar_above_panic.png` });
   await page.getByRole('button', { name: 'Sair' }).click();
   await expect(page).toHaveURL(/\/login$/);
 });

@@ -102,6 +102,13 @@ export function HomePage() {
     return () => controller.close();
   }, [controller]);
 
+  // Message bars rise above the panic control while it is on screen (see global.css).
+  useEffect(() => {
+    if (pushed) return undefined;
+    document.body.dataset.panicControl = '';
+    return () => void delete document.body.dataset.panicControl;
+  }, [pushed]);
+
   const profile = useObservable(controller.profile, null);
   const voiceOn = useObservable(controller.voiceOn, false);
   const myAlert = useObservable(controller.myAlert, null);

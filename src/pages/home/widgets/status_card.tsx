@@ -35,6 +35,7 @@ export function StatusCard({ state, onChat }: StatusCardProps) {
   return (
     <div
       data-status-card={state.kind}
+      data-alert-id={id ?? undefined}
       role="status"
       style={{
         width: '100%',
