@@ -295,7 +295,7 @@ export function incidentDocument(alert: Registro, transcript: readonly Transcrip
     pageSize: 'A4',
     pageOrientation: 'portrait',
     pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN],
-    defaultStyle: { font: 'Helvetica' },
+    defaultStyle: { font: 'Helvetica', lineHeight: 1.25 },
     info: { title: 'Registro de incidente' },
     footer: () => ({
       text: pdfText(`Relatório de Auditoria | Tavrexo SaaS | ID: ${id}`),

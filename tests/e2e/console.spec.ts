@@ -1,0 +1,405 @@
+/**
+ * The company console against a real server and the real access rules: an alert raised on the
+ * employee's phone (the services over the `tree` adapter) rings, pulses and shows; the operator
+ * attends it, talks in the crisis chat, closes it and prints both reports.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { firstValueFrom, filter } from 'rxjs';
+import { AuthService } from '../../src/services/auth_service';
+import { ChatService } from '../../src/services/chat_service';
+import { expect, messageBar, test } from './fixtures';
+import {
+  AlertSeeder,
+  lastPdf,
+  launchChromium,
+  openConsole,
+  phoneOf,
+  plays,
+  recordPlays,
+  seedCompany,
+  type Company,
+} from './console_kit';
+
+function pdfText(bytes: Buffer): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrexo-e2e-pdf-'));
+  try {
+    writeFileSync(join(dir, 'doc.pdf'), bytes);
+    return execFileSync('pdftotext', ['-layout', join(dir, 'doc.pdf'), '-'], { encoding: 'utf8' }).replace(
+      /[ \t]+/g,
+      ' ',
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The colour of the marker canvas at the map's centre (where "locate" puts the alert). */
+async function colourAtMapCentre(page: Page): Promise<[number, number, number]> {
+  return page.locator('canvas.tavrexo-marker-canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const d = canvas
+      .getContext('2d')!
+      .getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
+    return [d[0], d[1], d[2]] as [number, number, number];
+  });
+}
+const RED: [number, number, number] = [211, 47, 47];
+const ORANGE: [number, number, number] = [255, 152, 0];
+
+const kpi = (page: Page, caption: string) => page.getByTestId(`kpi-${caption}`).getByTestId('kpi-value');
+const SIREN = /\/audio\/alertasom\.mp3$/;
+
+test.describe('with sound allowed', () => {
+  let browser: Browser;
+  test.beforeAll(async () => {
+    browser = await launchChromium('autoplay');
+  });
+  test.afterAll(async () => browser.close());
+
+  test('the road of an alert: ring, frame, attend, crisis chat both ways, close, incident report', async ({
+    server,
+    seeder,
+  }) => {
+    const company = await seedCompany(seeder);
+    const { page, context } = await openConsole(browser, server.url, company);
+    await expect(kpi(page, 'CRÍTICOS')).toHaveText('0');
+    await expect(page.getByTestId('alert-frame')).toHaveCount(0);
+    expect(await plays(page)).toEqual([]);
+
+    const phone = await phoneOf(server.url, company);
+    try {
+      const card = page.getByTestId('alert-card');
+      const shown = expect(card).toHaveCount(1, { timeout: 1000 });
+      expect(
+        await AuthService.enviarAlerta('Portaria', 'SOCORRO NA PORTARIA', 'APP-ANDROID', {
+          latitude: -23.5505,
+          longitude: -46.6333,
+        }),
+      ).toBe(true);
+      await shown;
+      await expect(card).toHaveAttribute('data-status', 'pendente');
+      await expect(card).toContainText('Joana Guarda - APP-ANDROID');
+      await expect(card).toContainText('SOCORRO NA PORTARIA');
+      await expect(kpi(page, 'CRÍTICOS')).toHaveText('1');
+      await expect(kpi(page, 'ATENDIDOS')).toHaveText('0');
+      // The frame pulses, the siren sounds, the title counts.
+      const frame = page.getByTestId('alert-frame');
+      await expect(frame).toBeVisible();
+      expect(
+        await frame.evaluate((el) => el.getAnimations().map((a) => a.effect?.getComputedTiming().iterations)),
+      ).toEqual([Infinity]);
+      await expect
+        .poll(async () => (await plays(page)).filter((p) => SIREN.test(p.src) && p.ok))
+        .toHaveLength(1);
+      await expect.poll(() => page.title()).toBe('(1) Tavrexo');
+
+      // The marker is red; "locate" centres it, "ATENDER" turns it orange and removes the frame.
+      await expect(page.locator('canvas.tavrexo-marker-canvas')).toHaveAttribute('data-marker-count', '1');
+      await card.getByTestId('locate').click();
+      await expect.poll(() => colourAtMapCentre(page)).toEqual(RED);
+      await card.getByRole('button', { name: 'ATENDER' }).click();
+      await expect(card).toHaveAttribute('data-status', 'em_atendimento');
+      await expect(frame).toHaveCount(0);
+      await expect.poll(() => colourAtMapCentre(page)).toEqual(ORANGE);
+      await expect(kpi(page, 'CRÍTICOS')).toHaveText('0');
+      await expect.poll(() => page.title()).toBe('Tavrexo');
+      const alertId = (await card.getAttribute('data-alert-id'))!;
+
+      // The crisis chat: the console writes, the phone reads; the phone writes and sends a voice message.
+      await card.getByRole('button', { name: 'SALA DE CRISE' }).click();
+      const panel = page.getByTestId('crisis-chat-panel');
+      await expect(panel).toContainText('SALA DE CRISE ATIVA');
+      await expect(panel).toContainText('Aguardando conexão segura...');
+      const field = panel.getByPlaceholder('Digite uma instrução...');
+      await field.fill('Fique onde está, a equipe está a caminho');
+      await field.press('Enter');
+      await expect(field).toHaveValue('');
+      const atPhone = await firstValueFrom(
+        ChatService.getMessagesStream(company.empresaId, alertId).pipe(
+          filter((v) => v !== null && Object.keys(v).length >= 1),
+        ),
+      );
+      expect(Object.values(atPhone!)).toEqual([
+        expect.objectContaining({
+          senderId: 'admin',
+          content: 'Fique onde está, a equipe está a caminho',
+          type: 'text',
+        }),
+      ]);
+      await ChatService.sendMessage(alertId, 'Estou escondida no bloco B', company.empresaId);
+      const recording = readFileSync('public/assets/audio/alertasom.mp3');
+      const address = await ChatService.uploadAudio(alertId, new Uint8Array(recording), 'audio/mpeg');
+      await ChatService.sendMessage(alertId, address, company.empresaId, { type: 'audio' });
+      const bubbles = panel.getByTestId('chat-bubble');
+      await expect(bubbles).toHaveCount(3);
+      await expect(bubbles.nth(0)).toHaveAttribute('data-side', 'central');
+      await expect(bubbles.nth(1)).toHaveAttribute('data-side', 'phone');
+      await expect(bubbles.nth(1)).toContainText('Estou escondida no bloco B');
+      await expect(bubbles.nth(2)).not.toContainText(address);
+      await bubbles.nth(2).getByRole('button', { name: 'OUVIR ÁUDIO' }).click();
+      await expect
+        .poll(async () => (await plays(page)).filter((p) => p.src === address && p.ok))
+        .toHaveLength(1);
+
+      // Close the panel (it stands over the queue's right side), close the alert, then audit.
+      await panel.getByRole('button', { name: 'Fechar sala de crise' }).click();
+      await expect(panel).toHaveCount(0);
+      await card.getByRole('button', { name: 'FINALIZAR' }).click();
+      await expect(card).toHaveAttribute('data-status', 'resolvido');
+      await card.getByRole('button', { name: 'AUDITORIA' }).click();
+      const text = pdfText(await lastPdf(page));
+      expect(text).toContain('REGISTRO DE INCIDENTE E SALA DE CRISE');
+      expect(text).toContain('AUTOR DO DISPARO: Joana Guarda');
+      expect(text).toContain('LOCALIZAÇÃO: Portaria');
+      expect(text).toMatch(
+        /Operadora Central \[\d\d:\d\d:\d\d\]:\s+Fique onde está, a equipe está a caminho/,
+      );
+      expect(text).toMatch(/Joana Guarda \[\d\d:\d\d:\d\d\]:\s+Estou escondida no bloco B/);
+      expect(text).toContain('[MENSAGEM DE ÁUDIO ENVIADA]');
+      expect(text).toContain(`ID: ${alertId}`);
+      // Every step reached the audit log, whose newest line the activity bar shows.
+      await expect(page.getByTestId('activity-bar')).toContainText('RESOLVIDO: ALERTA');
+    } finally {
+      await phone.close();
+      await context.close();
+    }
+  });
+
+  test('the monthly report of three alerts holds the figures and the locality rows', async ({
+    server,
+    seeder,
+  }) => {
+    const company = await seedCompany(seeder, 'Condomínio Sol');
+    const alerts = await AlertSeeder.connect(server.url, company);
+    await alerts.add({ localizacao: 'GPS: -23.55, -46.63', status: 'resolvido', userName: 'Ana' });
+    await alerts.add({ localizacao: 'GPS: -22.90, -43.17', status: 'pendente', userName: 'Bruno' });
+    await alerts.add({ localizacao: 'Bloco A', status: 'em_atendimento', userName: 'Carla' });
+    await alerts.close();
+    const { page, context } = await openConsole(browser, server.url, company);
+    try {
+      await expect(page.getByTestId('alert-card')).toHaveCount(3);
+      // Three stored alerts at opening ring once; no more until something changes.
+      await expect.poll(async () => (await plays(page)).filter((p) => SIREN.test(p.src))).toHaveLength(1);
+      await page.getByRole('button', { name: 'BAIXAR RELATÓRIO MENSAL' }).click();
+      const text = pdfText(await lastPdf(page));
+      expect(text).toContain('CONDOMÍNIO SOL');
+      expect(text).toMatch(/TOTAL OCORRÊNCIAS\s+STATUS: RESOLVIDO\s+STATUS: CRÍTICO\s+3\s+1\s+1/);
+      expect(text).toMatch(/GPS\s+2 INCIDENTES/);
+      expect(text).toMatch(/BLOCO A\s+1 INCIDENTES/);
+      expect(text).toMatch(/Carla .* Bloco A EM_ATENDIMENTO/);
+      expect(text).toMatch(/Página 1\/1/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the general alert, the add-user dialog, the log drawer and the views', async ({ server, seeder }) => {
+    const company = await seedCompany(seeder, 'Torre Norte');
+    const { page, context } = await openConsole(browser, server.url, company);
+    try {
+      await page.getByRole('button', { name: 'ALERTA GERAL' }).click();
+      await expect(
+        page.getByText('Isso acionará uma sirene em TODOS os dispositivos deste tenant.', { exact: false }),
+      ).toBeVisible();
+      await page.getByRole('button', { name: 'DISPARAR AGORA' }).click();
+      await expect(messageBar(page, 'ALERTA GERAL ENVIADO!')).toBeVisible();
+      expect(await seeder.get(`tenants/${company.empresaId}/comandos/alerta_geral/msg`)).toBe(
+        'EMERGÊNCIA GERAL ACIONADA PELA CENTRAL!',
+      );
+
+      // Add a user: "Senha" empty does nothing; then the user is created and the console stays signed in.
+      await page.getByRole('button', { name: 'Cadastrar usuário' }).click();
+      const dialog = page.getByRole('dialog', { name: 'CADASTRAR NOVO USUÁRIO' });
+      const email = `novo${Date.now()}@tavrexo.test`;
+      await dialog.getByLabel('Nome Completo').fill('Pedro Novo');
+      await dialog.getByLabel('Telefone').fill(' 11 9999 ');
+      await dialog.getByLabel('E-mail').fill(email);
+      await dialog.getByLabel('MAC Bluetooth (Opcional)').fill('  aa:bb:cc:dd:ee:ff ');
+      await dialog.getByRole('button', { name: 'CRIAR USUÁRIO' }).click();
+      await expect(dialog).toBeVisible();
+      await dialog.getByLabel('Senha').fill('Senha#Nova1');
+      await dialog.getByRole('button', { name: 'CRIAR USUÁRIO' }).click();
+      await expect(messageBar(page, 'Usuário criado com sucesso!')).toBeVisible();
+      await expect(dialog).toHaveCount(0);
+      const created = await seeder.profileByEmail(email);
+      expect(created?.profile).toMatchObject({
+        nome: 'Pedro Novo',
+        telefone: ' 11 9999 ',
+        bluetoothMac: 'AA:BB:CC:DD:EE:FF',
+        tipo: 'funcionario',
+        empresaId: company.empresaId,
+      });
+      // Reopened: empty fields. The same e-mail again fails and says so.
+      await page.getByRole('button', { name: 'Cadastrar usuário' }).click();
+      await expect(dialog.getByLabel('E-mail')).toHaveValue('');
+      await dialog.getByLabel('Nome Completo').fill('Outro');
+      await dialog.getByLabel('E-mail').fill(email);
+      await dialog.getByLabel('Senha').fill('Senha#Nova1');
+      await dialog.getByRole('button', { name: 'CRIAR USUÁRIO' }).click();
+      await expect(messageBar(page, 'Erro ao criar usuário.')).toBeVisible();
+
+      // The activity bar shows the newest log line; the drawer lists them, newest first.
+      const bar = page.getByTestId('activity-bar');
+      await expect(bar).toContainText(`REGISTRO SUCESSO: ${email.toUpperCase()}`);
+      await bar.click();
+      const rows = page.getByTestId('log-drawer-list');
+      await expect(page.getByText('HISTÓRICO DE ATIVIDADE DO SISTEMA')).toBeVisible();
+      const texts = await rows.locator('p:first-of-type').allTextContents();
+      expect(texts[0]).toContain('REGISTRO SUCESSO');
+      expect(texts.some((t) => t.startsWith('ALERTA GERAL DISPARADO PELA CENTRAL'))).toBe(true);
+      await page.keyboard.press('Escape');
+
+      // Views: a view without a screen of its own shows the placeholder; the main view comes back.
+      await page.getByRole('button', { name: 'Rondas' }).click();
+      await expect(page.getByText('MÓDULO EM DESENVOLVIMENTO')).toBeVisible();
+      await page.getByRole('button', { name: 'Painel' }).click();
+      await expect(page.getByTestId('queue-card')).toBeVisible();
+      await page.getByRole('button', { name: 'Sair' }).click();
+      await expect(page).toHaveURL(/\/login$/);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test.describe('without a user gesture', () => {
+  let browser: Browser;
+  test.beforeAll(async () => {
+    browser = await launchChromium('gesture');
+  });
+  test.afterAll(async () => browser.close());
+
+  test('a refused siren shows "ATIVAR SOM DA CENTRAL", whose click sounds it', async ({ server, seeder }) => {
+    const company = await seedCompany(seeder, 'Silêncio');
+    const alerts = await AlertSeeder.connect(server.url, company);
+    await alerts.add({ status: 'pendente' });
+    await alerts.close();
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1440, height: 900 } });
+    await recordPlays(context);
+    const page = await context.newPage();
+    try {
+      // Playwright's own queries run as user gestures: nothing may look at the page before the ring.
+      const refused = page.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith('⚠️ Erro ao tocar som: AudioBlockedError'),
+        timeout: 20_000,
+      });
+      await signInWithoutGesture(page, company.admin.email, company.admin.password);
+      await refused;
+      await expect(page.getByTestId('company-title')).toHaveText('SILÊNCIO');
+      const unlock = page.getByRole('button', { name: 'ATIVAR SOM DA CENTRAL' });
+      await expect(unlock).toBeVisible();
+      expect((await plays(page)).filter((p) => SIREN.test(p.src)).every((p) => p.ok === false)).toBe(true);
+      await unlock.click();
+      await expect(unlock).toHaveCount(0);
+      await expect
+        .poll(async () => (await plays(page)).filter((p) => SIREN.test(p.src) && p.ok))
+        .toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/**
+ * Signs in from a script of the page itself, with untrusted events only, so the page has had no
+ * user gesture (Playwright's own evaluate calls count as one).
+ */
+async function signInWithoutGesture(page: Page, email: string, password: string): Promise<void> {
+  await page.addInitScript(
+    ([user, secret]) => {
+      const timer = setInterval(() => {
+        const inputs = [...document.querySelectorAll('input')] as HTMLInputElement[];
+        const button = [...document.querySelectorAll('button')].find((b) =>
+          b.textContent?.includes('ENTRAR NO SISTEMA'),
+        );
+        if (inputs.length < 2 || !button) return;
+        clearInterval(timer);
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        [user, secret].forEach((text, i) => {
+          setter.call(inputs[i], text);
+          inputs[i].dispatchEvent(new Event('input', { bubbles: true }));
+        });
+        setTimeout(() => button.dispatchEvent(new MouseEvent('click', { bubbles: true })), 50);
+      }, 50);
+    },
+    [email, password],
+  );
+  await page.goto('/login');
+}
+
+async function layoutOf(page: Page) {
+  return page.evaluate(() => ({
+    layout: document.querySelector('[data-screen="admin"]')?.getAttribute('data-layout'),
+    menu: !!document.querySelector('[data-testid="menu-button"]'),
+    sidebar: !!document.querySelector('[data-screen="admin"] > [data-testid="admin-sidebar"]'),
+    activity: !!document.querySelector('[data-testid="activity-bar"]'),
+    headerNarrow: document.querySelector('[data-testid="admin-header"]')?.hasAttribute('data-narrow'),
+    split: document.querySelector('[data-testid="main-view"]')?.getAttribute('data-split') ?? null,
+  }));
+}
+
+test('layouts: 799/800 page, 599/600 header, 1400/1401 split; screenshots at three sizes', async ({
+  server,
+  seeder,
+}) => {
+  const company: Company = await seedCompany(seeder, 'Vigilância Aurora');
+  const alerts = await AlertSeeder.connect(server.url, company);
+  await alerts.add({ posicao: { lat: -23.5505, lng: -46.6333 }, status: 'pendente' });
+  await alerts.add({ posicao: { lat: -23.552, lng: -46.63 }, status: 'em_atendimento', userName: 'Carlos' });
+  await alerts.add({ status: 'resolvido', localizacao: 'GPS: -23.1, -46.2' });
+  await alerts.close();
+  const browser = await launchChromium('autoplay');
+  try {
+    const { page } = await openConsole(browser, server.url, company, { width: 1440, height: 900 });
+    const cases: [number, Partial<Awaited<ReturnType<typeof layoutOf>>>][] = [
+      [799, { layout: 'narrow', menu: true, sidebar: false, activity: false }],
+      [800, { layout: 'wide', menu: false, sidebar: true, activity: true }],
+      [599, { layout: 'narrow', headerNarrow: true }],
+      [600, { layout: 'narrow', headerNarrow: false }],
+      [1480, { split: '6:4' }],
+      [1481, { split: '7:3' }],
+    ];
+    for (const [width, expected] of cases) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect
+        .poll(async () => ({ width, ...(await layoutOf(page)) }))
+        .toMatchObject({ width, ...expected });
+    }
+    await page.setViewportSize({ width: 599, height: 900 });
+    await expect(page.getByText('SISTEMA ONLINE')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'ALERTA GERAL' })).toBeVisible();
+    // The narrow drawer holds the sidebar; choosing a view closes it.
+    await page.getByTestId('menu-button').click();
+    await page.getByRole('button', { name: 'Análises' }).click();
+    await expect(page.getByTestId('content-area')).toHaveAttribute('data-view', '4');
+    await expect(page.getByRole('button', { name: 'Análises' })).toHaveCount(0);
+    // The satellite switch changes the tiles and keeps the camera.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.getByRole('button', { name: 'Painel' }).click();
+    const map = page.locator('[data-base-map]');
+    await expect(map).toHaveAttribute('data-tile-style', 'light');
+    await page.getByRole('switch', { name: 'SATÉLITE' }).click({ force: true });
+    await expect(map).toHaveAttribute('data-tile-style', 'satellite');
+    await expect(page.locator('img.leaflet-tile[src*="/test-tiles/satellite/13/"]').first()).toBeAttached();
+    await page.getByRole('switch', { name: 'SATÉLITE' }).click({ force: true });
+    await expect(page.locator('img.leaflet-tile[src*="/test-tiles/light/13/"]').first()).toBeAttached();
+
+    for (const viewport of [
+      { width: 1440, height: 900 },
+      { width: 1024, height: 768 },
+      { width: 390, height: 844 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await expect(page.getByTestId('alert-card').first()).toBeVisible();
+      await page.waitForTimeout(500);
+      await page.screenshot({
+        path: `test-results/screens/console-${viewport.width}x${viewport.height}.png`,
+      });
+    }
+  } finally {
+    await browser.close();
+  }
+});
