@@ -33,7 +33,13 @@ const T0 = new Date(2026, 2, 14, 9, 30, 15).getTime();
 
 const threeAlerts = [
   { id: 'a3', userName: 'Ana', localizacao: 'GPS: -23.55, -46.63', status: 'pendente', timestamp: T0 },
-  { id: 'a2', userName: 'Bruno', localizacao: 'GPS: -22.90, -43.17', status: 'resolvido', timestamp: T0 - 60_000 },
+  {
+    id: 'a2',
+    userName: 'Bruno',
+    localizacao: 'GPS: -22.90, -43.17',
+    status: 'resolvido',
+    timestamp: T0 - 60_000,
+  },
   { id: 'a1', userName: 'Carla', localizacao: 'Bloco A', status: 'em_atendimento', timestamp: T0 - 120_000 },
 ];
 
@@ -64,7 +70,11 @@ describe('monthly report', () => {
   });
 
   it('a long table spans pages, each numbered "Página N/M"', async () => {
-    const many = Array.from({ length: 120 }, (_, i) => ({ userName: `U${i}`, localizacao: 'Portaria', timestamp: T0 }));
+    const many = Array.from({ length: 120 }, (_, i) => ({
+      userName: `U${i}`,
+      localizacao: 'Portaria',
+      timestamp: T0,
+    }));
     const pages = pagesOf(await renderPdf(monthlyDocument(many, 'X', new Date(T0))));
     expect(pages.length).toBeGreaterThanOrEqual(3);
     pages.forEach((page, i) => expect(page).toContain(`Página ${i + 1}/${pages.length}`));
@@ -76,7 +86,10 @@ describe('monthly report', () => {
     [{}, ['---', 'N/A', '---', 'PENDENTE']],
     [{ timestamp: 'ontem' }, ['---', 'N/A', '---', 'PENDENTE']],
     [{ timestamp: 1.5 }, ['---', 'N/A', '---', 'PENDENTE']],
-    [{ userName: 42, status: 'resolvido', localizacao: 'L'.repeat(40) }, ['42', 'N/A', 'L'.repeat(25), 'RESOLVIDO']],
+    [
+      { userName: 42, status: 'resolvido', localizacao: 'L'.repeat(40) },
+      ['42', 'N/A', 'L'.repeat(25), 'RESOLVIDO'],
+    ],
     [{ localizacao: '🚨'.repeat(30) }, ['---', 'N/A', '🚨'.repeat(25), 'PENDENTE']],
   ])('table cells of %o', (record, cells) => {
     expect(tableRow(record)).toEqual(cells);
@@ -141,7 +154,9 @@ describe('incident report', () => {
     expect(text).toContain('DATA/HORA: 14/03/2026 09:30:15');
     // The location is whole here (the monthly table cuts it).
     expect(text).toContain('LOCALIZAÇÃO: Avenida Paulista, 1578 - Bela Vista, SP 01310');
-    const order = ['Socorro no portão', '[MENSAGEM DE ÁUDIO ENVIADA]', 'Fique onde está'].map((t) => text.indexOf(t));
+    const order = ['Socorro no portão', '[MENSAGEM DE ÁUDIO ENVIADA]', 'Fique onde está'].map((t) =>
+      text.indexOf(t),
+    );
     expect(order.every((i) => i > 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(text).toContain('Ana [09:30:16]:');
