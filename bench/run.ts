@@ -16,6 +16,7 @@ const scenarios: Scenario[] = [
   { name: 'alert_road', load: () => import('./alert_road') },
   { name: 'detector', load: () => import('./detector') },
   { name: 'phone_panic', load: () => import('./phone_panic') },
+  { name: 'operator_overview', load: () => import('./operator_overview') },
 ];
 
 async function main(): Promise<void> {
