@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { createTreeBackend } from '../../src/platform/backend/tree';
 import type { Json } from '../../src/platform/backend/ports';
 import { ChatService } from '../../src/services/chat_service';
 import {
@@ -182,6 +184,78 @@ test('crisis chat: text both ways with a second client, and a voice message reco
   }
 });
 
+/** Raises an alert from the panic control and opens its chat. */
+async function openChat(page: Page, seeder: Seeder, c: Company): Promise<string> {
+  await page.getByRole('button', { name: 'PÂNICO' }).click();
+  await expect(messageBar(page, 'ALERTA REGISTRADO COM SUCESSO!')).toBeVisible();
+  const [alert] = await alertsOf(seeder, c.empresaId);
+  await page.locator('[data-status-card]').getByRole('button', { name: 'CHAT' }).click();
+  await expect(page.locator('[data-screen="crisis-chat"]')).toBeVisible();
+  return String(alert.id);
+}
+
+test('a huge conversation opens at its newest message and scrolls to the first; odd entries stay harmless', async ({
+  page,
+  seeder,
+  server,
+  consoleLines,
+}) => {
+  const c = await company(seeder, 'Longa');
+  await openHome(page, c);
+  const alertId = await openChat(page, seeder, c);
+  // Written by the company's admin through the access rules, which only let well-formed messages in;
+  // an odd type with a content that is no web address still gets through them.
+  const admin = await createTreeBackend({
+    baseUrl: server.url,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  await admin.auth.signIn(c.admin.email, c.admin.password);
+  const adminUid = admin.auth.currentAccount()!.uid;
+  try {
+    const chat: Record<string, unknown> = {};
+    for (let i = 0; i < 3000; i++) {
+      chat[`m${String(i).padStart(5, '0')}`] = {
+        senderId: i % 2 ? 'admin' : adminUid,
+        senderName: i % 2 ? 'Central' : 'Outro Telefone',
+        content: `mensagem ${i}`,
+        type: 'text',
+        timestamp: 1_700_000_000_000 + i,
+      };
+    }
+    chat.tipoEstranho = {
+      senderId: 'admin',
+      senderName: 'Central',
+      content: 'javascript:alert(1)',
+      type: 'video',
+      timestamp: 1,
+    };
+    await admin.database.update(`chats/${c.empresaId}/${alertId}`, chat);
+  } finally {
+    await admin.close();
+  }
+
+  const list = page.getByTestId('chat-list');
+  await expect(list.getByText('mensagem 2999', { exact: true })).toBeVisible();
+  expect(await list.getByTestId('chat-message').count()).toBeLessThan(60); // only what is on screen is drawn
+  await page.screenshot({ path: `${SHOTS}/chat_huge_newest.png` });
+
+  for (let i = 0; i < 60 && !(await list.getByText('mensagem 0', { exact: true }).isVisible()); i++) {
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(50);
+  }
+  await expect(list.getByText('mensagem 0', { exact: true })).toBeVisible();
+  // A voice bubble whose address is not a web address is never played nor opened.
+  await list.getByRole('button', { name: 'Ouvir mensagem de áudio' }).first().click();
+  await expect
+    .poll(
+      () =>
+        consoleLines.lines.filter((l) => l.startsWith('Erro ao reproduzir áudio: endereço inválido')).length,
+    )
+    .toBe(1);
+  await expect(page).toHaveURL(/\/home$/);
+  await page.screenshot({ path: `${SHOTS}/chat_huge_oldest.png` });
+});
+
 test('shared buttons: link by a code typed loosely, refuse a deleted one, fire by holding, unlink', async ({
   page,
   seeder,
@@ -268,8 +342,10 @@ test('shared buttons: link by a code typed loosely, refuse a deleted one, fire b
   await page.getByRole('dialog').getByLabel('DIGITE O CÓDIGO (EX: P-001)').fill('P-002');
   await page.getByRole('dialog').getByRole('button', { name: 'ADICIONAR' }).click();
   await expect(screen.getByText('Portão')).toBeVisible();
+  await expect(page.getByRole('dialog')).toBeHidden();
   await seeder.db.set(`${buttons}/b2`, null);
   await expect(screen.getByText('Sincronizando...')).toBeVisible();
+  await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/buttons_syncing.png` });
 });
 
@@ -324,4 +400,90 @@ test('voice trigger: a phrase said to the simulated recogniser raises one alert 
   await page.getByTestId('device-simulator').getByLabel('Fechar simulador').click();
   await page.locator('[data-home-card="VOZ: ON"]').click();
   await expect(messageBar(page, '🎙️ ESCUTA POR VOZ DESATIVADA')).toBeVisible();
+});
+
+/**
+ * The browser's own Web Speech API, scripted: `window.tavrexoSay(text)` speaks into the running
+ * pass the way Chromium reports it (growing interim results, then a final one, then the end).
+ */
+function scriptedWebSpeech() {
+  type Recognition = {
+    onstart: (() => void) | null;
+    onend: (() => void) | null;
+    onresult: ((e: unknown) => void) | null;
+  };
+  const w = window as unknown as Record<string, unknown>;
+  // The running pass, if any (at most one).
+  const running: Recognition[] = [];
+  class ScriptedRecognition {
+    onstart: (() => void) | null = null;
+    onend: (() => void) | null = null;
+    onresult: ((e: unknown) => void) | null = null;
+    onerror: ((e: unknown) => void) | null = null;
+    start() {
+      running.splice(0, running.length, this);
+      setTimeout(() => this.onstart?.(), 5);
+    }
+    stop() {
+      if (running[0] === this) running.length = 0;
+      setTimeout(() => this.onend?.(), 5);
+    }
+  }
+  w.SpeechRecognition = ScriptedRecognition;
+  w.webkitSpeechRecognition = ScriptedRecognition;
+  w.tavrexoSay = (text: string) => {
+    const r = running.pop();
+    if (!r) return false;
+    const words = text.split(' ');
+    words.forEach((_, i) =>
+      r.onresult?.({
+        results: [{ isFinal: i === words.length - 1, 0: { transcript: words.slice(0, i + 1).join(' ') } }],
+      }),
+    );
+    setTimeout(() => r.onend?.(), 5);
+    return true;
+  };
+}
+
+test('voice trigger over the browser speech API; a browser without it says so', async ({ page, seeder }) => {
+  const c = await company(seeder, 'Fala');
+  await seeder.db.set(`tenants/${c.empresaId}/buttons/b1`, {
+    nome: 'Portaria',
+    localizacao: 'Portão 2',
+    comandoVoz: 'código vermelho',
+    shareCode: 'P-777',
+    status: 'normal',
+  });
+  await page.addInitScript(scriptedWebSpeech);
+  await openHome(page, c);
+  await page.locator('[data-home-card="VOZ: OFF"]').click();
+  await expect(page.locator('[data-home-card="VOZ: ON"]')).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { tavrexoSay(t: string): boolean }).tavrexoSay('temos um Código Vermelho aqui'),
+      ),
+    )
+    .toBe(true);
+  await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length).toBe(1);
+  await page.waitForTimeout(1500);
+  const alerts = await alertsOf(seeder, c.empresaId);
+  expect(alerts).toHaveLength(1);
+  expect(alerts[0]).toMatchObject({
+    serial: 'VOZ: P-777',
+    mensagem: 'ACIONAMENTO POR VOZ: Portaria',
+    localizacao: 'Portão 2',
+  });
+
+  const other = await page.context().newPage();
+  await other.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    delete w.SpeechRecognition;
+    delete w.webkitSpeechRecognition;
+  });
+  await openHome(other, c);
+  await other.locator('[data-home-card="VOZ: OFF"]').click();
+  await expect(messageBar(other, '🎙️ RECONHECIMENTO DE VOZ INDISPONÍVEL NESTE APARELHO')).toBeVisible();
+  await other.waitForTimeout(400);
+  await other.screenshot({ path: `${SHOTS}/voice_unavailable.png` });
 });
