@@ -1,8 +1,10 @@
 /**
- * The services over the network: a real server on port 0 with a temporary data directory, the phone
- * on the `tree` adapter through a socket class whose connection the test can cut, and a second
- * client that watches the tree as the company console would.
+ * The services over the network: a real server on port 0 with a temporary data directory and the
+ * real access rules, the phone on the `tree` adapter through a socket class whose connection the
+ * test can cut, and a second client, the platform operator, that seeds and watches the tree.
  */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WS from 'ws';
 import { createAccounts } from '../../server/accounts';
@@ -64,6 +66,7 @@ beforeEach(async () => {
   AuthService.resetForTests();
   const dataDir = makeDataDir();
   server = await startTestServer({
+    rules: readFileSync(resolve(__dirname, '../../database.rules.json'), 'utf8'),
     dataDir,
     deps: {
       accounts: createAccounts({
@@ -97,6 +100,8 @@ afterEach(async () => {
 
 async function phoneUser(): Promise<string> {
   const account = await phone.auth.createAccount('ana@acme.test', 'senha-forte-1', { signIn: false });
+  await consoleSide.auth.signIn('operador@tavrexo.test', 'operador-senha-1');
+  await consoleSide.database.set('tenants/empA', { nome: 'Acme', codigoAtivacao: 'ACME-01', ativo: true });
   await consoleSide.database.set(`users/${account.uid}`, {
     nome: 'Ana',
     tipo: 'funcionario',
