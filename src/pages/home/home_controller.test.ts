@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../../services/auth_service';
+import { BehaviorSubject } from 'rxjs';
+import { AuthService, type EntregaAlerta } from '../../services/auth_service';
 import { AppBluetoothService } from '../../services/bluetooth_service';
 import { logTexts, newWorld, settle, signUpAna, type World } from '../../services/service_test_kit';
 import {
   DELIVERY_WAIT_MS,
   HomeController,
+  queuedPastWait,
   statusCardState,
   type HomeControllerScreen,
 } from './home_controller';
@@ -88,7 +90,7 @@ describe('panic control', () => {
     );
   });
 
-  it('no answer within the wait: the dialog closes, the alert counts as queued until its answer arrives', async () => {
+  it('no answer within the wait: the dialog closes and says the alert is queued; the late answer still confirms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let answer: (ok: boolean) => void = () => undefined;
     vi.spyOn(AuthService, 'enviarAlerta').mockReturnValue(new Promise<boolean>((r) => (answer = r)));
@@ -101,10 +103,8 @@ describe('panic control', () => {
       'dialog closed',
       'bar ALERTA NA FILA — SERÁ ENVIADO AO RECONECTAR',
     ]);
-    expect(controller.queuedPresses.value).toBe(1);
     answer(true);
     expect(await first).toBe(true);
-    expect(controller.queuedPresses.value).toBe(0);
     expect(screen.events.slice(3)).toEqual(['bar ALERTA REGISTRADO COM SUCESSO!']);
   });
 
@@ -117,6 +117,60 @@ describe('panic control', () => {
     answer(true);
     await press;
     expect(screen.events).toEqual(['dialog open']);
+  });
+});
+
+describe('queued alerts', () => {
+  const entrega = (alertId: string, estado: 'na_fila' | 'entregue', criadoEm: number) => ({
+    alertId,
+    empresaId: 'empA',
+    estado,
+    criadoEm,
+  });
+
+  it.each([
+    { name: 'none', list: [], now: 10_000, count: 0, next: null },
+    {
+      name: 'queued within the wait',
+      list: [entrega('a', 'na_fila', 9000)],
+      now: 10_000,
+      count: 0,
+      next: 13_000,
+    },
+    {
+      name: 'queued past the wait',
+      list: [entrega('a', 'na_fila', 6000)],
+      now: 10_000,
+      count: 1,
+      next: null,
+    },
+    { name: 'delivered', list: [entrega('a', 'entregue', 1000)], now: 10_000, count: 0, next: null },
+    {
+      name: 'mixed',
+      list: [entrega('a', 'na_fila', 1000), entrega('b', 'na_fila', 8000), entrega('c', 'na_fila', 7000)],
+      now: 10_000,
+      count: 1,
+      next: 11_000,
+    },
+  ])('$name', ({ list, now, count, next }) => {
+    expect(queuedPastWait(list, now)).toEqual({ count, nextDueAt: next });
+  });
+
+  it('an alert of any trigger shows as queued once the wait has passed, and no longer once delivered', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const t0 = Date.now();
+    const entregas = new BehaviorSubject<readonly EntregaAlerta[]>([]);
+    vi.spyOn(AuthService, 'getEntregasAlertaStream').mockReturnValue(entregas);
+    controller.open();
+    entregas.next([entrega('fob', 'na_fila', t0)]);
+    await vi.advanceTimersByTimeAsync(DELIVERY_WAIT_MS - 1);
+    expect(controller.queuedAlerts.value).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.queuedAlerts.value).toBe(1);
+    entregas.next([entrega('fob', 'entregue', t0)]);
+    expect(controller.queuedAlerts.value).toBe(0);
+    controller.close();
+    expect(entregas.observed).toBe(false);
   });
 });
 

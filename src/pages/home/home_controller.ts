@@ -9,6 +9,7 @@ import {
   AuthService,
   STATUS_EM_ATENDIMENTO,
   STATUS_RESOLVIDO,
+  type EntregaAlerta,
   type Registro,
 } from '../../services/auth_service';
 import { AppBluetoothService } from '../../services/bluetooth_service';
@@ -57,6 +58,26 @@ export function statusCardState(alert: Registro | null, queued: number): StatusC
   return { kind: 'sent', alert };
 }
 
+/**
+ * How many of this phone's alerts are still queued past the delivery wait, and when the next one
+ * still within it passes it (null when none): an alert that the central acknowledges within the
+ * wait never shows as queued.
+ */
+export function queuedPastWait(
+  entregas: readonly EntregaAlerta[],
+  now: number,
+): { count: number; nextDueAt: number | null } {
+  let count = 0;
+  let nextDueAt: number | null = null;
+  for (const entrega of entregas) {
+    if (entrega.estado !== 'na_fila') continue;
+    const due = entrega.criadoEm + DELIVERY_WAIT_MS;
+    if (now >= due) count++;
+    else nextDueAt = nextDueAt === null ? due : Math.min(nextDueAt, due);
+  }
+  return { count, nextDueAt };
+}
+
 /** The voice trigger as the home screen switches it. */
 export interface VoiceSwitch {
   init(empresaId: string): unknown;
@@ -80,20 +101,25 @@ export class HomeController {
   readonly profile = new BehaviorSubject<Registro | null>(null);
   readonly geofence = new BehaviorSubject<Registro | null>(null);
   readonly voiceOn = new BehaviorSubject<boolean>(false);
-  /** Presses of this screen whose alert the central has not acknowledged past the wait. */
-  readonly queuedPresses = new BehaviorSubject<number>(0);
+  /** This phone's alerts (any trigger) that the central has not acknowledged past the wait. */
+  readonly queuedAlerts = new BehaviorSubject<number>(0);
   readonly myAlert = new BehaviorSubject<Registro | null>(null);
   readonly watchers: HomeWatchers;
   readonly audio = new ScreenAudio();
 
   private ownAlertSubscription: Subscription | null = null;
+  private deliverySubscription: Subscription | null = null;
+  private entregas: readonly EntregaAlerta[] = [];
+  private queuedRecheck: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly now: () => number;
 
   constructor(
     private readonly screen: HomeControllerScreen,
     private readonly options: HomeControllerOptions = {},
   ) {
     this.watchers = new HomeWatchers(screen, this.audio, { now: options.now });
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** Whether the central's connection is up (for the discreet bar). */
@@ -117,6 +143,23 @@ export class HomeController {
       },
       error: (error: unknown) => log('⚠️ [HOME] Assinatura do próprio alerta encerrada: ', error),
     });
+    this.deliverySubscription = AuthService.getEntregasAlertaStream().subscribe({
+      next: (entregas) => {
+        this.entregas = entregas;
+        this.updateQueued();
+      },
+      error: (error: unknown) => log('⚠️ [HOME] Estado de entrega indisponível: ', error),
+    });
+  }
+
+  private updateQueued(): void {
+    if (this.queuedRecheck) clearTimeout(this.queuedRecheck);
+    this.queuedRecheck = null;
+    if (this.closed) return;
+    const now = this.now();
+    const { count, nextDueAt } = queuedPastWait(this.entregas, now);
+    if (this.queuedAlerts.value !== count) this.queuedAlerts.next(count);
+    if (nextDueAt !== null) this.queuedRecheck = setTimeout(() => this.updateQueued(), nextDueAt - now);
   }
 
   async loadProfile(): Promise<void> {
@@ -152,11 +195,18 @@ export class HomeController {
     if (mac) void AppBluetoothService.iniciarMonitoramentoMac(mac, uuid);
   }
 
-  /** Ends the five subscriptions and the player; the detector, voice and safety timer go on. */
+  /**
+   * Ends the subscriptions (the five of the screen and the delivery state) and the player; the fob
+   * detector, voice listening and the safety timer go on.
+   */
   close(): void {
     this.closed = true;
     this.ownAlertSubscription?.unsubscribe();
     this.ownAlertSubscription = null;
+    this.deliverySubscription?.unsubscribe();
+    this.deliverySubscription = null;
+    if (this.queuedRecheck) clearTimeout(this.queuedRecheck);
+    this.queuedRecheck = null;
     this.watchers.dispose();
     void this.audio.release();
   }
@@ -165,7 +215,7 @@ export class HomeController {
 
   /**
    * Raises the alert behind a dialog that closes exactly once: at the answer, or when the wait
-   * runs out first; then the alert stays queued (shown on the status card) until it is delivered.
+   * runs out first; the alert then shows as queued on the status card until it is delivered.
    */
   async pressPanic(): Promise<boolean> {
     log('🚀 [ALERTA] Iniciando processo simplificado (RTDB Only)...');
@@ -176,14 +226,11 @@ export class HomeController {
       if (this.shown) this.screen.setWaiting(false);
     };
     this.screen.setWaiting(true);
-    let queued = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       log('🚀 [ALERTA] Chamando AuthService.enviarAlerta...');
       const sending = AuthService.enviarAlerta(PANIC.localizacao, PANIC.mensagem, PANIC.serial);
       timer = setTimeout(() => {
-        queued = true;
-        this.queuedPresses.next(this.queuedPresses.value + 1);
         closeDialog();
         if (this.shown) this.screen.showMessageBar(HOME_TEXTS.queued, { background: '#E65100' });
       }, DELIVERY_WAIT_MS);
@@ -201,7 +248,6 @@ export class HomeController {
       return false;
     } finally {
       clearTimeout(timer);
-      if (queued) this.queuedPresses.next(Math.max(0, this.queuedPresses.value - 1));
     }
   }
 

@@ -112,7 +112,7 @@ export function HomePage() {
   const profile = useObservable(controller.profile, null);
   const voiceOn = useObservable(controller.voiceOn, false);
   const myAlert = useObservable(controller.myAlert, null);
-  const queued = useObservable(controller.queuedPresses, 0);
+  const queued = useObservable(controller.queuedAlerts, 0);
   const connection = useMemo(() => controller.connection(), [controller]);
   const connected = useObservable(connection, true);
   const card = statusCardState(myAlert, queued);
