@@ -291,3 +291,43 @@ export async function networkRelay(
       }),
   };
 }
+
+/** A company with its console admin ("Central") and one phone user ("Ana Souza"). */
+export interface PhoneCompany {
+  readonly empresaId: string;
+  readonly admin: { readonly email: string; readonly password: string };
+  readonly phone: { readonly email: string; readonly password: string; readonly uid: string };
+}
+
+export async function phoneCompany(seeder: Seeder, label: string): Promise<PhoneCompany> {
+  const empresaId = await seeder.createTenant(`Empresa ${label}`, unique(label.slice(0, 3).toUpperCase()));
+  const admin = { email: `${unique('adm')}@x.test`, password: 'senha-adm-1' };
+  await seeder.createUser(admin.email, admin.password, { nome: 'Central', tipo: 'admin', empresaId });
+  const phone = { email: `${unique('fun')}@x.test`, password: 'senha-fun-1' };
+  const uid = await seeder.createUser(phone.email, phone.password, {
+    nome: 'Ana Souza',
+    tipo: 'funcionario',
+    empresaId,
+  });
+  return { empresaId, admin, phone: { ...phone, uid } };
+}
+
+/** Signs the phone user in and waits for the home screen with its profile. */
+export async function openPhoneHome(
+  page: Page,
+  c: PhoneCompany,
+  options: { readonly simulator?: boolean } = {},
+): Promise<void> {
+  if (options.simulator) await withDeviceSimulator(page);
+  await openLogin(page);
+  await signIn(page, c.phone.email, c.phone.password);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('[data-screen="home"] [data-profile-loaded]')).toBeAttached();
+}
+
+/** The company's alert records. */
+export async function alertsOf(seeder: Seeder, empresaId: string): Promise<Array<Record<string, unknown>>> {
+  return Object.values(
+    ((await seeder.get(`alerts/${empresaId}`)) ?? {}) as Record<string, Record<string, unknown>>,
+  );
+}

@@ -6,12 +6,12 @@ import { ChatService } from '../../src/services/chat_service';
 import {
   expect,
   messageBar,
-  openLogin,
   serviceClient,
-  signIn,
   test as base,
-  unique,
-  withDeviceSimulator,
+  openPhoneHome,
+  phoneCompany,
+  alertsOf,
+  type PhoneCompany,
   type Seeder,
 } from './fixtures';
 
@@ -35,35 +35,6 @@ test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, permissions: [
 
 const SHOTS = 'test-results/screens';
 
-interface Company {
-  empresaId: string;
-  admin: { email: string; password: string };
-  phone: { email: string; password: string; uid: string };
-}
-
-async function company(seeder: Seeder, label: string): Promise<Company> {
-  const empresaId = await seeder.createTenant(`Empresa ${label}`, unique(label.slice(0, 3).toUpperCase()));
-  const admin = { email: `${unique('adm')}@x.test`, password: 'senha-adm-1' };
-  await seeder.createUser(admin.email, admin.password, { nome: 'Central', tipo: 'admin', empresaId });
-  const phone = { email: `${unique('fun')}@x.test`, password: 'senha-fun-1', uid: '' };
-  phone.uid = await seeder.createUser(phone.email, phone.password, {
-    nome: 'Ana Souza',
-    tipo: 'funcionario',
-    empresaId,
-  });
-  return { empresaId, admin, phone };
-}
-
-async function openHome(page: Page, c: Company): Promise<void> {
-  await openLogin(page);
-  await signIn(page, c.phone.email, c.phone.password);
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(page.locator('[data-screen="home"] [data-profile-loaded]')).toBeAttached();
-}
-
-const alertsOf = async (seeder: Seeder, empresaId: string) =>
-  Object.values(((await seeder.get(`alerts/${empresaId}`)) ?? {}) as Record<string, Record<string, unknown>>);
-
 /** Holds the pointer down on an element for `ms`, as a finger would. */
 async function hold(page: Page, selector: ReturnType<Page['locator']>, ms: number): Promise<void> {
   const box = await selector.boundingBox();
@@ -79,20 +50,25 @@ async function buttonsScreen(page: Page) {
   await expect(page.locator('[data-screen="buttons"]')).toBeVisible();
 }
 
+/** Raises an alert from the panic control and opens its chat. */
+async function openChat(page: Page, seeder: Seeder, c: PhoneCompany): Promise<string> {
+  await page.getByRole('button', { name: 'PÂNICO' }).click();
+  await expect(messageBar(page, 'ALERTA REGISTRADO COM SUCESSO!')).toBeVisible();
+  const [alert] = await alertsOf(seeder, c.empresaId);
+  await page.locator('[data-status-card]').getByRole('button', { name: 'CHAT' }).click();
+  await expect(page.locator('[data-screen="crisis-chat"]')).toBeVisible();
+  return String(alert.id);
+}
+
 test('crisis chat: text both ways with a second client, and a voice message recorded, stored and playable', async ({
   page,
   seeder,
   server,
   consoleLines,
 }) => {
-  const c = await company(seeder, 'Chat');
-  await openHome(page, c);
-  await page.getByRole('button', { name: 'PÂNICO' }).click();
-  await expect(messageBar(page, 'ALERTA REGISTRADO COM SUCESSO!')).toBeVisible();
-  const [alert] = await alertsOf(seeder, c.empresaId);
-  const alertId = String(alert.id);
-
-  await page.locator('[data-status-card]').getByRole('button', { name: 'CHAT' }).click();
+  const c = await phoneCompany(seeder, 'Chat');
+  await openPhoneHome(page, c);
+  const alertId = await openChat(page, seeder, c);
   const chat = page.locator('[data-screen="crisis-chat"]');
   await expect(chat.getByText('SALA DE CRISE')).toBeVisible();
   await expect(chat.getByText('Iniciando comunicação segura...')).toBeVisible();
@@ -184,24 +160,14 @@ test('crisis chat: text both ways with a second client, and a voice message reco
   }
 });
 
-/** Raises an alert from the panic control and opens its chat. */
-async function openChat(page: Page, seeder: Seeder, c: Company): Promise<string> {
-  await page.getByRole('button', { name: 'PÂNICO' }).click();
-  await expect(messageBar(page, 'ALERTA REGISTRADO COM SUCESSO!')).toBeVisible();
-  const [alert] = await alertsOf(seeder, c.empresaId);
-  await page.locator('[data-status-card]').getByRole('button', { name: 'CHAT' }).click();
-  await expect(page.locator('[data-screen="crisis-chat"]')).toBeVisible();
-  return String(alert.id);
-}
-
 test('a huge conversation opens at its newest message and scrolls to the first; odd entries stay harmless', async ({
   page,
   seeder,
   server,
   consoleLines,
 }) => {
-  const c = await company(seeder, 'Longa');
-  await openHome(page, c);
+  const c = await phoneCompany(seeder, 'Longa');
+  await openPhoneHome(page, c);
   const alertId = await openChat(page, seeder, c);
   // Written by the company's admin through the access rules, which only let well-formed messages in;
   // an odd type with a content that is no web address still gets through them.
@@ -260,7 +226,7 @@ test('shared buttons: link by a code typed loosely, refuse a deleted one, fire b
   page,
   seeder,
 }) => {
-  const c = await company(seeder, 'Botoes');
+  const c = await phoneCompany(seeder, 'Botoes');
   const buttons = `tenants/${c.empresaId}/buttons`;
   await seeder.db.set(`${buttons}/b1`, {
     nome: 'Recepção Principal',
@@ -277,7 +243,7 @@ test('shared buttons: link by a code typed loosely, refuse a deleted one, fire b
   });
   await seeder.db.set(`${buttons}/b9`, null); // deleted from the console
 
-  await openHome(page, c);
+  await openPhoneHome(page, c);
   await buttonsScreen(page);
   const screen = page.locator('[data-screen="buttons"]');
   await expect(screen.getByText('MEUS BOTÕES COMPARTILHADOS')).toBeVisible();
@@ -353,7 +319,7 @@ test('voice trigger: a phrase said to the simulated recogniser raises one alert 
   page,
   seeder,
 }) => {
-  const c = await company(seeder, 'Voz');
+  const c = await phoneCompany(seeder, 'Voz');
   await seeder.db.set(`tenants/${c.empresaId}/buttons/b1`, {
     nome: 'Recepção',
     localizacao: 'Térreo',
@@ -361,8 +327,7 @@ test('voice trigger: a phrase said to the simulated recogniser raises one alert 
     shareCode: 'P-001',
     status: 'normal',
   });
-  await withDeviceSimulator(page);
-  await openHome(page, c);
+  await openPhoneHome(page, c, { simulator: true });
   await page.locator('[data-home-card="VOZ: OFF"]').click();
   await expect(messageBar(page, '🎙️ ESCUTA POR VOZ ATIVADA')).toBeVisible();
   await expect(page.locator('[data-home-card="VOZ: ON"]')).toBeVisible();
@@ -446,7 +411,7 @@ function scriptedWebSpeech() {
 }
 
 test('voice trigger over the browser speech API; a browser without it says so', async ({ page, seeder }) => {
-  const c = await company(seeder, 'Fala');
+  const c = await phoneCompany(seeder, 'Fala');
   await seeder.db.set(`tenants/${c.empresaId}/buttons/b1`, {
     nome: 'Portaria',
     localizacao: 'Portão 2',
@@ -455,7 +420,7 @@ test('voice trigger over the browser speech API; a browser without it says so', 
     status: 'normal',
   });
   await page.addInitScript(scriptedWebSpeech);
-  await openHome(page, c);
+  await openPhoneHome(page, c);
   await page.locator('[data-home-card="VOZ: OFF"]').click();
   await expect(page.locator('[data-home-card="VOZ: ON"]')).toBeVisible();
   await expect
@@ -481,7 +446,7 @@ test('voice trigger over the browser speech API; a browser without it says so', 
     delete w.SpeechRecognition;
     delete w.webkitSpeechRecognition;
   });
-  await openHome(other, c);
+  await openPhoneHome(other, c);
   await other.locator('[data-home-card="VOZ: OFF"]').click();
   await expect(messageBar(other, '🎙️ RECONHECIMENTO DE VOZ INDISPONÍVEL NESTE APARELHO')).toBeVisible();
   await other.waitForTimeout(400);
