@@ -2,9 +2,10 @@
  * Helpers for the server's integration tests and benchmarks: a raw protocol client over `ws`, a fake
  * token verifier with test controls, and a server on port 0 in a temporary data directory.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { WS_PATH, type ServerMessage } from '../../tree/protocol';
 import { TreeError, type Json } from '../../tree/types';
@@ -91,6 +92,55 @@ export async function startTestServer(
       if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * `npm start`'s entry as its own process, so a test can kill it without warning (`--import tsx`
+ * keeps the server in that very process: the tsx command would fork a grandchild a kill misses).
+ * Resolves once it listens, with its address.
+ */
+export async function spawnServerProcess(opts: {
+  readonly dataDir: string;
+  readonly rules: string;
+  /** 0: any free port. */
+  readonly port?: number;
+  readonly env?: Readonly<Record<string, string>>;
+}): Promise<{ readonly child: ChildProcess; readonly base: string; readonly port: number }> {
+  const rulesFile = join(opts.dataDir, 'rules.json');
+  writeFileSync(rulesFile, opts.rules);
+  const root = resolve(__dirname, '../..');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'start.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(opts.port ?? 0),
+      HOST: '127.0.0.1',
+      TAVREXO_DATA_DIR: opts.dataDir,
+      TAVREXO_RULES: rulesFile,
+      TAVREXO_SKIP_BUILD: '1',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const base = await new Promise<string>((resolveBase, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /Tavrexo em (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveBase(match[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  return { child, base, port: Number(new URL(base).port) };
 }
 
 type Answer = Extract<ServerMessage, { t: 'ok' } | { t: 'error' } | { t: 'pong' }>;

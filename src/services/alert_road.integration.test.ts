@@ -5,13 +5,18 @@
  * console signed in on its own connection. Each case ends with one complete alert record, one
  * audit-log line, one open-alert entry, the phone told success and the console told once.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import { createAccounts } from '../../server/accounts';
-import { makeDataDir, startTestServer, type TestServer } from '../../server/testing/test_support';
+import {
+  makeDataDir,
+  spawnServerProcess,
+  startTestServer,
+  type TestServer,
+} from '../../server/testing/test_support';
 import { clearLogLines, recentLogLines, setLogEcho } from '../log';
 import { clearPlatform, setPlatform } from '../platform';
 import { ContractClock } from '../platform/backend/contract/testing/world';
@@ -391,44 +396,15 @@ describe('the server killed as the alert frame leaves', () => {
     child = null;
   });
 
-  /** `npm start`'s entry as its own process on `port` (0: any), with the real rules. */
   async function spawnServer(dataDir: string, port: number): Promise<{ base: string; port: number }> {
-    const rulesFile = join(dataDir, 'rules.json');
-    writeFileSync(rulesFile, RULES);
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TAVREXO_DATA_DIR: dataDir,
-        TAVREXO_RULES: rulesFile,
-        TAVREXO_SKIP_BUILD: '1',
-        MASTER_ADMIN_EMAIL: OPERATOR,
-        MASTER_ADMIN_PASSWORD: PW,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const started = await spawnServerProcess({
+      dataDir,
+      rules: RULES,
+      port,
+      env: { MASTER_ADMIN_EMAIL: OPERATOR, MASTER_ADMIN_PASSWORD: PW },
     });
-    child = proc;
-    let output = '';
-    const base = await new Promise<string>((resolveBase, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
-      const onData = (chunk: Buffer): void => {
-        output += chunk.toString();
-        const match = /Tavrexo em (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolveBase(match[1]);
-        }
-      };
-      proc.stdout!.on('data', onData);
-      proc.stderr!.on('data', onData);
-      proc.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`server exited with ${code}: ${output}`));
-      });
-    });
-    return { base, port: Number(new URL(base).port) };
+    child = started.child;
+    return started;
   }
 
   it('restarted on its data, it answers the resend of the record with its stored outcome', async () => {
