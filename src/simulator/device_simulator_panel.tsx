@@ -16,6 +16,7 @@ import {
   Text,
   TextInput,
 } from '@mantine/core';
+import { useMediaQuery } from '@mantine/hooks';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MdClose, MdScience } from 'react-icons/md';
 import { useMapEvents } from 'react-leaflet';
@@ -78,6 +79,10 @@ export function DeviceSimulatorPanel({
   const [walk, setWalk] = useState<Walk | null>(null);
   const [camera] = useState(() => new MapCamera({ lat: PLACES[0].lat, lng: PLACES[0].lng, zoom: 14 }));
   const target = usePolled(readTarget);
+  // Phone layout: bottom left, clear of the panic control; wide layouts: bottom right, clear of the
+  // console's sidebar and its sign-out.
+  const wide = useMediaQuery('(min-width: 800px)') ?? false;
+  const corner = wide ? { right: 10 } : { left: 10 };
 
   useEffect(() => network.onChange(setConnected), [network]);
   useEffect(() => {
@@ -139,7 +144,7 @@ export function DeviceSimulatorPanel({
         radius="xl"
         size="xs"
         ff={FONTS.display}
-        style={{ position: 'fixed', left: 10, bottom: 10, zIndex: 3500, opacity: 0.9 }}
+        style={{ position: 'fixed', ...corner, bottom: 10, zIndex: 3500, opacity: 0.9 }}
       >
         SIMULADOR
       </Button>
@@ -154,7 +159,7 @@ export function DeviceSimulatorPanel({
       withBorder
       style={{
         position: 'fixed',
-        left: 8,
+        ...corner,
         bottom: 8,
         width: 'min(340px, calc(100vw - 16px))',
         maxHeight: '55vh',

@@ -6,6 +6,8 @@ import type { ReactNode } from 'react';
 import { createSimulatedDevices, type SimulatedDevices } from '../platform/device/simulated';
 import { SimulatedNetwork } from '../platform/device/simulated/network';
 import type { TreeBackendOptions } from '../platform/backend/tree';
+import { WebAudioPlayer } from '../platform/device/web/audio_player';
+import { AudibleSimulatedAudioPlayer } from './audible_audio_player';
 import { DeviceSimulatorPanel } from './device_simulator_panel';
 import { PLACES } from './simulator_places';
 
@@ -16,7 +18,11 @@ export interface StartedSimulator {
 }
 
 export function startSimulator(): StartedSimulator {
-  const devices = createSimulatedDevices();
+  // Simulated sensors and radios, but real speakers: a person trying the system hears the siren.
+  const devices: SimulatedDevices = {
+    ...createSimulatedDevices(),
+    audio: new AudibleSimulatedAudioPlayer(new WebAudioPlayer()),
+  };
   // A phone has a position before anyone moves it: the first of the simulator's places.
   devices.geolocation.moveTo(PLACES[0].lat, PLACES[0].lng);
   const network = new SimulatedNetwork();
