@@ -273,3 +273,66 @@ test('the safety timer runs on after its screen closes and the pairing screen bi
     })
     .toEqual([undefined, undefined]);
 });
+
+test('pairing: refused permissions, Bluetooth off, and the live monitor and connected card of a heard fob', async ({
+  page,
+  seeder,
+}) => {
+  const c = await company(seeder, 'Radar');
+  await seeder.db.update(`users/${c.phone.uid}`, { bluetoothMac: 'AA:BB:CC:00:00:07', btMinPackets: 30 });
+  await openHome(page, c);
+  type Sim = {
+    permissions: { statuses: Map<string, string> & { clear(): void } };
+    ble: { setAdapterState(s: string): void; deliver(p: unknown[]): void };
+  };
+  await page.evaluate(() =>
+    (window as unknown as { tavrexoSimulator: Sim }).tavrexoSimulator.permissions.statuses.set(
+      'bluetoothScan',
+      'denied',
+    ),
+  );
+  await page.locator('[data-home-card="BOTÃO FÍSICO"]').click();
+  await expect(
+    messageBar(
+      page,
+      '⚠️ É necessário conceder as permissões de Bluetooth e Localização para buscar dispositivos.',
+    ),
+  ).toBeVisible();
+  // No radar: the terminal shows the detector's own scan only.
+  await page.getByRole('button', { name: 'ABRIR TERMINAL' }).click();
+  await expect(page.locator('[data-terminal]')).toContainText(
+    'MONITORAMENTO INICIADO -> MAC: AA:BB:CC:00:00:07',
+  );
+  await expect(page.locator('[data-terminal]')).not.toContainText('Iniciando busca por dispositivos BLE');
+  // A stored value beyond the slider's range is kept and shown as it is.
+  await expect(page.locator('[data-slider="minPackets"] [data-slider-value]')).toHaveText('30 pacotes');
+  await expect(page.locator('[data-connection-card="bound"]')).toContainText('MAC: AA:BB:CC:00:00:07');
+
+  await page.evaluate(() =>
+    (window as unknown as { tavrexoSimulator: Sim }).tavrexoSimulator.ble.setAdapterState('off'),
+  );
+  await expect(page.getByText('O Bluetooth do celular está desativado.')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/pairing_bluetooth_off.png` });
+  await page.getByRole('button', { name: 'ATIVAR BLUETOOTH' }).click();
+  await expect(page.getByText('O Bluetooth do celular está desativado.')).toHaveCount(0);
+
+  // Permissions granted now: the search control starts the radar, and the watched fob's packets
+  // (the home screen started the detector for it) reach the live monitor.
+  await page.evaluate(() =>
+    (window as unknown as { tavrexoSimulator: Sim }).tavrexoSimulator.permissions.statuses.clear(),
+  );
+  await page.getByRole('button', { name: 'Buscar dispositivos' }).click();
+  await expect(page.locator('[data-terminal]')).toContainText('Radar ativo (timeout 30s)');
+  await page.evaluate(() => {
+    const sim = (window as unknown as { tavrexoSimulator: Sim }).tavrexoSimulator;
+    sim.ble.deliver([{ deviceId: 'AA:BB:CC:00:00:07', payload: [9, 9], rssi: -61, platformName: 'BP108B' }]);
+  });
+  const monitor = page.locator('[data-live-monitor]');
+  await expect(monitor.locator('[data-figure="Pacotes"]')).toContainText('1/30');
+  await expect(monitor.locator('[data-figure="Sinal (RSSI)"]')).toContainText('-61 dBm');
+  await page.getByLabel('Mostrar sem nome').check(); // any redraw shows the fob as heard
+  await expect(page.locator('[data-connection-card="connected"]')).toContainText(
+    'CONECTADO ATUALMENTEBP108B',
+  );
+  await page.screenshot({ path: `${SHOTS}/pairing_connected.png`, fullPage: true });
+});

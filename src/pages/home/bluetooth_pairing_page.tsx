@@ -520,7 +520,7 @@ export function BluetoothPairingPage({ onBack }: { onBack: () => void }) {
         color="#2E7D32"
         background="#E8F5E9"
         border="#A5D6A7"
-        detail={device ? device.platformName : 'Dispositivo'}
+        detail={device ? device.platformName || devices().ble.knownName(device.deviceId) : 'Dispositivo'}
       >
         <Tooltip label="Localizar Chaveiro">
           <ActionIcon

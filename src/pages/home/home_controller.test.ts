@@ -232,3 +232,38 @@ describe('voice switch', () => {
     expect(controller.voiceOn.value).toBe(false);
   });
 });
+
+describe('profile changes and malformed profiles', () => {
+  it('a user moved to another company: the general alert listener follows the new company', async () => {
+    const uid = await signUpAna(w);
+    controller.open();
+    await vi.waitFor(() => expect(controller.profile.value).not.toBeNull());
+    await settle();
+    await w.seed(`users/${uid}/empresaId`, 'empB');
+    await settle();
+    // The first command the new company ever sends sounds; the old company's no longer reach here.
+    await w.seed('tenants/empB/comandos/alerta_geral', { id: '1', msg: 'EVACUAR', timestamp: 1 });
+    await w.seed('tenants/empA/comandos/alerta_geral', { id: '2', msg: 'ANTIGA', timestamp: 2 });
+    await vi.waitFor(() => expect(screen.events).toContain('general EVACUAR'));
+    await settle();
+    expect(screen.events).not.toContain('general ANTIGA');
+    expect(controller.watchers.profile?.empresaId).toBe('empB');
+  });
+
+  it('fields of the wrong type start nothing they cannot use and break nothing', async () => {
+    const uid = await w.signUp('torta@acme.test');
+    await w.seed(`users/${uid}`, { nome: 7, empresaId: 42, bluetoothMac: 123, btMinPackets: 30 });
+    const before = w.activeListens();
+    controller.open();
+    await vi.waitFor(() => expect(controller.profile.value).not.toBeNull());
+    await settle();
+    expect(AppBluetoothService.isMonitoring).toBe(false);
+    expect(AppBluetoothService.minPackets).toBe(30);
+    // Only the screen's own listens (own alert, the profile, connection), no company watcher.
+    expect(w.devices.volumeKeys.watchers).toBe(1);
+    await controller.watchers.registrarRonda();
+    expect(screen.events.filter((e) => e.startsWith('bar '))).toEqual([]);
+    controller.close();
+    expect(w.activeListens()).toBe(before);
+  });
+});

@@ -7,6 +7,7 @@ import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { log } from '../../log';
 import {
   AuthService,
+  listen$,
   STATUS_EM_ATENDIMENTO,
   STATUS_RESOLVIDO,
   type EntregaAlerta,
@@ -109,6 +110,9 @@ export class HomeController {
 
   private ownAlertSubscription: Subscription | null = null;
   private deliverySubscription: Subscription | null = null;
+  private profileSubscription: Subscription | null = null;
+  /** The company the watchers listen to. */
+  private company: string | null = null;
   private entregas: readonly EntregaAlerta[] = [];
   private queuedRecheck: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -174,25 +178,53 @@ export class HomeController {
     this.watchers.profile = profile;
 
     const empresaId = text(profile.empresaId);
-    if (empresaId) {
-      this.watchers.startGeneralAlert(empresaId);
-      this.watchers.startNearbyAlerts(empresaId, account.uid);
-      try {
-        const geofence = await AuthService.getGeofenceConfig(empresaId);
-        if (!this.shown) return;
-        this.geofence.next(geofence);
-        this.watchers.geofence = geofence;
-      } catch (error) {
-        log('⚠️ [HOME] Perímetro indisponível: ', error);
-      }
-      if (!this.shown) return;
-      this.watchers.startPerimeterWatch();
-    }
+    if (empresaId) void this.startCompanyWatchers(empresaId, account.uid);
+    this.followCompany(account.uid, empresaId);
 
     const mac = text(profile.bluetoothMac);
     const uuid = text(profile.bluetoothUuid);
     AppBluetoothService.carregarConfiguracoesDoPerfil(profile);
     if (mac) void AppBluetoothService.iniciarMonitoramentoMac(mac, uuid);
+  }
+
+  /** The general alert and nearby listeners for the company, then its perimeter and its watch. */
+  private async startCompanyWatchers(empresaId: string, uid: string): Promise<void> {
+    this.company = empresaId;
+    this.watchers.startGeneralAlert(empresaId);
+    this.watchers.startNearbyAlerts(empresaId, uid);
+    let geofence: Registro | null = null;
+    try {
+      geofence = await AuthService.getGeofenceConfig(empresaId);
+    } catch (error) {
+      log('⚠️ [HOME] Perímetro indisponível: ', error);
+    }
+    if (!this.shown || this.company !== empresaId) return;
+    this.geofence.next(geofence);
+    this.watchers.geofence = geofence;
+    this.watchers.startPerimeterWatch();
+  }
+
+  /**
+   * A user moved to another company while the screen is open: the watchers follow the new company
+   * (the old one's listens are no longer allowed and would end without a word).
+   */
+  private followCompany(uid: string, initial: string | null): void {
+    this.company = initial;
+    this.profileSubscription = listen$(`users/${uid}`).subscribe({
+      next: (snapshot) => {
+        const fresh = snapshot.val();
+        if (fresh === null || typeof fresh !== 'object') return;
+        const empresaId = text((fresh as Registro).empresaId);
+        if (!empresaId || empresaId === this.company) return;
+        log('🔁 [HOME] Empresa do perfil mudou; vigias seguem a nova empresa: ', empresaId);
+        const profile = { ...(this.profile.value ?? {}), ...(fresh as Registro) };
+        this.profile.next(profile);
+        this.watchers.profile = profile;
+        this.watchers.outsidePerimeter = false;
+        void this.startCompanyWatchers(empresaId, uid);
+      },
+      error: (error: unknown) => log('⚠️ [HOME] Perfil deixou de ser acompanhado: ', error),
+    });
   }
 
   /**
@@ -205,6 +237,8 @@ export class HomeController {
     this.ownAlertSubscription = null;
     this.deliverySubscription?.unsubscribe();
     this.deliverySubscription = null;
+    this.profileSubscription?.unsubscribe();
+    this.profileSubscription = null;
     if (this.queuedRecheck) clearTimeout(this.queuedRecheck);
     this.queuedRecheck = null;
     this.watchers.dispose();
