@@ -125,7 +125,7 @@ function Figures({ figures, health }: { figures: OverviewFigures; health: readon
           <Text fw={700} fz={13} ff={FONTS.display} style={{ flex: 1 }}>
             MAPA DE CALOR: CONCENTRAÇÃO DE INCIDENTES
           </Text>
-          <Text fz={11} c={COLORS.grey} ff={FONTS.mono} visibleFrom="xs">
+          <Text fz={11} c={COLORS.grey} ff={FONTS.mono} style={{ whiteSpace: 'nowrap' }}>
             SATELLITE VIEW
           </Text>
         </Group>
