@@ -2,9 +2,10 @@
  * What the in-process and the server realtime adapters do alike: the `.info/connected` flag, the
  * start of a listen (closed database, the flag, a bad path or query) and argument checks.
  */
-import { parsePath } from '../../../tree/path';
+import { joinPath, parsePath } from '../../../tree/path';
 import { validateQuery } from '../../../tree/query';
-import type { Path, QuerySpec } from '../../../tree/types';
+import { LIMITS, type Path, type QuerySpec } from '../../../tree/types';
+import { normalizeValue } from '../../../tree/value';
 import { BackendError, type DataSnapshot, type Unsubscribe } from './ports';
 import { CONNECTED_PATH, asBackendError, deliver, deliverError, snapshotOfJson } from './snapshot';
 
@@ -90,5 +91,21 @@ export function requireKeyedValues(
 ): asserts values is Readonly<Record<string, unknown>> {
   if (typeof values !== 'object' || values === null || Array.isArray(values)) {
     throw new BackendError('invalid-argument', `${what}: values must be an object of keys`);
+  }
+}
+
+/** Refuse values the wire would silently change (undefined, NaN, functions…) before they are sent. */
+export function checkValue(value: unknown, path: Path, what: string): void {
+  normalizeValue(value, 0, path, { op: what });
+}
+
+/** The same for an update's keys (relative paths) and values, under one size limit. */
+export function checkValues(values: unknown, path: Path, what: string): void {
+  requireKeyedValues(values, what);
+  const budget = { remaining: LIMITS.maxWriteBytes };
+  for (const [key, value] of Object.entries(values)) {
+    const relative = parsePath(key, `${what} key`);
+    if (relative.length === 0) throw new BackendError('invalid-argument', `${what}: empty key`);
+    normalizeValue(value, 0, joinPath(path, relative), { op: what, budget });
   }
 }

@@ -85,7 +85,26 @@ const keysOf = (s: DataSnapshot): (string | null)[] => s.children().map((c) => c
 
 let rootCounter = 0;
 
-export function describeDatabaseContract(name: string, makeHarness: () => Promise<DatabaseHarness>): void {
+export interface ContractOptions {
+  /**
+   * Cases that this adapter's test server cannot answer, by title, each with the reason. They are
+   * listed as skipped with their reason; a title that names no case fails the suite.
+   */
+  readonly notAnswered?: Readonly<Record<string, string>>;
+}
+
+export function describeDatabaseContract(
+  name: string,
+  makeHarness: () => Promise<DatabaseHarness>,
+  options: ContractOptions = {},
+): void {
+  const notAnswered = new Map(Object.entries(options.notAnswered ?? {}));
+  const check = (title: string, run: () => Promise<void>): void => {
+    const reason = notAnswered.get(title);
+    notAnswered.delete(title);
+    if (reason === undefined) it(title, run);
+    else it.skip(`${title} (not answered by this server: ${reason})`, run);
+  };
   describe(`RealtimeDatabase contract: ${name}`, () => {
     let harness: DatabaseHarness;
     let db: RealtimeDatabase;
@@ -117,7 +136,7 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
     const fresh = (): string => (root = `contract/${name}${Date.now().toString(36)}${rootCounter++}`);
 
     describe('reads and writes', () => {
-      it('set, get and the snapshot view', async () => {
+      check('set, get and the snapshot view', async () => {
         const r = fresh();
         await db.set(`${r}/a`, { x: 1, y: { z: 'two' }, list: ['p', 'q'] });
         const snap = await db.get(`${r}/a`);
@@ -136,18 +155,21 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         expect(absent.children()).toEqual([]);
       });
 
-      it('update changes only the keys given, with relative paths, null removal and map replacement', async () => {
-        const r = fresh();
-        await db.set(`${r}/u`, { keep: 1, drop: 2, deep: { a: 1, b: 2 }, swap: { old: true } });
-        await db.update(`${r}/u`, { drop: null, 'deep/b': 3, 'deep/c/d': 4, swap: { fresh: true } });
-        expect((await other.get(`${r}/u`)).val()).toEqual({
-          keep: 1,
-          deep: { a: 1, b: 3, c: { d: 4 } },
-          swap: { fresh: true },
-        });
-      });
+      check(
+        'update changes only the keys given, with relative paths, null removal and map replacement',
+        async () => {
+          const r = fresh();
+          await db.set(`${r}/u`, { keep: 1, drop: 2, deep: { a: 1, b: 2 }, swap: { old: true } });
+          await db.update(`${r}/u`, { drop: null, 'deep/b': 3, 'deep/c/d': 4, swap: { fresh: true } });
+          expect((await other.get(`${r}/u`)).val()).toEqual({
+            keep: 1,
+            deep: { a: 1, b: 3, c: { d: 4 } },
+            swap: { fresh: true },
+          });
+        },
+      );
 
-      it('remove and null writes delete, and empty parents vanish', async () => {
+      check('remove and null writes delete, and empty parents vanish', async () => {
         const r = fresh();
         await db.set(`${r}/p/q/leaf`, 1);
         await db.set(`${r}/other`, 1);
@@ -159,7 +181,7 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         expect((await other.get(r)).exists()).toBe(false);
       });
 
-      it('one server time for every placeholder of one write', async () => {
+      check('one server time for every placeholder of one write', async () => {
         const r = fresh();
         const before = Date.now();
         await db.update(`${r}/t`, {
@@ -176,7 +198,7 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         expect(v.a).toBeLessThanOrEqual(after + 1_000);
       });
 
-      it('push keys are 20 characters, unique and sort by creation', async () => {
+      check('push keys are 20 characters, unique and sort by creation', async () => {
         const r = fresh();
         const keys = Array.from({ length: 300 }, () => db.pushKey(`${r}/list`));
         for (const key of keys) expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
@@ -186,7 +208,7 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         expect(keysOf(await other.get(`${r}/list`))).toEqual(keys.slice(0, 5));
       });
 
-      it('children keep the tree order, also for integer-like keys', async () => {
+      check('children keep the tree order, also for integer-like keys', async () => {
         const r = fresh();
         await db.set(r, { b: 1, '10': 1, '2': 1, a: 1, '1a': 1 });
         expect(keysOf(await other.get(r))).toEqual(['2', '10', '1a', 'a', 'b']);
@@ -194,7 +216,7 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
     });
 
     describe('queries', () => {
-      it('orderByChild with equalTo keeps only the matching children, in key order on ties', async () => {
+      check('orderByChild with equalTo keeps only the matching children, in key order on ties', async () => {
         const r = fresh();
         await db.set(`${r}/alerts`, {
           k3: { userId: 'u1', n: 3 },
@@ -211,25 +233,28 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         expect(keysOf(absent)).toEqual(['k4']);
       });
 
-      it('orderByChild orders mixed types null < false < true < numbers < strings < objects, ties by key', async () => {
-        const r = fresh();
-        await db.set(`${r}/items`, {
-          s2: { timestamp: 'b' },
-          s1: { timestamp: 'a' },
-          obj: { timestamp: { nested: 1 } },
-          n10: { timestamp: 10 },
-          n2b: { timestamp: 2 },
-          n2a: { timestamp: 2 },
-          t: { timestamp: true },
-          f: { timestamp: false },
-          none: { other: 1 },
-          neg: { timestamp: -5.5 },
-        });
-        const snap = await other.get(`${r}/items`, Query.orderByChild('timestamp'));
-        expect(keysOf(snap)).toEqual(['none', 'f', 't', 'neg', 'n2a', 'n2b', 'n10', 's1', 's2', 'obj']);
-      });
+      check(
+        'orderByChild orders mixed types null < false < true < numbers < strings < objects, ties by key',
+        async () => {
+          const r = fresh();
+          await db.set(`${r}/items`, {
+            s2: { timestamp: 'b' },
+            s1: { timestamp: 'a' },
+            obj: { timestamp: { nested: 1 } },
+            n10: { timestamp: 10 },
+            n2b: { timestamp: 2 },
+            n2a: { timestamp: 2 },
+            t: { timestamp: true },
+            f: { timestamp: false },
+            none: { other: 1 },
+            neg: { timestamp: -5.5 },
+          });
+          const snap = await other.get(`${r}/items`, Query.orderByChild('timestamp'));
+          expect(keysOf(snap)).toEqual(['none', 'f', 't', 'neg', 'n2a', 'n2b', 'n10', 's1', 's2', 'obj']);
+        },
+      );
 
-      it('orderByKey with limitToLast(20) keeps the newest twenty', async () => {
+      check('orderByKey with limitToLast(20) keeps the newest twenty', async () => {
         const r = fresh();
         const keys = Array.from({ length: 30 }, () => db.pushKey(`${r}/logs`));
         await db.update(
@@ -243,34 +268,37 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
     });
 
     describe('listeners', () => {
-      it('deliver the current value at once, then exactly one event per write that changes what they see', async () => {
-        const r = fresh();
-        await db.set(`${r}/doc`, { a: 1 });
-        const rec = record(other, `${r}/doc`);
-        const first = await rec.waitFor(1);
-        expect(first.val()).toEqual({ a: 1 });
-        expect(first.key).toBe('doc');
+      check(
+        'deliver the current value at once, then exactly one event per write that changes what they see',
+        async () => {
+          const r = fresh();
+          await db.set(`${r}/doc`, { a: 1 });
+          const rec = record(other, `${r}/doc`);
+          const first = await rec.waitFor(1);
+          expect(first.val()).toEqual({ a: 1 });
+          expect(first.key).toBe('doc');
 
-        await db.update(`${r}/doc`, { b: 2, c: 3, 'd/e': SERVER_TIMESTAMP });
-        await db.set(`${r}/sibling`, 'unrelated');
-        await db.set(`${r}/doc/a`, 1); // changes nothing
-        await db.set(`${r}/doc/a`, 10);
-        await settled(other);
-        expect(rec.events.map((s) => (s.val() as Record<string, unknown>).a)).toEqual([1, 1, 10]);
-        expect(rec.events[1].child('c').val()).toBe(3);
-        expect(typeof rec.events[1].child('d/e').val()).toBe('number');
+          await db.update(`${r}/doc`, { b: 2, c: 3, 'd/e': SERVER_TIMESTAMP });
+          await db.set(`${r}/sibling`, 'unrelated');
+          await db.set(`${r}/doc/a`, 1); // changes nothing
+          await db.set(`${r}/doc/a`, 10);
+          await settled(other);
+          expect(rec.events.map((s) => (s.val() as Record<string, unknown>).a)).toEqual([1, 1, 10]);
+          expect(rec.events[1].child('c').val()).toBe(3);
+          expect(typeof rec.events[1].child('d/e').val()).toBe('number');
 
-        await db.set(r, null); // an ancestor removed
-        await rec.waitFor(4);
-        expect(rec.last().exists()).toBe(false);
-        rec.stop();
-        await db.set(`${r}/doc`, 'after stop');
-        await settled(other);
-        expect(rec.events).toHaveLength(4);
-        expect(rec.errors).toEqual([]);
-      });
+          await db.set(r, null); // an ancestor removed
+          await rec.waitFor(4);
+          expect(rec.last().exists()).toBe(false);
+          rec.stop();
+          await db.set(`${r}/doc`, 'after stop');
+          await settled(other);
+          expect(rec.events).toHaveLength(4);
+          expect(rec.errors).toEqual([]);
+        },
+      );
 
-      it('a listen on an absent path gets an empty snapshot first', async () => {
+      check('a listen on an absent path gets an empty snapshot first', async () => {
         const r = fresh();
         const rec = record(other, `${r}/none`);
         expect((await rec.waitFor(1)).exists()).toBe(false);
@@ -279,7 +307,7 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         rec.stop();
       });
 
-      it('listens on the same path and query share the value: a joiner gets it at once', async () => {
+      check('listens on the same path and query share the value: a joiner gets it at once', async () => {
         const r = fresh();
         await db.set(`${r}/shared`, { v: 1 });
         const a = record(other, `${r}/shared`);
@@ -302,7 +330,7 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         c.stop();
       });
 
-      it('a query listen follows membership, order and the limitToLast window', async () => {
+      check('a query listen follows membership, order and the limitToLast window', async () => {
         const r = fresh();
         const q = Query.orderByChild('timestamp', { limitToLast: 3 });
         const rec = record(other, `${r}/chat`, q);
@@ -336,24 +364,27 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         filtered.stop();
       });
 
-      it('an event shares the unchanged children of the previous one instead of copying them', async () => {
-        const r = fresh();
-        await db.set(
-          `${r}/many`,
-          Object.fromEntries(
-            Array.from({ length: 2_000 }, (_, i) => [`a${String(i).padStart(5, '0')}`, { n: i }]),
-          ),
-        );
-        const rec = record(other, `${r}/many`);
-        const first = await rec.waitFor(1);
-        await db.set(`${r}/many/b-new`, { n: -1 });
-        const second = await rec.waitFor(2);
-        expect(second.numChildren()).toBe(2_001);
-        expect(nodeOf(second.child('a00007'))).toBe(nodeOf(first.child('a00007')));
-        rec.stop();
-      });
+      check(
+        'an event shares the unchanged children of the previous one instead of copying them',
+        async () => {
+          const r = fresh();
+          await db.set(
+            `${r}/many`,
+            Object.fromEntries(
+              Array.from({ length: 2_000 }, (_, i) => [`a${String(i).padStart(5, '0')}`, { n: i }]),
+            ),
+          );
+          const rec = record(other, `${r}/many`);
+          const first = await rec.waitFor(1);
+          await db.set(`${r}/many/b-new`, { n: -1 });
+          const second = await rec.waitFor(2);
+          expect(second.numChildren()).toBe(2_001);
+          expect(nodeOf(second.child('a00007'))).toBe(nodeOf(first.child('a00007')));
+          rec.stop();
+        },
+      );
 
-      it('a listener that throws does not stop the others', async () => {
+      check('a listener that throws does not stop the others', async () => {
         const r = fresh();
         const stopBad = other.listen(`${r}/x`, null, () => {
           throw new Error('screen bug');
@@ -367,14 +398,14 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
     });
 
     describe('connection', () => {
-      it('.info/connected is true while connected', async () => {
+      check('.info/connected is true while connected', async () => {
         expect((await db.get('.info/connected')).val()).toBe(true);
         const rec = record(db, '.info/connected');
         expect((await rec.waitFor(1)).val()).toBe(true);
         rec.stop();
       });
 
-      it('on-disconnect updates run when the connection ends, and cancelled ones do not', async () => {
+      check('on-disconnect updates run when the connection ends, and cancelled ones do not', async () => {
         const r = fresh();
         const phone = await harness.connect();
         await phone.set(`${r}/users/u1`, { online: true, nome: 'Ana' });
@@ -450,17 +481,18 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         ['writing .info', (d) => d.set('.info/connected', false), 'invalid-argument'],
       ];
 
-      it.each(cases)('%s is refused with a clear code and writes nothing', async (_label, op, code) => {
-        const r = fresh();
-        await db.set(`${r}/keep`, 'kept');
-        expect(await codeOf(op(db, r))).toBe(code);
-        expect((await other.get(r)).val()).toEqual({ keep: 'kept' });
-        // The client keeps working afterwards.
-        await db.set(`${r}/after`, 1);
-        expect((await other.get(`${r}/after`)).val()).toBe(1);
-      });
+      for (const [label, op, code] of cases)
+        check(`${label} is refused with a clear code and writes nothing`, async () => {
+          const r = fresh();
+          await db.set(`${r}/keep`, 'kept');
+          expect(await codeOf(op(db, r))).toBe(code);
+          expect((await other.get(r)).val()).toEqual({ keep: 'kept' });
+          // The client keeps working afterwards.
+          await db.set(`${r}/after`, 1);
+          expect((await other.get(`${r}/after`)).val()).toBe(1);
+        });
 
-      it('bad listens and push keys fail clearly without breaking the client', async () => {
+      check('bad listens and push keys fail clearly without breaking the client', async () => {
         const r = fresh();
         const bad = record(db, `${r}/a]b`);
         const badQuery = record(db, r, { orderBy: { kind: 'child', child: '' } } as QuerySpec);
@@ -475,5 +507,10 @@ export function describeDatabaseContract(name: string, makeHarness: () => Promis
         ok.stop();
       });
     });
+    if (options.notAnswered) {
+      check('names only cases of the contract among those it cannot answer', async () => {
+        expect([...notAnswered.keys()]).toEqual([]);
+      });
+    }
   });
 }

@@ -21,10 +21,12 @@ import {
   type Query as FirebaseQuery,
   type QueryConstraint,
 } from 'firebase/database';
-import type { Json, QuerySpec } from '../../../../tree/types';
-import { requireKeyedValues } from '../database_common';
+import { parsePath } from '../../../../tree/path';
+import { validateQuery } from '../../../../tree/query';
+import type { Json, Path, QuerySpec } from '../../../../tree/types';
+import { checkValue, checkValues } from '../database_common';
 import type { BackendError, DataSnapshot, PendingWrite, RealtimeDatabase, Unsubscribe } from '../ports';
-import { deliver, deliverError } from '../snapshot';
+import { CONNECTED_PATH, deliver, deliverError } from '../snapshot';
 import { toBackendError } from './errors';
 
 /** The SDK's query for a path and an optional query of ours. */
@@ -100,6 +102,19 @@ export class FirebaseDataSnapshot implements DataSnapshot {
   }
 }
 
+/**
+ * Paths, keys, queries and values are checked here by the tree's own rules before the SDK sees
+ * them: the SDK quietly reads "a//b" as "a/b" and leaves sizes and server values to the server.
+ */
+function readTarget(path: string, spec: QuerySpec | null | undefined, what: string): void {
+  if (path !== CONNECTED_PATH) parsePath(path, what);
+  if (spec) validateQuery(spec, what);
+}
+
+function writePath(path: string, what: string): Path {
+  return parsePath(path, what);
+}
+
 export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   constructor(readonly db: Database) {}
 
@@ -114,29 +129,51 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   }
 
   get(path: string, spec?: QuerySpec | null): Promise<DataSnapshot> {
-    return this.guard(
-      'get',
-      async () => new FirebaseDataSnapshot(await get(firebaseQuery(this.db, path, spec))),
-    );
+    return this.guard('get', async () => {
+      readTarget(path, spec, 'get');
+      // The SDK keeps `.info` on the client but sends a one-shot get of it to the server.
+      if (path === CONNECTED_PATH) return this.firstValue(path);
+      return new FirebaseDataSnapshot(await get(firebaseQuery(this.db, path, spec)));
+    });
+  }
+
+  private firstValue(path: string): Promise<DataSnapshot> {
+    return new Promise((resolve, reject) => {
+      const stop = onValue(
+        ref(this.db, path),
+        (snapshot) => {
+          resolve(new FirebaseDataSnapshot(snapshot));
+          queueMicrotask(() => stop());
+        },
+        reject,
+      );
+    });
   }
 
   set(path: string, value: unknown): Promise<void> {
-    return this.guard('set', () => set(ref(this.db, path || undefined), value));
+    return this.guard('set', () => {
+      checkValue(value, writePath(path, 'set'), 'set');
+      return set(ref(this.db, path || undefined), value);
+    });
   }
 
   update(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
     return this.guard('update', () => {
-      requireKeyedValues(values, 'update');
+      checkValues(values, writePath(path, 'update'), 'update');
       return update(ref(this.db, path || undefined), values);
     });
   }
 
   remove(path: string): Promise<void> {
-    return this.guard('remove', () => remove(ref(this.db, path || undefined)));
+    return this.guard('remove', () => {
+      writePath(path, 'remove');
+      return remove(ref(this.db, path || undefined));
+    });
   }
 
   pushKey(path: string): string {
     try {
+      writePath(path, 'pushKey');
       const key = push(ref(this.db, path || undefined)).key;
       if (!key) throw new Error('no key');
       return key;
@@ -153,6 +190,7 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   ): Unsubscribe {
     const fail = (error: unknown) => deliverError(onError, toBackendError(error, `listen ${path}`), path);
     try {
+      readTarget(path, spec, 'listen');
       return onValue(
         firebaseQuery(this.db, path, spec),
         (snapshot) => deliver(onValueCallback, new FirebaseDataSnapshot(snapshot), path),
@@ -165,13 +203,17 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   }
 
   onDisconnectUpdate(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
-    return this.guard('onDisconnectUpdate', () =>
-      onDisconnect(ref(this.db, path || undefined)).update(values as object),
-    );
+    return this.guard('onDisconnectUpdate', () => {
+      checkValues(values, writePath(path, 'onDisconnectUpdate'), 'onDisconnectUpdate');
+      return onDisconnect(ref(this.db, path || undefined)).update(values as object);
+    });
   }
 
   onDisconnectCancel(path: string): Promise<void> {
-    return this.guard('onDisconnectCancel', () => onDisconnect(ref(this.db, path || undefined)).cancel());
+    return this.guard('onDisconnectCancel', () => {
+      writePath(path, 'onDisconnectCancel');
+      return onDisconnect(ref(this.db, path || undefined)).cancel();
+    });
   }
 
   /** The SDK keeps its own queue and does not show it; it lists none. */

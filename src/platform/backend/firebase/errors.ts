@@ -1,4 +1,5 @@
 /** Firebase error codes turned into this system's BackendError codes. */
+import { TreeError } from '../../../../tree/types';
 import { BackendError, type BackendErrorCode } from '../ports';
 
 /** Authentication, storage and messaging codes ("auth/…", "storage/…", "messaging/…"). */
@@ -58,6 +59,8 @@ export const DATABASE_CODES: Readonly<Record<string, BackendErrorCode>> = {
 /** Any failure of the SDK as a BackendError; `what` names the operation for the message. */
 export function toBackendError(error: unknown, what: string): BackendError {
   if (error instanceof BackendError) return error;
+  // The tree's own checks, made before the SDK is called.
+  if (error instanceof TreeError) return new BackendError(error.code, error.message);
   const e = error as { code?: unknown; message?: unknown } | null;
   const code = typeof e?.code === 'string' ? e.code : '';
   const message = typeof e?.message === 'string' ? e.message : String(error);

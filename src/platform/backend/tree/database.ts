@@ -14,12 +14,10 @@
  */
 import { applyPatch } from '../../../../tree/patch';
 import { fromJson, replaceNode, type TreeNode } from '../../../../tree/node';
-import { joinPath, parsePath, pathToString } from '../../../../tree/path';
+import { parsePath, pathToString } from '../../../../tree/path';
 import { createPushIdGenerator } from '../../../../tree/push_id';
 import { queryKey, validateQuery } from '../../../../tree/query';
 import type { Json, Path, QuerySpec } from '../../../../tree/types';
-import { LIMITS } from '../../../../tree/types';
-import { normalizeValue } from '../../../../tree/value';
 import { log } from '../../../log';
 import { namespaced, type LocalStore } from '../../device/local_store';
 import {
@@ -29,7 +27,7 @@ import {
   type RealtimeDatabase,
   type Unsubscribe,
 } from '../ports';
-import { ConnectedFlag, closedError, requireKeyedValues, startListen } from '../database_common';
+import { ConnectedFlag, checkValue, checkValues, closedError, startListen } from '../database_common';
 import {
   CONNECTED_PATH,
   asBackendError,
@@ -583,20 +581,5 @@ function parseStoredWrite(text: string | null): StoredWrite | null {
     };
   } catch {
     return null;
-  }
-}
-
-/** Refuse values the wire would silently change (undefined, NaN, functions…) before they are queued. */
-function checkValue(value: unknown, path: Path, what: string): void {
-  normalizeValue(value, 0, path, { op: what });
-}
-
-function checkValues(values: unknown, path: Path, what: string): void {
-  requireKeyedValues(values, what);
-  const budget = { remaining: LIMITS.maxWriteBytes };
-  for (const [key, value] of Object.entries(values)) {
-    const relative = parsePath(key, `${what} key`);
-    if (relative.length === 0) throw new BackendError('invalid-argument', `${what}: empty key`);
-    normalizeValue(value, 0, joinPath(path, relative), { op: what, budget });
   }
 }
