@@ -17,6 +17,7 @@ const scenarios: Scenario[] = [
   { name: 'detector', load: () => import('./detector') },
   { name: 'phone_panic', load: () => import('./phone_panic') },
   { name: 'operator_overview', load: () => import('./operator_overview') },
+  { name: 'console_views', load: () => import('./console_views') },
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,48 @@
+/**
+ * The perimeter as typed in the settings view. People here write decimals with a comma ("-23,55"),
+ * so both separators are read; a text that is not a number, or out of range, is refused rather than
+ * read as 0 (which would move the perimeter to the Gulf of Guinea and raise a perimeter alert from
+ * every phone of the company).
+ */
+import { finiteOrNull } from './view_kit';
+
+/** The radius saved when the field is left empty. */
+export const DEFAULT_RADIUS_M = 500;
+
+export const PERIMETER_ERRORS = {
+  lat: 'LATITUDE INVÁLIDA: informe um número entre -90 e 90.',
+  lng: 'LONGITUDE INVÁLIDA: informe um número entre -180 e 180.',
+  radius: 'RAIO INVÁLIDO: informe um número inteiro de metros maior que zero.',
+} as const;
+
+export type PerimeterInput =
+  | { readonly ok: true; readonly lat: number; readonly lng: number; readonly radius: number }
+  | { readonly ok: false; readonly error: string };
+
+const DECIMAL = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
+const WHOLE = /^\+?\d+$/;
+
+/** A decimal number written with a point or a comma; null for anything else. */
+export function lerDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  return finiteOrNull(Number(t.replace(',', '.')));
+}
+
+export function lerPerimetro(latText: string, lngText: string, radiusText: string): PerimeterInput {
+  const lat = lerDecimal(latText);
+  if (lat === null || Math.abs(lat) > 90) return { ok: false, error: PERIMETER_ERRORS.lat };
+  const lng = lerDecimal(lngText);
+  if (lng === null || Math.abs(lng) > 180) return { ok: false, error: PERIMETER_ERRORS.lng };
+  const r = radiusText.trim();
+  if (r === '') return { ok: true, lat, lng, radius: DEFAULT_RADIUS_M };
+  const radius = WHOLE.test(r) ? Number(r) : NaN;
+  if (!Number.isSafeInteger(radius) || radius <= 0) return { ok: false, error: PERIMETER_ERRORS.radius };
+  return { ok: true, lat, lng, radius };
+}
+
+/** A stored perimeter value as the text its field shows (numbers in their plain decimal form). */
+export function textoDoCampo(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' ? value : '';
+}
