@@ -10,7 +10,11 @@ import { FONTS } from '../../widgets/theme';
 import { CONSOLE_COLORS } from './console_colors';
 import { CorporateDashboardView } from './views/corporate_dashboard_view';
 import { DevicesView } from './views/devices_view';
+import { ButtonsManagementView } from './views/buttons_management_view';
+import { HeatmapView } from './views/heatmap_view';
 import { HistoryView } from './views/history_view';
+import { PatrolsView } from './views/patrols_view';
+import { SettingsView } from './views/settings_view';
 
 export interface ConsoleViewProps {
   /** The company id, or the empty text when the profile has none. */
@@ -21,14 +25,15 @@ export interface ConsoleViewProps {
   readonly onAddUser: () => void;
 }
 
-/**
- * 1 history, 2 devices, 3 patrols, 4 analytics, 5 settings, 6 heatmap, 7 buttons management: each
- * is entered here as its view lands.
- */
+/** 1 history, 2 devices, 3 patrols, 4 analytics, 5 settings, 6 heatmap, 7 buttons management. */
 export const CONSOLE_VIEWS: Readonly<Partial<Record<number, (props: ConsoleViewProps) => ReactNode>>> = {
   1: ({ empresaId }) => <HistoryView empresaId={empresaId} />,
   2: ({ empresaId, onAddUser }) => <DevicesView empresaId={empresaId} onAddUser={onAddUser} />,
+  3: ({ empresaId }) => <PatrolsView empresaId={empresaId} />,
   4: ({ empresaId }) => <CorporateDashboardView empresaId={empresaId} />,
+  5: ({ adminData }) => <SettingsView adminData={adminData} />,
+  6: ({ empresaId }) => <HeatmapView empresaId={empresaId} />,
+  7: ({ empresaId }) => <ButtonsManagementView empresaId={empresaId} />,
 };
 
 export function ConsoleViewPlaceholder() {

@@ -110,7 +110,7 @@ function sectionLabel(props: PieLabelRenderProps) {
       y={Number(cy) + radius * Math.sin(angle)}
       fill={COLORS.white}
       fontWeight={700}
-      fontSize={10}
+      fontSize={9}
       fontFamily={FONTS.display}
       textAnchor="middle"
       dominantBaseline="central"

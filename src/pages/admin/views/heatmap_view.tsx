@@ -69,7 +69,12 @@ export function HeatmapView({ empresaId }: { readonly empresaId: string }) {
       <Text c={COLORS.greyDark} fz={14}>
         Análise estratégica de densidade de ocorrências por região.
       </Text>
-      <Box mt={20} style={{ flex: 1, minHeight: 200, borderRadius: 20, overflow: 'hidden' }}>
+      {/* Leaflet's panes carry z-indexes up to 1000: kept in their own stacking context, they stay
+          under the console's drawer and dialogs. */}
+      <Box
+        mt={20}
+        style={{ flex: 1, minHeight: 200, borderRadius: 20, overflow: 'hidden', isolation: 'isolate' }}
+      >
         <BaseMap tileStyle="street" camera={camera}>
           {points.length > 0 && <HeatLayer points={points} options={HEATMAP_LAYER} />}
         </BaseMap>

@@ -2,6 +2,7 @@ import '@mantine/dates/styles.css';
 import 'dayjs/locale/pt-br';
 import { ActionIcon, Box, Button, Group, Modal, Stack, Text, Title } from '@mantine/core';
 import { DatePicker, DatesProvider, type DatesRangeValue } from '@mantine/dates';
+import dayjs from 'dayjs';
 import { useMemo, useState } from 'react';
 import { MdAccessTime, MdCalendarMonth, MdCheckCircle, MdClose, MdHistory, MdWarning } from 'react-icons/md';
 import { useObservable } from '../../../hooks/use_observable';
@@ -123,6 +124,7 @@ function RangeDialog(props: { opened: boolean; onClose: () => void; onChosen: (r
           minDate={FIRST_SELECTABLE_DAY}
           maxDate={new Date()}
           defaultDate={new Date()}
+          getDayAriaLabel={(day) => dayjs(day).format('DD/MM/YYYY')}
           color="red"
         />
       </DatesProvider>

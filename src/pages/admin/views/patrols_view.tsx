@@ -38,7 +38,7 @@ function useAgentName(uid: string, rebuild: unknown): string {
   return nome ?? UNKNOWN_AGENT;
 }
 
-function PatrolCard({ entry, now }: { entry: PatrolEntry; now: number }) {
+function PatrolCard({ entry, now, compact }: { entry: PatrolEntry; now: number; compact: boolean }) {
   const record =
     entry.value !== null && typeof entry.value === 'object' ? (entry.value as Record<string, Json>) : {};
   const { late, time } = patrolState(record.lastHeartbeat, now);
@@ -66,7 +66,7 @@ function PatrolCard({ entry, now }: { entry: PatrolEntry; now: number }) {
           <Text fw={700} truncate data-field="nome">
             {nome.toUpperCase()}
           </Text>
-          <Text ff={FONTS.mono} c={COLORS.greyDark} fz={13}>
+          <Text ff={FONTS.mono} c={COLORS.greyDark} fz={compact ? 12 : 13} style={{ whiteSpace: 'nowrap' }}>
             ÚLTIMA BATIDA: {time}
           </Text>
         </Stack>
@@ -129,7 +129,7 @@ export function PatrolsView({ empresaId }: { readonly empresaId: string }) {
         ) : (
           <Stack gap={12}>
             {entries.map((entry) => (
-              <PatrolCard key={entry.uid} entry={entry} now={now} />
+              <PatrolCard key={entry.uid} entry={entry} now={now} compact={compact} />
             ))}
           </Stack>
         )}

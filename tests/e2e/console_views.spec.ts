@@ -1,0 +1,312 @@
+/**
+ * The company console's views through the screens, against a real server under the real rules:
+ * figures, history, devices, shared buttons, settings and perimeter, patrols and the heat map,
+ * each reached from the sidebar, at a console size and a phone size.
+ */
+import type { Page } from '@playwright/test';
+import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
+import { AlertSeeder, launchChromium, openConsole, seedCompany, signedIn } from './console_kit';
+import { expect, messageBar, signIn, test, unique } from './fixtures';
+
+const CONSOLE = { width: 1440, height: 900 };
+const PHONE = { width: 390, height: 844 };
+
+/** Selects a view from the sidebar (from the drawer on a narrow window). */
+async function selectView(page: Page, label: string): Promise<void> {
+  const menu = page.getByTestId('menu-button');
+  if (await menu.isVisible()) await menu.click();
+  await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+const SCREENSHOTS = 'test-results/console-views';
+
+test.describe('company console views', () => {
+  test('the dashboard shows the figures of the company', async ({ server, seeder }) => {
+    const company = await seedCompany(seeder, 'Aurora Figuras');
+    const alerts = await AlertSeeder.connect(server.url, company);
+    await alerts.add({ status: 'resolvido', serial: 'SISTEMA-GEOFENCE' });
+    await alerts.add({ status: 'resolvido', serial: 'TAG-BLUETOOTH: Chaveiro' });
+    await alerts.add({ serial: 'TAG-BLUETOOTH: Chaveiro' });
+    const browser = await launchChromium('autoplay');
+    try {
+      const { page } = await openConsole(browser, server.url, company, CONSOLE);
+      await selectView(page, 'Análises');
+      const kpi = (id: string) => page.getByTestId(id).locator('[data-figure]');
+      await expect(kpi('kpi-total')).toHaveText('3');
+      await expect(kpi('kpi-rate')).toHaveText('66%');
+      await expect(kpi('kpi-pending')).toHaveText('1');
+      await expect(page.locator('[data-ranking-item]').first()).toContainText('TAG-BLUETOOTH: Chaveiro');
+      await expect(page.getByTestId('dashboard-origin').locator('svg text')).toHaveText(['APP', 'GEOFENCE']);
+      // One more alert is counted as it arrives.
+      await alerts.add({ serial: 'APP-ANDROID' });
+      await expect(kpi('kpi-total')).toHaveText('4');
+      await expect(kpi('kpi-rate')).toHaveText('50%');
+    } finally {
+      await alerts.close();
+      await browser.close();
+    }
+  });
+
+  test('the history filtered by a range lists the whole last day and nothing outside', async ({
+    server,
+    seeder,
+  }) => {
+    const company = await seedCompany(seeder, 'Aurora Histórico');
+    const alerts = await AlertSeeder.connect(server.url, company);
+    const today = new Date();
+    const day = (offset: number, h = 0, m = 0, s = 0) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset, h, m, s).getTime();
+    await alerts.add({ mensagem: 'ANTES', timestamp: day(-2) });
+    await alerts.add({ mensagem: 'PRIMEIRO DIA', timestamp: day(-2, 10) });
+    await alerts.add({ mensagem: 'FIM DO ÚLTIMO DIA', timestamp: day(-1, 23, 59, 59) });
+    await alerts.add({ mensagem: 'HOJE', timestamp: day(0, 0, 0, 0) });
+    await alerts.close();
+    const label = (offset: number) => {
+      const d = new Date(day(offset));
+      return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}`;
+    };
+    const browser = await launchChromium('autoplay');
+    try {
+      const { page } = await openConsole(browser, server.url, company, CONSOLE);
+      await selectView(page, 'Histórico');
+      const messages = page.locator('[data-history-card]').getByText(/^MENSAGEM: /);
+      await expect(messages).toHaveText([
+        'MENSAGEM: HOJE',
+        'MENSAGEM: FIM DO ÚLTIMO DIA',
+        'MENSAGEM: PRIMEIRO DIA',
+        'MENSAGEM: ANTES',
+      ]);
+      await page.getByTestId('history-filter').click();
+      const fullYear = (offset: number) => `${label(offset)}/${new Date(day(offset)).getFullYear()}`;
+      await page.getByRole('button', { name: fullYear(-2), exact: true }).click();
+      await page.getByRole('button', { name: fullYear(-1), exact: true }).click();
+      await page.getByRole('button', { name: 'APLICAR' }).click();
+      await expect(page.getByTestId('history-filter')).toHaveText(`${label(-2)} - ${label(-1)}`);
+      await expect(messages).toHaveText(['MENSAGEM: FIM DO ÚLTIMO DIA', 'MENSAGEM: PRIMEIRO DIA']);
+      await page.getByTestId('history-clear').click();
+      await expect(messages).toHaveCount(4);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a device is bound to a button address, then deleted', async ({ server, seeder }) => {
+    const company = await seedCompany(seeder, 'Aurora Dispositivos');
+    const browser = await launchChromium('autoplay');
+    try {
+      const { page } = await openConsole(browser, server.url, company, CONSOLE);
+      await selectView(page, 'Dispositivos');
+      const card = page.locator(`[data-device-card][data-uid="${company.employee.uid}"]`);
+      await expect(card).toContainText('Sem Bluetooth vinculado');
+      await card.getByRole('button', { name: /Ações de/ }).click();
+      await page.getByRole('menuitem', { name: 'Vincular Bluetooth' }).click();
+      await page.getByLabel('Endereço MAC').fill('  aa:bb:cc:dd:ee:ff ');
+      await page.getByRole('button', { name: 'SALVAR' }).click();
+      await expect(card).toContainText('AA:BB:CC:DD:EE:FF');
+      expect(await seeder.get(`users/${company.employee.uid}/bluetoothMac`)).toBe('AA:BB:CC:DD:EE:FF');
+
+      await card.getByRole('button', { name: /Ações de/ }).click();
+      await page.getByRole('menuitem', { name: 'Excluir' }).click();
+      await expect(card).toHaveCount(0);
+      expect(await seeder.get(`users/${company.employee.uid}`)).toBeNull();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a shared button is created with its code, and a code in use is refused', async ({
+    server,
+    seeder,
+  }) => {
+    const company = await seedCompany(seeder, 'Aurora Botões');
+    const browser = await launchChromium('autoplay');
+    try {
+      const { page } = await openConsole(browser, server.url, company, CONSOLE);
+      await selectView(page, 'Botões');
+      await expect(page.getByText('Nenhum botão cadastrado. Clique em + para começar.')).toBeVisible();
+      const create = async (nome: string, code: string) => {
+        await page.getByRole('button', { name: 'NOVO BOTÃO' }).click();
+        await page.getByLabel('Nome do Ponto (Ex: Portaria)').fill(nome);
+        await page.getByLabel('Localização (Ex: Bloco A)').fill('Bloco A');
+        await page.getByLabel('Comando de Voz (Ex: Ajuda Portaria)').fill(`ajuda ${nome}`);
+        await page.getByLabel('Código de Compartilhamento (Ex: P-001)').fill(code);
+        await page.getByRole('button', { name: 'CADASTRAR' }).click();
+      };
+      await create('Portaria', 'p-001');
+      const card = page.locator('[data-button-card]');
+      await expect(card).toHaveCount(1);
+      await expect(card).toContainText('PORTARIA');
+      await expect(card).toContainText('CÓDIGO: P-001');
+      await create('Garagem', 'P-001');
+      await expect(messageBar(page, 'CÓDIGO P-001 JÁ ESTÁ EM USO POR OUTRO BOTÃO.')).toBeVisible();
+      await expect(card).toHaveCount(1);
+      const stored = (await seeder.get(`tenants/${company.empresaId}/buttons`)) as Record<
+        string,
+        { nome: string }
+      >;
+      expect(Object.values(stored).map((b) => b.nome)).toEqual(['Portaria']);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('the perimeter is saved from "-23,55" and shown back as a number; a text is refused', async ({
+    server,
+    seeder,
+  }) => {
+    const company = await seedCompany(seeder, 'Aurora Perímetro');
+    const browser = await launchChromium('autoplay');
+    try {
+      const { page } = await openConsole(browser, server.url, company, CONSOLE);
+      await selectView(page, 'Configurações');
+      await page.getByLabel('Latitude Central').fill('-23,55');
+      await page.getByLabel('Longitude Central').fill('-46,633');
+      await page.getByLabel('Raio de Segurança (metros)').fill('250');
+      await page.getByRole('button', { name: 'SALVAR PERÍMETRO' }).click();
+      await expect(messageBar(page, 'CONFIGURAÇÕES DE PERÍMETRO SALVAS!')).toBeVisible();
+      expect(await seeder.get(`tenants/${company.empresaId}/geofence`)).toMatchObject({
+        lat: -23.55,
+        lng: -46.633,
+        radius: 250,
+      });
+      await selectView(page, 'Painel');
+      await selectView(page, 'Configurações');
+      await expect(page.getByLabel('Latitude Central')).toHaveValue('-23.55');
+      await expect(page.getByLabel('Longitude Central')).toHaveValue('-46.633');
+
+      await page.getByLabel('Latitude Central').fill('vinte e três sul');
+      await page.getByRole('button', { name: 'SALVAR PERÍMETRO' }).click();
+      await expect(messageBar(page, 'LATITUDE INVÁLIDA: informe um número entre -90 e 90.')).toBeVisible();
+      expect(await seeder.get(`tenants/${company.empresaId}/geofence/lat`)).toBe(-23.55);
+
+      await page.getByRole('button', { name: 'SAIR DO PAINEL' }).click();
+      await expect(page.locator('[data-screen="login"]')).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a patrol check-in from a phone appears in the patrols view', async ({ server, seeder }) => {
+    const company = await seedCompany(seeder, 'Aurora Rondas');
+    const browser = await launchChromium('autoplay');
+    try {
+      const { page } = await openConsole(browser, server.url, company, CONSOLE);
+      await selectView(page, 'Rondas');
+      await expect(page.getByText('Nenhuma ronda registrada hoje.')).toBeVisible();
+
+      const phone = await browser.newContext({ baseURL: server.url, viewport: PHONE, locale: 'pt-BR' });
+      const phonePage = await phone.newPage();
+      await phonePage.goto('/login');
+      await signIn(phonePage, company.employee.email, company.employee.password);
+      await phonePage.getByText('REGISTRAR RONDA').click();
+
+      const card = page.locator(`[data-patrol-card][data-uid="${company.employee.uid}"]`);
+      await expect(card).toContainText('JOANA GUARDA');
+      await expect(card).toContainText('OPERANDO');
+      await expect(card).toHaveAttribute('data-late', 'false');
+      await phone.close();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('the heat layer is drawn over the seeded alerts', async ({ server, seeder }) => {
+    const company = await seedCompany(seeder, 'Aurora Calor');
+    const alerts = await AlertSeeder.connect(server.url, company);
+    for (let i = 0; i < 5; i++) await alerts.add({ latitude: -23.55 + i * 0.002, longitude: -46.63 });
+    await alerts.add({ latitude: '-23.5', longitude: '-46.6' }).catch(() => undefined);
+    await alerts.close();
+    const browser = await launchChromium('autoplay');
+    try {
+      const { page } = await openConsole(browser, server.url, company, CONSOLE);
+      await selectView(page, 'Mapa de calor');
+      const canvas = page.locator('canvas[data-heat-layer]');
+      await expect(canvas).toHaveAttribute('data-heat-points', '5');
+      await expect
+        .poll(() =>
+          canvas.evaluate((c: HTMLCanvasElement) => {
+            const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+            let painted = 0;
+            for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
+            return painted;
+          }),
+        )
+        .toBeGreaterThan(500);
+      await expect(page.locator('.leaflet-tile-loaded').first()).toBeAttached();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('every sidebar view draws at a console and a phone size', async ({ server, seeder }) => {
+    test.setTimeout(120_000);
+    const company = await seedCompany(seeder, 'Vigilância Aurora');
+    const alerts = await AlertSeeder.connect(server.url, company);
+    const now = Date.now();
+    for (let i = 0; i < 12; i++) {
+      await alerts.add({
+        serial: ['APP-ANDROID', 'TAG-BLUETOOTH: Chaveiro', 'SISTEMA-GEOFENCE'][i % 3],
+        status: ['pendente', 'resolvido', 'em_atendimento'][i % 3],
+        timestamp: now - i * 20 * 3_600_000,
+        latitude: -23.55 + i * 0.004,
+        longitude: -46.63 + (i % 4) * 0.004,
+      });
+    }
+    await alerts.close();
+    await seeder.createUser(`${unique('bia')}@tavrexo.test`, 'Senha#2024', {
+      nome: 'Bia Rondas',
+      tipo: 'funcionario',
+      empresaId: company.empresaId,
+      bateria: 64,
+      online: true,
+      versao: '1.2.0',
+      bluetoothMac: 'AA:BB:CC:DD:EE:01',
+    });
+    const admin = await signedIn(server.url, company.admin.email, company.admin.password);
+    const buttonsPath = `tenants/${company.empresaId}/buttons`;
+    const id = admin.database.pushKey(buttonsPath);
+    await admin.database.set(`${buttonsPath}/${id}`, {
+      nome: 'Portaria',
+      localizacao: 'Bloco A',
+      comandoVoz: 'ajuda portaria',
+      shareCode: 'P-001',
+      status: 'normal',
+      createdAt: SERVER_TIMESTAMP,
+    });
+    await admin.close();
+    const employee = await signedIn(server.url, company.employee.email, company.employee.password);
+    await employee.database.set(`patrols/${company.empresaId}/${company.employee.uid}`, {
+      lastHeartbeat: SERVER_TIMESTAMP,
+      status: 'OK',
+    });
+    await employee.close();
+
+    const browser = await launchChromium('autoplay');
+    try {
+      for (const [size, viewport] of [
+        ['console', CONSOLE],
+        ['phone', PHONE],
+      ] as const) {
+        const { context, page } = await openConsole(browser, server.url, company, viewport);
+        for (const [label, view, ready] of [
+          ['Análises', 'dashboard', '[data-ranking-item]'],
+          ['Histórico', 'history', '[data-history-card]'],
+          ['Dispositivos', 'devices', '[data-device-card]'],
+          ['Botões', 'buttons', '[data-button-card]'],
+          ['Rondas', 'patrols', '[data-patrol-card]'],
+          ['Mapa de calor', 'heatmap', 'canvas[data-heat-layer]'],
+          ['Configurações', 'settings', '[data-account="EMPRESA"]'],
+        ] as const) {
+          await selectView(page, label);
+          await expect(page.locator(`[data-view="${view}"]`)).toBeVisible();
+          await expect(page.locator(ready).first()).toBeAttached();
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: `${SCREENSHOTS}/${view}-${size}.png` });
+        }
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+});
