@@ -1037,9 +1037,14 @@ export class AuthService {
     if (!antes.exists()) {
       throw new BackendError('not-found', `dispararBotaoCompartilhado: button ${buttonId} does not exist`);
     }
-    await db().set(`${path}/status`, 'alerta');
-    await db().set(`${path}/lastTriggeredBy`, nomeUsuario);
-    const botao = copyRecord(await db().get(path));
+    // The button's state goes out with the alert; waiting for it first would hold the alert back
+    // for as long as the link is down.
+    const marcado = Promise.all([
+      db().set(`${path}/status`, 'alerta'),
+      db().set(`${path}/lastTriggeredBy`, nomeUsuario),
+    ]);
+    marcado.catch((error: unknown) => log('⚠️ [BOTÃO] Falha ao marcar o botão como acionado: ', error));
+    const botao = copyRecord(antes);
     const localizacao = botao?.localizacao;
     if (!botao || typeof localizacao !== 'string') {
       throw new BackendError(

@@ -282,4 +282,23 @@ describe('TreeDatabase', () => {
     await write;
     expect(store.data.size).toBe(0);
   });
+
+  it('offline, a get is answered from what a live listen holds, else it waits for the server', async () => {
+    const { db, clock } = setup();
+    const buttons = collect(db, 'tenants/e1/buttons');
+    const socket = await acceptSignedIn();
+    const listen = socket.sentOf('listen')[0];
+    socket.okAll('listen');
+    socket.serverSend({ t: 'value', lid: listen.lid, value: { b1: { nome: 'Portão', status: 'normal' } } });
+    expect(buttons.values).toHaveLength(1);
+    socket.drop();
+    await flush();
+    expect((await db.get('tenants/e1/buttons/b1')).val()).toEqual({ nome: 'Portão', status: 'normal' });
+    expect((await db.get('tenants/e1/buttons')).child('b1/nome').val()).toBe('Portão');
+    expect((await db.get('tenants/e1/buttons/b2')).exists()).toBe(false);
+    // Nothing held for this one: it waits, and gives up after the offline limit.
+    const other = db.get('tenants/e1/geofence').catch((e: BackendError) => e.code);
+    await clock.advance(OFFLINE_GET_TIMEOUT_MS + 1);
+    expect(await other).toBe('unavailable');
+  });
 });

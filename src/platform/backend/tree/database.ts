@@ -14,7 +14,7 @@
  */
 import { applyPatch } from '../../../../tree/patch';
 import { fromJson, replaceNode, type TreeNode } from '../../../../tree/node';
-import { parsePath, pathToString } from '../../../../tree/path';
+import { isPrefix, parsePath, pathToString } from '../../../../tree/path';
 import { createPushIdGenerator } from '../../../../tree/push_id';
 import { queryKey, validateQuery } from '../../../../tree/query';
 import type { Json, Path, QuerySpec } from '../../../../tree/types';
@@ -187,6 +187,11 @@ export class TreeDatabase implements RealtimeDatabase {
     } catch (error) {
       return Promise.reject(asBackendError(error));
     }
+    // Offline, what a live listen holds is the best answer there is (as the hosted client does).
+    if (!this.connection.isConnected) {
+      const held = this.heldValue(p, q);
+      if (held) return Promise.resolve(held);
+    }
     const body: RequestBody = { t: 'get', path: pathToString(p), query: q };
     return new Promise((resolve, reject) => {
       let done = false;
@@ -346,6 +351,19 @@ export class TreeDatabase implements RealtimeDatabase {
   }
 
   // ---------- internals ----------
+
+  /** The value at `p` as a listen holds it: the same listen, or one without a query above it. */
+  private heldValue(p: Path, q: QuerySpec | null): DataSnapshot | null {
+    const same = this.listens.get(`${pathToString(p)}|${queryKey(q)}`);
+    if (same?.hasValue) return snapshotOf(lastKey(p), same.node, q);
+    if (q) return null;
+    for (const shared of this.listens.values()) {
+      if (!shared.hasValue || shared.query || !isPrefix(shared.path, p)) continue;
+      const above = snapshotOf(lastKey(shared.path), shared.node, null);
+      return p.length === shared.path.length ? above : above.child(p.slice(shared.path.length).join('/'));
+    }
+    return null;
+  }
 
   private enqueue(what: string, build: () => RequestBody): Promise<void> {
     if (this.closed) return Promise.reject(closedError(what));
