@@ -322,14 +322,18 @@ test('every view at console and phone sizes, over malformed records', async ({ p
     const row = page.getByTestId('company-user').filter({ hasText: 'Carla Bateria' });
     await expect(row.getByTestId('presence')).toHaveText('VISTO ÀS ---');
     await expect(row.getByTestId('battery')).toHaveText('87%');
-    await expect(companyCard(page, '42').getByTestId('status-pill')).toHaveText('PENDENTE');
+    await expect(
+      page.locator('[data-testid="company-card"][data-empresa-id="semnome"]').getByTestId('status-pill'),
+    ).toHaveText('PENDENTE');
     await page.screenshot({ path: `${SHOTS}/operator_companies_${name}.png`, fullPage: true });
 
     await openEntry(page, 'FATURAMENTO');
     await expect(page.getByTestId('billing-card').filter({ hasText: 'Vigilância Norte' })).toContainText(
       'ATRASADO',
     );
-    await expect(page.getByTestId('billing-card').filter({ hasText: '42' })).toContainText('OURO');
+    await expect(page.locator('[data-testid="billing-card"][data-empresa-id="semnome"]')).toContainText(
+      'OURO',
+    );
     await page.screenshot({ path: `${SHOTS}/operator_billing_${name}.png`, fullPage: true });
 
     await openEntry(page, 'CONFIGURAÇÕES');

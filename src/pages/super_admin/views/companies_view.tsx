@@ -102,13 +102,13 @@ function UserRow({ user }: { user: Registro }) {
           {presenceText(online, numberOr(user.lastSeen, 0))}
         </Text>
       </Stack>
-      <Group gap={4} wrap="nowrap" style={{ flex: 2, minWidth: 0 }} c={battery.colour} data-testid="battery">
+      <Group gap={4} wrap="nowrap" style={{ flex: '2 0 auto' }} c={battery.colour} data-testid="battery">
         <BatteryIcon size={18} />
         <Text fz={12} ff={FONTS.mono} c={battery.colour}>
           {Math.trunc(bateria)}%
         </Text>
       </Group>
-      <Box style={{ flex: 2, minWidth: 0 }}>
+      <Box style={{ flex: '2 0 auto' }}>
         <Text
           component="span"
           fz={11}
@@ -121,7 +121,7 @@ function UserRow({ user }: { user: Registro }) {
           v{textOr(user.versao, '---')}
         </Text>
       </Box>
-      <Stack gap={2} align="center">
+      <Stack gap={2} align="center" ml="auto">
         <Text fz={10} fw={700} c={admin ? COLORS.alertRed : COLORS.grey}>
           ADMIN
         </Text>
