@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearLogLines, setLogEcho } from '../../log';
 import { logTexts, newWorld, settle, signUpAna, type World } from '../../services/service_test_kit';
-import { chatMessages, playableAudioUrl, VoiceMessageSession } from './crisis_chat_controller';
+import { SimulatedAudioPlayer } from '../../platform/device/simulated/audio_player';
+import {
+  chatMessages,
+  playableAudioUrl,
+  VoiceMessagePlayer,
+  VoiceMessageSession,
+} from './crisis_chat_controller';
 
 describe('chatMessages', () => {
   it('lists oldest first (newest at the bottom); a missing time is the oldest; ties keep write order', () => {
@@ -136,5 +143,51 @@ describe('VoiceMessageSession', () => {
     await settle();
     expect(w.devices.recorder.recording).toBe(false);
     expect(storage().paths()).toEqual([]);
+  });
+});
+
+describe('VoiceMessagePlayer', () => {
+  const A = 'https://files.test/chats/al1/audios/1.m4a?token=a';
+  const B = 'https://files.test/chats/al1/audios/2.m4a?token=b';
+  const urls = (player: SimulatedAudioPlayer, which: 'played' | 'playing') =>
+    (which === 'played' ? player.played : player.playing()).map((p) =>
+      'url' in p.source ? p.source.url : p.source.asset,
+    );
+
+  it('a new tap replaces what is playing; closing the screen stops the sound', async () => {
+    const audio = new SimulatedAudioPlayer();
+    const player = new VoiceMessagePlayer(audio);
+    await player.play(A);
+    await player.play(B);
+    expect(urls(audio, 'played')).toEqual([A, B]);
+    expect(urls(audio, 'playing')).toEqual([B]);
+    await player.close();
+    expect(audio.playing()).toEqual([]);
+  });
+
+  it('quick taps leave only the last sound, and a sound still starting when the screen closes is stopped', async () => {
+    const audio = new SimulatedAudioPlayer();
+    const player = new VoiceMessagePlayer(audio);
+    await Promise.all([player.play(A), player.play(B)]);
+    expect(urls(audio, 'playing')).toEqual([B]);
+    const starting = player.play(A);
+    await player.close();
+    await starting;
+    expect(audio.playing()).toEqual([]);
+  });
+
+  it('never hands an address that is not a web address to the player; a failed sound is printed', async () => {
+    setLogEcho(false);
+    clearLogLines();
+    const audio = new SimulatedAudioPlayer();
+    const player = new VoiceMessagePlayer(audio);
+    await player.play('javascript:alert(1)');
+    expect(audio.played).toEqual([]);
+    audio.failure = new Error('404');
+    await player.play(A);
+    expect(logTexts()).toEqual([
+      'Erro ao reproduzir áudio: endereço inválido: javascript:alert(1)',
+      'Erro ao reproduzir áudio: 404',
+    ]);
   });
 });

@@ -3,6 +3,7 @@
  * voice message once its recording is over.
  */
 import { log } from '../../log';
+import type { AudioPlayback, AudioPlayer } from '../../platform/device/audio_player';
 import type { AudioRecorder, Recording } from '../../platform/device/audio_recorder';
 import type { TemporaryDirectory } from '../../platform/device/temporary_directory';
 import { ChatService } from '../../services/chat_service';
@@ -141,5 +142,48 @@ export class VoiceMessageSession {
   async close(): Promise<void> {
     this.press++;
     await this.recorder.release().catch((error: unknown) => log('Erro ao gravar: ', error));
+  }
+}
+
+/**
+ * The chat screen's playback of voice messages: a new tap replaces what is playing, and closing
+ * the screen stops it, also a sound that was still starting.
+ */
+export class VoiceMessagePlayer {
+  private current: AudioPlayback | null = null;
+  /** Bumped by every tap and by closing: a sound that starts for an older one is stopped at once. */
+  private generation = 0;
+  private closed = false;
+
+  constructor(private readonly player: AudioPlayer) {}
+
+  async play(content: string): Promise<void> {
+    const address = playableAudioUrl(content);
+    if (!address) {
+      log('Erro ao reproduzir áudio: endereço inválido: ', content);
+      return;
+    }
+    const generation = ++this.generation;
+    const previous = this.current;
+    this.current = null;
+    try {
+      await previous?.stop();
+      const started = await this.player.play({ url: address });
+      if (this.closed || generation !== this.generation) {
+        await started.stop();
+        return;
+      }
+      this.current = started;
+    } catch (error) {
+      log('Erro ao reproduzir áudio: ', error);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.generation++;
+    const current = this.current;
+    this.current = null;
+    await current?.stop().catch((error: unknown) => log('Erro ao reproduzir áudio: ', error));
   }
 }

@@ -6,7 +6,6 @@ import { catchError, of } from 'rxjs';
 import { useObservable } from '../../hooks/use_observable';
 import { log } from '../../log';
 import { devices } from '../../platform';
-import type { AudioPlayback } from '../../platform/device/audio_player';
 import { ChatService } from '../../services/chat_service';
 import { PhoneTopBar } from '../../widgets/phone_top_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
@@ -14,7 +13,7 @@ import { LONG_PRESS_STYLE, useLongPress } from '../../widgets/use_long_press';
 import { useIsShown } from '../use_shown';
 import {
   chatMessages,
-  playableAudioUrl,
+  VoiceMessagePlayer,
   VoiceMessageSession,
   type ChatMessage,
 } from './crisis_chat_controller';
@@ -172,38 +171,15 @@ export function CrisisChatPage({ empresaId, id, onBack }: CrisisChatPageProps) {
       ),
     [empresaId, id, isShown],
   );
-  const playback = useRef<AudioPlayback | null>(null);
+  const player = useMemo(() => new VoiceMessagePlayer(devices().audio), []);
   useEffect(
     () => () => {
       void session.close();
-      void playback.current?.stop();
-      playback.current = null;
+      void player.close();
     },
-    [session],
+    [session, player],
   );
-
-  const play = (content: string) => {
-    const address = playableAudioUrl(content);
-    if (!address) {
-      log('Erro ao reproduzir áudio: endereço inválido: ', content);
-      return;
-    }
-    const previous = playback.current;
-    playback.current = null;
-    void (async () => {
-      try {
-        await previous?.stop();
-        const started = await devices().audio.play({ url: address });
-        if (!isShown()) {
-          await started.stop();
-          return;
-        }
-        playback.current = started;
-      } catch (error) {
-        log('Erro ao reproduzir áudio: ', error);
-      }
-    })();
-  };
+  const play = (content: string) => void player.play(content);
 
   const send = () => {
     if (text === '') return;
@@ -263,7 +239,8 @@ export function CrisisChatPage({ empresaId, id, onBack }: CrisisChatPageProps) {
             aria-label="Segure para gravar"
             aria-pressed={recording}
             data-recording={recording ? 'true' : 'false'}
-            style={LONG_PRESS_STYLE}
+            // Held in place: the finger on the microphone never scrolls the page.
+            style={{ ...LONG_PRESS_STYLE, touchAction: 'none' }}
             {...micPress}
           >
             {recording ? (
