@@ -857,6 +857,14 @@ export const ATTACK_TABLE: readonly AttackRow[] = [
   {
     who: 'operator',
     op: 'set',
+    path: 'tenant_codes/ALFA-1',
+    value: 'empB',
+    expect: 'deny',
+    why: 'a code in use is never pointed at another company',
+  },
+  {
+    who: 'operator',
+    op: 'set',
     path: 'tenants/empA/ativo',
     value: false,
     expect: 'allow',
