@@ -132,6 +132,8 @@ export class TreeDatabase implements RealtimeDatabase {
   private closed = false;
   private readonly stopAuthWatch: Unsubscribe;
   private readonly account: () => string | null;
+  /** This run of the app: named to the server, and in the keys of the writes it keeps. */
+  private readonly instanceId = randomId();
   private readonly store: LocalStore | null;
   /** Store operations run one after the other, in the order the writes were made. */
   private storeChain: Promise<void> = Promise.resolve();
@@ -155,7 +157,7 @@ export class TreeDatabase implements RealtimeDatabase {
       accessToken: options.accessToken,
       clock: this.clock,
       random,
-      clientId: randomId(),
+      clientId: this.instanceId,
       events: {
         onReady: () => this.ready(),
         onDown: () => this.down(),
@@ -412,7 +414,8 @@ export class TreeDatabase implements RealtimeDatabase {
       .then(async () => {
         await this.restored;
         if (write.done) return;
-        const key = String(++this.lastSeq).padStart(SEQ_DIGITS, '0');
+        // Two runs sharing one store (two browser tabs) never write the same key.
+        const key = `${String(++this.lastSeq).padStart(SEQ_DIGITS, '0')}-${this.instanceId}`;
         const stored: StoredWrite = {
           v: 1,
           wid: (write.body as { wid: string }).wid,
@@ -447,7 +450,7 @@ export class TreeDatabase implements RealtimeDatabase {
     const restored: QueuedWrite[] = [];
     try {
       for (const key of await store.keys('')) {
-        const seq = Number(key);
+        const seq = Number(key.split('-')[0]);
         if (Number.isSafeInteger(seq)) this.lastSeq = Math.max(this.lastSeq, seq);
         const stored = parseStoredWrite(await store.get(key));
         if (!stored) {
