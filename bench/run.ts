@@ -15,6 +15,7 @@ const scenarios: Scenario[] = [
   { name: 'realtime', load: () => import('./realtime') },
   { name: 'alert_road', load: () => import('./alert_road') },
   { name: 'detector', load: () => import('./detector') },
+  { name: 'console', load: () => import('./console') },
   { name: 'phone_panic', load: () => import('./phone_panic') },
   { name: 'operator_overview', load: () => import('./operator_overview') },
   { name: 'console_views', load: () => import('./console_views') },

@@ -148,9 +148,9 @@ function incidentTable(list: readonly Registro[]): Node {
     { text: 'STATUS', alignment: 'center' },
   ].map((cell) => ({ ...cell, bold: true, color: '#FFFFFF', fillColor: C.nearBlack }));
   const body: Node[][] = [header];
-  for (const r of list) body.push(tableRow(r).map((text) => ({ text: pdfText(text) })));
+  for (const r of list) body.push(tableRow(r).map((text) => pdfText(text)));
   return {
-    table: { headerRows: 1, widths: ['*', 'auto', '*', 'auto'], body },
+    table: { headerRows: 1, widths: ['*', 78, '*', 82], body },
     fontSize: 8,
     layout: {
       hLineWidth: () => 0.5,

@@ -3,8 +3,6 @@
  * stored alerts, a phone that raises alerts through the services (the `tree` adapter against the
  * test server, signed in as the employee), and a console page with the siren's plays recorded.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { setPlatform } from '../../src/platform';
@@ -13,6 +11,7 @@ import { createTreeBackend, type TreeBackend } from '../../src/platform/backend/
 import { setConfig } from '../../src/platform/config';
 import { createSimulatedDevices } from '../../src/platform/device/simulated';
 import { AuthService } from '../../src/services/auth_service';
+import { chromiumPath } from './chromium_path';
 import { expect, signIn, unique, type Seeder } from './fixtures';
 
 export interface Company {
@@ -107,17 +106,6 @@ export async function phoneOf(serverUrl: string, company: Company): Promise<Tree
   AuthService.resetForTests();
   expect(await AuthService.login(company.employee.email, company.employee.password)).toBe(true);
   return backend;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // the Debian default below
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
 }
 
 /** Debian's Chromium, with sound allowed before a gesture or refused until one. */

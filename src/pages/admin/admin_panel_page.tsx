@@ -51,20 +51,18 @@ interface PageStreams {
   readonly logs: SharedStream<Record<string, Json> | null>;
 }
 
-/** Prints, once per record and field, what an alert record carries in a form the console cannot read. */
-function reportMalformed(list: readonly Registro[], seen: Set<string>): void {
+/**
+ * Prints what an alert record carries in a form the console cannot read; each record is looked at
+ * when first delivered, so a list of thousands costs a set lookup per record afterwards.
+ */
+function reportMalformed(list: readonly Registro[], checked: Set<unknown>): void {
   for (const record of list) {
+    const id = record.id;
+    if (checked.has(id)) continue;
+    checked.add(id);
     const bad = malformedFields(record);
-    if (bad.length === 0) continue;
-    const key = `${textField(record.id) ?? '?'}:${bad.join(',')}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    log(
-      '⚠️ [CENTRAL] alerta ',
-      textField(record.id) ?? '(sem id)',
-      ' com campos ilegíveis: ',
-      bad.join(', '),
-    );
+    if (bad.length > 0)
+      log('⚠️ [CENTRAL] alerta ', textField(id) ?? '(sem id)', ' com campos ilegíveis: ', bad.join(', '));
   }
 }
 
@@ -159,7 +157,7 @@ export function AdminPanelPage() {
   // The page's own reader: the frame, the title count and the siren's repeat.
   useEffect(() => {
     if (!streams) return undefined;
-    const seen = new Set<string>();
+    const seen = new Set<unknown>();
     const subscription = streams.alerts.stream.subscribe((list) => {
       let pending = 0;
       for (const record of list) if (isPending(record)) pending++;

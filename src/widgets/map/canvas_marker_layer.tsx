@@ -1,12 +1,14 @@
 /**
  * Many markers on one canvas over the map instead of one DOM node each, so a map of ten thousand
- * alerts pans and animates smoothly. Positions are projected once per zoom level; each frame only
- * adds the pan offset, skips what is off screen and draws one path per colour.
+ * alerts pans and animates smoothly. Positions are projected once per zoom level. The cores of
+ * every marker are drawn to a second canvas only when the view or the markers change; each
+ * animation frame draws the pulsing rings of the first markers of the list (at most
+ * `MAX_PULSING` on screen) and lays the cores over them.
  */
 import type { Map as LeafletMap } from 'leaflet';
 import { useEffect, useMemo, useRef } from 'react';
 import { useMap } from 'react-leaflet';
-import { drawPulsingMarkers } from './pulsing_marker';
+import { drawMarkerCores, drawPulseRings } from './pulsing_marker';
 
 export interface MapMarker {
   readonly lat: number;
@@ -15,6 +17,7 @@ export interface MapMarker {
 }
 
 export interface CanvasMarkerLayerProps {
+  /** In priority order: the first ones on screen pulse. */
   readonly markers: readonly MapMarker[];
   /** `pulsing`: the animated alert marker; `dot`: its core only, drawn without animation. */
   readonly variant?: 'pulsing' | 'dot';
@@ -24,27 +27,32 @@ export interface CanvasMarkerLayerProps {
 const CULL_MARGIN = 40;
 /** The pulse is smooth at 30 frames a second and costs half of 60. */
 const FRAME_MS = 1000 / 30;
+/** Rings beyond this many would only pile up on one another; their cores are still drawn. */
+export const MAX_PULSING = 300;
 
 interface ColorGroup {
   readonly color: string;
   readonly latLngs: readonly (readonly [number, number])[];
+  /** Index of each marker in the given list (its priority). */
+  readonly order: readonly number[];
   /** Layer points at `projectedFor`, x and y interleaved. */
   layer: Float64Array;
   projectedFor: string | null;
 }
 
-/** Markers grouped by colour; the newest marker's colour (the list's first) is drawn last, on top. */
+/** Markers grouped by colour; the first marker's colour is drawn last, on top. */
 export function groupByColor(markers: readonly MapMarker[]): ColorGroup[] {
-  const groups = new Map<string, (readonly [number, number])[]>();
-  for (const m of markers) {
-    if (!Number.isFinite(m.lat) || !Number.isFinite(m.lng)) continue;
-    let list = groups.get(m.color);
-    if (!list) groups.set(m.color, (list = []));
-    list.push([m.lat, m.lng]);
-  }
+  const groups = new Map<string, { latLngs: (readonly [number, number])[]; order: number[] }>();
+  markers.forEach((m, i) => {
+    if (!Number.isFinite(m.lat) || !Number.isFinite(m.lng)) return;
+    let group = groups.get(m.color);
+    if (!group) groups.set(m.color, (group = { latLngs: [], order: [] }));
+    group.latLngs.push([m.lat, m.lng]);
+    group.order.push(i);
+  });
   return [...groups.entries()]
     .reverse()
-    .map(([color, latLngs]) => ({ color, latLngs, layer: new Float64Array(0), projectedFor: null }));
+    .map(([color, g]) => ({ color, ...g, layer: new Float64Array(0), projectedFor: null }));
 }
 
 function projectionKey(map: LeafletMap): string {
@@ -52,50 +60,63 @@ function projectionKey(map: LeafletMap): string {
   return `${map.getZoom()}:${origin.x}:${origin.y}`;
 }
 
+interface Visible {
+  readonly color: string;
+  readonly points: Float64Array;
+  readonly count: number;
+  readonly order: Int32Array;
+}
+
+function newCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none' });
+  return canvas;
+}
+
 export function CanvasMarkerLayer({ markers, variant = 'pulsing' }: CanvasMarkerLayerProps) {
   const map = useMap();
   const groups = useMemo(() => groupByColor(markers), [markers]);
   const groupsRef = useRef(groups);
-  const redrawRef = useRef<() => void>(() => {});
+  const invalidateRef = useRef<() => void>(() => {});
   const count = groups.reduce((n, g) => n + g.latLngs.length, 0);
 
   useEffect(() => {
-    const canvas = document.createElement('canvas');
+    const canvas = newCanvas();
     canvas.className = 'tavrexo-marker-canvas';
-    Object.assign(canvas.style, {
-      position: 'absolute',
-      left: '0',
-      top: '0',
-      zIndex: '450',
-      pointerEvents: 'none',
-    });
+    canvas.style.zIndex = '450';
     map.getContainer().appendChild(canvas);
+    const cores = newCanvas();
     const ctx = canvas.getContext('2d');
+    const coresCtx = cores.getContext('2d');
     const started = performance.now();
     let width = 0;
     let height = 0;
-    let scratch = new Float64Array(0);
+    let ratio = 1;
+    let visible: Visible[] = [];
+    let dirty = true;
     let frame = 0;
     let lastDrawn = 0;
 
     const resize = () => {
       const size = map.getSize();
-      const ratio = window.devicePixelRatio || 1;
+      ratio = window.devicePixelRatio || 1;
       width = size.x;
       height = size.y;
-      canvas.width = Math.round(width * ratio);
-      canvas.height = Math.round(height * ratio);
-      canvas.style.width = `${width}px`;
-      canvas.style.height = `${height}px`;
-      ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
+      for (const c of [canvas, cores]) {
+        c.width = Math.round(width * ratio);
+        c.height = Math.round(height * ratio);
+        c.style.width = `${width}px`;
+        c.style.height = `${height}px`;
+      }
+      dirty = true;
     };
 
-    const draw = (now: number) => {
-      if (!ctx) return;
-      ctx.clearRect(0, 0, width, height);
+    /** Projects what moved, keeps what is on screen and redraws the cores. */
+    const refresh = () => {
+      dirty = false;
       const key = projectionKey(map);
       const offset = map.layerPointToContainerPoint([0, 0]);
-      for (const group of groupsRef.current) {
+      visible = groupsRef.current.map((group) => {
         const n = group.latLngs.length;
         if (group.projectedFor !== key) {
           group.layer = new Float64Array(2 * n);
@@ -106,57 +127,107 @@ export function CanvasMarkerLayer({ markers, variant = 'pulsing' }: CanvasMarker
           }
           group.projectedFor = key;
         }
-        if (scratch.length < 2 * n) scratch = new Float64Array(2 * n);
+        const points = new Float64Array(2 * n);
+        const order = new Int32Array(n);
         let shown = 0;
         for (let i = 0; i < n; i++) {
           const x = group.layer[2 * i] + offset.x;
           const y = group.layer[2 * i + 1] + offset.y;
           if (x < -CULL_MARGIN || y < -CULL_MARGIN || x > width + CULL_MARGIN || y > height + CULL_MARGIN)
             continue;
-          scratch[2 * shown] = x;
-          scratch[2 * shown + 1] = y;
+          points[2 * shown] = x;
+          points[2 * shown + 1] = y;
+          order[shown] = group.order[i];
           shown++;
         }
-        // A dot is the pulse's core with the ring fully faded (phase at its end).
-        drawPulsingMarkers(ctx, scratch, shown, group.color, variant === 'pulsing' ? now - started : 1499.99);
+        return { color: group.color, points, count: shown, order };
+      });
+      if (!coresCtx) return;
+      coresCtx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      coresCtx.clearRect(0, 0, width, height);
+      for (const v of visible) drawMarkerCores(coresCtx, v.points, v.count, v.color);
+    };
+
+    /** The rings of the first `MAX_PULSING` visible markers by priority, per colour. */
+    const ringsOf = (): { color: string; points: Float64Array; count: number }[] => {
+      const total = visible.reduce((n, v) => n + v.count, 0);
+      let cutoff = Number.POSITIVE_INFINITY;
+      if (total > MAX_PULSING) {
+        const orders = new Int32Array(total);
+        let k = 0;
+        for (const v of visible) for (let i = 0; i < v.count; i++) orders[k++] = v.order[i];
+        orders.sort();
+        cutoff = orders[MAX_PULSING - 1];
       }
+      return visible.map((v) => {
+        if (cutoff === Number.POSITIVE_INFINITY) return v;
+        const points = new Float64Array(2 * Math.min(v.count, MAX_PULSING));
+        let n = 0;
+        for (let i = 0; i < v.count && n < MAX_PULSING; i++) {
+          if (v.order[i] > cutoff) continue;
+          points[2 * n] = v.points[2 * i];
+          points[2 * n + 1] = v.points[2 * i + 1];
+          n++;
+        }
+        return { color: v.color, points, count: n };
+      });
+    };
+    let rings: { color: string; points: Float64Array; count: number }[] = [];
+
+    const draw = (now: number) => {
+      if (!ctx) return;
+      if (dirty) {
+        refresh();
+        rings = variant === 'pulsing' ? ringsOf() : [];
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      if (rings.length > 0) {
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        for (const r of rings) drawPulseRings(ctx, r.points, r.count, r.color, now - started);
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+      }
+      ctx.drawImage(cores, 0, 0);
       lastDrawn = now;
     };
 
     const loop = (now: number) => {
       frame = requestAnimationFrame(loop);
-      if (now - lastDrawn >= FRAME_MS) draw(now);
+      if (dirty || now - lastDrawn >= FRAME_MS) draw(now);
     };
-    const redraw = () => draw(performance.now());
+    const invalidate = () => {
+      dirty = true;
+      if (variant !== 'pulsing') draw(performance.now());
+    };
     const hide = () => (canvas.style.visibility = 'hidden');
     const show = () => {
       canvas.style.visibility = 'visible';
-      redraw();
+      invalidate();
     };
-    redrawRef.current = redraw;
+    invalidateRef.current = invalidate;
 
     resize();
     map.on('resize', resize);
-    map.on('resize move', redraw);
+    map.on('resize move', invalidate);
     // Leaflet animates a zoom by scaling its panes; the canvas is not one of them.
     map.on('zoomstart', hide);
     map.on('zoomend viewreset', show);
     if (variant === 'pulsing') frame = requestAnimationFrame(loop);
-    else redraw();
+    else invalidate();
     return () => {
       cancelAnimationFrame(frame);
       map.off('resize', resize);
-      map.off('resize move', redraw);
+      map.off('resize move', invalidate);
       map.off('zoomstart', hide);
       map.off('zoomend viewreset', show);
-      redrawRef.current = () => {};
+      invalidateRef.current = () => {};
       canvas.remove();
     };
   }, [map, variant]);
 
   useEffect(() => {
     groupsRef.current = groups;
-    redrawRef.current();
+    invalidateRef.current();
     const canvas = map.getContainer().querySelector<HTMLCanvasElement>('canvas.tavrexo-marker-canvas');
     if (canvas) canvas.dataset.markerCount = String(count);
   }, [groups, count, map]);

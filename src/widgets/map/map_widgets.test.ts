@@ -46,14 +46,15 @@ describe('groupByColor', () => {
       { lat: Number.NaN, lng: 4, color: 'orange' },
       { lat: 5, lng: 6, color: 'red' },
     ]);
-    expect(groups.map((g) => [g.color, g.latLngs])).toEqual([
-      ['orange', [[3, 4]]],
+    expect(groups.map((g) => [g.color, g.latLngs, g.order])).toEqual([
+      ['orange', [[3, 4]], [1]],
       [
         'red',
         [
           [1, 2],
           [5, 6],
         ],
+        [0, 3],
       ],
     ]);
   });

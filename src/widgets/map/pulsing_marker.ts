@@ -47,11 +47,18 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${Math.max(0, Math.min(1, alpha))})`;
 }
 
-/**
- * Draw every marker of one colour, all at the same pulse phase: one path for the rings and one for
- * the cores, so thousands of markers cost a few canvas operations.
- */
-export function drawPulsingMarkers(
+function circles(ctx: CanvasRenderingContext2D, points: Float64Array, count: number, radius: number): void {
+  ctx.beginPath();
+  for (let i = 0; i < count; i++) {
+    const x = points[2 * i];
+    const y = points[2 * i + 1];
+    ctx.moveTo(x + radius, y);
+    ctx.arc(x, y, radius, 0, Math.PI * 2);
+  }
+}
+
+/** The fading rings of markers of one colour, all at the same pulse phase: one path. */
+export function drawPulseRings(
   ctx: CanvasRenderingContext2D,
   points: Float64Array,
   count: number,
@@ -60,34 +67,33 @@ export function drawPulsingMarkers(
 ): void {
   if (count === 0) return;
   const ring = PulsingMarker.ringAt(elapsedMs);
-  const ringRadius = ring.diameter / 2;
-  ctx.beginPath();
-  for (let i = 0; i < count; i++) {
-    const x = points[2 * i];
-    const y = points[2 * i + 1];
-    ctx.moveTo(x + ringRadius, y);
-    ctx.arc(x, y, ringRadius, 0, Math.PI * 2);
-  }
+  circles(ctx, points, count, ring.diameter / 2);
   ctx.fillStyle = withAlpha(color, ring.opacity);
   ctx.fill();
   ctx.lineWidth = 2;
   ctx.strokeStyle = withAlpha(color, ring.opacity);
   ctx.stroke();
+}
 
-  const coreRadius = CORE_DIAMETER / 2;
-  ctx.beginPath();
-  for (let i = 0; i < count; i++) {
-    const x = points[2 * i];
-    const y = points[2 * i + 1];
-    ctx.moveTo(x + coreRadius, y);
-    ctx.arc(x, y, coreRadius, 0, Math.PI * 2);
-  }
-  ctx.save();
-  ctx.shadowColor = withAlpha(color, 0.8);
-  ctx.shadowBlur = 10;
+/**
+ * The cores of markers of one colour: a soft glow, the filled circle and its white outline. The
+ * glow is a wider translucent circle rather than a canvas shadow, whose blur would cost a pass
+ * over the whole path for every frame.
+ */
+export function drawMarkerCores(
+  ctx: CanvasRenderingContext2D,
+  points: Float64Array,
+  count: number,
+  color: string,
+): void {
+  if (count === 0) return;
+  const core = CORE_DIAMETER / 2;
+  circles(ctx, points, count, core + 4);
+  ctx.fillStyle = withAlpha(color, 0.25);
+  ctx.fill();
+  circles(ctx, points, count, core);
   ctx.fillStyle = color;
   ctx.fill();
-  ctx.restore();
   ctx.lineWidth = 2;
   ctx.strokeStyle = '#FFFFFF';
   ctx.stroke();

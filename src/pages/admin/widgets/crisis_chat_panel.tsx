@@ -73,8 +73,8 @@ export function _AdminMessageBubble({
       data-side={isCentral ? 'central' : 'phone'}
       style={{ display: 'flex', flexDirection: 'column', alignItems: isCentral ? 'flex-end' : 'flex-start' }}
     >
-      <Text fz={10} c={CONSOLE_COLORS.caption} style={{ padding: '2px 5px', textTransform: 'uppercase' }}>
-        {senderName}
+      <Text fz={10} c={CONSOLE_COLORS.caption} style={{ padding: '2px 5px' }}>
+        {senderName.toUpperCase()}
       </Text>
       <div
         style={{

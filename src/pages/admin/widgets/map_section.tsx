@@ -14,14 +14,20 @@ import { GlassCard } from '../../../widgets/glass_card';
 import { FONTS } from '../../../widgets/theme';
 import { CONSOLE_COLORS } from '../console_colors';
 
-/** The markers of a list, in its order; records without a usable position are left off. */
+/**
+ * The markers of a list, records without a usable position left off: the pending ones first (they
+ * are drawn on top and pulse before any other), then the others, each in the list's order.
+ */
 export function alertMarkers(list: readonly Registro[]): MapMarker[] {
-  const markers: MapMarker[] = [];
+  const pending: MapMarker[] = [];
+  const others: MapMarker[] = [];
   for (const record of list) {
     const position = positionOf(record);
-    if (position) markers.push({ ...position, color: PulsingMarker.colorFor(record.status) });
+    if (!position) continue;
+    const color = PulsingMarker.colorFor(record.status);
+    (record.status === 'pendente' ? pending : others).push({ ...position, color });
   }
-  return markers;
+  return pending.concat(others);
 }
 
 export interface MapSectionProps {
