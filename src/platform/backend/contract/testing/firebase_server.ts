@@ -83,10 +83,11 @@ export function withListenedGets(db: RealtimeDatabase): RealtimeDatabase {
 
 /**
  * `answerIgnored`: answer "ok" (with no data) to what the server ignores (one-shot gets and
- * on-disconnect registrations), so that the adapter's frames for them can be looked at.
+ * on-disconnect registrations), so that the adapter's frames for them can be looked at. `data`: the
+ * tree the server starts with, as the hosted database imports one.
  */
 export async function startFirebaseWire(
-  options: { readonly answerIgnored?: boolean } = {},
+  options: { readonly answerIgnored?: boolean; readonly data?: unknown } = {},
 ): Promise<FirebaseWire> {
   // A CommonJS package with its own (older) SDK inside.
   const FirebaseServer = createRequire(import.meta.url)('firebase-server') as WireServerClass;
@@ -94,7 +95,7 @@ export async function startFirebaseWire(
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const host = `127.0.0.1:${(http.address() as AddressInfo).port}`;
   // The handshake names this host, so the SDK's reconnects come back here.
-  const server = new FirebaseServer({ server: http }, host);
+  const server = new FirebaseServer({ server: http }, host, options.data ?? null);
   const requests: WireRequest[] = [];
   const sockets = (server as unknown as { wss: WireSockets }).wss;
   sockets.on('connection', (socket) => {
