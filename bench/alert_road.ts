@@ -8,9 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WS from 'ws';
-import { createAccounts } from '../server/accounts';
-import { createServer } from '../server/app';
-import { loadSettings } from '../server/settings';
 import { setLogEcho } from '../src/log';
 import { clearPlatform, setPlatform } from '../src/platform';
 import { Query, SERVER_TIMESTAMP } from '../src/platform/backend/ports';
@@ -18,6 +15,7 @@ import { createTreeBackend, type TreeBackend } from '../src/platform/backend/tre
 import { setConfig } from '../src/platform/config';
 import { createSimulatedDevices } from '../src/platform/device/simulated';
 import { AuthService } from '../src/services/auth_service';
+import { startBenchServer } from './bench_server';
 import type { BenchLine, BenchOptions } from './run';
 
 const PERMISSIVE_RULES = JSON.stringify({ rules: { '.read': true, '.write': true } });
@@ -53,25 +51,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrexo-bench-alert-'));
   const rulesFile = join(dir, 'rules.json');
   writeFileSync(rulesFile, PERMISSIVE_RULES);
-  const password = 'bench-operador-1';
-  const settings = loadSettings(
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TAVREXO_DATA_DIR: dir,
-      TAVREXO_RULES: rulesFile,
-      MASTER_ADMIN_PASSWORD: password,
-    },
-    dir,
-  );
-  const server = await createServer(settings, {
-    accounts: createAccounts({
-      dataDir: dir,
-      masterAdminEmail: settings.masterAdminEmail,
-      masterAdminPassword: password,
-      onGeneratedOperatorPassword: () => undefined,
-    }),
-  });
+  const { server } = await startBenchServer(dir, dir, { TAVREXO_RULES: rulesFile });
   const base = server.address();
   const others: TreeBackend[] = [];
   const timers: ReturnType<typeof setInterval>[] = [];

@@ -14,12 +14,10 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { chromium } from '@playwright/test';
 import WS from 'ws';
-import { createAccounts } from '../server/accounts';
-import { createServer } from '../server/app';
 import { ensureClientBuilt } from '../server/client_build';
-import { loadSettings } from '../server/settings';
 import { Query, SERVER_TIMESTAMP } from '../src/platform/backend/ports';
 import { createTreeBackend } from '../src/platform/backend/tree';
+import { BENCH_OPERATOR_PASSWORD, startBenchServer } from './bench_server';
 import type { BenchLine, BenchOptions } from './run';
 
 const WebSocketImpl = WS as unknown as typeof WebSocket;
@@ -68,19 +66,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   const warmup = quick ? 3 : 10;
   ensureClientBuilt(ROOT);
   const dir = mkdtempSync(join(tmpdir(), 'tavrexo-bench-phone-'));
-  const password = 'bench-operador-1';
-  const settings = loadSettings(
-    { PORT: '0', HOST: '127.0.0.1', TAVREXO_DATA_DIR: dir, MASTER_ADMIN_PASSWORD: password },
-    ROOT,
-  );
-  const server = await createServer(settings, {
-    accounts: createAccounts({
-      dataDir: dir,
-      masterAdminEmail: settings.masterAdminEmail,
-      masterAdminPassword: password,
-      onGeneratedOperatorPassword: () => undefined,
-    }),
-  });
+  const { server, settings } = await startBenchServer(dir, ROOT);
   const base = server.address();
   const operator = createTreeBackend({ baseUrl: base, WebSocketImpl });
   const central = createTreeBackend({ baseUrl: base, WebSocketImpl });
@@ -90,7 +76,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   });
   try {
     // The company, its console operator and the phone's user, written through the rules.
-    await operator.auth.signIn(settings.masterAdminEmail, password);
+    await operator.auth.signIn(settings.masterAdminEmail, BENCH_OPERATOR_PASSWORD);
     const db = operator.database;
     await db.set('tenants/empBench', {
       nome: 'Bench',

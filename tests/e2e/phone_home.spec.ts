@@ -1,52 +1,20 @@
 import type { Page } from '@playwright/test';
 import { AuthService } from '../../src/services/auth_service';
 import {
+  alertsOf,
   expect,
   messageBar,
   networkRelay,
-  openLogin,
+  openPhoneHome,
+  phoneCompany,
   serviceClient,
-  signIn,
   test,
-  unique,
-  withDeviceSimulator,
   type ConsoleLines,
-  type Seeder,
 } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
 const SHOTS = 'test-results/screens';
-
-interface Company {
-  empresaId: string;
-  admin: { email: string; password: string };
-  phone: { email: string; password: string; uid: string };
-}
-
-async function company(seeder: Seeder, label: string): Promise<Company> {
-  const empresaId = await seeder.createTenant(`Empresa ${label}`, unique(label.slice(0, 3).toUpperCase()));
-  const admin = { email: `${unique('adm')}@x.test`, password: 'senha-adm-1' };
-  await seeder.createUser(admin.email, admin.password, { nome: 'Central', tipo: 'admin', empresaId });
-  const phone = { email: `${unique('fun')}@x.test`, password: 'senha-fun-1', uid: '' };
-  phone.uid = await seeder.createUser(phone.email, phone.password, {
-    nome: 'Ana Souza',
-    tipo: 'funcionario',
-    empresaId,
-  });
-  return { empresaId, admin, phone };
-}
-
-async function openHome(page: Page, c: Company): Promise<void> {
-  await withDeviceSimulator(page);
-  await openLogin(page);
-  await signIn(page, c.phone.email, c.phone.password);
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(page.locator('[data-screen="home"] [data-profile-loaded]')).toBeAttached();
-}
-
-const alertsOf = async (seeder: Seeder, empresaId: string) =>
-  Object.values(((await seeder.get(`alerts/${empresaId}`)) ?? {}) as Record<string, Record<string, unknown>>);
 
 const statusCard = (page: Page) => page.locator('[data-status-card]');
 const cooldownResets = (lines: ConsoleLines) => lines.count('📡 [DETECTOR] 🔄 Cooldown de alerta resetado');
@@ -57,8 +25,8 @@ test('panic: registered, followed as the company attends and resolves it, and th
   server,
   consoleLines,
 }) => {
-  const c = await company(seeder, 'Road');
-  await openHome(page, c);
+  const c = await phoneCompany(seeder, 'Road');
+  await openPhoneHome(page, c, { simulator: true });
   await expect(page.getByText('v1.0.0 SaaS')).toBeVisible();
   for (const label of [
     'REGISTRAR RONDA',
@@ -123,8 +91,8 @@ test('a general alert from the central sounds the served beep and shows the cent
   seeder,
   server,
 }) => {
-  const c = await company(seeder, 'Geral');
-  await openHome(page, c);
+  const c = await phoneCompany(seeder, 'Geral');
+  await openPhoneHome(page, c, { simulator: true });
   // The company never had a general alert: the first one must sound.
   const central = await serviceClient(server.url, c.admin.email, c.admin.password);
   try {
@@ -158,12 +126,12 @@ test('offline: the bar shows it, the press is queued, and delivered once when th
   seeder,
   server,
 }) => {
-  const c = await company(seeder, 'Fila');
+  const c = await phoneCompany(seeder, 'Fila');
   const relay = await networkRelay(server.url);
   const context = await browser.newContext({ baseURL: relay.url, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   try {
-    await openHome(page, c);
+    await openPhoneHome(page, c, { simulator: true });
     relay.cut();
     await expect(page.locator('[data-connection-bar]')).toHaveText(/SEM CONEXÃO COM A CENTRAL/);
     await page.screenshot({ path: `${SHOTS}/home_offline.png` });
@@ -191,8 +159,8 @@ test('the safety timer runs on after its screen closes and the pairing screen bi
   page,
   seeder,
 }) => {
-  const c = await company(seeder, 'Timer');
-  await openHome(page, c);
+  const c = await phoneCompany(seeder, 'Timer');
+  await openPhoneHome(page, c, { simulator: true });
 
   await page.locator('[data-home-card="ACOMPANHE-ME"]').click();
   await expect(page.getByText('VAI ATRAVESSAR UMA ÁREA DE RISCO?')).toBeVisible();
@@ -278,9 +246,9 @@ test('pairing: refused permissions, Bluetooth off, and the live monitor and conn
   page,
   seeder,
 }) => {
-  const c = await company(seeder, 'Radar');
+  const c = await phoneCompany(seeder, 'Radar');
   await seeder.db.update(`users/${c.phone.uid}`, { bluetoothMac: 'AA:BB:CC:00:00:07', btMinPackets: 30 });
-  await openHome(page, c);
+  await openPhoneHome(page, c, { simulator: true });
   type Sim = {
     permissions: { statuses: Map<string, string> & { clear(): void } };
     ble: { setAdapterState(s: string): void; deliver(p: unknown[]): void };
