@@ -5,10 +5,13 @@ import {
   expect,
   messageBar,
   networkRelay,
+  openLogin,
   openPhoneHome,
   phoneCompany,
   serviceClient,
+  signIn,
   test,
+  unique,
   type ConsoleLines,
 } from './fixtures';
 
@@ -303,4 +306,46 @@ test('pairing: refused permissions, Bluetooth off, and the live monitor and conn
     'CONECTADO ATUALMENTEBP108B',
   );
   await page.screenshot({ path: `${SHOTS}/pairing_connected.png`, fullPage: true });
+});
+
+test('a newcomer registers with the company code on the phone, presses "PÂNICO" and follows the alert', async ({
+  page,
+  seeder,
+  server,
+}) => {
+  const code = unique('NOVA-').toUpperCase();
+  const empresaId = await seeder.createTenant('Empresa Nova', code);
+  const admin = { email: `${unique('adm')}@x.test`, password: 'senha-adm-1' };
+  await seeder.createUser(admin.email, admin.password, { nome: 'Central', tipo: 'admin', empresaId });
+  const email = `${unique('novato')}@x.test`;
+  await openLogin(page);
+  await page.getByRole('button', { name: 'SOLICITAR ACESSO / CADASTRO' }).click();
+  const fields: Record<string, string> = {
+    'NOME COMPLETO': 'Novato Silva',
+    'TELEFONE CONTATO': '(11) 97777-6666',
+    'E-MAIL': email,
+    SENHA: 'segredo123',
+    'CONFIRMAR SENHA': 'segredo123',
+    'CÓDIGO DA EMPRESA (SaaS)': code,
+  };
+  for (const [label, value] of Object.entries(fields))
+    await page.getByLabel(label, { exact: true }).fill(value);
+  await page.getByRole('button', { name: 'FINALIZAR CADASTRO' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await signIn(page, email, 'segredo123');
+  await expect(page.locator('[data-screen="home"] [data-profile-loaded]')).toBeAttached();
+
+  await page.getByRole('button', { name: 'PÂNICO' }).click();
+  await expect(statusCard(page)).toHaveText(/ALERTA ENVIADO/);
+  const [alert] = await alertsOf(seeder, empresaId);
+  expect(alert).toMatchObject({ userName: 'Novato Silva', status: 'pendente' });
+  const central = await serviceClient(server.url, admin.email, admin.password);
+  try {
+    await AuthService.atualizarStatusAlerta(empresaId, String(alert.id), 'em_atendimento');
+    await expect(statusCard(page)).toHaveText(/SOCORRO A CAMINHO/);
+    await AuthService.atualizarStatusAlerta(empresaId, String(alert.id), 'resolvido');
+    await expect(statusCard(page)).toHaveCount(0);
+  } finally {
+    await central.close();
+  }
 });
