@@ -66,8 +66,13 @@ async function main(): Promise<void> {
     },
     async initBackend() {
       if (!config || !devices) throw new Error('device bindings missing');
+      // On the phone one app runs at a time: a restart is the same instance to the server.
       const backend = await createBackend(config, {
-        tree: { ...backendOptions.tree, localStore: devices.localStore },
+        tree: {
+          ...backendOptions.tree,
+          localStore: devices.localStore,
+          keepInstanceId: devices.kind === 'native',
+        },
       });
       setPlatform({ backend, devices });
       log('✅ [STARTUP] Backend "', backend.name, '" pronto.');

@@ -86,7 +86,7 @@ export interface ConnectionOptions {
   readonly random: () => number;
   readonly events: ConnectionEvents;
   /** This app instance, told to the server in every auth: a new connection ends the older ones. */
-  readonly clientId?: string;
+  readonly clientId?: () => string;
 }
 
 /** Delay before reconnect attempt `attempt` (0-based): capped exponential, minus up to the jitter fraction. */
@@ -338,7 +338,7 @@ export class Connection {
         if (generation !== this.authGeneration) continue;
         let reply: Reply;
         try {
-          const clientId = this.options.clientId;
+          const clientId = this.options.clientId?.();
           reply = await this.exchange(socket, {
             t: 'auth',
             token,

@@ -8,7 +8,9 @@ import { FakeSocket, ManualClock, acceptSignedIn, flush } from './test_fakes';
 
 setLogEcho(false);
 
-function setup(opts: { account?: () => string | null; localStore?: SimulatedLocalStore } = {}) {
+function setup(
+  opts: { account?: () => string | null; localStore?: SimulatedLocalStore; keepInstanceId?: boolean } = {},
+) {
   const clock = new ManualClock();
   let authListener: () => void = () => undefined;
   const db = new TreeDatabase({
@@ -23,6 +25,7 @@ function setup(opts: { account?: () => string | null; localStore?: SimulatedLoca
     random: () => 0,
     account: opts.account ?? (() => 'u1'),
     localStore: opts.localStore,
+    keepInstanceId: opts.keepInstanceId,
   });
   return { db, clock, authChanged: () => authListener() };
 }
@@ -300,5 +303,24 @@ describe('TreeDatabase', () => {
     const other = db.get('tenants/e1/geofence').catch((e: BackendError) => e.code);
     await clock.advance(OFFLINE_GET_TIMEOUT_MS + 1);
     expect(await other).toBe('unavailable');
+  });
+
+  it('a phone that keeps its instance id is the same instance after a restart; other runs are new ones', async () => {
+    const clientOf = async (opts: Parameters<typeof setup>[0]): Promise<string | undefined> => {
+      FakeSocket.reset();
+      const { db } = setup(opts);
+      await db.restored;
+      await flush();
+      const socket = await acceptSignedIn();
+      const client = socket.sentOf('auth')[0].client;
+      await db.close();
+      return client;
+    };
+    const phone = new SimulatedLocalStore();
+    const first = await clientOf({ localStore: phone, keepInstanceId: true });
+    expect(await clientOf({ localStore: phone, keepInstanceId: true })).toBe(first);
+    const tabs = new SimulatedLocalStore();
+    const tab = await clientOf({ localStore: tabs });
+    expect(await clientOf({ localStore: tabs })).not.toBe(tab);
   });
 });

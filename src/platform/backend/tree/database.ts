@@ -15,6 +15,7 @@
 import { applyPatch } from '../../../../tree/patch';
 import { fromJson, replaceNode, type TreeNode } from '../../../../tree/node';
 import { isPrefix, parsePath, pathToString } from '../../../../tree/path';
+import { CLIENT_ID_PATTERN } from '../../../../tree/protocol';
 import { createPushIdGenerator } from '../../../../tree/push_id';
 import { queryKey, validateQuery } from '../../../../tree/query';
 import type { Json, Path, QuerySpec } from '../../../../tree/types';
@@ -66,7 +67,15 @@ export interface TreeDatabaseOptions {
   readonly account?: () => string | null;
   /** Where unanswered writes are kept across restarts of the app. */
   readonly localStore?: LocalStore;
+  /**
+   * Keep the instance id in `localStore`, so a restarted app is the same instance to the server and
+   * ends the links its previous run left half-open. Only where one app runs at a time (a phone):
+   * browser tabs share their store and would end each other's connections.
+   */
+  readonly keepInstanceId?: boolean;
 }
+
+const INSTANCE_KEY = 'tree-instance/id';
 
 /** How a kept write is stored (format 1). */
 interface StoredWrite {
@@ -132,8 +141,8 @@ export class TreeDatabase implements RealtimeDatabase {
   private closed = false;
   private readonly stopAuthWatch: Unsubscribe;
   private readonly account: () => string | null;
-  /** This run of the app: named to the server, and in the keys of the writes it keeps. */
-  private readonly instanceId = randomId();
+  /** This app instance: named to the server, and in the keys of the writes it keeps. */
+  private instanceId = randomId();
   private readonly store: LocalStore | null;
   /** Store operations run one after the other, in the order the writes were made. */
   private storeChain: Promise<void> = Promise.resolve();
@@ -157,7 +166,7 @@ export class TreeDatabase implements RealtimeDatabase {
       accessToken: options.accessToken,
       clock: this.clock,
       random,
-      clientId: this.instanceId,
+      clientId: () => this.instanceId,
       events: {
         onReady: () => this.ready(),
         onDown: () => this.down(),
@@ -166,11 +175,16 @@ export class TreeDatabase implements RealtimeDatabase {
       },
     });
     this.stopAuthWatch = options.onAuthChanged(() => this.connection.authChanged());
-    this.restored = this.restore().finally(() => {
-      this.restoring = false;
-      this.flushWrites();
-    });
-    this.connection.start();
+    const keptId = options.keepInstanceId && options.localStore ? options.localStore : null;
+    this.restored = Promise.all([this.restore(), keptId ? this.restoreInstanceId(keptId) : null])
+      .then(() => undefined)
+      .finally(() => {
+        this.restoring = false;
+        this.flushWrites();
+      });
+    // The kept instance id must be known before the first connection names itself.
+    if (keptId) void this.restored.then(() => !this.closed && this.connection.start());
+    else this.connection.start();
   }
 
   /** The connection's state (diagnostics and tests). */
@@ -441,6 +455,16 @@ export class TreeDatabase implements RealtimeDatabase {
         if (write.storeKey !== null) await store.remove(write.storeKey);
       })
       .catch((error: unknown) => log('⚠️ [REALTIME] não foi possível apagar a escrita guardada: ', error));
+  }
+
+  private async restoreInstanceId(store: LocalStore): Promise<void> {
+    try {
+      const kept = await store.get(INSTANCE_KEY);
+      if (kept !== null && CLIENT_ID_PATTERN.test(kept)) this.instanceId = kept;
+      else await store.set(INSTANCE_KEY, this.instanceId);
+    } catch (error) {
+      log('⚠️ [REALTIME] não foi possível guardar a identidade desta instalação: ', error);
+    }
   }
 
   /** Put the writes an earlier run kept back at the head of the queue, oldest first. */

@@ -17,6 +17,8 @@ export interface TreeBackendOptions {
   readonly clock?: Clock;
   /** The app's private storage: the session and unanswered writes survive closing the app. */
   readonly localStore?: LocalStore;
+  /** The app instance is the installation, not the run (a phone; never browser tabs). */
+  readonly keepInstanceId?: boolean;
 }
 
 export interface TreeBackend extends Backend {
@@ -49,6 +51,7 @@ export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
     clock: opts.clock,
     account: () => auth.currentAccount()?.uid ?? null,
     localStore: opts.localStore,
+    keepInstanceId: opts.keepInstanceId,
   });
   return {
     name: 'tree',
