@@ -252,9 +252,10 @@ test.describe('with sound allowed', () => {
       expect(texts.some((t) => t.startsWith('ALERTA GERAL DISPARADO PELA CENTRAL'))).toBe(true);
       await page.keyboard.press('Escape');
 
-      // Views: a view without a screen of its own shows the placeholder; the main view comes back.
+      // Views: another view replaces the main one, and the main view comes back.
       await page.getByRole('button', { name: 'Rondas' }).click();
-      await expect(page.getByText('MÓDULO EM DESENVOLVIMENTO')).toBeVisible();
+      await expect(page.locator('[data-view="patrols"]')).toBeVisible();
+      await expect(page.getByTestId('queue-card')).toHaveCount(0);
       await page.getByRole('button', { name: 'Painel' }).click();
       await expect(page.getByTestId('queue-card')).toBeVisible();
       await page.getByRole('button', { name: 'Sair' }).click();
