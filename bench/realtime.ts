@@ -5,13 +5,13 @@
  * memory and start-up); clients are raw protocol sockets in this process.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { TreeStore } from '../server/store';
+import { DATABASE_FILE, TreeStore } from '../server/store';
 import { WS_PATH } from '../tree/protocol';
 import { createPushIdGenerator } from '../tree/push_id';
 import type { BenchLine, BenchOptions } from './run';
@@ -305,15 +305,25 @@ async function coldStart(quick: boolean): Promise<BenchLine> {
     })();
     store.db.pragma('wal_checkpoint(TRUNCATE)');
     store.close();
+    const diskBytes = statSync(join(dataDir, DATABASE_FILE)).size;
     const server = await startServer(dataDir, rulesFile);
     const seconds = server.startMs / 1000;
     // It answers once up.
     const probe = await Client.connect(server.wsUrl);
     const ok = await probe.request({ t: 'get', path: 'alerts/emp0/a00000000/status' });
     probe.close();
+    // What holding the tree costs: the whole tree lives in the server's memory.
+    const mem = await server.mem();
     await server.stop();
     if (!ok) throw new Error('the started server did not answer');
-    return { scenario: 'cold_start', leaves, seconds: round(seconds) };
+    return {
+      scenario: 'cold_start',
+      leaves,
+      seconds: round(seconds),
+      rss_mb: Math.round(mem.rss / 2 ** 20),
+      heap_bytes_per_leaf: Math.round(mem.heapUsed / leaves),
+      disk_bytes_per_leaf: Math.round(diskBytes / leaves),
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
