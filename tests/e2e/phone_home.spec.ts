@@ -349,3 +349,54 @@ test('a newcomer registers with the company code on the phone, presses "PÂNICO"
     await central.close();
   }
 });
+
+test("watchers on the phone: a colleague's alert nearby, the three-press volume shortcut, the patrol check-in", async ({
+  page,
+  seeder,
+  server,
+}) => {
+  const c = await phoneCompany(seeder, 'Vigia');
+  await openPhoneHome(page, c, { simulator: true });
+  // A colleague raises an alert about 50 m from where the simulator puts the phone (Av. Paulista).
+  const bruno = { email: `${unique('bruno')}@x.test`, password: 'senha-bru-1' };
+  await seeder.createUser(bruno.email, bruno.password, {
+    nome: 'Bruno',
+    tipo: 'funcionario',
+    empresaId: c.empresaId,
+  });
+  const colleague = await serviceClient(server.url, bruno.email, bruno.password);
+  try {
+    expect(
+      await AuthService.enviarAlerta('Rua', 'BOTÃO DE PÂNICO ACIONADO!', 'APP-MOBILE', {
+        latitude: -23.5618,
+        longitude: -46.6559,
+      }),
+    ).toBe(true);
+  } finally {
+    await colleague.close();
+  }
+  const warning = page
+    .locator('[data-message-bar]')
+    .filter({ hasText: '🚨 SOCORRO PRÓXIMO: Bruno a 44m de você!' });
+  await expect(warning).toBeVisible();
+  await page.waitForTimeout(500); // the bar's slide-in
+  await page.screenshot({ path: `${SHOTS}/home_nearby_alert.png` });
+  await warning.getByRole('button', { name: 'VER NO MAPA' }).click();
+  await expect(warning).toHaveCount(0);
+
+  await page.evaluate(() => {
+    const sim = (window as unknown as { tavrexoSimulator: { volumeKeys: { press(d: string): void } } })
+      .tavrexoSimulator;
+    for (const d of ['up', 'down', 'up']) sim.volumeKeys.press(d);
+  });
+  await expect(messageBar(page, 'ALERTA SILENCIOSO ENVIADO!')).toBeVisible();
+  await expect
+    .poll(async () =>
+      (await alertsOf(seeder, c.empresaId)).filter((a) => a.userId === c.phone.uid).map((a) => a.serial),
+    )
+    .toEqual(['MOBILE-HARDWARE']);
+
+  await page.locator('[data-home-card="REGISTRAR RONDA"]').click();
+  await expect(messageBar(page, 'RONDA REGISTRADA COM SUCESSO!')).toBeVisible();
+  expect(await seeder.get(`patrols/${c.empresaId}/${c.phone.uid}`)).toMatchObject({ status: 'OK' });
+});
