@@ -132,28 +132,43 @@ async function seed(url: string, alerts: number, profiles: number): Promise<Tree
   return employee;
 }
 
-/** Clicks a sidebar button and resolves with the time until `drawn` is in the document and painted. */
-function selectView(page: Page, label: string, drawn: string): Promise<number> {
-  return page.evaluate(
-    async ({ label, drawn }) => {
-      const button = document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
-      if (!button) throw new Error(`no sidebar button ${label}`);
-      const started = performance.now();
-      button.click();
-      await new Promise<void>((done, fail) => {
-        const limit = started + 30_000;
-        const check = () => {
-          if (document.querySelector(drawn)) requestAnimationFrame(() => done());
-          else if (performance.now() > limit) fail(new Error(`${drawn} not drawn`));
-          else requestAnimationFrame(check);
-        };
-        check();
-      });
-      return performance.now() - started;
-    },
-    { label, drawn },
-  );
-}
+/**
+ * In-page helpers, given as plain script text so that nothing the benchmark's own compiler adds
+ * (such as its function-naming helper) reaches the page. `__selectView` clicks a sidebar button and
+ * resolves with the time until `drawn` is in the document and a frame has been painted with it;
+ * `__drawnAt` resolves with the clock time at which `drawn` is first painted.
+ */
+const PAGE_HELPERS = `
+window.__whenDrawn = (drawn, limitMs) => new Promise((done, fail) => {
+  const limit = performance.now() + limitMs;
+  const check = () => {
+    if (document.querySelector(drawn)) requestAnimationFrame(() => done());
+    else if (performance.now() > limit) fail(new Error(drawn + ' not drawn'));
+    else requestAnimationFrame(check);
+  };
+  check();
+});
+window.__selectView = async (label, drawn) => {
+  const button = document.querySelector('[aria-label="' + label + '"]');
+  if (!button) throw new Error('no sidebar button ' + label);
+  const started = performance.now();
+  button.click();
+  await window.__whenDrawn(drawn, 30000);
+  return performance.now() - started;
+};
+window.__drawnAt = async (drawn) => {
+  await window.__whenDrawn(drawn, 30000);
+  return Date.now();
+};
+`;
+
+type PageHelpers = {
+  __selectView(label: string, drawn: string): Promise<number>;
+  __drawnAt(drawn: string): Promise<number>;
+};
+
+const selectView = (page: Page, label: string, drawn: string): Promise<number> =>
+  page.evaluate(([l, d]) => (window as unknown as PageHelpers).__selectView(l, d), [label, drawn] as const);
 
 export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   const alerts = 10_000;
@@ -194,6 +209,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   try {
     employee = await seed(url, alerts, profiles);
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: 'pt-BR' });
+    await page.addInitScript({ content: PAGE_HELPERS });
     await page.goto(`${url}/login`);
     await page.getByLabel('USUÁRIO OU E-MAIL').fill(ADMIN.email);
     await page.getByLabel('SENHA DE ACESSO').fill(ADMIN.password);
@@ -217,16 +233,8 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
     for (let r = 0; r < rounds + 1; r++) {
       const expected = alerts + r + 1;
       const shown = page.evaluate(
-        (total) =>
-          new Promise<number>((done) => {
-            const check = () => {
-              if (document.querySelector(`[data-view="dashboard"][data-total="${total}"]`))
-                requestAnimationFrame(() => done(Date.now()));
-              else requestAnimationFrame(check);
-            };
-            check();
-          }),
-        expected,
+        (d) => (window as unknown as PageHelpers).__drawnAt(d),
+        `[data-view="dashboard"][data-total="${expected}"]`,
       );
       const sent = Date.now();
       const id = employee.database.pushKey(`alerts/${EMPRESA}`);

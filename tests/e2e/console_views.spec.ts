@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
-import { AlertSeeder, launchChromium, openConsole, seedCompany, signedIn } from './console_kit';
+import { AlertSeeder, launchChromium, openConsole, plays, seedCompany, signedIn } from './console_kit';
 import { expect, messageBar, signIn, test, unique } from './fixtures';
 
 const CONSOLE = { width: 1440, height: 900 };
@@ -114,7 +114,7 @@ test.describe('company console views', () => {
     }
   });
 
-  test('a shared button is created with its code, and a code in use is refused', async ({
+  test('a shared button is created with its code, refused for a code in use, linked and fired from a phone', async ({
     server,
     seeder,
   }) => {
@@ -145,6 +145,33 @@ test.describe('company console views', () => {
         { nome: string }
       >;
       expect(Object.values(stored).map((b) => b.nome)).toEqual(['Portaria']);
+      await page.keyboard.press('Escape');
+
+      // A phone-sized client links the button by its code and fires it; the console card turns red.
+      const phone = await browser.newContext({
+        baseURL: server.url,
+        viewport: PHONE,
+        locale: 'pt-BR',
+        hasTouch: true,
+      });
+      const phonePage = await phone.newPage();
+      await phonePage.goto('/login');
+      await signIn(phonePage, company.employee.email, company.employee.password);
+      await phonePage.locator('[data-home-card="BOTÕES"]').click();
+      await phonePage.getByRole('button', { name: 'ADICIONAR AGORA' }).click();
+      await phonePage.getByRole('dialog').getByLabel('DIGITE O CÓDIGO (EX: P-001)').fill(' p-001 ');
+      await phonePage.getByRole('dialog').getByRole('button', { name: 'ADICIONAR' }).click();
+      await expect(messageBar(phonePage, 'BOTÃO VINCULADO COM SUCESSO!')).toBeVisible();
+      const tile = phonePage.getByTestId('shared-button');
+      await expect(tile).toContainText('Portaria');
+      const box = (await tile.boundingBox())!;
+      await phonePage.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await phonePage.mouse.down();
+      await phonePage.waitForTimeout(900);
+      await phonePage.mouse.up();
+      await expect(card).toHaveAttribute('data-status', 'alerta');
+      await expect(card).toContainText('🚨 ACIONADO POR: Joana Guarda');
+      await phone.close();
     } finally {
       await browser.close();
     }
@@ -182,6 +209,38 @@ test.describe('company console views', () => {
       await page.getByRole('button', { name: 'SAIR DO PAINEL' }).click();
       await expect(page.locator('[data-screen="login"]')).toBeVisible();
     } finally {
+      await browser.close();
+    }
+  });
+
+  test('with the siren switched off in the settings a new alert rings nothing', async ({
+    server,
+    seeder,
+  }) => {
+    const company = await seedCompany(seeder, 'Aurora Silêncio');
+    const browser = await launchChromium('autoplay');
+    const alerts = await AlertSeeder.connect(server.url, company);
+    try {
+      const { page } = await openConsole(browser, server.url, company, CONSOLE);
+      await selectView(page, 'Configurações');
+      const siren = page.getByRole('switch', { name: 'Sons de Sirene' });
+      await expect(siren).toBeChecked();
+      await siren.click({ force: true });
+      await expect(siren).not.toBeChecked();
+      await selectView(page, 'Painel');
+      await alerts.add({ serial: 'APP-ANDROID' });
+      await expect(page.getByTestId('alert-card')).toHaveCount(1);
+      await expect(page.getByTestId('alert-frame')).toBeVisible();
+      await page.waitForTimeout(1000);
+      expect((await plays(page)).filter((p) => /alertasom\.mp3$/.test(p.src))).toEqual([]);
+      // Kept for this browser: after a new start (which signs out) and a new sign-in it is still off.
+      await page.reload();
+      await signIn(page, company.admin.email, company.admin.password);
+      await expect(page.locator('[data-screen="admin"]')).toBeVisible();
+      await selectView(page, 'Configurações');
+      await expect(page.getByRole('switch', { name: 'Sons de Sirene' })).not.toBeChecked();
+    } finally {
+      await alerts.close();
       await browser.close();
     }
   });

@@ -1,5 +1,6 @@
 import { Box, Group, Progress, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useMemo, type ReactNode } from 'react';
+import { defer, map } from 'rxjs';
 import { MdAnalytics, MdOutlineCheckCircle, MdWarning } from 'react-icons/md';
 import {
   Area,
@@ -14,7 +15,7 @@ import {
   type PieLabelRenderProps,
 } from 'recharts';
 import { useObservable } from '../../../hooks/use_observable';
-import { AuthService, type Registro } from '../../../services/auth_service';
+import { listen$, segment, type Registro } from '../../../services/auth_service';
 import { GlassCard } from '../../../widgets/glass_card';
 import { COLORS, FONTS } from '../../../widgets/theme';
 import {
@@ -22,6 +23,7 @@ import {
   _calcularRanking,
   _calcularTendencia,
   calcularIndicadores,
+  resumosDeAlertas,
   type OriginSection,
   type RankingEntry,
   type TrendPoint,
@@ -192,7 +194,15 @@ function RankingCard({ ranking }: { ranking: readonly RankingEntry[] }) {
 export function CorporateDashboardView({ empresaId }: { readonly empresaId: string }) {
   const [ref, width] = useElementWidth<HTMLDivElement>();
   const narrow = width < DASHBOARD_NARROW_BELOW;
-  const source = useMemo(() => AuthService.getAlertasHistoricoStream(empresaId), [empresaId]);
+  // The company's alert records as the history reads them (alerts/<empresaId>), but only the three
+  // fields the figures need are taken from each: a delivery of 10,000 records is not copied whole.
+  const source = useMemo(
+    () =>
+      defer(() => listen$(`alerts/${segment('CorporateDashboardView empresaId', empresaId)}`)).pipe(
+        map(resumosDeAlertas),
+      ),
+    [empresaId],
+  );
   const alerts = useObservable(source, NO_ALERTS);
 
   // Every delivery is computed whole with the present time.

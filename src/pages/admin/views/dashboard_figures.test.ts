@@ -63,13 +63,22 @@ describe('origin ring', () => {
     expect(_calcularDistribuicao([{ serial }])).toEqual([{ label, total: 1, color: ORIGIN_COLORS[0] }]);
   });
 
-  it('keeps the order labels are first met in and colours by that order', () => {
-    const list = [{ serial: 'SISTEMA-GEOFENCE' }, { serial: 'APP' }, { serial: 'X-GEOFENCE' }, {}];
-    expect(_calcularDistribuicao(list)).toEqual([
-      { label: 'GEOFENCE', total: 2, color: ORIGIN_COLORS[0] },
-      { label: 'APP', total: 2, color: ORIGIN_COLORS[1] },
-    ]);
+  it('orders labels as first met newest first, whatever order the records come in, and colours by it', () => {
+    const geofence = { serial: 'SISTEMA-GEOFENCE', timestamp: 5 };
+    const app = { serial: 'APP', timestamp: 9 };
+    const geofence2 = { serial: 'X-GEOFENCE', timestamp: 1 };
+    const expected = [
+      { label: 'APP', total: 2, color: ORIGIN_COLORS[0] },
+      { label: 'GEOFENCE', total: 2, color: ORIGIN_COLORS[1] },
+    ];
+    expect(_calcularDistribuicao([geofence, app, geofence2, { timestamp: 2 }])).toEqual(expected);
+    expect(_calcularDistribuicao([{ timestamp: 2 }, geofence2, app, geofence])).toEqual(expected);
     expect(_calcularDistribuicao([])).toEqual([]);
+  });
+
+  it('equal times: the later record in key order counts as the newer', () => {
+    const list = [{ serial: 'WEB' }, { serial: 'SISTEMA-GEOFENCE' }];
+    expect(_calcularDistribuicao(list).map((s) => s.label)).toEqual(['GEOFENCE', 'WEB']);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The analytics figures of the company's alert records. Nothing is kept between deliveries: every
- * new list is computed whole, in one pass each (plus one sort of the distinct serials).
+ * new list is computed whole, in one pass each (plus one sort of the distinct serials and labels).
  */
+import type { DataSnapshot } from '../../../platform/backend/ports';
 import { STATUS_PENDENTE, STATUS_RESOLVIDO, type Registro } from '../../../services/auth_service';
 import { COLORS } from '../../../widgets/theme';
 import { timeOf } from './view_kit';
@@ -81,18 +82,40 @@ export function origemDe(serial: unknown): OriginLabel {
   return 'APP';
 }
 
-/** Sections in the order their label is first met (the list is newest first). */
+/**
+ * Sections in the order their label is first met in the records newest first. The list comes in the
+ * tree's key order, so each label is placed by its newest record (a later key wins a tie of times,
+ * as in the newest-first list), without sorting the records.
+ */
 export function _calcularDistribuicao(list: readonly Registro[]): OriginSection[] {
-  const counts = new Map<OriginLabel, number>();
-  for (const r of list) {
+  const labels = new Map<OriginLabel, { total: number; newest: number; index: number }>();
+  list.forEach((r, index) => {
     const label = origemDe(r.serial);
-    counts.set(label, (counts.get(label) ?? 0) + 1);
+    const t = timeOf(r);
+    const seen = labels.get(label);
+    if (!seen) labels.set(label, { total: 1, newest: t, index });
+    else {
+      seen.total++;
+      if (t >= seen.newest) Object.assign(seen, { newest: t, index });
+    }
+  });
+  return [...labels]
+    .sort(([, a], [, b]) => b.newest - a.newest || b.index - a.index)
+    .map(([label, { total }], i) => ({ label, total, color: ORIGIN_COLORS[i % ORIGIN_COLORS.length] }));
+}
+
+/** The fields the figures read, taken from each alert record of a snapshot without copying it. */
+export function resumosDeAlertas(snapshot: DataSnapshot): Registro[] {
+  const out: Registro[] = [];
+  for (const child of snapshot.children()) {
+    if (child.numChildren() === 0) continue;
+    out.push({
+      status: child.child('status').val(),
+      serial: child.child('serial').val(),
+      timestamp: child.child('timestamp').val(),
+    });
   }
-  return [...counts].map(([label, total], i) => ({
-    label,
-    total,
-    color: ORIGIN_COLORS[i % ORIGIN_COLORS.length],
-  }));
+  return out;
 }
 
 /** The five sources that raised most alerts. */
