@@ -96,6 +96,13 @@ test('a general alert from the central sounds the served beep and shows the cent
 }) => {
   const c = await phoneCompany(seeder, 'Geral');
   await openPhoneHome(page, c, { simulator: true });
+  // Sound refused until a gesture, as in a browser tab: the first touch of the home screen asks for it.
+  await page.evaluate(() => {
+    const sim = (window as unknown as { tavrexoSimulator: { audio: { blockedUntilGesture: boolean } } })
+      .tavrexoSimulator;
+    sim.audio.blockedUntilGesture = true;
+  });
+  await page.getByText('v1.0.0 SaaS').click();
   // The company never had a general alert: the first one must sound.
   const central = await serviceClient(server.url, c.admin.email, c.admin.password);
   try {

@@ -1,6 +1,6 @@
 import { ActionIcon, Box, Button, Drawer, NavLink, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   MdAssignmentTurnedIn,
   MdBluetooth,
@@ -76,6 +76,7 @@ export function HomePage() {
   const [generalAlert, setGeneralAlert] = useState<{ message: string; acknowledge: () => void } | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [pushed, setPushed] = useState<Pushed | null>(null);
+  const soundAsked = useRef(false);
 
   const controller = useMemo(() => {
     const screen: HomeControllerScreen = {
@@ -121,6 +122,13 @@ export function HomePage() {
     <>
       <Box
         data-screen="home"
+        // A browser plays the central's alert beep only after a touch: the first one asks for sound.
+        onPointerDownCapture={() => {
+          if (!soundAsked.current) {
+            soundAsked.current = true;
+            void controller.audio.unlock();
+          }
+        }}
         style={{
           minHeight: '100dvh',
           background: COLORS.background,

@@ -76,6 +76,16 @@ export class ScreenAudio {
     return playback;
   }
 
+  /** From a user gesture: lets a browser play the screen's sounds from now on (true when it will). */
+  async unlock(): Promise<boolean> {
+    try {
+      return await devices().audio.unlock();
+    } catch (error) {
+      log('⚠️ [SOM] ', error);
+      return false;
+    }
+  }
+
   async stopAll(): Promise<void> {
     await Promise.all([...this.playing].map((p) => p.stop()));
   }
