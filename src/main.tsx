@@ -71,6 +71,7 @@ async function main(): Promise<void> {
         tree: {
           ...backendOptions.tree,
           localStore: devices.localStore,
+          secureStore: devices.secureStore,
           keepInstanceId: devices.kind === 'native',
         },
       });

@@ -175,16 +175,17 @@ async function seedCompany(base: string): Promise<void> {
 /** A run of the app on the phone: devices, backend through the relay, AuthService started. */
 async function openApp(
   base: string,
-  opts: { store?: SimulatedLocalStore; clock?: ContractClock } = {},
+  opts: { store?: SimulatedLocalStore; secure?: SimulatedLocalStore; clock?: ContractClock } = {},
 ): Promise<{ backend: TreeBackend; devices: SimulatedDevices }> {
   AuthService.resetForTests();
-  const devices = createSimulatedDevices({ localStore: opts.store });
+  const devices = createSimulatedDevices({ localStore: opts.store, secureStore: opts.secure });
   devices.geolocation.scriptFix({ never: true }, { never: true });
   const backend = createTreeBackend({
     baseUrl: base,
     WebSocketImpl: relay.Socket as unknown as typeof WebSocket,
     clock: opts.clock,
     localStore: devices.localStore,
+    secureStore: devices.secureStore,
   });
   await Promise.all([backend.auth.restored, backend.database.restored]);
   phones.push(backend);
@@ -332,7 +333,8 @@ describe('the road of an alert over a link that misbehaves', () => {
     const base = await startServer();
     await seedCompany(base);
     const store = new SimulatedLocalStore();
-    const first = await openApp(base, { store });
+    const secure = new SimulatedLocalStore();
+    const first = await openApp(base, { store, secure });
     await signInAna();
     const queue = consoleQueue();
     relay.down = true;
@@ -347,7 +349,9 @@ describe('the road of an alert over a link that misbehaves', () => {
     clearLogLines();
 
     relay.down = false;
-    const second = await openApp(base, { store });
+    const second = await openApp(base, { store, secure });
+    // The session was kept with the secrets, not with the plain storage.
+    expect([...store.data.keys()].some((key) => key.startsWith('tree-session'))).toBe(false);
     const entregas: (readonly EntregaAlerta[])[] = [];
     const sub = AuthService.getEntregasAlertaStream().subscribe((list) => entregas.push(list));
     expect(second.backend.auth.currentAccount()?.uid).toBe(anaUid);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { namespaced, type LocalStore } from './local_store';
 import { NativeLocalStore } from './native/local_store';
+import { NativeSecureStore } from './native/secure_store';
 import { SimulatedLocalStore } from './simulated/local_store';
 import { WebLocalStore } from './web/local_store';
 
@@ -39,6 +40,19 @@ const cases: Array<[string, () => () => LocalStore]> = [
     () => {
       const plugin = fakePreferences();
       return () => new NativeLocalStore(plugin);
+    },
+  ],
+  [
+    'native secrets (key store)',
+    () => {
+      const data = new Map<string, string>();
+      const plugin = {
+        getItem: async (key: string) => data.get(key) ?? null,
+        setItem: async (key: string, value: string) => void data.set(key, value),
+        removeItem: async (key: string) => void data.delete(key),
+        keys: async () => [...data.keys()],
+      };
+      return () => new NativeSecureStore(plugin);
     },
   ],
 ];

@@ -63,5 +63,7 @@ export interface Devices {
   createAudioRecorder(): AudioRecorder;
   readonly temporaryDirectory: TemporaryDirectory;
   readonly localStore: LocalStore;
+  /** Where secrets are kept (the session): the platform's key store where it has one. */
+  readonly secureStore: LocalStore;
   readonly pdf: PdfOutput;
 }

@@ -1,6 +1,7 @@
 /**
  * Accounts of the self-hosted server, over its HTTP routes. The session (access and refresh token)
- * lives in memory and, given a `localStore`, in the app's private storage too, so an account stays
+ * lives in memory and, given a store, in the app's secret storage too (the Android Keystore on the
+ * phone, the origin's IndexedDB in a browser), so an account stays
  * signed in across restarts of the app (start-up delivers what it left queued, then signs it out).
  * The access token is renewed shortly before it expires, and a session the server has ended
  * (sign-out elsewhere, password reset, reused refresh token) signs this client out.
@@ -109,8 +110,8 @@ const toAccount = (info: AccountInfo): Account => ({
 
 export interface TreeAuthOptions extends HttpClientOptions {
   readonly clock?: Clock;
-  /** Keeps the session across restarts of the app. */
-  readonly localStore?: LocalStore;
+  /** Keeps the session across restarts of the app (a secret: give it the secure store). */
+  readonly sessionStore?: LocalStore;
 }
 
 export class TreeAuthentication implements Authentication {
@@ -132,7 +133,7 @@ export class TreeAuthentication implements Authentication {
   constructor(opts: TreeAuthOptions) {
     this.http = new HttpClient(opts);
     this.clock = opts.clock ?? systemClock;
-    this.store = opts.localStore ?? null;
+    this.store = opts.sessionStore ?? null;
     this.restored = this.restore();
   }
 

@@ -15,8 +15,10 @@ export interface TreeBackendOptions {
   readonly fetchImpl?: typeof fetch;
   /** Timers and time of the session refresh and the connection. */
   readonly clock?: Clock;
-  /** The app's private storage: the session and unanswered writes survive closing the app. */
+  /** The app's private storage: unanswered writes survive closing the app. */
   readonly localStore?: LocalStore;
+  /** Where the session is kept across restarts of the app (secrets: the platform's key store). */
+  readonly secureStore?: LocalStore;
   /** The app instance is the installation, not the run (a phone; never browser tabs). */
   readonly keepInstanceId?: boolean;
 }
@@ -33,7 +35,7 @@ export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
     baseUrl: opts.baseUrl,
     fetchImpl: opts.fetchImpl,
     clock: opts.clock,
-    localStore: opts.localStore,
+    sessionStore: opts.secureStore,
   });
   const database = new TreeDatabase({
     // The same server as the HTTP routes ('' is the serving origin).

@@ -1,6 +1,7 @@
 /** The Android phone's devices, over Capacitor plugins. */
 import type { Devices } from '../ports';
 import { NativeLocalStore } from './local_store';
+import { NativeSecureStore } from './secure_store';
 import { NativeVolumeKeys } from './volume_keys';
 import { NativeAudioPlayer } from './audio_player';
 import { NativePdfOutput } from './pdf_output';
@@ -38,6 +39,7 @@ export function createNativeDevices(): Devices {
     createAudioRecorder: () => new NativeAudioRecorder(),
     temporaryDirectory: new NativeTemporaryDirectory(),
     localStore: new NativeLocalStore(),
+    secureStore: new NativeSecureStore(),
     pdf: new NativePdfOutput(),
   };
 }

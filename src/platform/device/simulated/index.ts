@@ -39,12 +39,13 @@ export interface SimulatedDevices extends Devices {
   createAudioRecorder(): SimulatedAudioRecorder;
   readonly temporaryDirectory: SimulatedTemporaryDirectory;
   readonly localStore: SimulatedLocalStore;
+  readonly secureStore: SimulatedLocalStore;
   readonly pdf: SimulatedPdfOutput;
 }
 
-/** `localStore`: the storage of an earlier run of the app, to simulate reopening it. */
+/** `localStore`, `secureStore`: the storage of an earlier run of the app, to simulate reopening it. */
 export function createSimulatedDevices(
-  opts: { readonly localStore?: SimulatedLocalStore } = {},
+  opts: { readonly localStore?: SimulatedLocalStore; readonly secureStore?: SimulatedLocalStore } = {},
 ): SimulatedDevices {
   const notifications = new SimulatedLocalNotifications();
   const recorder = new SimulatedAudioRecorder();
@@ -67,6 +68,7 @@ export function createSimulatedDevices(
     createAudioRecorder: () => recorder,
     temporaryDirectory: new SimulatedTemporaryDirectory(),
     localStore: opts.localStore ?? new SimulatedLocalStore(),
+    secureStore: opts.secureStore ?? new SimulatedLocalStore(),
     pdf: new SimulatedPdfOutput(),
   };
 }

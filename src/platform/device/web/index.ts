@@ -19,6 +19,7 @@ import { WebAudioRecorder } from './audio_recorder';
 import { WebTemporaryDirectory } from './temporary_directory';
 
 export function createWebDevices(): Devices {
+  const localStore = new WebLocalStore();
   return {
     kind: 'web',
     ble: new WebBleScanner(),
@@ -36,7 +37,9 @@ export function createWebDevices(): Devices {
     speech: new WebSpeechRecognizer(),
     createAudioRecorder: () => new WebAudioRecorder(),
     temporaryDirectory: new WebTemporaryDirectory(),
-    localStore: new WebLocalStore(),
+    localStore,
+    // Browsers offer nothing safer than the origin's own IndexedDB (where hosted sign-in keeps it too).
+    secureStore: localStore,
     pdf: new WebPdfOutput(),
   };
 }
