@@ -116,8 +116,8 @@ export class DurableWriter {
 
   /**
    * Queue a checked, durable write; `done` is called after it committed (or failed). With a
-   * `writeId`, the outcome is stored with the commit and a later write of the same id (a resend)
-   * gets that outcome without being looked at again.
+   * `writeId`, an applied write's success is stored with the commit, and a later write of the same
+   * id (a resend) is answered with it without being looked at again.
    */
   write(
     request: WriteRequest,
@@ -253,11 +253,11 @@ export class DurableWriter {
         if (item.kind === 'write' && item.unregister && item.unregister.length > 0) {
           ops.push({ kind: 'unregister', rowIds: item.unregister });
         }
-        if (item.kind === 'write' && item.writeId !== undefined) {
-          const error = results[index];
-          const outcome: WriteOutcome = error
-            ? { code: error.code, message: error.message }
-            : { code: null, message: null };
+        // Only what was applied is remembered: a refused write changed nothing, so judging its
+        // resend again cannot apply anything twice, and refusals (which cost a hostile client
+        // nothing) never fill the disk.
+        if (item.kind === 'write' && item.writeId !== undefined && results[index] === null) {
+          const outcome: WriteOutcome = { code: null, message: null };
           const scope = scopeOf(item.auth);
           batchOutcomes.set(`${scope}\u0000${item.writeId}`, outcome);
           ops.push({ kind: 'outcome', scope, writeId: item.writeId, outcome, at: now });

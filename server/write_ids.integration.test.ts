@@ -77,8 +77,11 @@ describe('write ids', () => {
       code: 'permission-denied',
     });
     expect(await again.ok({ t: 'get', path: 'once/a' })).toEqual({ n: 1 });
+    // Only the applied write is remembered; refusals leave no row behind.
+    expect(s.server.store.writeOutcome('', W1)).toEqual({ code: null, message: null });
+    expect(s.server.store.writeOutcome('', W2)).toBeUndefined();
 
-    // A server time is not taken twice, and a refusal stays a refusal.
+    // A server time is not taken twice; a refused write is judged again (it changed nothing).
     await c.ok({
       t: 'update',
       path: 'open',
@@ -124,12 +127,12 @@ describe('write ids', () => {
       code: 'permission-denied',
     });
     await b.ok({ t: 'set', path: 'users/ub/x', value: 2, wid: W2 });
-    // And its refusal is the answer to that id from then on.
-    expect(await b.request({ t: 'set', path: 'users/ua/x', value: 2, wid: W1 })).toMatchObject({
-      code: 'permission-denied',
-    });
+    // Its refusal was not remembered: the same id may still be applied once, for its own account.
+    expect(await b.request({ t: 'set', path: 'users/ub/y', value: 3, wid: W1 })).toMatchObject({ t: 'ok' });
+    expect(await b.request({ t: 'set', path: 'users/ub/y', value: 4, wid: W1 })).toMatchObject({ t: 'ok' });
+    expect(await b.ok({ t: 'get', path: 'users/ub/y' })).toBe(3);
     expect(await a.ok({ t: 'get', path: 'users/ua' })).toEqual({ x: 1 });
-    expect(await a.ok({ t: 'get', path: 'users/ub' })).toEqual({ x: 2 });
+    expect(await a.ok({ t: 'get', path: 'users/ub' })).toEqual({ x: 2, y: 3 });
   });
 
   it('the answer survives a restart of the server', async () => {
