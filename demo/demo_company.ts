@@ -2,6 +2,7 @@
  * The demo company: who is in it, where it is, its shared buttons, and a week of made-up history.
  * Pure data and a seeded random generator, so every demo start seeds the same company.
  */
+import { seededRandom } from '../src/platform/device/simulated/ble';
 
 export const DEMO_TENANT = {
   nome: 'Demo Segurança Patrimonial',
@@ -131,17 +132,8 @@ const CHAT_LINES: readonly (readonly [from: 'user' | 'admin', text: string])[] =
   ['user', 'Estou bem, obrigado.'],
 ];
 
-/** Small deterministic generator, so every demo seeds the same history. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The simulated scanner's deterministic generator, so every demo seeds the same history.
+export { seededRandom };
 
 export interface HistoryAlert {
   /** Index into DEMO_PHONES. */
