@@ -89,8 +89,10 @@ test.describe('with sound allowed', () => {
       const frame = page.getByTestId('alert-frame');
       await expect(frame).toBeVisible();
       expect(
-        await frame.evaluate((el) => el.getAnimations().map((a) => a.effect?.getComputedTiming().iterations)),
-      ).toEqual([Infinity]);
+        await frame.evaluate((el) =>
+          el.getAnimations({ subtree: true }).map((a) => a.effect?.getComputedTiming().iterations),
+        ),
+      ).toEqual([Infinity, Infinity, Infinity, Infinity]);
       await expect
         .poll(async () => (await plays(page)).filter((p) => SIREN.test(p.src) && p.ok))
         .toHaveLength(1);

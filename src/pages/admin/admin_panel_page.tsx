@@ -294,7 +294,14 @@ export function AdminPanelPage() {
         {wide && <ActivityBar logs={streams?.logs.stream ?? NO_LOGS} onOpen={() => setLogDrawerOpen(true)} />}
       </div>
 
-      {hasPending && <div className="tavrexo-alert-frame" data-testid="alert-frame" />}
+      {hasPending && (
+        <div className="tavrexo-alert-frame" data-testid="alert-frame">
+          <span className="top" />
+          <span className="bottom" />
+          <span className="left" />
+          <span className="right" />
+        </div>
+      )}
       {chat && (
         <div style={{ position: 'fixed', right: 0, top: 80, bottom: 40, zIndex: 160 }}>
           <CrisisChatPanel empresaId={chat.empresaId} alertId={chat.alertId} onClose={() => setChat(null)} />

@@ -1,9 +1,9 @@
 /**
- * Many markers on one canvas over the map instead of one DOM node each, so a map of ten thousand
- * alerts pans and animates smoothly. Positions are projected once per zoom level. The cores of
- * every marker are drawn to a second canvas only when the view or the markers change; each
- * animation frame draws the pulsing rings of the first markers of the list (at most
- * `MAX_PULSING` on screen) and lays the cores over them.
+ * Many markers on two canvases over the map instead of one DOM node each, so a map of ten
+ * thousand alerts pans and animates smoothly. Positions are projected once per zoom level. The
+ * cores of every marker are drawn on the upper canvas only when the view or the markers change;
+ * each animation frame redraws only the lower canvas, with the pulsing rings of the first markers
+ * of the list (at most `MAX_PULSING` on screen). The browser stacks the two.
  */
 import type { Map as LeafletMap } from 'leaflet';
 import { useEffect, useMemo, useRef } from 'react';
@@ -25,10 +25,10 @@ export interface CanvasMarkerLayerProps {
 
 /** A marker is drawn while any part of its largest ring (66 across) may be on screen. */
 const CULL_MARGIN = 40;
-/** The pulse is smooth at 30 frames a second and costs half of 60. */
-const FRAME_MS = 1000 / 30;
+/** The pulse is smooth at 24 frames a second and costs far less than 60. */
+const FRAME_MS = 1000 / 24;
 /** Rings beyond this many would only pile up on one another; their cores are still drawn. */
-export const MAX_PULSING = 300;
+export const MAX_PULSING = 100;
 
 interface ColorGroup {
   readonly color: string;
@@ -82,10 +82,12 @@ export function CanvasMarkerLayer({ markers, variant = 'pulsing' }: CanvasMarker
 
   useEffect(() => {
     const canvas = newCanvas();
-    canvas.className = 'tavrexo-marker-canvas';
+    canvas.className = 'tavrexo-marker-rings';
     canvas.style.zIndex = '450';
-    map.getContainer().appendChild(canvas);
     const cores = newCanvas();
+    cores.className = 'tavrexo-marker-canvas';
+    cores.style.zIndex = '451';
+    map.getContainer().append(canvas, cores);
     const ctx = canvas.getContext('2d');
     const coresCtx = cores.getContext('2d');
     const started = performance.now();
@@ -185,9 +187,7 @@ export function CanvasMarkerLayer({ markers, variant = 'pulsing' }: CanvasMarker
       if (rings.length > 0) {
         ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
         for (const r of rings) drawPulseRings(ctx, r.points, r.count, r.color, now - started);
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
       }
-      ctx.drawImage(cores, 0, 0);
       lastDrawn = now;
     };
 
@@ -199,9 +199,13 @@ export function CanvasMarkerLayer({ markers, variant = 'pulsing' }: CanvasMarker
       dirty = true;
       if (variant !== 'pulsing') draw(performance.now());
     };
-    const hide = () => (canvas.style.visibility = 'hidden');
+    const hide = () => {
+      canvas.style.visibility = 'hidden';
+      cores.style.visibility = 'hidden';
+    };
     const show = () => {
       canvas.style.visibility = 'visible';
+      cores.style.visibility = 'visible';
       invalidate();
     };
     invalidateRef.current = invalidate;
@@ -222,6 +226,7 @@ export function CanvasMarkerLayer({ markers, variant = 'pulsing' }: CanvasMarker
       map.off('zoomend viewreset', show);
       invalidateRef.current = () => {};
       canvas.remove();
+      cores.remove();
     };
   }, [map, variant]);
 

@@ -1,6 +1,6 @@
 /** The working half of the main view: the figures, the 24-hour chart, the queue and the report. */
 import { ActionIcon, Button, Text } from '@mantine/core';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { MdPersonAdd, MdPictureAsPdf } from 'react-icons/md';
 import type { Observable } from 'rxjs';
@@ -61,6 +61,12 @@ export interface ControlPanelProps extends AlertCardActions {
   readonly onMonthlyReport: (list: readonly Registro[]) => void;
 }
 
+/** A scroller not laid out yet (height 0) counts as a screenful, so the first cards are drawn. */
+const observeRectOrScreen: typeof observeElementRect = (instance, cb) =>
+  observeElementRect(instance, (rect) =>
+    cb({ width: rect.width, height: rect.height > 0 ? rect.height : window.innerHeight || 900 }),
+  );
+
 function OccurrenceList({
   list,
   compact,
@@ -97,6 +103,7 @@ function OccurrenceList({
     overscan: 6,
     scrollMargin,
     getItemKey: (i) => textField(list[i]?.id) ?? `#${i}`,
+    observeElementRect: observeRectOrScreen,
   });
   const items = virtualizer.getVirtualItems();
   const body = (

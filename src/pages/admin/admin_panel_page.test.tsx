@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { logTexts } from '../../services/service_test_kit';
+import { AdminPanelPage, DEFAULT_TITLE } from './admin_panel_page';
+import {
+  EMPRESA,
+  flush,
+  installBrowserShims,
+  newConsoleWorld,
+  renderView,
+  type ConsoleWorld,
+} from './views/views_test_kit';
+
+beforeAll(() => {
+  installBrowserShims();
+  HTMLCanvasElement.prototype.getContext = (() => null) as unknown as HTMLCanvasElement['getContext'];
+  Element.prototype.scrollTo ??= function () {};
+});
+
+let w: ConsoleWorld | null = null;
+afterEach(async () => {
+  cleanup();
+  await w?.close();
+  w = null;
+});
+
+describe('AdminPanelPage', () => {
+  it.each(['cliente', 'funcionario', 'super_admin'])(
+    'a %s who opens /admin is sent to /login without any subscription',
+    async (tipo) => {
+      w = await newConsoleWorld();
+      await w.operatorDb.update(`users/${w.adminUid}`, { tipo });
+      renderView(<AdminPanelPage />);
+      await flush();
+      expect(screen.getByText('LOGIN')).toBeTruthy();
+      expect(w.activeListens()).toBe(0);
+    },
+  );
+
+  it('an administrator: the company title, one alert and one log subscription shared by every reader', async () => {
+    w = await newConsoleWorld();
+    await w.seedAlerts([{ status: 'resolvido' }, {}]);
+    renderView(<AdminPanelPage />);
+    await flush();
+    expect(screen.getByTestId('company-title').textContent).toBe('ACME');
+    expect(screen.getAllByTestId('alert-card')).toHaveLength(2);
+    // Map, control panel, chart, frame and activity bar all read the page's two subscriptions.
+    expect(w.activeListens()).toBe(2);
+    expect(screen.getByTestId('alert-frame')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Histórico'));
+    await flush();
+    expect(screen.getByTestId('content-area').dataset.view).toBe('1');
+    expect(screen.queryByTestId('queue-card')).toBeNull();
+    // The frame is over every view; the page's subscriptions survive the switch.
+    expect(screen.getByTestId('alert-frame')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Painel'));
+    await flush();
+    expect(screen.getAllByTestId('alert-card')).toHaveLength(2);
+    expect(w.activeListens()).toBe(2);
+    // ATENDER on the only pending alert removes the frame.
+    fireEvent.click(screen.getByRole('button', { name: 'ATENDER' }));
+    await flush();
+    expect(screen.queryByTestId('alert-frame')).toBeNull();
+    expect(((await w.read(`alerts/${EMPRESA}/a1`)) as Record<string, unknown>).status).toBe('em_atendimento');
+  });
+
+  it('a company without a name shows "CENTRAL DE ALERTA"', async () => {
+    w = await newConsoleWorld();
+    await w.operatorDb.set(`tenants/${EMPRESA}/nome`, null);
+    renderView(<AdminPanelPage />);
+    await flush();
+    expect(screen.getByTestId('company-title').textContent).toBe(DEFAULT_TITLE);
+  });
+
+  it('malformed records are listed as far as they can be, never crash the page, and are logged once', async () => {
+    w = await newConsoleWorld({ rules: false });
+    await w.seedAlerts([
+      { posicao: 'perto do portão', timestamp: 'ontem', userName: 42 },
+      { posicao: { lat: -23.5 }, status: 'arquivado', imageUrl: 'javascript:alert(1)' },
+      { mensagem: 'SOCORRO '.repeat(20_000), imageUrl: 'https://img.test/foto.jpg' },
+      { status: null, serial: { x: 1 } },
+    ]);
+    renderView(<AdminPanelPage />);
+    await flush();
+    const cards = screen.getAllByTestId('alert-card');
+    expect(cards).toHaveLength(4);
+    const byId = (id: string) => cards.find((c) => c.dataset.alertId === id)!;
+    expect(byId('a0').textContent).toContain('42 - ');
+    // An unknown status has no action; no status is acted on as pending.
+    expect(byId('a1').querySelectorAll('button').length).toBe(1); // locate only
+    expect(byId('a3').textContent).toContain('ATENDER');
+    // Only an http(s) address is loaded, and only as an image.
+    expect(byId('a1').querySelector('img')).toBeNull();
+    expect(byId('a2').querySelector('img')?.getAttribute('src')).toBe('https://img.test/foto.jpg');
+    expect(screen.getByTestId('kpi-CRÍTICOS').textContent).toContain('2');
+    const lines = logTexts().filter((l) => l.includes('campos ilegíveis'));
+    expect(lines).toHaveLength(3);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('a0 com campos ilegíveis: posicao, timestamp, userName'),
+        expect.stringContaining('a1 com campos ilegíveis: posicao, status, imageUrl'),
+        expect.stringContaining('a3 com campos ilegíveis: serial'),
+      ]),
+    );
+    // A later delivery does not print them again.
+    await w.seed(`alerts/${EMPRESA}/a2/status`, 'resolvido');
+    await flush();
+    expect(logTexts().filter((l) => l.includes('campos ilegíveis'))).toHaveLength(3);
+  });
+});
