@@ -2,7 +2,9 @@
  * The realtime server under load: fan-out latency of one company's alerts to its consoles while
  * thousands of idle phones stay connected, sustained durable write throughput, memory per idle
  * connection, and cold start on a large tree. The server runs in a child process (its own event loop,
- * memory and start-up); clients are raw protocol sockets in this process.
+ * memory and start-up); idle and listening clients are raw protocol sockets in client worker
+ * processes, the writers in this one. Every scenario is printed with its ratio to the machine's own
+ * floor, measured in the same run.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -10,10 +12,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { DATABASE_FILE, TreeStore } from '../server/store';
 import { WS_PATH } from '../tree/protocol';
 import { createPushIdGenerator } from '../tree/push_id';
+import { Client, ClientPool, connectMany, monoMs } from './bench_clients';
+import { fsyncFloor, scanFloor, THROUGHPUT_WINDOW, THROUGHPUT_WRITERS } from './floors';
 import type { BenchLine, BenchOptions } from './run';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,29 +30,43 @@ interface ServerChild {
   /** From fork to listening, as the parent saw it. */
   readonly startMs: number;
   mem(): Promise<{ rss: number; heapUsed: number; external: number }>;
+  /** User + system CPU time the process has used so far, in ms. */
+  cpuMs(): Promise<number>;
   stop(): Promise<void>;
 }
 
-function startServer(dataDir: string, rulesFile: string): Promise<ServerChild> {
+/**
+ * Fork `script` and wait for its `ready` with the port it listens on. `BENCH_CPU_PROF=<dir>` writes a
+ * V8 CPU profile of every benchmark server into that directory (open it in Chrome's DevTools).
+ */
+function startChild(script: string, env: Record<string, string>, path: string): Promise<ServerChild> {
   const started = performance.now();
-  const child = fork(join(ROOT, 'bench', 'realtime_server.ts'), [], {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_RULES: rulesFile },
+  const profileDir = process.env.BENCH_CPU_PROF;
+  const child = fork(join(ROOT, 'bench', script), [], {
+    execArgv: [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`] : []),
+    ],
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  const ask = <T>(t: string): Promise<T> =>
+    new Promise((res) => {
+      child.once('message', (m: T) => res(m));
+      child.send({ t });
+    });
   return new Promise((resolvePromise, reject) => {
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
     child.once('message', (msg: { t: string; port: number }) => {
       const startMs = performance.now() - started;
       resolvePromise({
         child,
-        wsUrl: `ws://127.0.0.1:${msg.port}${WS_PATH}`,
+        wsUrl: `ws://127.0.0.1:${msg.port}${path}`,
         startMs,
-        mem: () =>
-          new Promise((res) => {
-            child.once('message', (m: { rss: number; heapUsed: number; external: number }) => res(m));
-            child.send({ t: 'mem' });
-          }),
+        mem: () => ask('mem'),
+        cpuMs: () => ask<{ ms: number }>('cpu').then((m) => m.ms),
         stop: () =>
           new Promise((res) => {
             child.removeAllListeners('exit');
@@ -62,56 +79,8 @@ function startServer(dataDir: string, rulesFile: string): Promise<ServerChild> {
   });
 }
 
-/** A minimal protocol client: numbered requests, and a hook for listen events. */
-class Client {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (ok: boolean) => void>();
-  onEvent: ((msg: { t: string; lid?: number; ops?: { path: string[]; value: unknown }[] }) => void) | null =
-    null;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString()) as { t: string; id?: number };
-      if (msg.id !== undefined && (msg.t === 'ok' || msg.t === 'error' || msg.t === 'pong')) {
-        const done = this.waiting.get(msg.id);
-        this.waiting.delete(msg.id);
-        done?.(msg.t !== 'error');
-      } else if (this.onEvent) this.onEvent(msg);
-    });
-  }
-
-  static connect(url: string): Promise<Client> {
-    return new Promise((resolvePromise, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
-      const client = new Client(ws);
-      ws.once('open', () => resolvePromise(client));
-      ws.once('error', reject);
-    });
-  }
-
-  request(message: Record<string, unknown>): Promise<boolean> {
-    const id = this.nextId++;
-    return new Promise((resolvePromise) => {
-      this.waiting.set(id, resolvePromise);
-      this.ws.send(JSON.stringify({ ...message, id }));
-    });
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
-
-async function connectMany(url: string, count: number): Promise<Client[]> {
-  const clients: Client[] = [];
-  for (let i = 0; i < count; i += 200) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(200, count - i) }, () => Client.connect(url)),
-    );
-    clients.push(...batch);
-  }
-  return clients;
-}
+const startServer = (dataDir: string, rulesFile: string): Promise<ServerChild> =>
+  startChild('realtime_server.ts', { BENCH_DATA_DIR: dataDir, BENCH_RULES: rulesFile }, WS_PATH);
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -143,6 +112,50 @@ function alertRecord(uid: string, seq: number): Record<string, unknown> {
   };
 }
 
+const LISTEN_QUERY = { orderBy: { kind: 'child', child: 'timestamp' } };
+
+/** Client worker processes: a few, so that no one event loop holds thousands of sockets. */
+const poolSize = (quick: boolean): number => (quick ? 2 : 4);
+
+/**
+ * One writer in this process sends `writes` alert records one after another (each waits for its
+ * `ok`); the pool's listeners time each delivery. Also the server's CPU over the writes.
+ */
+async function closedLoopWrites(
+  server: ServerChild,
+  pool: ClientPool,
+  writer: Client,
+  writes: number,
+  listeners: number,
+): Promise<{ latencies: number[]; writesPerS: number; cpuMsPerWrite: number }> {
+  const pushId = createPushIdGenerator();
+  const sentAt: number[] = [];
+  const cpuBefore = await server.cpuMs();
+  const started = performance.now();
+  for (let seq = 0; seq < writes; seq++) {
+    sentAt[seq] = monoMs();
+    const ok = await writer.request({
+      t: 'set',
+      path: `alerts/empA/${pushId()}`,
+      value: alertRecord('u1', seq),
+    });
+    if (!ok) throw new Error('a benchmark write was refused');
+  }
+  const writeSeconds = (performance.now() - started) / 1000;
+  const latencies = await pool.latencies(sentAt, writes);
+  const cpuMs = (await server.cpuMs()) - cpuBefore;
+  if (latencies.length < writes * listeners)
+    throw new Error(`listeners received ${latencies.length} of ${writes * listeners}`);
+  latencies.sort((a, b) => a - b);
+  return { latencies, writesPerS: Math.round(writes / writeSeconds), cpuMsPerWrite: cpuMs / writes };
+}
+
+const latencyFigures = (sorted: readonly number[]) => ({
+  p50_ms: round(percentile(sorted, 50)),
+  p95_ms: round(percentile(sorted, 95)),
+  p99_ms: round(percentile(sorted, 99)),
+});
+
 /** (a) and (c): idle phones connected, consoles listening on one company's alerts, one writer. */
 async function fanoutAndMemory(quick: boolean): Promise<BenchLine[]> {
   const idleCount = quick ? 500 : 2000;
@@ -150,90 +163,99 @@ async function fanoutAndMemory(quick: boolean): Promise<BenchLine[]> {
   const writes = quick ? 300 : 2000;
   const { dir, dataDir, rulesFile } = tempSetup();
   const server = await startServer(dataDir, rulesFile);
-  const all: Client[] = [];
+  const pool = ClientPool.start(poolSize(quick));
+  let writer: Client | null = null;
   try {
-    const writer = await Client.connect(server.wsUrl);
-    all.push(writer);
+    writer = await Client.connect(server.wsUrl);
     // Warm the server's code paths before measuring memory.
     await writer.request({ t: 'set', path: 'alerts/empA/warm', value: { status: 'resolvido' } });
     const memBefore = await server.mem();
-    const idle = await connectMany(server.wsUrl, idleCount);
-    all.push(...idle);
-    await Promise.all(idle.map((c) => c.request({ t: 'ping' })));
+    await pool.idle(server.wsUrl, idleCount);
     const memAfter = await server.mem();
-
-    const listeners = await connectMany(server.wsUrl, listenerCount);
-    all.push(...listeners);
-    const sentAt: number[] = [];
-    const latencies: number[] = [];
-    let received = 0;
-    let allReceived: () => void = () => {};
-    const done = new Promise<void>((r) => (allReceived = r));
-    for (const [i, listener] of listeners.entries()) {
-      listener.onEvent = (msg) => {
-        if (msg.t !== 'patch' || !msg.ops) return;
-        const now = performance.now();
-        for (const op of msg.ops) {
-          const seq = (op.value as { seq?: number } | null)?.seq;
-          if (typeof seq === 'number') {
-            latencies.push(now - sentAt[seq]);
-            if (++received === writes * listenerCount) allReceived();
-          }
-        }
-      };
-      await listener.request({
-        t: 'listen',
-        lid: i + 1,
-        path: 'alerts/empA',
-        query: { orderBy: { kind: 'child', child: 'timestamp' } },
-      });
-    }
-
-    const pushId = createPushIdGenerator();
-    const started = performance.now();
-    for (let seq = 0; seq < writes; seq++) {
-      sentAt[seq] = performance.now();
-      const ok = await writer.request({
-        t: 'set',
-        path: `alerts/empA/${pushId()}`,
-        value: alertRecord('u1', seq),
-      });
-      if (!ok) throw new Error('a benchmark write was refused');
-    }
-    const writeSeconds = (performance.now() - started) / 1000;
-    await Promise.race([done, new Promise((r) => setTimeout(r, 30_000))]);
-    if (received < writes * listenerCount)
-      throw new Error(`listeners received ${received} of ${writes * listenerCount}`);
-    latencies.sort((a, b) => a - b);
-
-    const connections = idleCount;
+    await pool.listen(server.wsUrl, listenerCount, 'alerts/empA', LISTEN_QUERY);
+    const run = await closedLoopWrites(server, pool, writer, writes, listenerCount);
     return [
       {
         scenario: 'fanout',
         clients: idleCount,
         listeners: listenerCount,
-        p50_ms: round(percentile(latencies, 50)),
-        p95_ms: round(percentile(latencies, 95)),
-        p99_ms: round(percentile(latencies, 99)),
-        writes_per_s: Math.round(writes / writeSeconds),
+        ...latencyFigures(run.latencies),
+        writes_per_s: run.writesPerS,
+        cpu_ms_per_write: round(run.cpuMsPerWrite, 3),
       },
       {
         scenario: 'idle_memory',
-        connections,
-        bytes_per_connection: Math.round((memAfter.rss - memBefore.rss) / connections),
+        connections: idleCount,
+        bytes_per_connection: Math.round((memAfter.rss - memBefore.rss) / idleCount),
+        heap_bytes_per_connection: Math.round((memAfter.heapUsed - memBefore.heapUsed) / idleCount),
       },
     ];
   } finally {
-    for (const c of all) c.close();
+    writer?.close();
+    await pool.close();
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** The cost of one write on its own: one writer, one listener, nobody else connected. */
+async function singleListener(quick: boolean): Promise<BenchLine> {
+  const writes = quick ? 300 : 2000;
+  const { dir, dataDir, rulesFile } = tempSetup();
+  const server = await startServer(dataDir, rulesFile);
+  const pool = ClientPool.start(1);
+  let writer: Client | null = null;
+  try {
+    writer = await Client.connect(server.wsUrl);
+    await writer.request({ t: 'set', path: 'alerts/empA/warm', value: { status: 'resolvido' } });
+    await pool.listen(server.wsUrl, 1, 'alerts/empA', LISTEN_QUERY);
+    const run = await closedLoopWrites(server, pool, writer, writes, 1);
+    return {
+      scenario: 'single_listener',
+      listeners: 1,
+      ...latencyFigures(run.latencies),
+      writes_per_s: run.writesPerS,
+      cpu_ms_per_write: round(run.cpuMsPerWrite, 3),
+    };
+  } finally {
+    writer?.close();
+    await pool.close();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The socket floor: the fan-out's writes through a bare `ws` server that only relays each frame to
+ * the same number of listeners (in the same worker processes) and answers `ok`.
+ */
+async function socketFloor(quick: boolean): Promise<BenchLine> {
+  const writes = quick ? 300 : 2000;
+  const listenerCount = 50;
+  const server = await startChild('echo_server.ts', {}, '/');
+  const pool = ClientPool.start(poolSize(quick));
+  let writer: Client | null = null;
+  try {
+    writer = await Client.connect(server.wsUrl);
+    await pool.listen(server.wsUrl, listenerCount, 'alerts/empA', null);
+    const run = await closedLoopWrites(server, pool, writer, writes, listenerCount);
+    return {
+      scenario: 'socket_floor',
+      listeners: listenerCount,
+      ...latencyFigures(run.latencies),
+      writes_per_s: run.writesPerS,
+    };
+  } finally {
+    writer?.close();
+    await pool.close();
+    await server.stop();
+  }
+}
+
 /** (b): 20 writers, each keeping a window of writes in flight; every acknowledged write is durable. */
 async function throughput(quick: boolean): Promise<BenchLine> {
-  const writerCount = 20;
-  const window = 32;
+  const writerCount = THROUGHPUT_WRITERS;
+  const window = THROUGHPUT_WINDOW;
   const seconds = quick ? 2 : 8;
   const { dir, dataDir, rulesFile } = tempSetup();
   const server = await startServer(dataDir, rulesFile);
@@ -280,7 +302,7 @@ async function throughput(quick: boolean): Promise<BenchLine> {
 }
 
 /** (d): start the server on a data directory holding `leaves` leaf values shaped like alert records. */
-async function coldStart(quick: boolean): Promise<BenchLine> {
+async function coldStart(quick: boolean): Promise<BenchLine[]> {
   const leaves = quick ? 100_000 : 1_000_000;
   const { dir, dataDir, rulesFile } = tempSetup();
   try {
@@ -305,33 +327,63 @@ async function coldStart(quick: boolean): Promise<BenchLine> {
     })();
     store.db.pragma('wal_checkpoint(TRUNCATE)');
     store.close();
-    const diskBytes = statSync(join(dataDir, DATABASE_FILE)).size;
+    const dbFile = join(dataDir, DATABASE_FILE);
+    const diskBytes = statSync(dbFile).size;
+    const scan = scanFloor(dbFile, leaves);
+    const started = performance.now();
     const server = await startServer(dataDir, rulesFile);
-    const seconds = server.startMs / 1000;
-    // It answers once up.
+    // Usable once it answers a read of what is stored.
     const probe = await Client.connect(server.wsUrl);
-    const ok = await probe.request({ t: 'get', path: 'alerts/emp0/a00000000/status' });
+    const value = await probe.get('alerts/emp0/a00000000/status');
+    const seconds = (performance.now() - started) / 1000;
     probe.close();
     // What holding the tree costs: the whole tree lives in the server's memory.
     const mem = await server.mem();
     await server.stop();
-    if (!ok) throw new Error('the started server did not answer');
-    return {
-      scenario: 'cold_start',
-      leaves,
-      seconds: round(seconds),
-      rss_mb: Math.round(mem.rss / 2 ** 20),
-      heap_bytes_per_leaf: Math.round(mem.heapUsed / leaves),
-      disk_bytes_per_leaf: Math.round(diskBytes / leaves),
-    };
+    if (value !== 'resolvido') throw new Error(`the started server answered ${JSON.stringify(value)}`);
+    return [
+      scan,
+      {
+        scenario: 'cold_start',
+        leaves,
+        seconds: round(seconds),
+        vs_floor: round(seconds / Number(scan.seconds)),
+        listen_s: round(server.startMs / 1000),
+        rss_mb: Math.round(mem.rss / 2 ** 20),
+        heap_bytes_per_leaf: Math.round(mem.heapUsed / leaves),
+        disk_bytes_per_leaf: Math.round(diskBytes / leaves),
+      },
+    ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+const ratio = (a: string | number, b: string | number): number => round(Number(a) / Number(b));
+
+/**
+ * Each floor is measured next to the scenario it bounds, so that both see the same machine load.
+ * Lines: the floors first, then the scenarios with their ratios.
+ */
 export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
-  const lines: BenchLine[] = [];
+  const fsync = fsyncFloor(quick);
+  const socket = await socketFloor(quick);
   const [fanout, memory] = await fanoutAndMemory(quick);
-  lines.push(fanout, await throughput(quick), memory, await coldStart(quick));
-  return lines;
+  const single = await singleListener(quick);
+  const tp = await throughput(quick);
+  const [scan, cold] = await coldStart(quick);
+  return [
+    fsync,
+    socket,
+    scan,
+    {
+      ...fanout,
+      p99_vs_floor: ratio(fanout.p99_ms, socket.p99_ms),
+      writes_vs_floor: ratio(fanout.writes_per_s, fsync.writes_per_s),
+    },
+    { ...single, writes_vs_floor: ratio(single.writes_per_s, fsync.writes_per_s) },
+    { ...tp, vs_floor: ratio(tp.writes_per_s, fsync.group_commit_writes_per_s) },
+    memory,
+    cold,
+  ];
 }

@@ -1,14 +1,14 @@
 /**
  * The server of the realtime benchmark, run as a child process so that its memory and start-up are its
  * own: `node --expose-gc --import tsx bench/realtime_server.ts` with BENCH_DATA_DIR and BENCH_RULES.
- * Tells the parent over IPC when it listens, and answers memory questions.
+ * Tells the parent over IPC when it listens, and answers questions about its memory and CPU time.
  */
 import { join } from 'node:path';
 import { createServer } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { setLogEcho } from '../src/log';
 
-type Ask = { readonly t: 'mem' } | { readonly t: 'stop' };
+type Ask = { readonly t: 'mem' } | { readonly t: 'cpu' } | { readonly t: 'stop' };
 
 async function main(): Promise<void> {
   setLogEcho(false);
@@ -28,6 +28,9 @@ async function main(): Promise<void> {
       gc?.();
       const mem = process.memoryUsage();
       process.send!({ t: 'mem', rss: mem.rss, heapUsed: mem.heapUsed, external: mem.external });
+    } else if (ask.t === 'cpu') {
+      const cpu = process.cpuUsage();
+      process.send!({ t: 'cpu', ms: (cpu.user + cpu.system) / 1000 });
     } else if (ask.t === 'stop') {
       void server.close().then(() => process.exit(0));
     }
