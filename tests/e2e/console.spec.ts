@@ -8,10 +8,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { firstValueFrom, filter } from 'rxjs';
-import { AuthService } from '../../src/services/auth_service';
 import { ChatService } from '../../src/services/chat_service';
-import { expect, messageBar, test } from './fixtures';
+import { expect, messageBar, signIn, test } from './fixtures';
 import {
   AlertSeeder,
   lastPdf,
@@ -69,20 +67,30 @@ test.describe('with sound allowed', () => {
     await expect(page.getByTestId('alert-frame')).toHaveCount(0);
     expect(await plays(page)).toEqual([]);
 
+    // The employee's phone: a phone-sized window on the same server, where it was.
+    const phoneContext = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      locale: 'pt-BR',
+      geolocation: { latitude: -23.5505, longitude: -46.6333 },
+      permissions: ['geolocation'],
+    });
+    const phonePage = await phoneContext.newPage();
+    await phonePage.goto('/login');
+    await signIn(phonePage, company.employee.email, company.employee.password);
+    await expect(phonePage).toHaveURL(/\/home$/);
+    await expect(phonePage.locator('[data-screen="home"] [data-profile-loaded]')).toBeAttached();
+    // The voice message comes from the same account through the services (a browser cannot record here).
     const phone = await phoneOf(server.url, company);
     try {
       const card = page.getByTestId('alert-card');
       const shown = expect(card).toHaveCount(1, { timeout: 1000 });
-      expect(
-        await AuthService.enviarAlerta('Portaria', 'SOCORRO NA PORTARIA', 'APP-ANDROID', {
-          latitude: -23.5505,
-          longitude: -46.6333,
-        }),
-      ).toBe(true);
+      await phonePage.getByRole('button', { name: 'PÂNICO' }).click();
       await shown;
       await expect(card).toHaveAttribute('data-status', 'pendente');
-      await expect(card).toContainText('Joana Guarda - APP-ANDROID');
-      await expect(card).toContainText('SOCORRO NA PORTARIA');
+      await expect(card).toContainText('Joana Guarda - APP-MOBILE');
+      await expect(card).toContainText('BOTÃO DE PÂNICO ACIONADO!');
       await expect(kpi(page, 'CRÍTICOS')).toHaveText('1');
       await expect(kpi(page, 'ATENDIDOS')).toHaveText('0');
       // The frame pulses, the siren sounds, the title counts.
@@ -110,7 +118,7 @@ test.describe('with sound allowed', () => {
       await expect.poll(() => page.title()).toBe('Tavrexo');
       const alertId = (await card.getAttribute('data-alert-id'))!;
 
-      // The crisis chat: the console writes, the phone reads; the phone writes and sends a voice message.
+      // The crisis chat: the console writes, the phone's screen shows it; the phone answers.
       await card.getByRole('button', { name: 'SALA DE CRISE' }).click();
       const panel = page.getByTestId('crisis-chat-panel');
       await expect(panel).toContainText('SALA DE CRISE ATIVA');
@@ -119,19 +127,13 @@ test.describe('with sound allowed', () => {
       await field.fill('Fique onde está, a equipe está a caminho');
       await field.press('Enter');
       await expect(field).toHaveValue('');
-      const atPhone = await firstValueFrom(
-        ChatService.getMessagesStream(company.empresaId, alertId).pipe(
-          filter((v) => v !== null && Object.keys(v).length >= 1),
-        ),
+      await phonePage.locator('[data-status-card]').getByRole('button', { name: 'CHAT' }).click();
+      await expect(phonePage.locator('[data-screen="crisis-chat"]')).toContainText(
+        'Fique onde está, a equipe está a caminho',
       );
-      expect(Object.values(atPhone!)).toEqual([
-        expect.objectContaining({
-          senderId: 'admin',
-          content: 'Fique onde está, a equipe está a caminho',
-          type: 'text',
-        }),
-      ]);
-      await ChatService.sendMessage(alertId, 'Estou escondida no bloco B', company.empresaId);
+      await phonePage.getByPlaceholder('Mensagem tática...').fill('Estou escondida no bloco B');
+      await phonePage.getByRole('button', { name: 'Enviar' }).click();
+      await expect(panel.getByTestId('chat-bubble')).toHaveCount(2);
       const recording = readFileSync('public/assets/audio/alertasom.mp3');
       const address = await ChatService.uploadAudio(alertId, new Uint8Array(recording), 'audio/mpeg');
       await ChatService.sendMessage(alertId, address, company.empresaId, { type: 'audio' });
@@ -155,7 +157,7 @@ test.describe('with sound allowed', () => {
       const text = pdfText(await lastPdf(page));
       expect(text).toContain('REGISTRO DE INCIDENTE E SALA DE CRISE');
       expect(text).toContain('AUTOR DO DISPARO: Joana Guarda');
-      expect(text).toContain('LOCALIZAÇÃO: Portaria');
+      expect(text).toMatch(/LOCALIZAÇÃO: \S/);
       expect(text).toMatch(
         /Operadora Central \[\d\d:\d\d:\d\d\]:\s+Fique onde está, a equipe está a caminho/,
       );
@@ -164,8 +166,10 @@ test.describe('with sound allowed', () => {
       expect(text).toContain(`ID: ${alertId}`);
       // Every step reached the audit log, whose newest line the activity bar shows.
       await expect(page.getByTestId('activity-bar')).toContainText('RESOLVIDO: ALERTA');
+      await phonePage.screenshot({ path: 'test-results/screens/console-road-phone.png' });
     } finally {
       await phone.close();
+      await phoneContext.close();
       await context.close();
     }
   });
