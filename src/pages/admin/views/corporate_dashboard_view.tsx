@@ -15,7 +15,8 @@ import {
   type PieLabelRenderProps,
 } from 'recharts';
 import { useObservable } from '../../../hooks/use_observable';
-import { listen$, segment, type Registro } from '../../../services/auth_service';
+import { AlertSummaryReader, type AlertSummary } from '../../../services/alert_summaries';
+import { listen$, segment } from '../../../services/auth_service';
 import { GlassCard } from '../../../widgets/glass_card';
 import { COLORS, FONTS } from '../../../widgets/theme';
 import {
@@ -23,7 +24,6 @@ import {
   _calcularRanking,
   _calcularTendencia,
   calcularIndicadores,
-  resumosDeAlertas,
   type OriginSection,
   type RankingEntry,
   type TrendPoint,
@@ -35,7 +35,7 @@ export const DASHBOARD_NARROW_BELOW = 800;
 const KPI_GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const CHART_HEIGHT = 200;
-const NO_ALERTS: Registro[] = [];
+const NO_ALERTS: readonly AlertSummary[] = [];
 
 function KpiCard(props: { caption: string; value: string; icon: ReactNode; color: string; testId: string }) {
   return (
@@ -195,15 +195,14 @@ export function CorporateDashboardView({ empresaId }: { readonly empresaId: stri
   const [ref, width] = useElementWidth<HTMLDivElement>();
   const narrow = width < DASHBOARD_NARROW_BELOW;
   // The company's alert records as the history reads them (alerts/<empresaId>), but only the three
-  // fields the figures need are taken from each: a delivery of 10,000 records is not copied whole.
-  const source = useMemo(
-    () =>
-      defer(() => listen$(`alerts/${segment('CorporateDashboardView empresaId', empresaId)}`)).pipe(
-        map(resumosDeAlertas),
-      ),
-    [empresaId],
-  );
-  const alerts = useObservable(source, NO_ALERTS);
+  // fields the figures need are taken from each, and only from records that changed.
+  const source = useMemo(() => {
+    const reader = new AlertSummaryReader();
+    return defer(() => listen$(`alerts/${segment('CorporateDashboardView empresaId', empresaId)}`)).pipe(
+      map((snapshot) => reader.read(snapshot)),
+    );
+  }, [empresaId]);
+  const alerts = useObservable<readonly AlertSummary[]>(source, NO_ALERTS);
 
   // Every delivery is computed whole with the present time.
   const derived = useMemo(() => {

@@ -2,10 +2,15 @@
  * The analytics figures of the company's alert records. Nothing is kept between deliveries: every
  * new list is computed whole, in one pass each (plus one sort of the distinct serials and labels).
  */
-import type { DataSnapshot } from '../../../platform/backend/ports';
-import { STATUS_PENDENTE, STATUS_RESOLVIDO, type Registro } from '../../../services/auth_service';
+import { STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../../services/auth_service';
 import { COLORS } from '../../../widgets/theme';
-import { timeOf } from './view_kit';
+import { finiteOrNull } from './view_kit';
+
+/** A missing or non-numeric `timestamp` counts as 0. */
+const timeOfAlert = (r: Fields): number => finiteOrNull(r.timestamp) ?? 0;
+
+/** The fields of an alert record the figures read (a whole record or its summary). */
+type Fields = { readonly status?: unknown; readonly serial?: unknown; readonly timestamp?: unknown };
 
 export const DAY_MS = 86_400_000;
 export const TREND_DAYS = 10;
@@ -43,7 +48,7 @@ export interface RankingEntry {
 /** Colours of the origin ring, given in section order. */
 export const ORIGIN_COLORS = [COLORS.alertRed, COLORS.green, '#607D8B', '#FF9800'] as const;
 
-export function calcularIndicadores(list: readonly Registro[]): Indicadores {
+export function calcularIndicadores(list: readonly Fields[]): Indicadores {
   let resolvidos = 0;
   let pendentes = 0;
   for (const r of list) {
@@ -63,11 +68,11 @@ export function calcularIndicadores(list: readonly Registro[]): Indicadores {
  * Alerts per 24-hour period counted back from `now`: index 9 holds the last 24 hours, index 0 the
  * period from 216 to 240 hours ago. A time less than a day ahead of the clock counts in index 9.
  */
-export function _calcularTendencia(list: readonly Registro[], now: number): TrendPoint[] {
+export function _calcularTendencia(list: readonly Fields[], now: number): TrendPoint[] {
   if (list.length === 0) return [{ dia: 0, total: 0 }];
   const counts = new Array<number>(TREND_DAYS).fill(0);
   for (const r of list) {
-    const age = Math.trunc((now - timeOf(r)) / DAY_MS);
+    const age = Math.trunc((now - timeOfAlert(r)) / DAY_MS);
     if (age < 0 || age > TREND_DAYS - 1) continue;
     counts[TREND_DAYS - 1 - age]++;
   }
@@ -87,11 +92,11 @@ export function origemDe(serial: unknown): OriginLabel {
  * tree's key order, so each label is placed by its newest record (a later key wins a tie of times,
  * as in the newest-first list), without sorting the records.
  */
-export function _calcularDistribuicao(list: readonly Registro[]): OriginSection[] {
+export function _calcularDistribuicao(list: readonly Fields[]): OriginSection[] {
   const labels = new Map<OriginLabel, { total: number; newest: number; index: number }>();
   list.forEach((r, index) => {
     const label = origemDe(r.serial);
-    const t = timeOf(r);
+    const t = timeOfAlert(r);
     const seen = labels.get(label);
     if (!seen) labels.set(label, { total: 1, newest: t, index });
     else {
@@ -104,22 +109,8 @@ export function _calcularDistribuicao(list: readonly Registro[]): OriginSection[
     .map(([label, { total }], i) => ({ label, total, color: ORIGIN_COLORS[i % ORIGIN_COLORS.length] }));
 }
 
-/** The fields the figures read, taken from each alert record of a snapshot without copying it. */
-export function resumosDeAlertas(snapshot: DataSnapshot): Registro[] {
-  const out: Registro[] = [];
-  for (const child of snapshot.children()) {
-    if (child.numChildren() === 0) continue;
-    out.push({
-      status: child.child('status').val(),
-      serial: child.child('serial').val(),
-      timestamp: child.child('timestamp').val(),
-    });
-  }
-  return out;
-}
-
 /** The five sources that raised most alerts. */
-export function _calcularRanking(list: readonly Registro[]): RankingEntry[] {
+export function _calcularRanking(list: readonly Fields[]): RankingEntry[] {
   const counts = new Map<string, number>();
   for (const r of list) {
     const nome = typeof r.serial === 'string' ? r.serial : UNKNOWN_SOURCE;

@@ -1,0 +1,54 @@
+/**
+ * The few fields of each alert record that figures over a whole company need (`status`, `serial`,
+ * `timestamp`), read from a delivery of `alerts/<empresaId>` without copying the records. Deliveries
+ * of the tree adapter are immutable, structurally shared nodes: a record that did not change keeps
+ * its node, so its summary is taken from a cache keyed by that node and a new alert costs one walk
+ * over the keys, not a copy of every record.
+ */
+import { forEachChild, getChild, isBranch, type TreeNode } from '../../tree/node';
+import type { DataSnapshot, Json } from '../platform/backend/ports';
+import { nodeOf } from '../platform/backend/snapshot';
+
+export interface AlertSummary {
+  readonly status: Json | null;
+  readonly serial: Json | null;
+  readonly timestamp: Json | null;
+}
+
+const leaf = (node: TreeNode | null): Json | null => (node === null || isBranch(node) ? null : node);
+
+export class AlertSummaryReader {
+  private readonly cache = new WeakMap<object, AlertSummary>();
+
+  /** The records' summaries in the snapshot's (key) order; children that are not records are left out. */
+  read(snapshot: DataSnapshot): AlertSummary[] {
+    const node = nodeOf(snapshot);
+    const out: AlertSummary[] = [];
+    if (node === null) {
+      // Snapshots of other adapters carry no shared nodes: read each record's three fields.
+      for (const child of snapshot.children()) {
+        if (child.numChildren() === 0) continue;
+        const field = (name: string) => {
+          const v = child.child(name).val();
+          return v !== null && typeof v === 'object' ? null : v;
+        };
+        out.push({ status: field('status'), serial: field('serial'), timestamp: field('timestamp') });
+      }
+      return out;
+    }
+    forEachChild(node, (_key, record) => {
+      if (!isBranch(record)) return;
+      let summary = this.cache.get(record);
+      if (!summary) {
+        summary = {
+          status: leaf(getChild(record, 'status')),
+          serial: leaf(getChild(record, 'serial')),
+          timestamp: leaf(getChild(record, 'timestamp')),
+        };
+        this.cache.set(record, summary);
+      }
+      out.push(summary);
+    });
+    return out;
+  }
+}
