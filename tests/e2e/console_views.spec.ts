@@ -90,7 +90,10 @@ test.describe('company console views', () => {
     }
   });
 
-  test('a device is bound to a button address, then deleted', async ({ server, seeder }) => {
+  test('a device is bound to a button address, then deleted; a new user is added from the view', async ({
+    server,
+    seeder,
+  }) => {
     const company = await seedCompany(seeder, 'Aurora Dispositivos');
     const browser = await launchChromium('autoplay');
     try {
@@ -109,6 +112,19 @@ test.describe('company console views', () => {
       await page.getByRole('menuitem', { name: 'Excluir' }).click();
       await expect(card).toHaveCount(0);
       expect(await seeder.get(`users/${company.employee.uid}`)).toBeNull();
+
+      // "VINCULAR NOVO" opens the console's add-user dialog; the new profile joins the grid and the
+      // administrator stays signed in.
+      await page.getByRole('button', { name: 'VINCULAR NOVO' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Nome Completo').fill('Caio Novo');
+      await dialog.getByLabel('Telefone').fill('11999990000');
+      await dialog.getByLabel('E-mail').fill(`${unique('caio')}@tavrexo.test`);
+      await dialog.getByLabel('Senha').fill('Caio#2024x');
+      await dialog.getByRole('button', { name: 'CRIAR USUÁRIO' }).click();
+      await expect(page.locator('[data-device-card]').filter({ hasText: 'Caio Novo' })).toHaveCount(1);
+      await expect(page.locator('[data-device-card]')).toHaveCount(2);
+      await expect(page.locator('[data-screen="admin"]')).toBeVisible();
     } finally {
       await browser.close();
     }
