@@ -8,6 +8,7 @@ import { log } from '../log';
 import { backend, devices } from '../platform';
 import { STATUS_PENDENTE, STATUS_RESOLVIDO, segment, type Registro } from './auth_service';
 import { textField, timestampOf } from './alert_fields';
+import { chatMessagesOf, type ChatMessage } from './chat_messages';
 
 type Node = Record<string, unknown> | string | Node[];
 export type DocDefinition = Record<string, unknown>;
@@ -240,31 +241,10 @@ export function monthlyDocument(list: readonly Registro[], titulo: string, now: 
 
 // ---- incident report ---------------------------------------------------------------------
 
-export interface TranscriptLine {
-  readonly senderName: string;
-  readonly content: string;
-  readonly type: string;
-  readonly timestamp: number;
-}
+export type TranscriptLine = ChatMessage;
 
 /** A thread's value as its messages, oldest first (missing `timestamp` counts as 0). */
-export function transcriptOf(value: unknown): TranscriptLine[] {
-  if (value === null || typeof value !== 'object') return [];
-  const lines: (TranscriptLine & { key: string })[] = [];
-  for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
-    if (raw === null || typeof raw !== 'object') continue;
-    const m = raw as Record<string, unknown>;
-    const t = m.timestamp;
-    lines.push({
-      key,
-      senderName: textField(m.senderName) ?? '',
-      content: textField(m.content) ?? '',
-      type: textField(m.type) ?? '',
-      timestamp: typeof t === 'number' && Number.isFinite(t) ? t : 0,
-    });
-  }
-  return lines.sort((a, b) => a.timestamp - b.timestamp || (a.key < b.key ? -1 : 1));
-}
+export const transcriptOf = chatMessagesOf;
 
 export function incidentDocument(alert: Registro, transcript: readonly TranscriptLine[]): DocDefinition {
   const id = textField(alert.id) ?? '';

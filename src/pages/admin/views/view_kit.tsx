@@ -78,7 +78,7 @@ export function EmptyState({ icon, text }: { icon?: ReactNode; text: string }) {
  * The list's scroll box size for the virtualiser. Where layout gives no height (a test document),
  * a window's worth of rows is still drawn rather than none.
  */
-const observeListRect: typeof observeElementRect = (instance, cb) =>
+export const observeListRect: typeof observeElementRect = (instance, cb) =>
   observeElementRect(instance, (rect) =>
     cb({ width: rect.width, height: rect.height > 0 ? rect.height : FALLBACK_LIST_HEIGHT }),
   );

@@ -1,6 +1,6 @@
 /** The working half of the main view: the figures, the 24-hour chart, the queue and the report. */
 import { ActionIcon, Button, Text } from '@mantine/core';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { MdPersonAdd, MdPictureAsPdf } from 'react-icons/md';
 import type { Observable } from 'rxjs';
@@ -12,6 +12,7 @@ import { GlassCard } from '../../../widgets/glass_card';
 import { useElementSize } from '../../../widgets/use_element_size';
 import { FONTS } from '../../../widgets/theme';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
+import { observeListRect } from '../views/view_kit';
 import type { ConsoleAlarm } from '../console_alarm';
 import { panelFigures, type AlertCountRule } from '../console_figures';
 import { _AlertListItemEnhanced, type AlertCardActions } from './alert_card';
@@ -61,12 +62,6 @@ export interface ControlPanelProps extends AlertCardActions {
   readonly onMonthlyReport: (list: readonly Registro[]) => void;
 }
 
-/** A scroller not laid out yet (height 0) counts as a screenful, so the first cards are drawn. */
-const observeRectOrScreen: typeof observeElementRect = (instance, cb) =>
-  observeElementRect(instance, (rect) =>
-    cb({ width: rect.width, height: rect.height > 0 ? rect.height : window.innerHeight || 900 }),
-  );
-
 function OccurrenceList({
   list,
   compact,
@@ -103,7 +98,7 @@ function OccurrenceList({
     overscan: 6,
     scrollMargin,
     getItemKey: (i) => textField(list[i]?.id) ?? `#${i}`,
-    observeElementRect: observeRectOrScreen,
+    observeElementRect: observeListRect,
   });
   const items = virtualizer.getVirtualItems();
   const body = (

@@ -7,42 +7,15 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { MdClose, MdForum, MdPlayArrow, MdSend } from 'react-icons/md';
 import { log } from '../../../log';
 import { devices } from '../../../platform';
-import type { Json } from '../../../platform/backend/ports';
 import type { AudioPlayback } from '../../../platform/device/audio_player';
+import { chatMessagesOf } from '../../../services/chat_messages';
 import { ChatService } from '../../../services/chat_service';
-import { textField } from '../../../services/alert_fields';
 import { useObservable } from '../../../hooks/use_observable';
 import { FONTS } from '../../../widgets/theme';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 
-export interface ChatMessage {
-  readonly key: string;
-  readonly senderId: string;
-  readonly senderName: string;
-  readonly content: string;
-  readonly type: string;
-  readonly timestamp: number;
-}
-
-/** The thread's messages, oldest first by `timestamp` (missing counts as 0, ties by key). */
-export function chatMessages(value: Record<string, Json> | null | undefined): ChatMessage[] {
-  if (!value || typeof value !== 'object') return [];
-  const list: ChatMessage[] = [];
-  for (const [key, raw] of Object.entries(value)) {
-    if (raw === null || typeof raw !== 'object') continue;
-    const m = raw as Record<string, unknown>;
-    const t = m.timestamp;
-    list.push({
-      key,
-      senderId: textField(m.senderId) ?? '',
-      senderName: textField(m.senderName) ?? '',
-      content: textField(m.content) ?? '',
-      type: textField(m.type) ?? '',
-      timestamp: typeof t === 'number' && Number.isFinite(t) ? t : 0,
-    });
-  }
-  return list.sort((a, b) => a.timestamp - b.timestamp || (a.key < b.key ? -1 : 1));
-}
+/** The thread's messages, oldest first. */
+export const chatMessages = chatMessagesOf;
 
 /** A recording's address that may be played: http(s) or a local blob, nothing else. */
 export function playableAddress(content: string): string | null {
