@@ -47,6 +47,32 @@ describe('shared buttons', () => {
     });
   });
 
+  it.each([
+    {
+      label: 'no share code',
+      stored: { nome: 'Portaria' },
+      mensagem: 'PÂNICO NO PONTO: Portaria (Portão 2)',
+      serial: 'BOTAO-VIRTUAL: ',
+    },
+    {
+      label: 'no name and a null code',
+      stored: { shareCode: null },
+      mensagem: 'PÂNICO NO PONTO:  (Portão 2)',
+      serial: 'BOTAO-VIRTUAL: ',
+    },
+    {
+      label: 'a numeric code',
+      stored: { nome: 'Portaria', shareCode: 42 },
+      mensagem: 'PÂNICO NO PONTO: Portaria (Portão 2)',
+      serial: 'BOTAO-VIRTUAL: 42',
+    },
+  ])('a stored button with $label fires with the fields as the buttons screen shows them', async (c) => {
+    await w.seed('tenants/empA/buttons/b1', { localizacao: 'Portão 2', status: 'normal', ...c.stored });
+    await AuthService.dispararBotaoCompartilhado('empA', 'b1', 'Ana');
+    const alerts = Object.values((await w.read('alerts/empA')) as Record<string, Record<string, unknown>>);
+    expect(alerts.map((a) => [a.mensagem, a.serial])).toEqual([[c.mensagem, c.serial]]);
+  });
+
   it('a button deleted before firing fails, raises no alert and is not brought back', async () => {
     await AuthService.cadastrarBotao(button);
     const [b] = await first(AuthService.getButtonsStream('empA'));

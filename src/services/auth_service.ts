@@ -22,6 +22,7 @@ import {
 import { getConfig } from '../platform/config';
 import type { GeoPosition } from '../platform/device/geolocation';
 import { formatCoordinate, LocationService } from './location_service';
+import { shownText } from './shown_text';
 
 /** A record as the screens get it: a copy of the tree's map. */
 export type Registro = Record<string, unknown>;
@@ -1054,8 +1055,8 @@ export class AuthService {
     }
     await AuthService.enviarAlerta(
       localizacao,
-      `PÂNICO NO PONTO: ${String(botao.nome)} (${localizacao})`,
-      `BOTAO-VIRTUAL: ${String(botao.shareCode)}`,
+      `PÂNICO NO PONTO: ${shownText(botao.nome)} (${localizacao})`,
+      `BOTAO-VIRTUAL: ${shownText(botao.shareCode)}`,
     );
   }
 

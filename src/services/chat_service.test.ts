@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatService } from './chat_service';
+import { ChatService, playableAudioUrl } from './chat_service';
 import { auditEntries, collect, newWorld, settle, type World } from './service_test_kit';
 
 let w: World;
@@ -106,5 +106,22 @@ describe('ChatService', () => {
     await expect(ChatService.sendMessage('a/b', 'x', 'empA')).rejects.toMatchObject({
       code: 'invalid-argument',
     });
+  });
+});
+
+describe('playableAudioUrl', () => {
+  it.each([
+    ['https://storage.example/chats/a/audios/1.m4a?token=t', true],
+    ['http://127.0.0.1:8080/storage/o/chats%2Fa?token=t', true],
+    ['blob:http://localhost/8c1f', true],
+    ['/storage/o/chats%2Fa?token=t', false],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>1</script>', false],
+    ['data:audio/mp4;base64,AAAA', false],
+    ['file:///etc/passwd', false],
+    ['não é um endereço', false],
+    ['', false],
+  ])('%s playable: %s', (content, playable) => {
+    expect(playableAudioUrl(content) !== null).toBe(playable);
   });
 });

@@ -12,6 +12,22 @@ export interface SendMessageOptions {
   readonly fromConsole?: boolean;
 }
 
+/**
+ * The address a voice message's content may be played from, or null. Only absolute web addresses
+ * (http, https, a local blob) are played; anything else (a page script, inline data, a local file,
+ * text that is no address) never reaches a player.
+ */
+export function playableAudioUrl(content: string): string | null {
+  try {
+    const url = new URL(content);
+    return url.protocol === 'https:' || url.protocol === 'http:' || url.protocol === 'blob:'
+      ? url.href
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export class ChatService {
   private static lastAudioMillis = 0;
 

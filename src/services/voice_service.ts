@@ -12,18 +12,16 @@ import {
   type SpeechResult,
 } from '../platform/device/speech_recognizer';
 import { AuthService, type Registro } from './auth_service';
+import { shownText } from './shown_text';
 
 /** Pause between the end of one listening pass and the start of the next. */
 export const VOICE_RESTART_DELAY_MS = 1000;
-
-const text = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
 /** The first button, in list order, whose non-empty phrase occurs in the words (case ignored). */
 export function matchVoiceButton(words: string, buttons: readonly Registro[]): Registro | null {
   const heard = words.toLowerCase();
   for (const button of buttons) {
-    const phrase = text(button.comandoVoz).toLowerCase();
+    const phrase = shownText(button.comandoVoz).toLowerCase();
     if (phrase !== '' && heard.includes(phrase)) return button;
   }
   return null;
@@ -120,24 +118,24 @@ export class VoiceService {
   static async _dispararPorVoz(button: Registro): Promise<void> {
     const localizacao = button.localizacao;
     if (typeof localizacao !== 'string') {
-      log('❌ [VOZ] Botão sem localização: ', text(button.id));
+      log('❌ [VOZ] Botão sem localização: ', shownText(button.id));
       return;
     }
     await AuthService.enviarAlerta(
       localizacao,
-      `ACIONAMENTO POR VOZ: ${text(button.nome)}`,
-      `VOZ: ${text(button.shareCode)}`,
+      `ACIONAMENTO POR VOZ: ${shownText(button.nome)}`,
+      `VOZ: ${shownText(button.shareCode)}`,
     );
   }
 
   private static onResult = (result: SpeechResult): void => {
-    const words = text(result.recognizedWords).toLowerCase();
+    const words = shownText(result.recognizedWords).toLowerCase();
     log('Voz detectada: ', words);
     const button = matchVoiceButton(words, VoiceService._availableButtons);
     const fired = VoiceService.firedInUtterance;
     if (button && !fired.has(button.id)) {
       fired.add(button.id);
-      log('🎯 [VOZ] Comando detectado: ', text(button.comandoVoz).toLowerCase(), '. Disparando pânico!');
+      log('🎯 [VOZ] Comando detectado: ', shownText(button.comandoVoz).toLowerCase(), '. Disparando pânico!');
       VoiceService._dispararPorVoz(button).catch((error: unknown) => log('Erro Voz: ', error));
     }
     // The final result closes the utterance: whatever follows is a new one.
@@ -156,7 +154,7 @@ export class VoiceService {
   };
 
   private static onError = (error: SpeechError): void => {
-    const message = text(error?.message);
+    const message = shownText(error?.message);
     log('Erro Voz: ', message);
     VoiceService.listening = false;
     if (message.includes('permission')) {

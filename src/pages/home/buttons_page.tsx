@@ -23,6 +23,7 @@ import { catchError, of, type Observable } from 'rxjs';
 import { useObservable } from '../../hooks/use_observable';
 import { log } from '../../log';
 import { AuthService, type Registro } from '../../services/auth_service';
+import { shownText } from '../../services/shown_text';
 import { GlassCard } from '../../widgets/glass_card';
 import { RED_BAR, showMessageBar } from '../../widgets/message_bar';
 import { PhoneTopBar } from '../../widgets/phone_top_bar';
@@ -48,9 +49,6 @@ function orEmpty<T>(source: Observable<T[]>, what: string): Observable<T[]> {
   );
 }
 
-const text = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
-
 const oneLine = {
   whiteSpace: 'nowrap',
   overflow: 'hidden',
@@ -69,7 +67,7 @@ function ButtonTile({
 }) {
   const alerta = button.status === 'alerta';
   const press = useLongPress({ onStart: onFire });
-  const nome = text(button.nome);
+  const nome = shownText(button.nome);
   return (
     <GlassCard
       padding={12}
@@ -102,7 +100,7 @@ function ButtonTile({
           {nome}
         </Text>
         <Text fz={11} c={COLORS.greyDark} ta="center" style={oneLine}>
-          {text(button.localizacao)}
+          {shownText(button.localizacao)}
         </Text>
         <Text
           ff={FONTS.display}
@@ -140,12 +138,12 @@ export function ButtonsPage({ empresaId, nome, onBack }: ButtonsPageProps) {
   const body = buttonsBody(linkedIds, buttons);
 
   const fire = (button: Registro) => {
-    AuthService.dispararBotaoCompartilhado(empresaId, text(button.id), nome).catch((error: unknown) =>
+    AuthService.dispararBotaoCompartilhado(empresaId, shownText(button.id), nome).catch((error: unknown) =>
       log('❌ [BOTÕES] Falha ao disparar botão: ', error),
     );
   };
   const unlink = (button: Registro) => {
-    AuthService.desvincularBotaoUsuario(text(button.id)).catch((error: unknown) =>
+    AuthService.desvincularBotaoUsuario(shownText(button.id)).catch((error: unknown) =>
       log('❌ [BOTÕES] Falha ao desvincular botão: ', error),
     );
   };
@@ -214,7 +212,7 @@ export function ButtonsPage({ empresaId, nome, onBack }: ButtonsPageProps) {
           <SimpleGrid cols={2} spacing={14}>
             {body.buttons.map((button) => (
               <ButtonTile
-                key={text(button.id)}
+                key={shownText(button.id)}
                 button={button}
                 onFire={() => fire(button)}
                 onUnlink={() => unlink(button)}

@@ -2,12 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearLogLines, setLogEcho } from '../../log';
 import { logTexts, newWorld, settle, signUpAna, type World } from '../../services/service_test_kit';
 import { SimulatedAudioPlayer } from '../../platform/device/simulated/audio_player';
-import {
-  chatMessages,
-  playableAudioUrl,
-  VoiceMessagePlayer,
-  VoiceMessageSession,
-} from './crisis_chat_controller';
+import { chatMessages, VoiceMessagePlayer, VoiceMessageSession } from './crisis_chat_controller';
 
 describe('chatMessages', () => {
   it('lists oldest first (newest at the bottom); a missing time is the oldest; ties keep write order', () => {
@@ -45,21 +40,6 @@ describe('chatMessages', () => {
     const list = chatMessages(value);
     expect(list).toHaveLength(20_000);
     expect(list[0].content).toBe('19999');
-  });
-});
-
-describe('playableAudioUrl', () => {
-  it.each([
-    ['https://storage.example/chats/a/audios/1.m4a?token=t', true],
-    ['http://127.0.0.1:8080/storage/o/chats%2Fa?token=t', true],
-    ['blob:http://localhost/8c1f', true],
-    ['javascript:alert(1)', false],
-    ['data:text/html,<script>1</script>', false],
-    ['file:///etc/passwd', false],
-    ['não é um endereço', false],
-    ['', false],
-  ])('%s playable: %s', (content, playable) => {
-    expect(playableAudioUrl(content) !== null).toBe(playable);
   });
 });
 

@@ -6,7 +6,8 @@ import { log } from '../../log';
 import type { AudioPlayback, AudioPlayer } from '../../platform/device/audio_player';
 import type { AudioRecorder, Recording } from '../../platform/device/audio_recorder';
 import type { TemporaryDirectory } from '../../platform/device/temporary_directory';
-import { ChatService } from '../../services/chat_service';
+import { ChatService, playableAudioUrl } from '../../services/chat_service';
+import { shownText } from '../../services/shown_text';
 
 /** The sender id of messages written from the company console. */
 export const CONSOLE_SENDER_ID = 'admin';
@@ -22,9 +23,6 @@ export interface ChatMessage {
   readonly own: boolean;
   readonly timestamp: number;
 }
-
-const textOf = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
 /**
  * The messages of one chat, oldest first (the screen lists them up from the bottom, the newest
@@ -49,26 +47,14 @@ export function chatMessages(value: unknown): ChatMessage[] {
       typeof message.timestamp === 'number' && Number.isFinite(message.timestamp) ? message.timestamp : 0;
     list.push({
       key,
-      senderName: textOf(message.senderName),
+      senderName: shownText(message.senderName),
       content: message.content,
-      type: textOf(message.type),
+      type: shownText(message.type),
       own: message.senderId !== CONSOLE_SENDER_ID,
       timestamp,
     });
   }
   return list.sort((a, b) => a.timestamp - b.timestamp || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-}
-
-/** Only web addresses are played; anything else (a page script, a local file) never reaches a player. */
-export function playableAudioUrl(content: string): string | null {
-  try {
-    const url = new URL(content);
-    return url.protocol === 'https:' || url.protocol === 'http:' || url.protocol === 'blob:'
-      ? url.href
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The file a new recording is started to: "<temporary directory>/audio_<millis>.m4a". */
