@@ -19,7 +19,7 @@ const BATCH = THROUGHPUT_WRITERS * THROUGHPUT_WINDOW;
 
 /**
  * `writes_per_s` and `p50_ms`: one single-row transaction after another (each one fsync), the floor
- * of a closed-loop writer. `group_commit_writes_per_s`: rows per second when each transaction holds
+ * of a closed-loop writer; `cpu_ms_per_write`: the CPU time (user + system) one such commit costs. `group_commit_writes_per_s`: rows per second when each transaction holds
  * every write the throughput scenario's 20 writers keep in flight (20 × 32 single-row writes). The database lives where the benchmark servers keep theirs.
  */
 export function fsyncFloor(quick: boolean): BenchLine {
@@ -34,6 +34,7 @@ export function fsyncFloor(quick: boolean): BenchLine {
     const value = JSON.stringify('BOTÃO DE PÂNICO ACIONADO!');
     const single = quick ? 300 : 2000;
     const times: number[] = [];
+    const cpuBefore = process.cpuUsage();
     const started = performance.now();
     for (let i = 0; i < single; i++) {
       const t0 = performance.now();
@@ -41,6 +42,7 @@ export function fsyncFloor(quick: boolean): BenchLine {
       times.push(performance.now() - t0);
     }
     const singleSeconds = (performance.now() - started) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
     times.sort((a, b) => a - b);
 
     const batch = db.transaction(() => {
@@ -58,6 +60,7 @@ export function fsyncFloor(quick: boolean): BenchLine {
       scenario: 'fsync_floor',
       writes_per_s: Math.round(single / singleSeconds),
       p50_ms: round(times[Math.floor(times.length / 2)], 3),
+      cpu_ms_per_write: round((cpu.user + cpu.system) / 1000 / single, 3),
       group_commit_batch: BATCH,
       group_commit_writes_per_s: Math.round(rows / batchElapsed),
     };

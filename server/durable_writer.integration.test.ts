@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../src/log';
 import { TreeEngine } from '../tree/engine';
 import { loadRules } from '../tree/rules/load';
-import type { Json, NormalizedChange } from '../tree/types';
+import type { Json, NormalizedChange, WriteRequest } from '../tree/types';
 import { DurableWriter } from './durable_writer';
 import { TreeStore, type StoreOp } from './store';
 import { makeDataDir, OPEN_RULES, RawClient, startTestServer, type TestServer } from './testing/test_support';
@@ -43,6 +43,52 @@ describe('store', () => {
     again.commit([change(['z'], 1)]); // the root leaf goes
     again.close();
     expect(storedTree(dir)).toEqual({ z: 1 });
+  });
+});
+
+describe('the rows a write leaves', () => {
+  const leafCount = (value: Json | null): number =>
+    value === null
+      ? 0
+      : typeof value !== 'object'
+        ? 1
+        : Object.values(value).reduce((n: number, v) => n + leafCount(v), 0);
+
+  // New records only add rows; every other write first deletes what it replaces, here or above.
+  const writes: WriteRequest[] = [
+    { kind: 'set', path: ['alerts', 'e1', 'a1'], value: { status: 'pendente', posicao: { lat: 1, lng: 2 } } },
+    { kind: 'set', path: ['alerts', 'e1', 'a2'], value: 'a leaf where a record goes' },
+    { kind: 'set', path: ['alerts', 'e1', 'a2', 'status'], value: 'the leaf became a branch' },
+    {
+      kind: 'update',
+      path: ['alerts', 'e1', 'a1'],
+      values: { status: 'resolvido', 'posicao/lat': 3, nova: true },
+    },
+    { kind: 'set', path: ['alerts', 'e1', 'a1', 'posicao'], value: 7 },
+    { kind: 'set', path: ['alerts', 'e1', 'a1', 'posicao'], value: { lat: 9 } },
+    { kind: 'set', path: ['logs', 'e1'], value: { l1: { msg: 'x' }, l2: { msg: 'y' } } },
+    { kind: 'set', path: ['logs', 'e1', 'l1'], value: null },
+    { kind: 'set', path: ['alerts', 'e2'], value: { b1: { status: 'pendente' } } },
+  ];
+
+  it.each([
+    ['all in one batch', true],
+    ['one batch each', false],
+  ])('leave disk equal to memory, %s', async (_name, together) => {
+    const dir = makeDataDir();
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new TreeStore(dir);
+    const engine = new TreeEngine();
+    const writer = new DurableWriter({ engine, policy: loadRules(OPEN_RULES), store });
+    if (together) await Promise.all(writes.map((w) => writer.writeAsync(w, null)));
+    else for (const w of writes) await writer.writeAsync(w, null);
+    const inMemory = engine.get([]);
+    expect(store.leafCount()).toBe(leafCount(inMemory));
+    store.close();
+    expect(storedTree(dir)).toEqual(inMemory);
+    expect(inMemory).toMatchObject({
+      alerts: { e1: { a1: { posicao: { lat: 9 } }, a2: { status: expect.any(String) } } },
+    });
   });
 });
 

@@ -75,10 +75,14 @@ function assertWritable(policy: AccessPolicy, prepared: PreparedWrite, auth: Aut
   }
 }
 
-/** What puts the location of each change back as it was before the write. */
-function undoOf(prepared: PreparedWrite): NormalizedChange[] {
+/**
+ * What puts the location of each change back as it was before the write, and whether the location
+ * held nothing before (no leaf at it, below it or above it), so that storing it only adds rows.
+ */
+function undoOf(prepared: PreparedWrite): { undo: NormalizedChange[]; fresh: boolean[] } {
   const before = prepared.before;
-  return prepared.changes.map((change) => {
+  const fresh: boolean[] = [];
+  const undo = prepared.changes.map((change) => {
     let target = change.path;
     for (let i = 0; i < change.path.length; i++) {
       const ancestor = change.path.slice(0, i);
@@ -87,8 +91,11 @@ function undoOf(prepared: PreparedWrite): NormalizedChange[] {
         break;
       }
     }
-    return { path: target, value: before.json(target) };
+    const value = before.json(target);
+    fresh.push(target === change.path && value === null);
+    return { path: target, value };
   });
+  return { undo, fresh };
 }
 
 export class DurableWriter {
@@ -221,12 +228,13 @@ export class DurableWriter {
             const prepared = this.engine.prepare(item.request, now);
             assertWritable(this.policy, prepared, item.auth, now);
             if (prepared.changesSomething) {
-              undo.push(undoOf(prepared));
+              const prior = undoOf(prepared);
+              undo.push(prior.undo);
               this.engine.commit(prepared);
-              for (const change of prepared.changes) {
-                ops.push({ kind: 'change', change });
+              prepared.changes.forEach((change, c) => {
+                ops.push({ kind: 'change', change, fresh: prior.fresh[c] });
                 committedChanges.push(change);
-              }
+              });
             }
           } else if (item.kind === 'register') {
             const prepared = this.engine.prepare(
@@ -290,7 +298,10 @@ export class DurableWriter {
       }
       for (const send of held) send();
     }
-    const unavailable = new TreeError('unavailable', 'the write could not be stored; nothing was changed');
+    // Built only when needed: an error captures a stack, which no committed batch should pay for.
+    const unavailable = persisted
+      ? null
+      : new TreeError('unavailable', 'the write could not be stored; nothing was changed');
     items.forEach((item, index) => {
       const error = persisted ? results[index] : (results[index] ?? unavailable);
       if (item.kind === 'register') item.done(error, error ? undefined : rowIds[index]);

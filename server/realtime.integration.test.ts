@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { setLogEcho } from '../src/log';
-import { MAX_FRAME_BYTES } from '../tree/protocol';
+import { MAX_FRAME_BYTES, WS_PATH } from '../tree/protocol';
 import { LIMITS, type Json } from '../tree/types';
 import { FakeVerifier, RawClient, startTestServer, type TestServer } from './testing/test_support';
 
@@ -65,6 +66,23 @@ describe('requests', () => {
     // A null value removes.
     await c.ok({ t: 'set', path: 'open/b', value: null });
     expect(await c.ok({ t: 'get', path: 'open/b' })).toBeNull();
+  });
+
+  it('upgrades only the realtime path: another path gets 404, a query string is allowed', async () => {
+    const s = await start();
+    const origin = `ws://127.0.0.1:${s.server.port}`;
+    for (const path of ['/other', '/', `${WS_PATH}x`, `/x${WS_PATH}`]) {
+      const status = await new Promise<number | string>((resolve) => {
+        const ws = new WebSocket(origin + path);
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('open', () => resolve('opened'));
+        ws.once('error', (error) => resolve(String(error)));
+      });
+      expect(status, path).toBe(404);
+    }
+    const c = await RawClient.connect(`${s.wsUrl}?v=1`);
+    clients.push(c);
+    expect(await c.request({ t: 'ping' })).toMatchObject({ t: 'pong' });
   });
 
   it('streams a listen: the value first, then patches, until unlisten', async () => {

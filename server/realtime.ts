@@ -4,9 +4,10 @@
  * engine's patches, and on-disconnect updates run when a connection ends (or at the next start).
  */
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
-import type { RawData, WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { log } from '../src/log';
 import { isPrefix, parsePath, pathToString } from '../tree/path';
 import { validateQuery } from '../tree/query';
@@ -43,6 +44,10 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const MAX_BYTES_WHILE_AUTHENTICATING = 64 * 1024 * 1024;
 /** Frames a little over the limit get a clear error; far larger ones close the socket. */
 const WS_MAX_PAYLOAD = MAX_FRAME_BYTES + 1024 * 1024;
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 /** setTimeout cannot wait longer than this. */
 const MAX_TIMER_MS = 2_147_000_000;
 
@@ -163,8 +168,23 @@ export class RealtimeEndpoint {
 
   /** Register the WebSocket route on `app` and start the heartbeat check. */
   async register(app: FastifyInstance): Promise<void> {
-    await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false } });
-    app.get(WS_PATH, { websocket: true }, (socket) => this.accept(socket));
+    // Upgrades are taken from the HTTP server directly rather than routed as requests: a connection
+    // then keeps no request, response or reply objects alive, only its socket (heap per idle phone).
+    const wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      maxPayload: WS_MAX_PAYLOAD,
+      perMessageDeflate: false,
+    });
+    app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (request.url ?? '').split('?', 1)[0];
+      if (path !== WS_PATH) {
+        socket.on('error', destroyOnError);
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    });
     this.cleanups.push(this.verifier.onSessionEnded((sessionId) => this.sessionEnded(sessionId)));
     this.cleanups.push(this.writer.onCommitted((changes) => this.afterCommit(changes)));
     this.heartbeatTimer = setInterval(() => this.checkHeartbeats(), this.heartbeatCheckMs);

@@ -43,7 +43,12 @@ export type StoreOp =
       readonly outcome: WriteOutcome;
       readonly at: number;
     }
-  | { readonly kind: 'change'; readonly change: NormalizedChange }
+  | {
+      readonly kind: 'change';
+      readonly change: NormalizedChange;
+      /** Nothing was stored at the change's location nor at a leaf above it: no row to delete first. */
+      readonly fresh?: boolean;
+    }
   | (DisconnectUpdate & {
       readonly kind: 'register';
       /** Receives the row id once inserted. */
@@ -123,7 +128,7 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
     this.pruneOutcomes = this.db.prepare('DELETE FROM tree_write_outcomes WHERE at < ?');
     this.applyOps = this.db.transaction((ops: readonly StoreOp[]) => {
       for (const op of ops) {
-        if (op.kind === 'change') this.writeChange(op.change);
+        if (op.kind === 'change') this.writeChange(op.change, op.fresh === true);
         else if (op.kind === 'outcome')
           this.insertOutcome.run(op.scope, op.writeId, op.outcome.code, op.outcome.message, op.at);
         else if (op.kind === 'register') {
@@ -191,9 +196,11 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
     if (this.db.open) this.db.close();
   }
 
-  private writeChange(change: NormalizedChange): void {
+  private writeChange(change: NormalizedChange, fresh: boolean): void {
     const { path, value } = change;
-    if (path.length === 0) this.deleteAll.run();
+    if (fresh) {
+      // A new record (the common write: an alert, a log line, a chat message) only adds rows.
+    } else if (path.length === 0) this.deleteAll.run();
     else {
       const text = encodePath(path);
       this.deleteExact.run(text);
