@@ -6,8 +6,7 @@
  * document). Then, on the dashboard, the time from writing one new alert on a phone to the figures
  * showing it (the whole road: the write, the server, the console's subscription and the redraw).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +20,7 @@ import { TEST_TILE_TEMPLATES } from '../server/testing/test_tiles';
 import { setLogEcho } from '../src/log';
 import { SERVER_TIMESTAMP } from '../src/platform/backend/ports';
 import { createTreeBackend, type TreeBackend } from '../src/platform/backend/tree';
+import { chromiumPath } from '../tests/e2e/chromium_path';
 import type { BenchLine, BenchOptions } from './run';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -45,17 +45,6 @@ const VIEWS = [
   { key: 'devices_ms', label: 'Dispositivos', drawn: '[data-device-card]' },
   { key: 'heatmap_ms', label: 'Mapa de calor', drawn: 'canvas[data-heat-layer]' },
 ] as const;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // the Debian default below
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
-}
 
 async function signedIn(url: string, email: string, password: string): Promise<TreeBackend> {
   const backend = createTreeBackend({ baseUrl: url, WebSocketImpl });

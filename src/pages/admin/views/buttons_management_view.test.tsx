@@ -1,25 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { buttonColumns, ButtonsManagementView } from './buttons_management_view';
-import {
-  EMPRESA,
-  flush,
-  installBrowserShims,
-  newConsoleWorld,
-  renderView,
-  type ConsoleWorld,
-} from './views_test_kit';
+import { EMPRESA, flush, consoleWorldPerTest, renderView, type ConsoleWorld } from './views_test_kit';
 
 let w: ConsoleWorld;
-beforeAll(installBrowserShims);
-beforeEach(async () => {
-  w = await newConsoleWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.close();
-});
+const worlds = consoleWorldPerTest((world) => (w = world));
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-button-card]')];
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
@@ -128,8 +114,7 @@ describe('ButtonsManagementView', () => {
   });
 
   it('malformed button records draw with what they have', async () => {
-    await w.close();
-    w = await newConsoleWorld({ rules: false });
+    await worlds.withoutRules();
     await w.operatorDb.set(`tenants/${EMPRESA}/buttons`, {
       b1: { nome: 5, comandoVoz: 9, status: 'alerta' },
       b2: 'x',

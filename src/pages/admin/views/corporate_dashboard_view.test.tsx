@@ -1,27 +1,18 @@
 // @vitest-environment jsdom
 import { cleanup, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CorporateDashboardView } from './corporate_dashboard_view';
 import {
   EMPRESA,
   flush,
-  installBrowserShims,
-  newConsoleWorld,
+  consoleWorldPerTest,
   renderView,
   setViewWidth,
   type ConsoleWorld,
 } from './views_test_kit';
 
 let w: ConsoleWorld;
-beforeAll(installBrowserShims);
-beforeEach(async () => {
-  setViewWidth(1200);
-  w = await newConsoleWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.close();
-});
+const worlds = consoleWorldPerTest((world) => (w = world));
 
 const figure = (testId: string) =>
   within(screen.getByTestId(testId)).getByText(/./, { selector: '[data-figure]' });
@@ -74,8 +65,7 @@ describe('CorporateDashboardView', () => {
   });
 
   it('malformed records are counted as far as they go and draw nothing wrong', async () => {
-    await w.close();
-    w = await newConsoleWorld({ rules: false });
+    await worlds.withoutRules();
     await w.operatorDb.set(`alerts/${EMPRESA}`, {
       a: { status: 'resolvido', timestamp: 'ontem', serial: 42 },
       b: 'not a record',

@@ -1,29 +1,20 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../platform/backend/local';
 import { logTexts } from '../../../services/service_test_kit';
 import { DevicesView } from './devices_view';
 import {
   EMPRESA,
   flush,
-  installBrowserShims,
-  newConsoleWorld,
+  consoleWorldPerTest,
   renderView,
   setViewWidth,
   type ConsoleWorld,
 } from './views_test_kit';
 
 let w: ConsoleWorld;
-beforeAll(installBrowserShims);
-beforeEach(async () => {
-  setViewWidth(1200);
-  w = await newConsoleWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.close();
-});
+const worlds = consoleWorldPerTest((world) => (w = world));
 
 const card = (uid: string) => {
   const el = document.querySelector<HTMLElement>(`[data-device-card][data-uid="${uid}"]`);
@@ -122,8 +113,7 @@ describe('DevicesView', () => {
   });
 
   it('shows profiles with malformed telemetry as far as it can and logs the rest', async () => {
-    await w.close();
-    w = await newConsoleWorld({ rules: false });
+    await worlds.withoutRules();
     const odd = await w.addProfile('odd@acme.test', {
       nome: 'Odd',
       bateria: 'cheia',

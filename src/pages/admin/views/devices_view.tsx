@@ -31,7 +31,7 @@ import {
   type BatteryIcon,
   type DeviceCard,
 } from './devices_rules';
-import { useElementWidth, VIEW_COMPACT_BELOW, VirtualList, Waiting } from './view_kit';
+import { IconBadge, useElementWidth, VIEW_COMPACT_BELOW, VirtualList, Waiting } from './view_kit';
 
 const BLUE = '#1E88E5';
 
@@ -68,21 +68,9 @@ function DeviceCardView({
       data-online={card.online ? 'true' : 'false'}
     >
       <Group wrap="nowrap" gap={15} h="100%" align="center">
-        <Box
-          style={{
-            flex: 'none',
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            background: `${COLORS.alertRed}1A`,
-            color: COLORS.alertRed,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <IconBadge color={COLORS.alertRed} size={44}>
           {card.funcionario ? <MdBadge size={22} /> : <MdSmartphone size={22} />}
-        </Box>
+        </IconBadge>
         <Stack gap={0} style={{ flex: 1, minWidth: 0 }}>
           <Text fw={700} truncate data-field="nome">
             {card.nome}

@@ -1,25 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HeatmapView } from './heatmap_view';
-import {
-  EMPRESA,
-  flush,
-  installBrowserShims,
-  newConsoleWorld,
-  renderView,
-  type ConsoleWorld,
-} from './views_test_kit';
+import { EMPRESA, flush, consoleWorldPerTest, renderView, type ConsoleWorld } from './views_test_kit';
 
 let w: ConsoleWorld;
-beforeAll(installBrowserShims);
-beforeEach(async () => {
-  w = await newConsoleWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.close();
-});
+consoleWorldPerTest((world) => (w = world));
 
 const view = () => document.querySelector<HTMLElement>('[data-view="heatmap"]')!;
 

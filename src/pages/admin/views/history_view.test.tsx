@@ -1,27 +1,18 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HistoryView } from './history_view';
 import {
   EMPRESA,
   flush,
-  installBrowserShims,
-  newConsoleWorld,
+  consoleWorldPerTest,
   renderView,
   setViewWidth,
   type ConsoleWorld,
 } from './views_test_kit';
 
 let w: ConsoleWorld;
-beforeAll(installBrowserShims);
-beforeEach(async () => {
-  setViewWidth(1200);
-  w = await newConsoleWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.close();
-});
+const worlds = consoleWorldPerTest((world) => (w = world));
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-history-card]')];
 
@@ -105,8 +96,7 @@ describe('HistoryView', () => {
   });
 
   it('records with missing or wrongly typed fields are shown with the fallbacks', async () => {
-    await w.close();
-    w = await newConsoleWorld({ rules: false });
+    await worlds.withoutRules();
     await w.operatorDb.set(`alerts/${EMPRESA}`, {
       a: { timestamp: 'ontem', userName: 12, mensagem: { texto: 'x' } },
       b: 7,

@@ -24,6 +24,7 @@ import {
 } from './history_rules';
 import {
   EmptyState,
+  IconBadge,
   textOrNull,
   useElementWidth,
   VIEW_COMPACT_BELOW,
@@ -38,22 +39,9 @@ function HistoryCard({ record, compact }: { record: Registro; compact: boolean }
   return (
     <GlassCard padding={20} data-history-card="" data-status={textOrNull(record.status) ?? ''}>
       <Group wrap="nowrap" gap={20} align="center">
-        <Box
-          style={{
-            flex: 'none',
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-            background: `${color}1A`,
-            color,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-          data-icon={isResolved(record) ? 'check' : 'warning'}
-        >
+        <IconBadge color={color} data-icon={isResolved(record) ? 'check' : 'warning'}>
           {isResolved(record) ? <MdCheckCircle size={24} /> : <MdWarning size={24} />}
-        </Box>
+        </IconBadge>
         <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
           <Text fw={700} c={COLORS.alertRed} fz={compact ? 12 : 14} truncate>
             AUTOR: {textOrNull(record.userName) ?? 'Usuário Desconhecido'}

@@ -1,28 +1,19 @@
 // @vitest-environment jsdom
 import { cleanup, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthService } from '../../../services/auth_service';
 import { PatrolsView } from './patrols_view';
 import {
   EMPRESA,
   flush,
-  installBrowserShims,
-  newConsoleWorld,
+  consoleWorldPerTest,
   renderView,
   setViewWidth,
   type ConsoleWorld,
 } from './views_test_kit';
 
 let w: ConsoleWorld;
-beforeAll(installBrowserShims);
-beforeEach(async () => {
-  setViewWidth(1200);
-  w = await newConsoleWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.close();
-});
+const worlds = consoleWorldPerTest((world) => (w = world));
 
 const card = (uid: string) => {
   const el = document.querySelector<HTMLElement>(`[data-patrol-card][data-uid="${uid}"]`);
@@ -64,8 +55,7 @@ describe('PatrolsView', () => {
   });
 
   it('records without or with a text time are late; a denied or missing company shows the empty text', async () => {
-    await w.close();
-    w = await newConsoleWorld({ rules: false });
+    await worlds.withoutRules();
     await w.operatorDb.set(`patrols/${EMPRESA}`, {
       g1: { status: 'OK' },
       g2: { lastHeartbeat: '10:00' },

@@ -10,7 +10,7 @@ import { listen$, segment } from '../../../services/auth_service';
 import { GlassCard } from '../../../widgets/glass_card';
 import { COLORS, FONTS } from '../../../widgets/theme';
 import { patrolState } from './patrols_rules';
-import { EmptyState, textOrNull, useElementWidth, VIEW_COMPACT_BELOW } from './view_kit';
+import { EmptyState, IconBadge, textOrNull, useElementWidth, VIEW_COMPACT_BELOW } from './view_kit';
 
 interface PatrolEntry {
   readonly uid: string;
@@ -47,21 +47,9 @@ function PatrolCard({ entry, now, compact }: { entry: PatrolEntry; now: number; 
   return (
     <GlassCard padding={20} data-patrol-card="" data-uid={entry.uid} data-late={late ? 'true' : 'false'}>
       <Group wrap="nowrap" gap={20}>
-        <Box
-          style={{
-            flex: 'none',
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-            background: `${color}1A`,
-            color,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <IconBadge color={color}>
           {late ? <MdTimerOff size={24} /> : <MdOutlineCheckCircle size={24} />}
-        </Box>
+        </IconBadge>
         <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
           <Text fw={700} truncate data-field="nome">
             {nome.toUpperCase()}

@@ -1,27 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getConsolePreferences, setConsolePreferences } from '../console_preferences';
 import { SettingsView } from './settings_view';
-import {
-  EMPRESA,
-  flush,
-  installBrowserShims,
-  newConsoleWorld,
-  renderView,
-  type ConsoleWorld,
-} from './views_test_kit';
+import { EMPRESA, flush, consoleWorldPerTest, renderView, type ConsoleWorld } from './views_test_kit';
 
 let w: ConsoleWorld;
-beforeAll(installBrowserShims);
-beforeEach(async () => {
-  localStorage.clear();
-  w = await newConsoleWorld();
-});
-afterEach(async () => {
-  cleanup();
-  await w.close();
-});
+consoleWorldPerTest((world) => (w = world));
+beforeEach(() => localStorage.clear());
 
 const ADMIN = {
   nome: 'Clara Admin',

@@ -3,7 +3,7 @@
  * width, not the window's), readers that take a field of a record delivered by the tree whatever
  * its stored type, and the centred states of a list.
  */
-import { Center, Loader, Stack, Text } from '@mantine/core';
+import { Box, Center, Loader, Stack, Text } from '@mantine/core';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { COLORS } from '../../../widgets/theme';
@@ -49,6 +49,38 @@ export function textOrNull(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return null;
+}
+
+/** A circle of the colour at 10 % opacity holding an icon in the colour (cards of the views). */
+export function IconBadge({
+  color,
+  size = 48,
+  children,
+  ...rest
+}: {
+  color: string;
+  size?: number;
+  children: ReactNode;
+  'data-icon'?: string;
+}) {
+  return (
+    <Box
+      style={{
+        flex: 'none',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        background: `${color}1A`,
+        color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+      data-icon={rest['data-icon']}
+    >
+      {children}
+    </Box>
+  );
 }
 
 /** The centred progress indicator a view shows until its first delivery. */

@@ -5,11 +5,12 @@
  */
 import { MantineProvider, mergeThemeOverrides } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { loadRules } from '../../../../tree/rules/load';
 import { createLocalBackend, type LocalBackend } from '../../../platform/backend/local';
 import type { RealtimeDatabase } from '../../../platform/backend/ports';
@@ -174,4 +175,32 @@ export async function flush(): Promise<void> {
   await act(async () => {
     await settle();
   });
+}
+
+/**
+ * The hooks of a views test file: the shims once, views 1200 wide, a fresh world before each test
+ * (handed to `onWorld`) and everything closed after it. `withoutRules` swaps the test's world for
+ * one without access rules (malformed records).
+ */
+export function consoleWorldPerTest(onWorld: (world: ConsoleWorld) => void): {
+  withoutRules(): Promise<ConsoleWorld>;
+} {
+  let current: ConsoleWorld | null = null;
+  const open = async (options: { readonly rules?: boolean } = {}) => {
+    await current?.close();
+    current = await newConsoleWorld(options);
+    onWorld(current);
+    return current;
+  };
+  beforeAll(installBrowserShims);
+  beforeEach(async () => {
+    setViewWidth(1200);
+    await open();
+  });
+  afterEach(async () => {
+    cleanup();
+    await current?.close();
+    current = null;
+  });
+  return { withoutRules: () => open({ rules: false }) };
 }
