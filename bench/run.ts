@@ -19,6 +19,7 @@ const scenarios: Scenario[] = [
   { name: 'phone_panic', load: () => import('./phone_panic') },
   { name: 'operator_overview', load: () => import('./operator_overview') },
   { name: 'console_views', load: () => import('./console_views') },
+  { name: 'hostile', load: () => import('./hostile') },
 ];
 
 async function main(): Promise<void> {

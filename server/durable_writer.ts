@@ -11,12 +11,14 @@
 import { log } from '../src/log';
 import { pathToString } from '../tree/path';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
+import { refusedBeforeValue } from '../tree/rules/write_targets';
 import {
   TreeError,
   type NormalizedChange,
   type Path,
   type PreparedWrite,
   type TreeEngineContract,
+  type TreeReader,
   type WriteRequest,
 } from '../tree/types';
 import type {
@@ -65,6 +67,19 @@ function asTreeError(error: unknown): TreeError {
   if (error instanceof TreeError) return error;
   log('❌ [TREE] erro interno na escrita: ', error);
   return new TreeError('internal', 'internal error while writing');
+}
+
+/** Refuse before the value is walked a write that no value could make allowed (constant time). */
+function assertCouldWrite(
+  policy: AccessPolicy,
+  request: WriteRequest,
+  auth: AuthContext,
+  root: TreeReader,
+  now: number,
+): void {
+  const refused = refusedBeforeValue(policy, request, auth, root, now);
+  if (refused)
+    throw new TreeError('permission-denied', `permission denied: write to ${pathToString(refused)}`);
 }
 
 function assertWritable(policy: AccessPolicy, prepared: PreparedWrite, auth: AuthContext, now: number): void {
@@ -225,6 +240,7 @@ export class DurableWriter {
         }
         try {
           if (item.kind === 'write') {
+            assertCouldWrite(this.policy, item.request, item.auth, this.engine.reader(), now);
             const prepared = this.engine.prepare(item.request, now);
             assertWritable(this.policy, prepared, item.auth, now);
             if (prepared.changesSomething) {
@@ -237,10 +253,9 @@ export class DurableWriter {
               });
             }
           } else if (item.kind === 'register') {
-            const prepared = this.engine.prepare(
-              { kind: 'update', path: item.path, values: item.values },
-              now,
-            );
+            const request: WriteRequest = { kind: 'update', path: item.path, values: item.values };
+            assertCouldWrite(this.policy, request, item.auth, this.engine.reader(), now);
+            const prepared = this.engine.prepare(request, now);
             assertWritable(this.policy, prepared, item.auth, now);
             ops.push({
               kind: 'register',

@@ -1,6 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../src/log';
+import {
+  ABUSE_SCENARIOS,
+  percentile,
+  ROUND_TRIP_LIMIT_MS,
+  runAbuse,
+  startHostileWorld,
+  type HostileWorld,
+} from './testing/hostile_frames';
 import { FakeVerifier, RawClient, startTestServer, type TestServer } from './testing/test_support';
 
 setLogEcho(false);
@@ -174,4 +182,41 @@ it('thousands of hostile frames from several clients neither crash the server no
   expect((await fresh.request({ t: 'get', path: 'system/config' })).t).toBe('ok');
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   for (const client of [...clients, fresh]) client.ws.close();
+});
+
+describe('abusive frames: refused with a clear code, other clients keep their round trip', () => {
+  let world: HostileWorld;
+  beforeAll(async () => {
+    world = await startHostileWorld();
+  });
+  afterAll(() => world.close());
+
+  it.each(ABUSE_SCENARIOS.map((scenario) => [scenario.name, scenario] as const))(
+    '%s',
+    async (_name, scenario) => {
+      const result = await runAbuse(world, scenario);
+      const seen = Object.keys(result.outcomes);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.filter((outcome) => !(scenario.expect as readonly string[]).includes(outcome))).toEqual([]);
+      const p99 = percentile(result.roundTrips, 99);
+      expect(
+        p99,
+        `probe round trips: ${result.roundTrips.map((ms) => ms.toFixed(1)).join(' ')}`,
+      ).toBeLessThan(ROUND_TRIP_LIMIT_MS);
+    },
+    60_000,
+  );
+
+  it('refuses a lone surrogate in a value and keeps nothing of the write', async () => {
+    const client = await RawClient.connect(world.ts.wsUrl);
+    await client.ok({ t: 'auth', token: 'good-cliente' });
+    for (const text of ['\ud800', 'a\udc00b', 'fim\ud83d']) {
+      const answer = await client.request({ t: 'set', path: 'users/u-cli/nome', value: text });
+      expect(answer).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    }
+    // A whole pair is text like any other.
+    await client.ok({ t: 'set', path: 'users/u-cli/nome', value: 'Cli 😀' });
+    expect(await client.ok({ t: 'get', path: 'users/u-cli/nome' })).toBe('Cli 😀');
+    client.close();
+  });
 });

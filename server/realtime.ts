@@ -14,6 +14,7 @@ import { validateQuery } from '../tree/query';
 import {
   CLIENT_ID_PATTERN,
   MAX_FRAME_BYTES,
+  MAX_LISTENS_PER_CONNECTION,
   PROTOCOL_VERSION,
   TIMINGS,
   WRITE_ID_PATTERN,
@@ -33,6 +34,7 @@ import {
 } from '../tree/types';
 import type { AccessTokenVerifier, VerifiedSession } from './auth_types';
 import type { DurableWriter } from './durable_writer';
+import { FrameGate } from './frame_gate';
 import type { DisconnectRegistration, TreeStore } from './store';
 
 /** A socket's buffered output above which the client is treated as stuck and dropped. */
@@ -81,6 +83,8 @@ class Connection {
   closed = false;
   /** Bumped on every auth change, so a slow verification cannot overwrite a newer one. */
   authVersion = 0;
+  /** Frames are handled one per turn of the event loop (set when the connection is accepted). */
+  gate: FrameGate<RawData> | null = null;
   /** The app instance this connection belongs to (told in its first auth), if it said. */
   clientId: string | null = null;
   /** Whether the older connections of the same instance have been looked for. */
@@ -221,7 +225,13 @@ export class RealtimeEndpoint {
     }
     const conn = new Connection(`${this.runId}-${++this.nextConnection}`, ws, this.clock());
     this.connections.add(conn);
-    ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
+    const gate = new FrameGate<RawData>(ws, (data) => this.onFrame(conn, data), frameSize);
+    conn.gate = gate;
+    ws.on('message', (data, isBinary) => {
+      conn.lastSeen = this.clock();
+      if (isBinary) this.protocolError(conn, 'invalid-argument', 'frames must be JSON text');
+      else gate.push(data);
+    });
     ws.on('close', () => this.connectionEnded(conn));
     ws.on('error', () => ws.terminate());
     this.send(conn, {
@@ -241,6 +251,7 @@ export class RealtimeEndpoint {
     if (conn.listens) for (const listen of conn.listens.values()) listen.unsubscribe?.();
     conn.listens = null;
     conn.pending = null;
+    conn.gate?.close();
     // Registrations still being stored are known once the queued requests are handled.
     this.writer.afterPending(() => {
       const regs = conn.registrations ?? [];
@@ -276,13 +287,8 @@ export class RealtimeEndpoint {
 
   // ---------- frames ----------
 
-  private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+  private onFrame(conn: Connection, data: RawData): void {
     if (conn.closed) return;
-    conn.lastSeen = this.clock();
-    if (isBinary) {
-      this.protocolError(conn, 'invalid-argument', 'frames must be JSON text');
-      return;
-    }
     if (conn.pending) {
       conn.pendingBytes += frameSize(data);
       if (conn.pendingBytes > MAX_BYTES_WHILE_AUTHENTICATING) {
@@ -371,6 +377,12 @@ export class RealtimeEndpoint {
         const path = pathField(msg);
         const query = queryField(msg);
         if (conn.listens?.has(lid)) throw bad(`listen: lid ${lid} is already listening`);
+        if ((conn.listens?.size ?? 0) >= MAX_LISTENS_PER_CONNECTION) {
+          throw new TreeError(
+            'too-many-requests',
+            `listen: more than ${MAX_LISTENS_PER_CONNECTION} listens on one connection`,
+          );
+        }
         // Reserve the lid now so that an unlisten sent right after it is honoured.
         const listen: Listen = { path, query, unsubscribe: null };
         (conn.listens ??= new Map()).set(lid, listen);
@@ -620,11 +632,8 @@ export class RealtimeEndpoint {
     const frames = conn.pending;
     if (!frames || conn.closed) return;
     conn.pending = null;
-    let i = 0;
-    for (; i < frames.length && !conn.pending; i++) this.handleFrame(conn, frames[i]);
-    // An auth among them started waiting again: keep the rest behind it.
-    const waiting = conn.pending as RawData[] | null;
-    if (waiting) waiting.push(...frames.slice(i));
+    // Handled one per turn like any other frames, ahead of those that arrived since.
+    conn.gate?.putBack(frames);
   }
 
   /** Switch the connection's identity and drop the listens it can no longer read. */

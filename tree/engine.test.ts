@@ -3,7 +3,7 @@ import { TreeEngine } from './engine';
 import { fromJson, toJson, type TreeNode } from './node';
 import { applyPatch } from './patch';
 import { parsePath } from './path';
-import { type Json, type ListenEvent, type Path, type QuerySpec, type WriteRequest } from './types';
+import { LIMITS, type Json, type ListenEvent, type Path, type QuerySpec, type WriteRequest } from './types';
 import { compareKeys, compareOrderValues, deepEqual, normalizeValue } from './value';
 import { codeOf } from './test_helpers';
 
@@ -81,12 +81,21 @@ describe('writes', () => {
       [{ kind: 'merge', path: ['x'], value: 1 }, 'invalid-argument', /unknown kind/],
       [{ kind: 'set', path: 'x', value: 1 }, 'invalid-argument', /not a list/],
       [set('x', { n: NaN }), 'invalid-argument', /set \/x: value at \/x\/n/],
-      [set('x', 'y'.repeat(17 * 1024 * 1024)), 'too-large', /larger/],
+      [set('x', 'y'.repeat(LIMITS.maxWriteBytes + 1)), 'too-large', /larger/],
       [
-        update('x', { a: 'y'.repeat(9 * 1024 * 1024), b: 'y'.repeat(9 * 1024 * 1024) }),
+        update('x', { a: 'y'.repeat(LIMITS.maxWriteBytes / 2), b: 'y'.repeat(LIMITS.maxWriteBytes / 2) }),
         'too-large',
         /larger/,
       ],
+      [
+        update(
+          'x',
+          Object.fromEntries(Array.from({ length: LIMITS.maxUpdatePaths + 1 }, (_, i) => [`k${i}`, 1])),
+        ),
+        'too-large',
+        /keys in one update/,
+      ],
+      [set('x', { t: 'a\udc00' }), 'invalid-argument', /lone surrogate/],
     ];
     for (const [request, code, message] of bad) {
       expect(codeOf(() => engine.prepare(request as WriteRequest, 1))).toBe(code);

@@ -174,6 +174,8 @@ export class TreeEngine implements TreeEngineContract {
       }
       const record = values as Record<string, unknown>;
       const keys = Object.keys(record);
+      if (keys.length > LIMITS.maxUpdatePaths)
+        throw new TreeError('too-large', `${op}: more than ${LIMITS.maxUpdatePaths} keys in one update`);
       const targets = keys.map((key) => {
         const rel = parsePath(key, `${op}: key ${JSON.stringify(key.slice(0, 40))}`);
         if (rel.length === 0) invalid(`${op}: an update key is empty`);

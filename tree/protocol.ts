@@ -36,8 +36,13 @@ export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 /** How long the server remembers the outcome of a write id: reconnects, restarts, a phone closed over a weekend. */
 export const WRITE_ID_RETENTION_MS = 3 * 24 * 60 * 60_000;
 
-/** Largest frame the server accepts (a write may be up to 16 MB of JSON plus the envelope). */
-export const MAX_FRAME_BYTES = 17 * 1024 * 1024;
+/**
+ * Largest frame the server reads: a write of at most LIMITS.maxWriteBytes plus its envelope (a path
+ * may be 32 keys of 768 bytes). Kept small so that reading one frame never holds the server long.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 + 32 * 1024;
+/** Listens one connection may hold at once (a console holds a few dozen). */
+export const MAX_LISTENS_PER_CONNECTION = 1000;
 
 // ---------- client → server ----------
 

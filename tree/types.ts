@@ -38,11 +38,21 @@ export class TreeError extends Error {
   }
 }
 
-/** Limits of the tree (the hosted service's). */
+/**
+ * Limits of the tree. Keys and depth are the hosted service's; the size of one write is cut to what
+ * this product's records need (an alert, a profile or a chat message is a few dozen values and a few
+ * kilobytes), so that no single write can keep the server busy for long. Writes over a limit are
+ * refused as `too-large` before their value is stored.
+ */
 export const LIMITS = {
   maxKeyBytes: 768,
   maxDepth: 32,
-  maxWriteBytes: 16 * 1024 * 1024,
+  /** Bytes of one write (its values and keys as JSON, about). */
+  maxWriteBytes: 64 * 1024,
+  /** Values in one write: every leaf and every map, nested ones included. */
+  maxWriteValues: 500,
+  /** Keys (paths) of one update. */
+  maxUpdatePaths: 50,
 } as const;
 
 /** The server-time placeholder, replaced by the server's clock in milliseconds. */

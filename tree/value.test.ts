@@ -82,19 +82,47 @@ describe('normalizeValue', () => {
     expect(codeOf(() => normalizeValue(a, NOW, []))).toBe('invalid-argument');
   });
 
-  it('refuses values over 16 MB as too-large, early for huge inputs', () => {
+  it('refuses values over the write limit as too-large, early for huge inputs', () => {
     expect(codeOf(() => normalizeValue('x'.repeat(LIMITS.maxWriteBytes + 1), NOW, []))).toBe('too-large');
     expect(normalizeValue('x'.repeat(LIMITS.maxWriteBytes - 100), NOW, [])).toHaveLength(
       LIMITS.maxWriteBytes - 100,
     );
-    // Multi-byte text counts in UTF-8 bytes: 6M three-byte characters are 18 MB.
-    expect(codeOf(() => normalizeValue('€'.repeat(6 * 1024 * 1024), NOW, []))).toBe('too-large');
+    // Multi-byte text counts in UTF-8 bytes: three-byte characters fill the limit three times as fast.
+    expect(codeOf(() => normalizeValue('€'.repeat(LIMITS.maxWriteBytes / 3 + 1), NOW, []))).toBe('too-large');
     // A sparse array of a billion slots is refused without visiting them all.
     expect(codeOf(() => normalizeValue(new Array(1e9), NOW, []))).toBe('too-large');
     // Many small values add up.
     const many: Record<string, string> = {};
-    for (let i = 0; i < 20_000; i++) many['k' + i] = 'v'.repeat(1000);
+    for (let i = 0; i < 200; i++) many['k' + i] = 'v'.repeat(1000);
     expect(codeOf(() => normalizeValue(many, NOW, []))).toBe('too-large');
+  });
+
+  it('refuses more values than one write may hold, counting nested maps, across an update', () => {
+    const flat = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, true]));
+    // The map itself is one value.
+    expect(Object.keys(normalizeValue(flat(LIMITS.maxWriteValues - 1), NOW, []) as object)).toHaveLength(
+      LIMITS.maxWriteValues - 1,
+    );
+    expect(codeOf(() => normalizeValue(flat(LIMITS.maxWriteValues), NOW, []))).toBe('too-large');
+    // Empty maps and nulls vanish from the result but still count.
+    const empties = Object.fromEntries(
+      Array.from({ length: LIMITS.maxWriteValues }, (_, i) => [`e${i}`, {}]),
+    );
+    expect(codeOf(() => normalizeValue(empties, NOW, []))).toBe('too-large');
+    const budget = { remaining: LIMITS.maxWriteBytes };
+    normalizeValue(flat(LIMITS.maxWriteValues / 2), NOW, [], { budget });
+    expect(codeOf(() => normalizeValue(flat(LIMITS.maxWriteValues / 2), NOW, [], { budget }))).toBe(
+      'too-large',
+    );
+  });
+
+  it.each([
+    ['a lone high surrogate', '\ud800', 'invalid-argument'],
+    ['a lone low surrogate inside text', 'a\udc00b', 'invalid-argument'],
+    ['a pair cut at the end', 'fim\ud83d', 'invalid-argument'],
+    ['a whole pair', 'ok \ud83d\ude00', null],
+  ])('text with %s: %s', (_what, text, expected) => {
+    expect(codeOf(() => normalizeValue({ nome: text }, NOW, []))).toBe(expected);
   });
 
   it('shares one size budget across the values of one write', () => {

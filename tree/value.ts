@@ -1,12 +1,14 @@
 /**
  * Values of the tree: normalisation of written values, and the orders of keys and of query values.
  */
-import { keyProblem, pathToString } from './path';
+import { keyProblem, pathToString, utf8Length } from './path';
 import { LIMITS, TreeError, type Json, type Path } from './types';
 
-/** Remaining bytes of one write; shared by all values of an update. */
+/** Remaining bytes (and values) of one write; shared by all values of an update. */
 export interface SizeBudget {
   remaining: number;
+  /** Values still allowed; LIMITS.maxWriteValues when not given. */
+  values?: number;
 }
 
 export interface NormalizeOptions {
@@ -49,10 +51,17 @@ export function normalizeValue(
   const invalid = (message: string): never => {
     throw new TreeError('invalid-argument', `${op}: value at ${where()} ${message}`);
   };
+  budget.values ??= LIMITS.maxWriteValues;
   const spend = (bytes: number): void => {
     budget.remaining -= bytes;
     if (budget.remaining < 0) {
       throw new TreeError('too-large', `${op}: the value is larger than ${LIMITS.maxWriteBytes} bytes`);
+    }
+  };
+  const countValue = (): void => {
+    budget.values = (budget.values as number) - 1;
+    if (budget.values < 0) {
+      throw new TreeError('too-large', `${op}: the value holds more than ${LIMITS.maxWriteValues} values`);
     }
   };
 
@@ -64,11 +73,15 @@ export function normalizeValue(
   };
 
   const visit = (value: unknown): Json | null => {
+    countValue();
     switch (typeof value) {
       case 'string': {
         // Every UTF-16 unit is at least one byte: refuse huge strings before measuring them.
         if (value.length > budget.remaining) spend(value.length);
-        spend(utf8Bytes(value) + 2);
+        const bytes = utf8Length(value);
+        // A lone surrogate has no UTF-8 form: stored, it would read back changed (as U+FFFD).
+        if (bytes < 0) invalid('is not valid UTF-16 text (a lone surrogate)');
+        spend(bytes + 2);
         return value;
       }
       case 'number':
@@ -136,15 +149,6 @@ export function normalizeValue(
   };
 
   return visit(raw);
-}
-
-function utf8Bytes(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x80) bytes += c < 0x800 ? 1 : c >= 0xd800 && c <= 0xdfff ? 1 : 2; // a surrogate pair is 4
-  }
-  return bytes;
 }
 
 const INT32_KEY = /^(?:0|-?[1-9][0-9]{0,9})$/;

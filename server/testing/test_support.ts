@@ -172,8 +172,12 @@ export class RawClient {
     });
   }
 
-  static async connect(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+  /** `zeroMask`: send frames unmasked (a zero mask), so that sending a huge frame costs this process little. */
+  static async connect(url: string, opts: { zeroMask?: boolean } = {}): Promise<RawClient> {
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      ...(opts.zeroMask ? { generateMask: (mask: Buffer) => void mask.fill(0) } : {}),
+    });
     const client = new RawClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

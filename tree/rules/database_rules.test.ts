@@ -6,6 +6,8 @@ import { SERVER_TIMESTAMP, type WriteRequest } from '../types';
 import { ATTACK_NOW, ATTACK_TABLE, ATTACK_TREE, type AttackRow } from './testing/attack_table';
 import { attackAuth, runAttackRow, writeAllowed } from './testing/attack_runner';
 import { loadRules } from './load';
+import { refusedBeforeValue } from './write_targets';
+import { parsePath } from '../path';
 
 const rulesText = readFileSync(fileURLToPath(new URL('../../database.rules.json', import.meta.url)), 'utf8');
 const policy = loadRules(rulesText, 'database.rules.json');
@@ -21,6 +23,28 @@ describe('database.rules.json against the attack table', () => {
     const permissive = loadRules('{"rules": {".read": true, ".write": true}}');
     const refused = ATTACK_TABLE.filter((row) => runAttackRow(permissive, row) === 'deny');
     expect(refused).toEqual([]);
+  });
+
+  it('judges a write by its locations before its value: never refuses an allowed row, always a signed-out one', () => {
+    const engine = new TreeEngine();
+    engine.load([{ path: [], value: ATTACK_TREE }]);
+    const writes = ATTACK_TABLE.filter((row) => row.op !== 'get' && row.op !== 'listen');
+    const verdict = (row: AttackRow) => {
+      const path = parsePath(row.path);
+      const request: WriteRequest =
+        row.op === 'update'
+          ? { kind: 'update', path, values: row.value as Record<string, unknown> }
+          : { kind: 'set', path: row.op === 'push' ? [...path, '-PushKeyForRules0001'] : path, value: null };
+      return refusedBeforeValue(policy, request, attackAuth(row.who), engine.reader(), ATTACK_NOW) === null;
+    };
+    expect(writes.filter((row) => row.expect === 'allow' && !verdict(row)).map((row) => row.why)).toEqual([]);
+    const signedOut = writes.filter((row) => row.who === 'anon');
+    expect(signedOut.length).toBeGreaterThan(0);
+    expect(signedOut.filter(verdict).map((row) => row.path)).toEqual([]);
+    // Someone else's records are refused before the value too: a client writing another company's alert.
+    expect(
+      verdict({ who: 'clienteA', op: 'set', path: 'alerts/empB/alertB1/status', expect: 'deny', why: '' }),
+    ).toBe(false);
   });
 
   it('indexes every ordered query', () => {

@@ -53,6 +53,8 @@ export interface EvalContext {
   readonly now: number;
   readonly query: QueryView | null;
   readonly vars: Readonly<Record<string, string>>;
+  /** Set when the rule looked at `newData` (a write judged before its value is read). */
+  readonly probe?: { newData: boolean };
 }
 
 /** A rule expression that does not belong to the rule language; `index` is the offset in the expression when known. */
@@ -265,7 +267,13 @@ function compileIdentifier(name: string, scope: Scope): Compiled {
       return { type: 'snapshot', run: (ctx) => ctx.data };
     case 'newData':
       if (scope.kind === 'read') throw new ExpressionError('"newData" is not available in .read rules');
-      return { type: 'snapshot', run: (ctx) => ctx.newData ?? failRun('no newData') };
+      return {
+        type: 'snapshot',
+        run: (ctx) => {
+          if (ctx.probe) ctx.probe.newData = true;
+          return ctx.newData ?? failRun('no newData');
+        },
+      };
     case 'now':
       return { type: 'value', run: (ctx) => ctx.now };
     case 'query':

@@ -175,6 +175,30 @@ export class RulesPolicy implements AccessPolicy {
     return this.validate(target, path, auth, rootSnap, before, after, now);
   }
 
+  couldWrite(path: Path, auth: AuthContext, root: TreeReader, now: number): boolean {
+    const rootSnap = new Snapshot(root, []);
+    const steps = this.walk(path);
+    for (let depth = 0; depth < steps.length; depth++) {
+      const { node, vars } = steps[depth];
+      if (!node.write) continue;
+      const at = path.slice(0, depth);
+      const probe = { newData: false };
+      const ctx = {
+        auth,
+        root: rootSnap,
+        data: new Snapshot(root, at),
+        newData: null,
+        now,
+        query: null,
+        vars,
+        probe,
+      };
+      // A rule that looked at the new data is decided once the value is read.
+      if (node.write(ctx) || probe.newData) return true;
+    }
+    return false;
+  }
+
   /** The `.validate` of one location against its own new data; a location left empty is not checked. */
   private validateOwn(
     step: Step,

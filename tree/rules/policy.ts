@@ -18,6 +18,12 @@ export interface AccessPolicy {
    * the whole tree before and after the whole write (for `data`, `newData` and `root`).
    */
   canWrite(path: Path, auth: AuthContext, before: TreeReader, after: TreeReader, now: number): boolean;
+  /**
+   * Could any value written at `path` by `auth` be allowed, judged before the value is read? False
+   * only when the `.write` rules refuse whatever the new data holds, so that a forbidden write is
+   * refused without walking its value. Policies without it are asked after the value is read.
+   */
+  couldWrite?(path: Path, auth: AuthContext, root: TreeReader, now: number): boolean;
   /** Children indexed for ordered queries at a concrete location (`.indexOn`). */
   indexOn(path: Path): readonly string[];
 }

@@ -368,12 +368,18 @@ export function describeDatabaseContract(
         'an event shares the unchanged children of the previous one instead of copying them',
         async () => {
           const r = fresh();
-          await db.set(
-            `${r}/many`,
-            Object.fromEntries(
-              Array.from({ length: 2_000 }, (_, i) => [`a${String(i).padStart(5, '0')}`, { n: i }]),
-            ),
-          );
+          // Built in writes of 50 children: an update has at most LIMITS.maxUpdatePaths keys.
+          for (let from = 0; from < 2_000; from += 50) {
+            await db.update(
+              `${r}/many`,
+              Object.fromEntries(
+                Array.from({ length: 50 }, (_, i) => [
+                  `a${String(from + i).padStart(5, '0')}`,
+                  { n: from + i },
+                ]),
+              ),
+            );
+          }
           const rec = record(other, `${r}/many`);
           const first = await rec.waitFor(1);
           await db.set(`${r}/many/b-new`, { n: -1 });
@@ -456,9 +462,9 @@ export function describeDatabaseContract(
           (d, r) => d.update(`${r}/v`, { a: 1, 'a/b': 2 }),
           'invalid-argument',
         ],
-        ['write larger than 16 MB', (d, r) => d.set(`${r}/v`, big), 'too-large'],
+        ['write larger than the write limit', (d, r) => d.set(`${r}/v`, big), 'too-large'],
         [
-          'update larger than 16 MB',
+          'update larger than the write limit',
           (d, r) => d.update(`${r}/v`, { a: big.slice(0, 9e6), b: big.slice(0, 9e6) }),
           'too-large',
         ],

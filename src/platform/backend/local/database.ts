@@ -10,6 +10,7 @@ import { isPrefix, parsePath, pathToString } from '../../../../tree/path';
 import { createPushIdGenerator } from '../../../../tree/push_id';
 import { validateQuery } from '../../../../tree/query';
 import type { AccessPolicy, AuthContext } from '../../../../tree/rules/policy';
+import { refusedBeforeValue } from '../../../../tree/rules/write_targets';
 import type { Path, QuerySpec, TreeEngineContract, WriteRequest } from '../../../../tree/types';
 import { log } from '../../../log';
 import {
@@ -221,6 +222,12 @@ export class LocalDatabase implements RealtimeDatabase {
 
   private prepareChecked(request: WriteRequest, auth: AuthContext, what: string) {
     const now = this.now();
+    const refused = this.policy
+      ? refusedBeforeValue(this.policy, request, auth, this.engine.reader(), now)
+      : null;
+    if (refused) {
+      throw new BackendError('permission-denied', `${what}: no write access to "${pathToString(refused)}"`);
+    }
     const prepared = this.engine.prepare(request, now);
     if (this.policy) {
       for (const change of prepared.changes) {
