@@ -10,7 +10,7 @@ import {
   percentile,
   probeFloor,
   ROUND_TRIP_LIMIT_MS,
-  runAbuse,
+  runAbuseFor,
   startHostileWorld,
 } from '../server/testing/hostile_frames';
 import type { BenchLine, BenchOptions } from './run';
@@ -27,7 +27,7 @@ export async function run(options: BenchOptions): Promise<BenchLine[]> {
       { scenario: 'hostile_floor', p50_ms: round(percentile(floor, 50)), p99_ms: round(floorP99) },
     ];
     for (const scenario of ABUSE_SCENARIOS) {
-      const result = await runAbuse(world, scenario);
+      const result = await runAbuseFor(world, scenario, options.quick ? 100 : 300);
       const p99 = percentile(result.roundTrips, 99);
       lines.push({
         scenario: 'hostile',

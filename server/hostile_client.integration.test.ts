@@ -5,7 +5,7 @@ import {
   ABUSE_SCENARIOS,
   percentile,
   ROUND_TRIP_LIMIT_MS,
-  runAbuse,
+  runAbuseFor,
   startHostileWorld,
   type HostileWorld,
 } from './testing/hostile_frames';
@@ -194,7 +194,7 @@ describe('abusive frames: refused with a clear code, other clients keep their ro
   it.each(ABUSE_SCENARIOS.map((scenario) => [scenario.name, scenario] as const))(
     '%s',
     async (_name, scenario) => {
-      const result = await runAbuse(world, scenario);
+      const result = await runAbuseFor(world, scenario, 100);
       const seen = Object.keys(result.outcomes);
       expect(seen.length).toBeGreaterThan(0);
       expect(seen.filter((outcome) => !(scenario.expect as readonly string[]).includes(outcome))).toEqual([]);

@@ -328,3 +328,25 @@ export async function probeFloor(world: HostileWorld, count = 200): Promise<numb
     probe.close();
   }
 }
+
+/**
+ * `runAbuse` again (fresh connections each time) until the probe has at least `minProbes` round
+ * trips, so that a p99 is a p99 and not the single slowest round trip of a short burst.
+ */
+export async function runAbuseFor(
+  world: HostileWorld,
+  scenario: AbuseScenario,
+  minProbes: number,
+): Promise<AbuseResult> {
+  const roundTrips: number[] = [];
+  const outcomes: Record<string, number> = {};
+  let handledMs = 0;
+  for (let run = 0; run < 50 && roundTrips.length < minProbes; run++) {
+    const result = await runAbuse(world, scenario);
+    roundTrips.push(...result.roundTrips);
+    for (const [outcome, n] of Object.entries(result.outcomes))
+      outcomes[outcome] = (outcomes[outcome] ?? 0) + n;
+    handledMs += result.handledMs;
+  }
+  return { scenario: scenario.name, roundTrips, outcomes, handledMs };
+}
