@@ -169,6 +169,8 @@ test('a huge conversation opens at its newest message and scrolls to the first; 
   const c = await phoneCompany(seeder, 'Longa');
   await openPhoneHome(page, c);
   const alertId = await openChat(page, seeder, c);
+  // The conversation is written while the chat is closed, and then opened.
+  await page.getByRole('button', { name: 'Voltar' }).click();
   // Written by the company's admin through the access rules, which only let well-formed messages in;
   // an odd type with a content that is no web address still gets through them.
   const admin = await createTreeBackend({
@@ -195,10 +197,18 @@ test('a huge conversation opens at its newest message and scrolls to the first; 
       type: 'video',
       timestamp: 1,
     };
-    await admin.database.update(`chats/${c.empresaId}/${alertId}`, chat);
+    // In updates of 50 messages: one update holds at most 50 keys and 500 values.
+    const entries = Object.entries(chat);
+    for (let from = 0; from < entries.length; from += 50) {
+      await admin.database.update(
+        `chats/${c.empresaId}/${alertId}`,
+        Object.fromEntries(entries.slice(from, from + 50)),
+      );
+    }
   } finally {
     await admin.close();
   }
+  await page.locator('[data-status-card]').getByRole('button', { name: 'CHAT' }).click();
 
   const list = page.getByTestId('chat-list');
   await expect(list.getByText('mensagem 2999', { exact: true })).toBeVisible();
