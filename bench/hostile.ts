@@ -2,7 +2,7 @@
  * Hostile frames: for each abusive frame (or burst of them) sent by one connection, the round trip of
  * another client (a settings read and a durable presence write, one at a time) while the server
  * handles it, against the same client's round trip on an idle server (the floor). The server runs in
- * this process with the real access rules, as in the test that guards the limit.
+ * a child process with the real access rules, as in the test that guards the limit.
  */
 import { setLogEcho } from '../src/log';
 import {

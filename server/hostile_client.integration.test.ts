@@ -214,7 +214,7 @@ describe('abusive frames: refused with a clear code, other clients keep their ro
   );
 
   it('refuses a lone surrogate in a value and keeps nothing of the write', async () => {
-    const client = await RawClient.connect(world.ts.wsUrl);
+    const client = await RawClient.connect(world.wsUrl);
     await client.ok({ t: 'auth', token: 'good-cliente' });
     for (const text of ['\ud800', 'a\udc00b', 'fim\ud83d']) {
       const answer = await client.request({ t: 'set', path: 'users/u-cli/nome', value: text });

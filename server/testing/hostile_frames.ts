@@ -2,17 +2,19 @@
  * Abusive frames and the round trip of another client while they are handled: shared by the
  * hostile-frames test (which guards the limit) and the benchmark (which records the figures).
  *
- * The server runs in this process with the real access rules, so whatever the test process itself
- * spends (building or sending frames) counts against the figure too: the frames are built before the
- * measurement starts.
+ * The server runs in a child process with the real access rules (`hostile_server.ts`); the abuser
+ * and the probe are raw protocol clients in this process.
  */
+import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION } from '../../tree/protocol';
 import type { AccessPolicy } from '../../tree/rules/policy';
 import { LIMITS, SERVER_TIMESTAMP, type Json } from '../../tree/types';
 import { DurableWriter } from '../durable_writer';
-import { FakeVerifier, RawClient, startTestServer, type TestServer } from './test_support';
+import { FakeVerifier, RawClient, startTestServer } from './test_support';
 
 /** The round trip another client keeps (p99) while any one connection sends abusive frames. */
 export const ROUND_TRIP_LIMIT_MS = 100;
@@ -159,7 +161,7 @@ export const ABUSE_SCENARIOS: readonly AbuseScenario[] = [
 ];
 
 export interface HostileWorld {
-  readonly ts: TestServer;
+  readonly wsUrl: string;
   close(): Promise<void>;
 }
 
@@ -169,8 +171,11 @@ const ALLOW_ALL = (policy: AccessPolicy): AccessPolicy => ({
   indexOn: (path) => policy.indexOn(path),
 });
 
-/** A server with the real rules, a client of company empA (`good-cliente`) and the probe (`good-probe`). */
-export async function startHostileWorld(rulesFile = 'database.rules.json'): Promise<HostileWorld> {
+/**
+ * A server in this process with the real rules, a client of company empA (`good-cliente`) and the
+ * probe (`good-probe`). Run by the child process of `startHostileWorld`.
+ */
+export async function startHostileWorldHere(rulesFile = 'database.rules.json'): Promise<HostileWorld> {
   const verifier = new FakeVerifier();
   verifier.grant('good-cliente', CLIENTE, { claims: { email: 'cli@alfa.test' } });
   verifier.grant('good-probe', PROBE, { claims: { email: 'probe@alfa.test' } });
@@ -203,7 +208,33 @@ export async function startHostileWorld(rulesFile = 'database.rules.json'): Prom
     },
     null,
   );
-  return { ts, close: () => ts.stop() };
+  return { wsUrl: ts.wsUrl, close: () => ts.stop() };
+}
+
+/** The same server in a child process of its own. */
+export function startHostileWorld(): Promise<HostileWorld> {
+  const entry = join(dirname(fileURLToPath(import.meta.url)), 'hostile_server.ts');
+  // `--import tsx` keeps the server in the forked process itself (no grandchild to outlive the run).
+  const child = fork(entry, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the hostile-frames server exited with ${code}`)));
+    child.once('message', (message: { t: string; wsUrl: string }) => {
+      child.removeAllListeners('exit');
+      resolve({
+        wsUrl: message.wsUrl,
+        close: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.send({ t: 'stop' });
+            setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+          }),
+      });
+    });
+  });
 }
 
 export interface AbuseResult {
@@ -258,7 +289,7 @@ function answers(client: RawClient, count: number): Promise<Record<string, numbe
  * system settings and writing its own presence, one request at a time.
  */
 export async function runAbuse(world: HostileWorld, scenario: AbuseScenario): Promise<AbuseResult> {
-  const { wsUrl } = world.ts;
+  const { wsUrl } = world;
   const abuser = await signedIn(wsUrl, scenario.who === 'cliente' ? 'good-cliente' : null, true);
   const probe = await signedIn(wsUrl, 'good-probe');
   try {
@@ -314,7 +345,7 @@ export async function runAbuse(world: HostileWorld, scenario: AbuseScenario): Pr
 
 /** The probe's round trips with nobody else busy: the floor of this machine for the same requests. */
 export async function probeFloor(world: HostileWorld, count = 200): Promise<number[]> {
-  const probe = await signedIn(world.ts.wsUrl, 'good-probe');
+  const probe = await signedIn(world.wsUrl, 'good-probe');
   try {
     const roundTrips: number[] = [];
     for (let i = 0; i < count; i++) {
