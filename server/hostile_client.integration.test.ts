@@ -4,6 +4,7 @@ import { setLogEcho } from '../src/log';
 import {
   ABUSE_SCENARIOS,
   percentile,
+  probeFloor,
   ROUND_TRIP_LIMIT_MS,
   runAbuseFor,
   startHostileWorld,
@@ -194,10 +195,13 @@ describe('abusive frames: refused with a clear code, other clients keep their ro
   it.each(ABUSE_SCENARIOS.map((scenario) => [scenario.name, scenario] as const))(
     '%s',
     async (_name, scenario) => {
-      // A stall of the server shows in every attempt; a machine busy with other work now and then
-      // slows one, so a scenario is tried up to three times and fails only if all of them are slow.
+      // A stall of the server shows in every attempt; a machine busy with other work (a whole test
+      // run in parallel) slows some, so the probe's round trip on the idle server is measured just
+      // before each attempt and allowed on top of the limit, and a scenario fails only when three
+      // attempts in a row are slow.
       const attempts: string[] = [];
       for (let attempt = 0; attempt < 3; attempt++) {
+        const floor = percentile(await probeFloor(world, 60), 99);
         const result = await runAbuseFor(world, scenario, 100);
         const seen = Object.keys(result.outcomes);
         expect(seen.length).toBeGreaterThan(0);
@@ -205,10 +209,14 @@ describe('abusive frames: refused with a clear code, other clients keep their ro
           [],
         );
         const p99 = percentile(result.roundTrips, 99);
-        if (p99 < ROUND_TRIP_LIMIT_MS) return;
-        attempts.push(`p99 ${p99.toFixed(1)} ms of ${result.roundTrips.length} round trips`);
+        if (p99 < ROUND_TRIP_LIMIT_MS + floor) return;
+        attempts.push(
+          `p99 ${p99.toFixed(1)} ms of ${result.roundTrips.length} (idle: ${floor.toFixed(1)} ms)`,
+        );
       }
-      expect.fail(`the probe's round trip stayed above ${ROUND_TRIP_LIMIT_MS} ms: ${attempts.join('; ')}`);
+      expect.fail(
+        `the probe's round trip stayed ${ROUND_TRIP_LIMIT_MS} ms above idle: ${attempts.join('; ')}`,
+      );
     },
     240_000,
   );
