@@ -3,18 +3,14 @@
  * a sign-out in the middle of a read, watches whose listen fails, positions of an alert the console
  * has closed. In-process backend with the real access rules.
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadRules } from '../../tree/rules/load';
 import type { BackendError, DataSnapshot, QuerySpec, RealtimeDatabase } from '../platform/backend/ports';
 import { AuthService, WATCH_RETRY_BASE_MS } from './auth_service';
-import { collect, logTexts, MASTER_EMAIL, newWorld, settle, type World } from './service_test_kit';
+import { collect, logTexts, MASTER_EMAIL, newWorld, settle, type World, realRules } from './service_test_kit';
 
 type Disconnectable = RealtimeDatabase & { simulateDisconnect(): void; simulateReconnect(): void };
 
 const PW = 'senha-forte-1';
-const rules = () => loadRules(readFileSync(resolve(__dirname, '../../database.rules.json'), 'utf8'));
 
 let w: World;
 let uid: string;
@@ -27,7 +23,7 @@ async function asOperator(work: () => Promise<void>): Promise<void> {
 }
 
 beforeEach(async () => {
-  w = newWorld({ policy: rules() });
+  w = newWorld({ policy: realRules() });
   await w.backend.auth.createAccount(MASTER_EMAIL, PW, { signIn: false });
   uid = (await w.backend.auth.createAccount('ana@acme.test', PW, { signIn: false })).uid;
   adminUid = (await w.backend.auth.createAccount('admin@acme.test', PW, { signIn: false })).uid;

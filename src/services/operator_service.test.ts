@@ -1,20 +1,16 @@
 /**
  * The operator's writes under the real access rules (database.rules.json evaluated in-process).
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadRules } from '../../tree/rules/load';
 import { AuthService } from './auth_service';
 import { normalizarCodigoAtivacao, OperatorService } from './operator_service';
-import { collect, MASTER_EMAIL, newWorld, settle, type World } from './service_test_kit';
+import { collect, MASTER_EMAIL, newWorld, settle, type World, realRules } from './service_test_kit';
 
 const PW = 'senha-forte-1';
 let w: World;
 
 beforeEach(async () => {
-  const policy = loadRules(readFileSync(resolve(__dirname, '../../database.rules.json'), 'utf8'));
-  w = newWorld({ policy });
+  w = newWorld({ policy: realRules() });
   await w.backend.auth.createAccount(MASTER_EMAIL, PW, { signIn: true });
 });
 afterEach(async () => {

@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromJson, replaceAt } from '../../tree/node';
-import { loadRules } from '../../tree/rules/load';
 import type { Json } from '../platform/backend/ports';
 import {
   OverviewCalculator,
@@ -12,7 +9,7 @@ import {
   type OverviewFigures,
   type OverviewState,
 } from './overview_service';
-import { collect, MASTER_EMAIL, newWorld, settle, type World } from './service_test_kit';
+import { collect, MASTER_EMAIL, newWorld, settle, type World, realRules } from './service_test_kit';
 
 const figuresOf = (state: OverviewState): OverviewFigures => {
   if (state.kind !== 'figures') throw new Error(`expected figures, got ${state.kind}`);
@@ -144,8 +141,7 @@ describe('overview stream under the access rules', () => {
   });
 
   async function world(): Promise<World> {
-    const policy = loadRules(readFileSync(resolve(__dirname, '../../database.rules.json'), 'utf8'));
-    w = newWorld({ policy });
+    w = newWorld({ policy: realRules() });
     await w.backend.auth.createAccount(MASTER_EMAIL, PW, { signIn: true });
     await w.backend.database.set('tenants/empA', { nome: 'Acme', codigoAtivacao: 'A', ativo: true });
     return w;

@@ -2,7 +2,10 @@
  * Test kit for the services: a fresh `local` backend and simulated devices in the registry, quiet
  * diagnostic output, and small helpers. Used by the services' tests only.
  */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { firstValueFrom, type Observable } from 'rxjs';
+import { loadRules, type RulesPolicy } from '../../tree/rules/load';
 import type { AccessPolicy } from '../../tree/rules/policy';
 import { clearLogLines, recentLogLines, setLogEcho } from '../log';
 import { clearPlatform, setPlatform } from '../platform';
@@ -14,6 +17,11 @@ import { AuthService } from './auth_service';
 import { ChatService } from './chat_service';
 
 export const MASTER_EMAIL = 'operador@tavrexo.test';
+
+/** The access rules the server enforces (database.rules.json), for the in-process backend. */
+export function realRules(): RulesPolicy {
+  return loadRules(readFileSync(resolve(__dirname, '../../database.rules.json'), 'utf8'));
+}
 
 export interface World {
   readonly backend: Backend;

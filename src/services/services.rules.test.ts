@@ -2,15 +2,19 @@
  * The services' writes under the real access rules (database.rules.json evaluated in-process by the
  * `local` backend): the phone, the company console and self-registration each do their part.
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadRules } from '../../tree/rules/load';
 import type { Backend } from '../platform/backend/ports';
 import type { SimulatedDevices } from '../platform/device/simulated';
 import { AuthService } from './auth_service';
 import { ChatService } from './chat_service';
-import { logTexts, MASTER_EMAIL as OPERATOR, newWorld, settle, type World } from './service_test_kit';
+import {
+  logTexts,
+  MASTER_EMAIL as OPERATOR,
+  newWorld,
+  settle,
+  type World,
+  realRules,
+} from './service_test_kit';
 
 const PW = 'senha-forte-1';
 let w: World;
@@ -28,8 +32,7 @@ async function asOperator<T>(work: () => Promise<T>): Promise<T> {
 }
 
 beforeEach(async () => {
-  const policy = loadRules(readFileSync(resolve(__dirname, '../../database.rules.json'), 'utf8'));
-  w = newWorld({ policy });
+  w = newWorld({ policy: realRules() });
   b = w.backend;
   devices = w.devices;
   await b.auth.createAccount(OPERATOR, PW, { signIn: false });

@@ -3,21 +3,12 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../../log';
+import { installBrowserShims } from '../page_test_kit';
 import { AppGuard } from './app_guard';
 
 beforeAll(() => {
   setLogEcho(false);
-  // Mantine reads these browser features that jsdom lacks.
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addListener: () => {},
-    removeListener: () => {},
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
+  installBrowserShims();
 });
 afterEach(cleanup);
 

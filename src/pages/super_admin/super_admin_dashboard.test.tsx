@@ -1,12 +1,8 @@
 // @vitest-environment jsdom
-import { MantineProvider } from '@mantine/core';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadRules } from '../../../tree/rules/load';
-import { MASTER_EMAIL, newWorld, settle, type World } from '../../services/service_test_kit';
+import { MASTER_EMAIL, newWorld, realRules, settle, type World } from '../../services/service_test_kit';
+import { installBrowserShims, LOGIN_MARK, renderScreen } from '../page_test_kit';
 import { SuperAdminPage } from './super_admin_dashboard';
 
 const PW = 'senha-forte-1';
@@ -14,28 +10,10 @@ let w: World;
 /** Every path a listen was opened on, during the test. */
 let opened: string[] = [];
 
-beforeAll(() => {
-  // Mantine reads these browser features that jsdom lacks.
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addListener: () => {},
-    removeListener: () => {},
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
+beforeAll(installBrowserShims);
 
 beforeEach(async () => {
-  const policy = loadRules(readFileSync(resolve(__dirname, '../../../database.rules.json'), 'utf8'));
-  w = newWorld({ policy });
+  w = newWorld({ policy: realRules() });
   await w.backend.auth.createAccount(MASTER_EMAIL, PW, { signIn: true });
   await w.seed('tenants/empA', { nome: 'Acme', codigoAtivacao: 'A', ativo: true });
   for (const [email, profile] of [
@@ -59,18 +37,7 @@ afterEach(async () => {
   await w.close();
 });
 
-function renderConsole() {
-  render(
-    <MantineProvider>
-      <MemoryRouter initialEntries={['/super-admin']}>
-        <Routes>
-          <Route path="/super-admin" element={<SuperAdminPage />} />
-          <Route path="/login" element={<div>TELA DE LOGIN</div>} />
-        </Routes>
-      </MemoryRouter>
-    </MantineProvider>,
-  );
-}
+const renderConsole = () => renderScreen(<SuperAdminPage />, '/super-admin');
 
 describe('operator console guard', () => {
   it.each([['adm@acme.test'], ['cli@acme.test'], [null]])(
@@ -79,7 +46,7 @@ describe('operator console guard', () => {
       if (email) await w.backend.auth.signIn(email, PW);
       renderConsole();
       expect(screen.getByLabelText('Verificando acesso')).toBeTruthy();
-      await waitFor(() => expect(screen.getByText('TELA DE LOGIN')).toBeTruthy());
+      await waitFor(() => expect(screen.getByText(LOGIN_MARK)).toBeTruthy());
       await act(() => settle());
       expect(opened).toEqual([]);
     },
@@ -92,7 +59,7 @@ describe('operator console guard', () => {
     await w.backend.auth.signIn(email, PW);
     renderConsole();
     await waitFor(() => expect(screen.getByText('OVERVIEW GLOBAL DA PLATAFORMA')).toBeTruthy());
-    expect(screen.queryByText('TELA DE LOGIN')).toBeNull();
+    expect(screen.queryByText(LOGIN_MARK)).toBeNull();
     await waitFor(() => expect(opened).toContain(''));
   });
 });

@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
-import { MantineProvider } from '@mantine/core';
-import { Notifications } from '@mantine/notifications';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { ReactNode } from 'react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadRules } from '../../../../tree/rules/load';
-import { auditEntries, MASTER_EMAIL, newWorld, settle, type World } from '../../../services/service_test_kit';
+import {
+  auditEntries,
+  MASTER_EMAIL,
+  newWorld,
+  realRules,
+  settle,
+  type World,
+} from '../../../services/service_test_kit';
 import { COLORS } from '../../../widgets/theme';
+import { installBrowserShims, renderScreen } from '../../page_test_kit';
 import { BillingView, faturamentoDe } from './billing_view';
 import { batteryLook, presenceText } from './companies_view';
 import { SysSettingsView } from './sys_settings_view';
@@ -16,41 +18,16 @@ import { SysSettingsView } from './sys_settings_view';
 const PW = 'senha-forte-1';
 let w: World;
 
-beforeAll(() => {
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addListener: () => {},
-    removeListener: () => {},
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
+beforeAll(installBrowserShims);
 
 beforeEach(async () => {
-  const policy = loadRules(readFileSync(resolve(__dirname, '../../../../database.rules.json'), 'utf8'));
-  w = newWorld({ policy });
+  w = newWorld({ policy: realRules() });
   await w.backend.auth.createAccount(MASTER_EMAIL, PW, { signIn: true });
 });
 afterEach(async () => {
   cleanup();
   await w.close();
 });
-
-const shown = (node: ReactNode) =>
-  render(
-    <MantineProvider>
-      <Notifications />
-      {node}
-    </MantineProvider>,
-  );
 
 describe('user rows', () => {
   it.each([
@@ -87,7 +64,7 @@ describe('billing', () => {
 
   it('saving a company without billing fields unchanged writes BÁSICO, EM DIA and ativo true', async () => {
     await w.seed('tenants/empA', { nome: 'Acme', ativo: false });
-    shown(<BillingView />);
+    renderScreen(<BillingView />);
     fireEvent.click(await screen.findByRole('button', { name: 'Editar Acme' }));
     fireEvent.click(await screen.findByRole('button', { name: 'SALVAR' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'SALVAR' })).toBeNull());
@@ -107,7 +84,7 @@ describe('system settings', () => {
   }
 
   it('without system/config the defaults are shown: switch off, 1.0.0 and the default message', async () => {
-    shown(<SysSettingsView />);
+    renderScreen(<SysSettingsView />);
     expect(
       ((await screen.findByRole('switch', { name: 'Modo Manutenção' })) as HTMLInputElement).checked,
     ).toBe(false);
@@ -118,12 +95,12 @@ describe('system settings', () => {
 
   it('with maintenance_mode only, the message dialog opens empty', async () => {
     await w.seed('system/config', { maintenance_mode: true });
-    shown(<SysSettingsView />);
+    renderScreen(<SysSettingsView />);
     expect((await openDialog('Mensagem de Bloqueio')).value).toBe('');
   });
 
   it('switching maintenance on writes one key, one system audit entry and names the key', async () => {
-    shown(<SysSettingsView />);
+    renderScreen(<SysSettingsView />);
     fireEvent.click(await screen.findByRole('switch', { name: 'Modo Manutenção' }));
     await screen.findByText("Configuração 'maintenance_mode' atualizada!");
     expect(await w.read('system/config')).toEqual({ maintenance_mode: true });
@@ -132,7 +109,7 @@ describe('system settings', () => {
   });
 
   it('a version typed with blanks is stored as typed and pre-fills the next opening', async () => {
-    shown(<SysSettingsView />);
+    renderScreen(<SysSettingsView />);
     const field = await openDialog('Versão Mínima do App');
     fireEvent.change(field, { target: { value: ' 2.0.0 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'SALVAR' }));
@@ -144,7 +121,7 @@ describe('system settings', () => {
   it('a failed load keeps the progress indicator', async () => {
     await w.backend.auth.signOut();
     await w.backend.close(); // every read now fails
-    shown(<SysSettingsView />);
+    renderScreen(<SysSettingsView />);
     await act(() => settle());
     expect(screen.getByLabelText('Carregando')).toBeTruthy();
   });
