@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { setLogEcho } from '../src/log';
 import { MAX_FRAME_BYTES, WS_PATH } from '../tree/protocol';
 import { LIMITS, type Json } from '../tree/types';
-import { FakeVerifier, RawClient, startTestServer, type TestServer } from './testing/test_support';
+import { FakeVerifier, testServers } from './testing/test_support';
 
 const RULES = JSON.stringify({
   rules: {
@@ -20,28 +20,10 @@ const RULES = JSON.stringify({
   },
 });
 
-let running: TestServer[] = [];
-let clients: RawClient[] = [];
+const { start, connect, stopAll } = testServers(RULES);
 
 beforeAll(() => setLogEcho(false));
-afterEach(async () => {
-  for (const client of clients) client.terminate();
-  clients = [];
-  for (const s of running) await s.stop();
-  running = [];
-});
-
-async function start(opts: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const s = await startTestServer({ rules: RULES, ...opts });
-  running.push(s);
-  return s;
-}
-
-async function connect(s: TestServer): Promise<RawClient> {
-  const client = await RawClient.connect(s.wsUrl);
-  clients.push(client);
-  return client;
-}
+afterEach(stopAll);
 
 const deep = (n: number): string => Array.from({ length: n }, (_, i) => `k${i}`).join('/');
 
@@ -80,8 +62,7 @@ describe('requests', () => {
       });
       expect(status, path).toBe(404);
     }
-    const c = await RawClient.connect(`${s.wsUrl}?v=1`);
-    clients.push(c);
+    const c = await connect(s, '?v=1');
     expect(await c.request({ t: 'ping' })).toMatchObject({ t: 'pong' });
   });
 
@@ -365,8 +346,7 @@ describe('on-disconnect', () => {
   it('runs when the heartbeat lapses', async () => {
     const s = await start({ deps: { heartbeatTimeoutMs: 300, heartbeatCheckMs: 50 } });
     const c = await connect(s);
-    const hello = await RawClient.connect(s.wsUrl);
-    clients.push(hello);
+    const hello = await connect(s);
     await c.ok({ t: 'onDisconnectUpdate', path: 'open/presence', values: { c: 'gone' } });
     // `hello` keeps pinging and stays; `c` goes silent.
     const pinger = setInterval(() => void hello.request({ t: 'ping' }), 50);

@@ -15,6 +15,7 @@ import {
   RawClient,
   makeDataDir,
   startTestServer,
+  testServers,
   type TestServer,
 } from './testing/test_support';
 
@@ -30,31 +31,13 @@ const RULES = JSON.stringify({
 const W1 = 'wid-aaaaaaaaaaaaaaaa';
 const W2 = 'wid-bbbbbbbbbbbbbbbb';
 
-let running: TestServer[] = [];
-let clients: RawClient[] = [];
+const { start, connect, stopAll } = testServers(RULES);
 
 beforeAll(() => setLogEcho(false));
-afterEach(async () => {
-  for (const client of clients) client.terminate();
-  clients = [];
-  for (const s of running) await s.stop();
-  running = [];
-});
+afterEach(stopAll);
 
 function accountsWith(verifier: FakeVerifier) {
   return { accounts: { verifier, register: async () => {} } };
-}
-
-async function start(opts: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const s = await startTestServer({ rules: RULES, ...opts });
-  running.push(s);
-  return s;
-}
-
-async function connect(s: TestServer): Promise<RawClient> {
-  const client = await RawClient.connect(s.wsUrl);
-  clients.push(client);
-  return client;
 }
 
 describe('write ids', () => {

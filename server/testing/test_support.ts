@@ -95,6 +95,36 @@ export async function startTestServer(
 }
 
 /**
+ * The servers and raw clients one test file opens, under `rules` unless a start says otherwise:
+ * `stopAll` (after each test) ends every client, then stops every server and removes its data.
+ */
+export function testServers(rules: string): {
+  start(opts?: Parameters<typeof startTestServer>[0]): Promise<TestServer>;
+  /** A raw client of `s`; `query` is added to the socket address (`?v=1`). */
+  connect(s: TestServer, query?: string): Promise<RawClient>;
+  stopAll(): Promise<void>;
+} {
+  const servers: TestServer[] = [];
+  const clients: RawClient[] = [];
+  return {
+    start: async (opts = {}) => {
+      const s = await startTestServer({ rules, ...opts });
+      servers.push(s);
+      return s;
+    },
+    connect: async (s, query = '') => {
+      const client = await RawClient.connect(`${s.wsUrl}${query}`);
+      clients.push(client);
+      return client;
+    },
+    stopAll: async () => {
+      for (const client of clients.splice(0)) client.terminate();
+      for (const s of servers.splice(0)) await s.stop();
+    },
+  };
+}
+
+/**
  * `npm start`'s entry as its own process, so a test can kill it without warning (`--import tsx`
  * keeps the server in that very process: the tsx command would fork a grandchild a kill misses).
  * Resolves once it listens, with its address.
