@@ -20,6 +20,7 @@ import {
   type Unsubscribe,
 } from '../platform/backend/ports';
 import { getConfig } from '../platform/config';
+import { raceTimeLimit } from '../platform/time_limit';
 import type { GeoPosition } from '../platform/device/geolocation';
 import { formatCoordinate, LocationService } from './location_service';
 import { shownText } from './shown_text';
@@ -192,21 +193,8 @@ function keepStoredProfile(uid: string, perfil: Registro | null): void {
 }
 
 /** `promise`, or null once `ms` have passed. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+const within = <T>(promise: Promise<T>, ms: number): Promise<T | null> =>
+  raceTimeLimit(promise, ms, () => null);
 
 const textOrNull = (value: unknown): string | null =>
   value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);

@@ -1,6 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { log } from '../../log';
 import { getConfig } from '../../platform/config';
+import { raceTimeLimit } from '../../platform/time_limit';
 import { AuthService, isOperador } from '../../services/auth_service';
 import { RED_BAR, type ShowMessageBar } from '../../widgets/message_bar';
 import { ROUTES, type AppRoute } from '../routes';
@@ -47,18 +48,8 @@ export class LoginTimeoutError extends Error {
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new LoginTimeoutError(ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return raceTimeLimit(promise, ms, (): never => {
+    throw new LoginTimeoutError(ms);
   });
 }
 

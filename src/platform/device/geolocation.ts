@@ -1,5 +1,6 @@
 /** Geolocation: last known position, one fresh fix with a time limit, a filtered position stream. */
 import type { Unsubscribe } from '../backend/ports';
+import { raceTimeLimit } from '../time_limit';
 
 export interface GeoPosition {
   readonly latitude: number;
@@ -91,19 +92,9 @@ export function distanceFiltered(
   };
 }
 
-/** Races a promise against a time limit (the timer is cleared either way). */
+/** Races a position request against its time limit: a `GeolocationTimeoutError` when the limit comes first. */
 export function withTimeLimit<T>(promise: Promise<T>, timeLimitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new GeolocationTimeoutError(timeLimitMs)), timeLimitMs);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
+  return raceTimeLimit(promise, timeLimitMs, (): never => {
+    throw new GeolocationTimeoutError(timeLimitMs);
   });
 }
