@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connect, createServer as createNetServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { DATABASE_FILE, TreeStore } from '../server/store';
 import { WS_PATH } from '../tree/protocol';
@@ -79,8 +80,37 @@ function startChild(script: string, env: Record<string, string>, path: string): 
   });
 }
 
-const startServer = (dataDir: string, rulesFile: string): Promise<ServerChild> =>
-  startChild('realtime_server.ts', { BENCH_DATA_DIR: dataDir, BENCH_RULES: rulesFile }, WS_PATH);
+const startServer = (dataDir: string, rulesFile: string, port = 0): Promise<ServerChild> =>
+  startChild(
+    'realtime_server.ts',
+    { BENCH_DATA_DIR: dataDir, BENCH_RULES: rulesFile, BENCH_PORT: String(port) },
+    WS_PATH,
+  );
+
+/** A port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const addr = probe.address();
+      probe.close(() => resolvePort(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+/** Resolves (ms from `since`) once a TCP connection to `port` is accepted; tries every 10 ms. */
+async function acceptsAt(port: number, since: number): Promise<number> {
+  for (;;) {
+    const accepted = await new Promise<boolean>((res) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), res(true)));
+      socket.once('error', () => (socket.destroy(), res(false)));
+    });
+    if (accepted) return performance.now() - since;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -330,12 +360,16 @@ async function coldStart(quick: boolean): Promise<BenchLine[]> {
     const dbFile = join(dataDir, DATABASE_FILE);
     const diskBytes = statSync(dbFile).size;
     const scan = scanFloor(dbFile, leaves);
+    const port = await freePort();
     const started = performance.now();
-    const server = await startServer(dataDir, rulesFile);
-    // Usable once it answers a read of what is stored.
-    const probe = await Client.connect(server.wsUrl);
+    const serving = startServer(dataDir, rulesFile, port);
+    // Listening: the port accepts a connection. Usable: a client connected then is answered a read of
+    // what is stored.
+    const listenMs = await acceptsAt(port, started);
+    const probe = await Client.connect(`ws://127.0.0.1:${port}${WS_PATH}`);
     const value = await probe.get('alerts/emp0/a00000000/status');
     const seconds = (performance.now() - started) / 1000;
+    const server = await serving;
     probe.close();
     // What holding the tree costs: the whole tree lives in the server's memory.
     const mem = await server.mem();
@@ -348,7 +382,7 @@ async function coldStart(quick: boolean): Promise<BenchLine[]> {
         leaves,
         seconds: round(seconds),
         vs_floor: round(seconds / Number(scan.seconds)),
-        listen_s: round(server.startMs / 1000),
+        listen_s: round(listenMs / 1000),
         rss_mb: Math.round(mem.rss / 2 ** 20),
         heap_bytes_per_leaf: Math.round(mem.heapUsed / leaves),
         disk_bytes_per_leaf: Math.round(diskBytes / leaves),

@@ -1,6 +1,7 @@
 /**
  * The server of the realtime benchmark, run as a child process so that its memory and start-up are its
- * own: `node --expose-gc --import tsx bench/realtime_server.ts` with BENCH_DATA_DIR and BENCH_RULES.
+ * own: `node --expose-gc --import tsx bench/realtime_server.ts` with BENCH_DATA_DIR and BENCH_RULES (and
+ * BENCH_PORT, else any free port).
  * Tells the parent over IPC when it listens, and answers questions about its memory and CPU time.
  */
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
   setLogEcho(false);
   const dataDir = process.env.BENCH_DATA_DIR!;
   const settings = loadSettings({
-    PORT: '0',
+    PORT: process.env.BENCH_PORT ?? '0',
     HOST: '127.0.0.1',
     TAVREXO_DATA_DIR: dataDir,
     TAVREXO_RULES: process.env.BENCH_RULES!,

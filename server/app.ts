@@ -119,9 +119,6 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
   let app: FastifyInstance | null = null;
   try {
     const engine = new TreeEngine({ indexOn: (path) => policy.indexOn(path), log });
-    const started = clock();
-    engine.load(store.leaves());
-    log(`🌳 [TREE] árvore carregada do disco em ${clock() - started} ms`);
     const writer = new DurableWriter({
       engine,
       policy,
@@ -158,8 +155,6 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       heartbeatTimeoutMs: deps.heartbeatTimeoutMs,
       heartbeatCheckMs: deps.heartbeatCheckMs,
     });
-    // Registrations left by the previous run's connections run before anyone connects.
-    await realtime.runLeftoverRegistrations(store);
     await realtime.register(app);
     if (accounts) await accounts.register(app, context);
 
@@ -175,7 +170,27 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     });
     await serveClient(app, deps.distDir ?? resolve('dist'));
 
+    // The port accepts connections before the stored tree is loaded, so a client reconnecting to a
+    // restarted server is connected at once and answered as soon as the tree is in memory, instead
+    // of being refused and backing off. The load runs in the 'listening' event, before the event
+    // loop can hand over any connection; the previous run's on-disconnect updates are queued right
+    // behind it, ahead of every request of a new connection.
+    let loading: Promise<number> | null = null;
+    let loadError: unknown = null;
+    app.server.once('listening', () => {
+      try {
+        const started = clock();
+        engine.load(store.leaves());
+        log(`🌳 [TREE] árvore carregada do disco em ${clock() - started} ms`);
+        loading = realtime.runLeftoverRegistrations(store);
+      } catch (error) {
+        loadError = error;
+      }
+    });
     await app.listen({ port: settings.port, host: settings.host });
+    if (loadError !== null || loading === null)
+      throw loadError ?? new Error('the stored tree was not loaded');
+    await loading;
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
