@@ -172,6 +172,7 @@ export function monthlyDocument(list: readonly Registro[], titulo: string, now: 
     pageOrientation: 'portrait',
     pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN],
     defaultStyle: { font: 'Courier' },
+    compress: false,
     info: { title: 'Relatório de segurança e operações' },
     footer: (page: number, pages: number) => ({
       text: `Tavrexo SaaS | Relatório Gerado em ${generated} | Página ${page}/${pages}`,
