@@ -10,6 +10,7 @@ import { ChatService } from '../../services/chat_service';
 import { PhoneTopBar } from '../../widgets/phone_top_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { LONG_PRESS_STYLE, useLongPress } from '../../widgets/use_long_press';
+import { VirtualRows } from '../../widgets/virtual_rows';
 import { useIsShown } from '../use_shown';
 import {
   chatMessages,
@@ -112,26 +113,9 @@ function MessageList({ messages, onPlay }: { messages: ChatMessage[]; onPlay: (a
       <Box
         style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
       >
-        <Box
-          style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%', flexShrink: 0 }}
-        >
-          {virtualizer.getVirtualItems().map((item) => (
-            <Box
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <MessageBubble message={messages[item.index]} onPlay={onPlay} />
-            </Box>
-          ))}
-        </Box>
+        <VirtualRows virtualizer={virtualizer} items={messages} style={{ flexShrink: 0 }}>
+          {(message) => <MessageBubble message={message} onPlay={onPlay} />}
+        </VirtualRows>
       </Box>
     </Box>
   );
