@@ -4,6 +4,7 @@
  * screen and report reads the fields through these, so each field has one rule.
  */
 import { STATUS_PENDENTE, STATUS_RESOLVIDO, type Registro } from './auth_service';
+import { isShowableTime } from './time_text';
 
 /** Text, or the text form of a number or boolean; null for anything else (absent, objects). */
 export function textField(value: unknown): string | null {
@@ -28,10 +29,10 @@ export function positionOf(record: Registro): AlertPosition | null {
   return { lat, lng };
 }
 
-/** `timestamp` when it is an integer number of milliseconds; null otherwise. */
+/** `timestamp` when it is an integer number of milliseconds a date can hold; null otherwise. */
 export function timestampOf(record: Registro): number | null {
   const t = record.timestamp;
-  return typeof t === 'number' && Number.isInteger(t) ? t : null;
+  return isShowableTime(t) && Number.isInteger(t) ? t : null;
 }
 
 /** The status a card shows and acts on: the record's `status`, or `pendente` when it has none. */

@@ -86,6 +86,7 @@ describe('monthly report', () => {
     [{}, ['---', 'N/A', '---', 'PENDENTE']],
     [{ timestamp: 'ontem' }, ['---', 'N/A', '---', 'PENDENTE']],
     [{ timestamp: 1.5 }, ['---', 'N/A', '---', 'PENDENTE']],
+    [{ timestamp: 1e20 }, ['---', 'N/A', '---', 'PENDENTE']],
     [
       { userName: 42, status: 'resolvido', localizacao: 'L'.repeat(40) },
       ['42', 'N/A', 'L'.repeat(25), 'RESOLVIDO'],
@@ -168,6 +169,14 @@ describe('incident report', () => {
     const [page] = pagesOf(await renderPdf(incidentDocument({ id: 'x' }, [])));
     expect(page).toContain('Nenhuma comunicação registrada via chat para este incidente.');
     expect(page).toContain('AUTOR DO DISPARO: Desconhecido');
+  });
+
+  it('prints an alert and a message whose times no date holds, instead of failing to build', async () => {
+    const transcript = transcriptOf({
+      m1: { senderName: 'Ana', content: 'Oi', type: 'text', timestamp: 1e20 },
+    });
+    const [page] = pagesOf(await renderPdf(incidentDocument({ id: 'x', timestamp: 1e20 }, transcript)));
+    expect(squash(page)).toContain('Ana [---]:');
   });
 });
 

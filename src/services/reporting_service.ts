@@ -9,6 +9,7 @@ import { backend, devices } from '../platform';
 import { STATUS_PENDENTE, STATUS_RESOLVIDO, segment, type Registro } from './auth_service';
 import { textField, timestampOf } from './alert_fields';
 import { chatMessagesOf, type ChatMessage } from './chat_messages';
+import { formatTime } from './time_text';
 
 type Node = Record<string, unknown> | string | Node[];
 export type DocDefinition = Record<string, unknown>;
@@ -262,7 +263,7 @@ export function incidentDocument(alert: Registro, transcript: readonly Transcrip
       : transcript.map((m) => ({
           stack: [
             {
-              text: pdfText(`${m.senderName} [${format(m.timestamp, 'HH:mm:ss')}]:`),
+              text: pdfText(`${m.senderName} [${formatTime(m.timestamp, 'HH:mm:ss', '---')}]:`),
               fontSize: 8,
               bold: true,
             },

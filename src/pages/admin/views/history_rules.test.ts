@@ -49,6 +49,8 @@ describe('card texts', () => {
       record: { finalizadoEm: 'logo' },
       line: `DISPARO: ${format(new Date(0), 'dd/MM HH:mm')} | RESOLVIDOR: ---`,
     },
+    // Numbers the rules let through but no date holds (a phone may write them).
+    { record: { timestamp: 1e20, finalizadoEm: -1e20 }, line: 'DISPARO: --- | RESOLVIDOR: ---' },
   ])('$line', ({ record, line }) => {
     expect(linhaDisparo(record)).toBe(line);
   });

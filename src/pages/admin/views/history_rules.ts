@@ -1,5 +1,6 @@
 /** The history view's filter and the texts of its cards. */
 import { format } from 'date-fns';
+import { formatTime } from '../../../services/time_text';
 import { STATUS_RESOLVIDO, type Registro } from '../../../services/auth_service';
 import { COLORS } from '../../../widgets/theme';
 import { finiteOrNull, textOrNull, timeOf } from './view_kit';
@@ -52,8 +53,8 @@ export const statusBadge = (record: Registro): string => (textOrNull(record.stat
 export function linhaDisparo(record: Registro): string {
   const finalizado = finiteOrNull(record.finalizadoEm);
   return (
-    `DISPARO: ${format(new Date(timeOf(record)), 'dd/MM HH:mm')}` +
-    ` | RESOLVIDOR: ${finalizado === null ? MISSING : format(new Date(finalizado), 'HH:mm')}`
+    `DISPARO: ${formatTime(timeOf(record), 'dd/MM HH:mm', MISSING)}` +
+    ` | RESOLVIDOR: ${formatTime(finalizado, 'HH:mm', MISSING)}`
   );
 }
 

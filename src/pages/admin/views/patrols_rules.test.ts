@@ -21,4 +21,9 @@ describe('patrol lateness', () => {
     expect(patrolState(new Date(2026, 2, 15, 14, 5, 9).getTime(), NOW).time).toBe('14:05:09');
     expect(patrolState(undefined, NOW).time).toBe(format(new Date(0), 'HH:mm:ss'));
   });
+
+  it('a stored number past what a date holds shows "---" instead of breaking the view', () => {
+    expect(patrolState(1e20, NOW).time).toBe('---');
+    expect(patrolState(-1e20, NOW).time).toBe('---');
+  });
 });

@@ -1,6 +1,6 @@
 /** The activity bar (the newest audit-log entry) and the log drawer (the last 20 entries). */
 import { Divider, Drawer, Loader, Text } from '@mantine/core';
-import { format } from 'date-fns';
+import { formatTime } from '../../../services/time_text';
 import { useMemo } from 'react';
 import { MdHistory, MdKeyboardArrowUp } from 'react-icons/md';
 import type { Observable } from 'rxjs';
@@ -38,7 +38,7 @@ export const WAITING_ACTIVITY = 'AGUARDANDO ATIVIDADE DO SISTEMA...';
 export function activityLine(value: Record<string, Json> | null | undefined): string {
   const newest = logEntries(value)[0];
   if (!newest) return WAITING_ACTIVITY;
-  return `${format(newest.timestamp, 'HH:mm:ss')} > ${newest.msg.toUpperCase()}`;
+  return `${formatTime(newest.timestamp, 'HH:mm:ss', '---')} > ${newest.msg.toUpperCase()}`;
 }
 
 export function ActivityBar({
@@ -105,7 +105,7 @@ function LogDrawerList({ empresaId }: { readonly empresaId: string }) {
                 {entry.msg.toUpperCase()}
               </Text>
               <Text ff={FONTS.mono} fz={11} c={CONSOLE_COLORS.caption}>
-                {format(entry.timestamp, 'dd/MM/yyyy HH:mm:ss')}
+                {formatTime(entry.timestamp, 'dd/MM/yyyy HH:mm:ss', '---')}
               </Text>
             </div>
           </div>

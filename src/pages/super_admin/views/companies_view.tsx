@@ -23,7 +23,7 @@ import {
   MdKeyboardArrowUp,
   MdPeople,
 } from 'react-icons/md';
-import { format } from 'date-fns';
+import { formatTime } from '../../../services/time_text';
 import { useObservable } from '../../../hooks/use_observable';
 import { log } from '../../../log';
 import { AuthService, lerAtivo, type Registro } from '../../../services/auth_service';
@@ -78,7 +78,7 @@ export function batteryLook(bateria: number): { alert: boolean; colour: string }
 /** The status line: "CONECTADO" while online, else the last time seen ("---" when never). */
 export function presenceText(online: boolean, lastSeen: number): string {
   if (online) return 'CONECTADO';
-  return `VISTO ÀS ${lastSeen < 1 ? '---' : format(new Date(lastSeen), 'HH:mm')}`;
+  return `VISTO ÀS ${lastSeen < 1 ? '---' : formatTime(lastSeen, 'HH:mm', '---')}`;
 }
 
 function UserRow({ user }: { user: Registro }) {

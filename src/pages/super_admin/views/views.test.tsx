@@ -44,6 +44,8 @@ describe('user rows', () => {
     expect(presenceText(true, 0)).toBe('CONECTADO');
     expect(presenceText(false, 0)).toBe('VISTO ÀS ---');
     expect(presenceText(false, new Date(2026, 0, 2, 9, 5).getTime())).toBe('VISTO ÀS 09:05');
+    // A profile may hold a number no date holds; the companies view stays up.
+    expect(presenceText(false, 1e20)).toBe('VISTO ÀS ---');
   });
 });
 
