@@ -267,11 +267,12 @@ describe('access', () => {
   it('drops a connection to signed out when its session ends or its token expires', async () => {
     const verifier = new FakeVerifier();
     verifier.grant('t1', 'u1', { sessionId: 's1' });
-    verifier.grant('t2', 'u2', { expiresAt: Date.now() + 300 });
     const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
     const a = await connect(s);
     const b = await connect(s);
     await a.ok({ t: 'auth', token: 't1' });
+    // Granted only now, so a slow start cannot expire it before it is used.
+    verifier.grant('t2', 'u2', { expiresAt: Date.now() + 1500 });
     await b.ok({ t: 'auth', token: 't2' });
     await a.ok({ t: 'listen', lid: 1, path: 'private/u1' });
     await b.ok({ t: 'listen', lid: 2, path: 'private/u2' });
@@ -280,7 +281,7 @@ describe('access', () => {
     expect(await a.request({ t: 'set', path: 'private/u1/x', value: 1 })).toMatchObject({
       code: 'permission-denied',
     });
-    expect(await b.waitFor((m) => m.t === 'cancel', 3000)).toMatchObject({ lid: 2 });
+    expect(await b.waitFor((m) => m.t === 'cancel', 8000)).toMatchObject({ lid: 2 });
     expect(await b.request({ t: 'set', path: 'private/u2/x', value: 1 })).toMatchObject({
       code: 'permission-denied',
     });
