@@ -1,4 +1,4 @@
-import { ActionIcon, Box, Button, Center, Group, Modal, Select, Stack, Text, Title } from '@mantine/core';
+import { ActionIcon, Box, Center, Group, Select, Stack, Text, Title } from '@mantine/core';
 import { useMemo, useState } from 'react';
 import { MdEditNote } from 'react-icons/md';
 import { useObservable } from '../../../hooks/use_observable';
@@ -12,7 +12,7 @@ import {
 import { GlassCard } from '../../../widgets/glass_card';
 import { COLORS, FONTS } from '../../../widgets/theme';
 import { useIsShown } from '../../use_shown';
-import { StatusPill, textOr } from './operator_widgets';
+import { OperatorDialog, StatusPill, textOr } from './operator_widgets';
 
 /** The billing fields of a company as shown, with their fallbacks for missing fields. */
 export function faturamentoDe(dados: Readonly<Record<string, unknown>>) {
@@ -64,44 +64,30 @@ function EditDialog({ empresa, onClose }: { empresa: Empresa; onClose: () => voi
   };
 
   return (
-    <Modal
-      opened
+    <OperatorDialog
+      title="EDITAR FATURAMENTO"
       onClose={onClose}
-      centered
-      radius={20}
-      title={
-        <Text fw={700} ff={FONTS.display} fz={15}>
-          EDITAR FATURAMENTO
-        </Text>
-      }
+      onSave={() => void save()}
+      saving={saving}
+      gap={20}
     >
-      <Stack gap={20}>
-        <Select
-          label="Plano"
-          data={itemsWith(PLANOS, initial.plano)}
-          value={plano}
-          allowDeselect={false}
-          onChange={(v) => v !== null && setPlano(v)}
-          comboboxProps={{ withinPortal: true }}
-        />
-        <Select
-          label="Status de Pagamento"
-          data={itemsWith(STATUS_FATURAMENTO, initial.status)}
-          value={status}
-          allowDeselect={false}
-          onChange={(v) => v !== null && setStatus(v)}
-          comboboxProps={{ withinPortal: true }}
-        />
-        <Group justify="flex-end" gap={10}>
-          <Button variant="subtle" color="gray" onClick={onClose}>
-            CANCELAR
-          </Button>
-          <Button color="red" loading={saving} onClick={() => void save()}>
-            SALVAR
-          </Button>
-        </Group>
-      </Stack>
-    </Modal>
+      <Select
+        label="Plano"
+        data={itemsWith(PLANOS, initial.plano)}
+        value={plano}
+        allowDeselect={false}
+        onChange={(v) => v !== null && setPlano(v)}
+        comboboxProps={{ withinPortal: true }}
+      />
+      <Select
+        label="Status de Pagamento"
+        data={itemsWith(STATUS_FATURAMENTO, initial.status)}
+        value={status}
+        allowDeselect={false}
+        onChange={(v) => v !== null && setStatus(v)}
+        comboboxProps={{ withinPortal: true }}
+      />
+    </OperatorDialog>
   );
 }
 

@@ -4,7 +4,6 @@ import {
   Center,
   Divider,
   Group,
-  Modal,
   Progress,
   Stack,
   Switch,
@@ -32,7 +31,7 @@ import { GlassCard } from '../../../widgets/glass_card';
 import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
 import { COLORS, FONTS } from '../../../widgets/theme';
 import { useIsShown } from '../../use_shown';
-import { StatusPill, textOr, tint } from './operator_widgets';
+import { OperatorDialog, StatusPill, textOr, tint } from './operator_widgets';
 
 const ORANGE = '#FB8C00';
 
@@ -271,40 +270,27 @@ function NewCompanyDialog({ opened, onClose }: { opened: boolean; onClose: () =>
   };
 
   return (
-    <Modal
+    <OperatorDialog
       opened={opened}
+      title="CADASTRAR NOVO TENANT"
       onClose={close}
-      title={
-        <Text fw={700} ff={FONTS.display} fz={15}>
-          CADASTRAR NOVO TENANT
-        </Text>
-      }
-      radius={20}
-      centered
+      onSave={() => void save()}
+      saving={saving}
+      saveLabel="SALVAR EMPRESA"
     >
-      <Stack gap={16}>
-        <TextInput
-          label="Nome da Empresa"
-          leftSection={<MdBusiness size={18} />}
-          value={nome}
-          onChange={(e) => setNome(e.currentTarget.value)}
-        />
-        <TextInput
-          label="Código de Ativação (ex: EMP123)"
-          leftSection={<MdKey size={18} />}
-          value={codigo}
-          onChange={(e) => setCodigo(e.currentTarget.value)}
-        />
-        <Group justify="flex-end" gap={10}>
-          <Button variant="subtle" color="gray" onClick={close}>
-            CANCELAR
-          </Button>
-          <Button color="red" loading={saving} onClick={() => void save()}>
-            SALVAR EMPRESA
-          </Button>
-        </Group>
-      </Stack>
-    </Modal>
+      <TextInput
+        label="Nome da Empresa"
+        leftSection={<MdBusiness size={18} />}
+        value={nome}
+        onChange={(e) => setNome(e.currentTarget.value)}
+      />
+      <TextInput
+        label="Código de Ativação (ex: EMP123)"
+        leftSection={<MdKey size={18} />}
+        value={codigo}
+        onChange={(e) => setCodigo(e.currentTarget.value)}
+      />
+    </OperatorDialog>
   );
 }
 

@@ -1,4 +1,7 @@
-import { Text } from '@mantine/core';
+import { Button, Group, Modal, Stack, Text } from '@mantine/core';
+import type { ReactNode } from 'react';
+import { textField } from '../../../services/alert_fields';
+import { FONTS } from '../../../widgets/theme';
 
 /** `colour` at `percent` % opacity. */
 export const tint = (colour: string, percent: number): string =>
@@ -9,9 +12,7 @@ export const tint = (colour: string, percent: number): string =>
  * missing field, a map) as the fallback. Malformed records never break a row.
  */
 export function textOr(value: unknown, fallback: string): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return fallback;
+  return textField(value) ?? fallback;
 }
 
 /** A bold status text in a pill with a thin border and a fill of its colour at 10 %. */
@@ -34,5 +35,56 @@ export function StatusPill({ text, colour }: { text: string; colour: string }) {
     >
       {text}
     </Text>
+  );
+}
+
+/**
+ * The operator console's form dialog: a bold title, the fields, then "CANCELAR" and a red save
+ * control (busy while `saving`). Closing by the cross, a click outside or "CANCELAR" calls `onClose`.
+ */
+export function OperatorDialog({
+  opened = true,
+  title,
+  onClose,
+  onSave,
+  saveLabel = 'SALVAR',
+  saving = false,
+  gap = 16,
+  children,
+}: {
+  opened?: boolean;
+  title: string;
+  onClose: () => void;
+  onSave: () => void;
+  saveLabel?: string;
+  saving?: boolean;
+  /** Space between the fields and the controls. */
+  gap?: number;
+  children: ReactNode;
+}) {
+  return (
+    <Modal
+      opened={opened}
+      onClose={onClose}
+      centered
+      radius={20}
+      title={
+        <Text fw={700} ff={FONTS.display} fz={15}>
+          {title}
+        </Text>
+      }
+    >
+      <Stack gap={gap}>
+        {children}
+        <Group justify="flex-end" gap={10}>
+          <Button variant="subtle" color="gray" onClick={onClose}>
+            CANCELAR
+          </Button>
+          <Button color="red" loading={saving} onClick={onSave}>
+            {saveLabel}
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
   );
 }

@@ -1,12 +1,10 @@
 import {
   ActionIcon,
   Box,
-  Button,
   Center,
   Divider,
   Group,
   Loader,
-  Modal,
   Stack,
   Switch,
   Text,
@@ -22,7 +20,7 @@ import { AuthService } from '../../../services/auth_service';
 import { showMessageBar } from '../../../widgets/message_bar';
 import { COLORS, FONTS } from '../../../widgets/theme';
 import { useIsShown } from '../../use_shown';
-import { textOr } from './operator_widgets';
+import { OperatorDialog, textOr } from './operator_widgets';
 
 type TextKey = 'min_version' | 'maintenance_msg';
 
@@ -96,34 +94,14 @@ function TextDialog({
 }) {
   const [text, setText] = useState(initial);
   return (
-    <Modal
-      opened
-      onClose={onCancel}
-      centered
-      radius={20}
-      title={
-        <Text fw={700} ff={FONTS.display} fz={15}>
-          {title}
-        </Text>
-      }
-    >
-      <Stack gap={16}>
-        <TextInput
-          aria-label={title}
-          value={text}
-          onChange={(e) => setText(e.currentTarget.value)}
-          data-autofocus
-        />
-        <Group justify="flex-end" gap={10}>
-          <Button variant="subtle" color="gray" onClick={onCancel}>
-            CANCELAR
-          </Button>
-          <Button color="red" onClick={() => onSave(text)}>
-            SALVAR
-          </Button>
-        </Group>
-      </Stack>
-    </Modal>
+    <OperatorDialog title={title} onClose={onCancel} onSave={() => onSave(text)}>
+      <TextInput
+        aria-label={title}
+        value={text}
+        onChange={(e) => setText(e.currentTarget.value)}
+        data-autofocus
+      />
+    </OperatorDialog>
   );
 }
 
