@@ -23,6 +23,7 @@ import {
 } from '../tree/protocol';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import {
+  LIMITS,
   TreeError,
   type ListenEvent,
   type NormalizedChange,
@@ -35,6 +36,7 @@ import {
 import type { AccessTokenVerifier, VerifiedSession } from './auth_types';
 import type { DurableWriter } from './durable_writer';
 import { FrameGate } from './frame_gate';
+import { scanFrame } from './frame_scan';
 import type { DisconnectRegistration, TreeStore } from './store';
 
 /** A socket's buffered output above which the client is treated as stuck and dropped. */
@@ -50,6 +52,8 @@ function destroyOnError(this: Duplex): void {
   this.destroy();
 }
 
+/** Object members a frame may hold: a write's values and the envelope's own keys. */
+const MAX_FRAME_MEMBERS = LIMITS.maxWriteValues + 32;
 /** setTimeout cannot wait longer than this. */
 const MAX_TIMER_MS = 2_147_000_000;
 
@@ -308,9 +312,22 @@ export class RealtimeEndpoint {
       this.protocolError(conn, 'too-large', `frame larger than ${MAX_FRAME_BYTES} bytes`);
       return;
     }
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    // More members than any request may hold: refused before the (far costlier) parse.
+    const scan = scanFrame(bytes);
+    if (scan.members > MAX_FRAME_MEMBERS) {
+      const message = `frame with more than ${MAX_FRAME_MEMBERS} keys (a write holds at most ${LIMITS.maxWriteValues} values)`;
+      if (scan.id === null) this.protocolError(conn, 'too-large', message);
+      else this.send(conn, { t: 'error', id: scan.id, code: 'too-large', message });
+      return;
+    }
     let frame: unknown;
     try {
-      frame = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString() : data.toString());
+      frame = JSON.parse(bytes.toString());
     } catch {
       this.protocolError(conn, 'invalid-argument', 'frame is not valid JSON');
       return;

@@ -72,6 +72,15 @@ export const ABUSE_SCENARIOS: readonly AbuseScenario[] = [
     name: 'signed-out sets filling the frame limit with keys',
     who: 'anon',
     frames: () => times(20, () => frameFullOfKeys(ids(), 'users/x')),
+    expect: ['too-large'],
+  },
+  {
+    name: 'signed-out sets of the largest value a write may hold',
+    who: 'anon',
+    frames: () => {
+      const value = keys(LIMITS.maxWriteValues - 1, (i) => `${i} `.padEnd(120, 'x'));
+      return times(20, () => frame({ t: 'set', id: ids(), path: 'users/x', value }));
+    },
     expect: ['permission-denied'],
   },
   {
