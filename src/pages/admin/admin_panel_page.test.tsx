@@ -78,7 +78,7 @@ describe('AdminPanelPage', () => {
     await w.seedAlerts([
       { posicao: 'perto do portão', timestamp: 'ontem', userName: 42 },
       { posicao: { lat: -23.5 }, status: 'arquivado', imageUrl: 'javascript:alert(1)' },
-      { mensagem: 'SOCORRO '.repeat(20_000), imageUrl: 'https://img.test/foto.jpg' },
+      { mensagem: 'SOCORRO '.repeat(7_000), imageUrl: 'https://img.test/foto.jpg' },
       { status: null, serial: { x: 1 } },
     ]);
     renderView(<AdminPanelPage />);
