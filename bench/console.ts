@@ -156,7 +156,15 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
       tipo: 'funcionario',
       empresaId: EMPRESA,
     });
-    await seeder.database.set(`alerts/${EMPRESA}`, storedAlerts(count, open, employee.uid));
+    // One record a write (the server caps the size of a single write), many in flight at once.
+    const records = Object.entries(storedAlerts(count, open, employee.uid));
+    for (let i = 0; i < records.length; i += 500) {
+      await Promise.all(
+        records
+          .slice(i, i + 500)
+          .map(([id, record]) => seeder.database.set(`alerts/${EMPRESA}/${id}`, record)),
+      );
+    }
 
     // Floor of the opening: the same list fetched by a bare client.
     const fetchStarted = performance.now();
