@@ -375,6 +375,14 @@ test('layouts: 799/800 page, 599/600 header, 1400/1401 split; screenshots at thr
         .poll(async () => ({ width, ...(await layoutOf(page)) }))
         .toMatchObject({ width, ...expected });
     }
+    // A panel 599 high (window 719 less header 80 and activity bar 40) scrolls as a whole; 600 does not.
+    const panel = page.getByTestId('control-panel');
+    await page.setViewportSize({ width: 1440, height: 719 });
+    await expect(panel).toHaveAttribute('data-compact', 'true');
+    await expect(page.getByTestId('queue-scroller')).toHaveCount(0);
+    await page.setViewportSize({ width: 1440, height: 720 });
+    await expect(panel).not.toHaveAttribute('data-compact');
+    await expect(page.getByTestId('queue-scroller')).toHaveCount(1);
     await page.setViewportSize({ width: 599, height: 900 });
     await expect(page.getByText('SISTEMA ONLINE')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'ALERTA GERAL' })).toBeVisible();
