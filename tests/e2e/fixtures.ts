@@ -12,7 +12,7 @@ import { test as base, expect, type ConsoleMessage, type Page } from '@playwrigh
 import WebSocket from 'ws';
 import type { Backend } from '../../src/platform/backend/ports';
 import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
-import { createTreeBackend } from '../../src/platform/backend/tree';
+import { createTreeBackend, type TreeBackend } from '../../src/platform/backend/tree';
 import { TEST_TILE_TEMPLATES } from '../../server/testing/test_tiles';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -83,12 +83,7 @@ export class Seeder {
   private constructor(private readonly backend: Backend) {}
 
   static async connect(url: string): Promise<Seeder> {
-    const backend = await createTreeBackend({
-      baseUrl: url,
-      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    });
-    await backend.auth.signIn(OPERATOR.email, OPERATOR.password);
-    return new Seeder(backend);
+    return new Seeder(await connectAs(url, OPERATOR.email, OPERATOR.password));
   }
 
   get db() {
@@ -142,12 +137,17 @@ export class Seeder {
   }
 }
 
-/** A backend of its own signed in as this account (close it when done): writes go through the rules as that user. */
-export async function connectAs(url: string, email: string, password: string): Promise<Backend> {
-  const backend = await createTreeBackend({
+/** A tree backend in the test process (over Node's `ws`), not signed in; close it when done. */
+export function treeBackendAt(url: string): TreeBackend {
+  return createTreeBackend({
     baseUrl: url,
     WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
   });
+}
+
+/** A backend of its own signed in as this account (close it when done): writes go through the rules as that user. */
+export async function connectAs(url: string, email: string, password: string): Promise<TreeBackend> {
+  const backend = treeBackendAt(url);
   await backend.auth.signIn(email, password);
   return backend;
 }
@@ -229,10 +229,7 @@ export async function serviceClient(
   const { setPlatform, clearPlatform } = await import('../../src/platform');
   const { createSimulatedDevices } = await import('../../src/platform/device/simulated');
   const { setLogEcho } = await import('../../src/log');
-  const backend = await createTreeBackend({
-    baseUrl: url,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
+  const backend = treeBackendAt(url);
   setLogEcho(false);
   setPlatform({ backend, devices: createSimulatedDevices() });
   await backend.auth.signIn(email, password);
@@ -330,4 +327,21 @@ export async function alertsOf(seeder: Seeder, empresaId: string): Promise<Array
   return Object.values(
     ((await seeder.get(`alerts/${empresaId}`)) ?? {}) as Record<string, Record<string, unknown>>,
   );
+}
+
+/**
+ * The company's one alert: waits for it, then checks that no second one follows within `quietMs`
+ * (a phrase heard in several partial results, say, must still raise one).
+ */
+export async function onlyAlertOf(
+  page: Page,
+  seeder: Seeder,
+  empresaId: string,
+  quietMs = 1500,
+): Promise<Record<string, unknown>> {
+  await expect.poll(async () => (await alertsOf(seeder, empresaId)).length).toBe(1);
+  await page.waitForTimeout(quietMs);
+  const alerts = await alertsOf(seeder, empresaId);
+  expect(alerts).toHaveLength(1);
+  return alerts[0];
 }

@@ -1,6 +1,4 @@
 import type { Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { createTreeBackend } from '../../src/platform/backend/tree';
 import type { Json } from '../../src/platform/backend/ports';
 import { ChatService } from '../../src/services/chat_service';
 import {
@@ -11,6 +9,8 @@ import {
   openPhoneHome,
   phoneCompany,
   alertsOf,
+  connectAs,
+  onlyAlertOf,
   type PhoneCompany,
   type Seeder,
 } from './fixtures';
@@ -173,11 +173,7 @@ test('a huge conversation opens at its newest message and scrolls to the first; 
   await page.getByRole('button', { name: 'Voltar' }).click();
   // Written by the company's admin through the access rules, which only let well-formed messages in;
   // an odd type with a content that is no web address still gets through them.
-  const admin = await createTreeBackend({
-    baseUrl: server.url,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  await admin.auth.signIn(c.admin.email, c.admin.password);
+  const admin = await connectAs(server.url, c.admin.email, c.admin.password);
   const adminUid = admin.auth.currentAccount()!.uid;
   try {
     const chat: Record<string, unknown> = {};
@@ -347,13 +343,10 @@ test('voice trigger: a phrase said to the simulated recogniser raises one alert 
   await simulator.getByLabel('Frase a falar').fill('por favor socorro agora depressa');
   await simulator.getByRole('button', { name: 'FALAR' }).click();
   await expect(page.getByTestId('simulator-note')).toContainText('Falado');
-  await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length).toBe(1);
   // The recogniser heard the phrase in several growing results of one utterance: still one alert.
-  await page.waitForTimeout(1500);
-  const alerts = await alertsOf(seeder, c.empresaId);
-  expect(alerts).toHaveLength(1);
+  const alert = await onlyAlertOf(page, seeder, c.empresaId);
   // The place text is the button's until the background fix writes the street address.
-  expect(alerts[0]).toMatchObject({
+  expect(alert).toMatchObject({
     serial: 'VOZ: P-001',
     mensagem: 'ACIONAMENTO POR VOZ: Recepção',
     userId: c.phone.uid,
@@ -440,11 +433,8 @@ test('voice trigger over the browser speech API; a browser without it says so', 
       ),
     )
     .toBe(true);
-  await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length).toBe(1);
-  await page.waitForTimeout(1500);
-  const alerts = await alertsOf(seeder, c.empresaId);
-  expect(alerts).toHaveLength(1);
-  expect(alerts[0]).toMatchObject({
+  const alert = await onlyAlertOf(page, seeder, c.empresaId);
+  expect(alert).toMatchObject({
     serial: 'VOZ: P-777',
     mensagem: 'ACIONAMENTO POR VOZ: Portaria',
     localizacao: 'Portão 2',
