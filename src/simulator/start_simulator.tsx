@@ -7,9 +7,11 @@ import { createSimulatedDevices, type SimulatedDevices } from '../platform/devic
 import { SimulatedNetwork } from '../platform/device/simulated/network';
 import type { TreeBackendOptions } from '../platform/backend/tree';
 import { WebAudioPlayer } from '../platform/device/web/audio_player';
+import { WebPdfOutput } from '../platform/device/web/pdf_output';
 import { AudibleSimulatedAudioPlayer } from './audible_audio_player';
 import { DeviceSimulatorPanel } from './device_simulator_panel';
 import { PLACES } from './simulator_places';
+import { ViewableSimulatedPdfOutput } from './viewable_pdf_output';
 
 export interface StartedSimulator {
   readonly devices: SimulatedDevices;
@@ -18,10 +20,12 @@ export interface StartedSimulator {
 }
 
 export function startSimulator(): StartedSimulator {
-  // Simulated sensors and radios, but real speakers: a person trying the system hears the siren.
+  // Simulated sensors and radios, but real speakers and the real PDF viewer: a person trying the
+  // system hears the siren and sees the reports.
   const devices: SimulatedDevices = {
     ...createSimulatedDevices(),
     audio: new AudibleSimulatedAudioPlayer(new WebAudioPlayer()),
+    pdf: new ViewableSimulatedPdfOutput(new WebPdfOutput()),
   };
   // A phone has a position before anyone moves it: the first of the simulator's places.
   devices.geolocation.moveTo(PLACES[0].lat, PLACES[0].lng);
