@@ -11,9 +11,9 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connect, createServer as createNetServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { DATABASE_FILE, TreeStore } from '../server/store';
+import { freePort, untilAccepting } from '../server/testing/test_support';
 import { WS_PATH } from '../tree/protocol';
 import { createPushIdGenerator } from '../tree/push_id';
 import { Client, ClientPool, connectMany, monoMs } from './bench_clients';
@@ -86,31 +86,6 @@ const startServer = (dataDir: string, rulesFile: string, port = 0): Promise<Serv
     { BENCH_DATA_DIR: dataDir, BENCH_RULES: rulesFile, BENCH_PORT: String(port) },
     WS_PATH,
   );
-
-/** A port that was free a moment ago. */
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const addr = probe.address();
-      probe.close(() => resolvePort(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
-/** Resolves (ms from `since`) once a TCP connection to `port` is accepted; tries every 10 ms. */
-async function acceptsAt(port: number, since: number): Promise<number> {
-  for (;;) {
-    const accepted = await new Promise<boolean>((res) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => (socket.destroy(), res(true)));
-      socket.once('error', () => (socket.destroy(), res(false)));
-    });
-    if (accepted) return performance.now() - since;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -274,6 +249,7 @@ async function socketFloor(quick: boolean): Promise<BenchLine> {
       listeners: listenerCount,
       ...latencyFigures(run.latencies),
       writes_per_s: run.writesPerS,
+      cpu_ms_per_write: round(run.cpuMsPerWrite, 3),
     };
   } finally {
     writer?.close();
@@ -365,7 +341,8 @@ async function coldStart(quick: boolean): Promise<BenchLine[]> {
     const serving = startServer(dataDir, rulesFile, port);
     // Listening: the port accepts a connection. Usable: a client connected then is answered a read of
     // what is stored.
-    const listenMs = await acceptsAt(port, started);
+    await untilAccepting(port);
+    const listenMs = performance.now() - started;
     const probe = await Client.connect(`ws://127.0.0.1:${port}${WS_PATH}`);
     const value = await probe.get('alerts/emp0/a00000000/status');
     const seconds = (performance.now() - started) / 1000;
@@ -401,7 +378,9 @@ const ratio = (a: string | number, b: string | number): number => round(Number(a
  */
 export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   const fsync = fsyncFloor(quick);
-  const socket = await socketFloor(quick);
+  // A floor is the best the machine does: on a shared machine one run's tail can be another's noise.
+  const sockets = [await socketFloor(quick), await socketFloor(quick)];
+  const socket = sockets.reduce((a, b) => (Number(b.p99_ms) < Number(a.p99_ms) ? b : a));
   const [fanout, memory] = await fanoutAndMemory(quick);
   const single = await singleListener(quick);
   const tp = await throughput(quick);

@@ -1,38 +1,21 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { connect, createServer as createNetServer } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { WS_PATH } from '../tree/protocol';
 import { TreeStore } from './store';
-import { makeDataDir, OPEN_RULES, RawClient, spawnServerProcess } from './testing/test_support';
+import {
+  freePort,
+  makeDataDir,
+  OPEN_RULES,
+  RawClient,
+  spawnServerProcess,
+  untilAccepting,
+} from './testing/test_support';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const addr = probe.address();
-      probe.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
-
-async function tcpAccepted(port: number): Promise<void> {
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => (socket.destroy(), resolve(true)));
-      socket.once('error', () => (socket.destroy(), resolve(false)));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 it('accepts connections while a large stored tree loads, and answers them from all of it after the previous run’s on-disconnect updates', async () => {
   const dataDir = makeDataDir();
@@ -71,7 +54,7 @@ it('accepts connections while a large stored tree loads, and answers them from a
   cleanups.push(() => child?.kill('SIGKILL'));
   void spawning.then((s) => (child = s.child)).catch(() => undefined);
 
-  await tcpAccepted(port);
+  await untilAccepting(port);
   const acceptedBeforeStarted = !started;
   const client = await RawClient.connect(`ws://127.0.0.1:${port}${WS_PATH}`);
   cleanups.push(() => client.terminate());

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { setLogEcho } from '../src/log';
 import { MAX_FRAME_BYTES, WS_PATH } from '../tree/protocol';
 import { LIMITS, type Json } from '../tree/types';
-import { FakeVerifier, testServers } from './testing/test_support';
+import { FakeVerifier, testServers, type RawClient } from './testing/test_support';
 
 const RULES = JSON.stringify({
   rules: {
@@ -285,6 +285,52 @@ describe('access', () => {
     expect(await b.request({ t: 'set', path: 'private/u2/x', value: 1 })).toMatchObject({
       code: 'permission-denied',
     });
+  });
+
+  it('listeners of the same query share it: each joins with the current value, leaves alone, keeps its own access', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('t1', 'u1');
+    verifier.grant('t2', 'u2');
+    const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
+    const writer = await connect(s);
+    await writer.ok({
+      t: 'update',
+      path: '',
+      values: { 'users/u1': { tipo: 'admin' }, 'users/u2': { tipo: 'admin' } },
+    });
+    await writer.ok({ t: 'set', path: 'staff/a', value: { n: 1 } });
+    const query = { orderBy: { kind: 'child', child: 'n' } };
+    const listener = async (token: string, lid: number): Promise<RawClient> => {
+      const c = await connect(s);
+      await c.ok({ t: 'auth', token });
+      await c.ok({ t: 'listen', lid, path: 'staff', query });
+      return c;
+    };
+    const patchOf = async (c: RawClient, lid: number) =>
+      JSON.stringify(await c.waitFor((m) => m.t === 'patch' && m.lid === lid));
+    const c1 = await listener('t1', 1);
+    const c2 = await listener('t2', 2);
+    for (const c of [c1, c2])
+      expect(await c.waitFor((m) => m.t === 'value')).toMatchObject({ value: { a: { n: 1 } } });
+    await writer.ok({ t: 'set', path: 'staff/b', value: { n: 2 } });
+    expect(await patchOf(c1, 1)).toContain('"b"');
+    expect(await patchOf(c2, 2)).toContain('"b"');
+
+    // One loses access: only its listen ends.
+    await writer.ok({ t: 'set', path: 'users/u1/tipo', value: 'cliente' });
+    expect(await c1.waitFor((m) => m.t === 'cancel')).toMatchObject({ lid: 1 });
+    await writer.ok({ t: 'set', path: 'staff/c', value: { n: 3 } });
+    expect(await patchOf(c2, 2)).toContain('"c"');
+
+    // A newcomer gets what the others have by now, then the same patches.
+    const c3 = await listener('t2', 9);
+    expect(await c3.waitFor((m) => m.t === 'value')).toMatchObject({ value: { a: {}, b: {}, c: {} } });
+    await c2.ok({ t: 'unlisten', lid: 2 });
+    await writer.ok({ t: 'set', path: 'staff/d', value: { n: 4 } });
+    expect(await patchOf(c3, 9)).toContain('"d"');
+    for (const c of [c1, c2]) await c.request({ t: 'ping' });
+    expect(c1.messages.filter((m) => m.t === 'patch')).toEqual([]);
+    expect(c2.messages.filter((m) => m.t === 'patch')).toEqual([]);
   });
 
   it('cancels a listen when a write to the listener’s profile takes its access away', async () => {

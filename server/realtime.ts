@@ -159,6 +159,11 @@ export class RealtimeEndpoint {
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly byClient = new Map<string, Set<Connection>>();
+  /** Engine listens shared by every connection listening to the same path and query. */
+  private readonly sharedListens = new Map<
+    string,
+    { readonly members: Set<(event: ListenEvent) => void>; readonly stop: () => void }
+  >();
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private readonly cleanups: (() => void)[] = [];
   private closing = false;
@@ -483,19 +488,54 @@ export class RealtimeEndpoint {
       if (!this.readable(listen.path, conn.auth, listen.query)) {
         throw new TreeError('permission-denied', `permission denied: listen ${pathToString(listen.path)}`);
       }
-      let first: ListenEvent | null = null;
-      let starting = true;
-      listen.unsubscribe = this.engine.listen(listen.path, listen.query, (event) => {
-        if (starting) first = event;
-        else this.writer.emit(() => this.deliver(conn, lid, listen, event));
-      });
-      starting = false;
+      const { first, unsubscribe } = this.joinShared(listen.path, listen.query, (event) =>
+        this.deliver(conn, lid, listen, event),
+      );
+      listen.unsubscribe = unsubscribe;
       this.answer(conn, id, null);
-      if (first) this.deliver(conn, lid, listen, first);
+      this.deliver(conn, lid, listen, first);
     } catch (error) {
       conn.listens?.delete(lid);
       this.fail(conn, id, error);
     }
+  }
+
+  /**
+   * One engine listen per path and query, whatever the number of connections on it (every console of
+   * a company listens to the same alerts): a write's patch is computed and serialised once, not once
+   * per console. Access is checked per connection before it joins. `first` is the member's value now.
+   */
+  private joinShared(
+    path: Path,
+    query: QuerySpec | null,
+    member: (event: ListenEvent) => void,
+  ): { first: ListenEvent; unsubscribe: () => void } {
+    const key = `${pathToString(path)}\u0000${JSON.stringify(query)}`;
+    let group = this.sharedListens.get(key);
+    let first: ListenEvent | null = null;
+    if (!group) {
+      const members = new Set<(event: ListenEvent) => void>();
+      let starting = true;
+      const stop = this.engine.listen(path, query, (event) => {
+        if (starting) first = event;
+        else
+          this.writer.emit(() => {
+            for (const m of [...members]) m(event);
+          });
+      });
+      starting = false;
+      group = { members, stop };
+      this.sharedListens.set(key, group);
+    }
+    first ??= { kind: 'value', value: this.engine.get(path, query ?? undefined) };
+    const joined = group;
+    joined.members.add(member);
+    const unsubscribe = (): void => {
+      if (!joined.members.delete(member) || joined.members.size > 0) return;
+      joined.stop();
+      if (this.sharedListens.get(key) === joined) this.sharedListens.delete(key);
+    };
+    return { first, unsubscribe };
   }
 
   private deliver(conn: Connection, lid: number, listen: Listen, event: ListenEvent): void {
