@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { DEMO_ADMIN, DEMO_FOB_NAME, DEMO_PHONES } from '../../demo/demo_company';
 import { setLogEcho } from '../../src/log';
 import { startDemo, type RunningDemo } from '../../demo/demo_server';
-import { createTreeBackend, type TreeBackend } from '../../src/platform/backend/tree';
+import type { TreeBackend } from '../../src/platform/backend/tree';
+import { connectAs } from './fixtures';
 
 const PASSWORD = 'Demo#E2e1';
 type Rec = Record<string, unknown>;
@@ -42,11 +42,7 @@ const test = base.extend<object, { world: DemoWorld }>({
           TAVREXO_TEST_TILES: '1',
         },
       });
-      const central = createTreeBackend({
-        baseUrl: demo.address,
-        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-      });
-      await central.auth.signIn(DEMO_ADMIN.email, PASSWORD);
+      const central = await connectAs(demo.address, DEMO_ADMIN.email, PASSWORD);
       const self = (await central.database.get(`users/${central.auth.currentAccount()!.uid}`)).val() as Rec;
       try {
         await use({ demo, central, empresaId: String(self.empresaId) });
