@@ -3,41 +3,22 @@
  * "empA" with its administrator signed in, data seeded as the platform operator, and a render that
  * gives a view the program's providers. Used by the views' tests only.
  */
-import { MantineProvider, mergeThemeOverrides } from '@mantine/core';
-import { Notifications } from '@mantine/notifications';
-import { act, cleanup, render } from '@testing-library/react';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cleanup } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeAll, beforeEach } from 'vitest';
-import { loadRules } from '../../../../tree/rules/load';
 import { createLocalBackend, type LocalBackend } from '../../../platform/backend/local';
 import type { RealtimeDatabase } from '../../../platform/backend/ports';
-import { MASTER_EMAIL, newWorld, settle, type World } from '../../../services/service_test_kit';
-import { theme } from '../../../widgets/theme';
+import { MASTER_EMAIL, newWorld, realRules, type World } from '../../../services/service_test_kit';
+import { installBrowserShims as installScreenShims, renderScreen } from '../../page_test_kit';
+
+export { flush } from '../../page_test_kit';
 
 export const PW = 'senha-forte-1';
 export const EMPRESA = 'empA';
 
-/** Browser features jsdom lacks that Mantine and the charts read. */
+/** The screens' browser shims, and a width every element reports (views lay themselves out by it). */
 export function installBrowserShims(): void {
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addListener: () => {},
-    removeListener: () => {},
-    addEventListener: () => {},
-    removeEventListener: () => {},
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
-  Element.prototype.scrollIntoView ??= () => {};
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
+  installScreenShims();
   // jsdom lays nothing out: every element is as wide as the test asks.
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
     configurable: true,
@@ -75,10 +56,7 @@ export interface ConsoleWorld extends World {
  * (malformed fields): only for what the views make of such data.
  */
 export async function newConsoleWorld(options: { readonly rules?: boolean } = {}): Promise<ConsoleWorld> {
-  const policy =
-    options.rules === false
-      ? undefined
-      : loadRules(readFileSync(resolve(__dirname, '../../../../database.rules.json'), 'utf8'));
+  const policy = options.rules === false ? undefined : realRules();
   const w = newWorld({ policy });
   const engine = (w.backend as LocalBackend).database.engine;
   const operator = createLocalBackend({ policy, engine, masterAdminEmail: MASTER_EMAIL });
@@ -147,35 +125,8 @@ export async function newConsoleWorld(options: { readonly rules?: boolean } = {}
   };
 }
 
-/** The program's theme with dialogs and menus that open and close without animation. */
-const testTheme = mergeThemeOverrides(theme, {
-  components: {
-    Modal: { defaultProps: { transitionProps: { duration: 0 } } },
-    Menu: { defaultProps: { transitionProps: { duration: 0 } } },
-  },
-});
-
 /** Renders a view with the program's theme, message bars and a router (at `/admin`). */
-export function renderView(view: ReactElement) {
-  return render(
-    <MantineProvider theme={testTheme}>
-      <Notifications />
-      <MemoryRouter initialEntries={['/admin']}>
-        <Routes>
-          <Route path="/admin" element={view} />
-          <Route path="/login" element={<p data-screen="login">LOGIN</p>} />
-        </Routes>
-      </MemoryRouter>
-    </MantineProvider>,
-  );
-}
-
-/** Lets the in-process backend deliver and React draw. */
-export async function flush(): Promise<void> {
-  await act(async () => {
-    await settle();
-  });
-}
+export const renderView = (view: ReactElement) => renderScreen(view, '/admin');
 
 /**
  * The hooks of a views test file: the shims once, views 1200 wide, a fresh world before each test
