@@ -114,6 +114,7 @@ describe('playableAudioUrl', () => {
     ['https://storage.example/chats/a/audios/1.m4a?token=t', true],
     ['http://127.0.0.1:8080/storage/o/chats%2Fa?token=t', true],
     ['blob:http://localhost/8c1f', true],
+    ['blob:https://x/1', true],
     ['/storage/o/chats%2Fa?token=t', false],
     ['javascript:alert(1)', false],
     ['data:text/html,<script>1</script>', false],

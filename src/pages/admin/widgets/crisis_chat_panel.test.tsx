@@ -10,7 +10,7 @@ import {
   renderView,
   type ConsoleWorld,
 } from '../views/views_test_kit';
-import { CrisisChatPanel, chatMessages, playableAddress } from './crisis_chat_panel';
+import { CrisisChatPanel, chatMessages } from './crisis_chat_panel';
 
 beforeAll(() => {
   installBrowserShims();
@@ -32,15 +32,6 @@ describe('chatMessages', () => {
       ['k2', '7', ''],
       ['k3', 'Central', 'c'],
     ]);
-  });
-
-  it.each([
-    ['https://storage.test/a.m4a?token=x', true],
-    ['blob:https://x/1', true],
-    ['javascript:alert(1)', false],
-    ['data:audio/mp4;base64,AAAA', false],
-  ])('plays %s: %s', (address, ok) => {
-    expect(playableAddress(address) !== null).toBe(ok);
   });
 });
 

@@ -9,23 +9,13 @@ import { log } from '../../../log';
 import { devices } from '../../../platform';
 import type { AudioPlayback } from '../../../platform/device/audio_player';
 import { chatMessagesOf } from '../../../services/chat_messages';
-import { ChatService } from '../../../services/chat_service';
+import { ChatService, playableAudioUrl } from '../../../services/chat_service';
 import { useObservable } from '../../../hooks/use_observable';
 import { FONTS } from '../../../widgets/theme';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 
 /** The thread's messages, oldest first. */
 export const chatMessages = chatMessagesOf;
-
-/** A recording's address that may be played: http(s) or a local blob, nothing else. */
-export function playableAddress(content: string): string | null {
-  try {
-    const url = new URL(content, globalThis.location?.href);
-    return ['http:', 'https:', 'blob:'].includes(url.protocol) ? url.href : null;
-  } catch {
-    return null;
-  }
-}
 
 export function _AdminMessageBubble({
   senderName,
@@ -109,7 +99,7 @@ export function CrisisChatPanel({ empresaId, alertId, onClose }: CrisisChatPanel
   }, []);
 
   const play = (content: string) => {
-    const address = playableAddress(content);
+    const address = playableAudioUrl(content);
     if (!address) {
       log('⚠️ [CHAT CENTRAL] endereço de áudio inválido: ', content.slice(0, 200));
       return;
