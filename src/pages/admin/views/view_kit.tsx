@@ -7,6 +7,7 @@ import { Box, Center, Loader, Stack, Text } from '@mantine/core';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { COLORS } from '../../../widgets/theme';
+import { VirtualRows } from '../../../widgets/virtual_rows';
 
 /** Views switch to their compact form below this width. */
 export const VIEW_COMPACT_BELOW = 600;
@@ -155,24 +156,9 @@ export function VirtualList<T>({
       style={{ height: '100%', overflowY: 'auto', contain: 'strict' }}
       data-testid={rest['data-testid']}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start}px)`,
-            }}
-          >
-            {children(items[row.index], row.index)}
-          </div>
-        ))}
-      </div>
+      <VirtualRows virtualizer={virtualizer} items={items}>
+        {children}
+      </VirtualRows>
     </div>
   );
 }

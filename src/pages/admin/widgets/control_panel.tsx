@@ -11,6 +11,7 @@ import { useObservable } from '../../../hooks/use_observable';
 import { GlassCard } from '../../../widgets/glass_card';
 import { useElementSize } from '../../../widgets/use_element_size';
 import { FONTS } from '../../../widgets/theme';
+import { VirtualRows } from '../../../widgets/virtual_rows';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 import { observeListRect } from '../views/view_kit';
 import type { ConsoleAlarm } from '../console_alarm';
@@ -100,33 +101,18 @@ function OccurrenceList({
     getItemKey: (i) => textField(list[i]?.id) ?? `#${i}`,
     observeElementRect: observeListRect,
   });
-  const items = virtualizer.getVirtualItems();
   const body = (
-    <div
+    <VirtualRows
       ref={listRef}
       data-testid="occurrence-list"
       data-count={list.length}
-      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      virtualizer={virtualizer}
+      items={list}
+      offset={scrollMargin}
+      rowStyle={{ paddingBottom: CARD_GAP, boxSizing: 'border-box' }}
     >
-      {items.map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start - scrollMargin}px)`,
-            paddingBottom: CARD_GAP,
-            boxSizing: 'border-box',
-          }}
-        >
-          <_AlertListItemEnhanced record={list[item.index]} {...actions} />
-        </div>
-      ))}
-    </div>
+      {(record) => <_AlertListItemEnhanced record={record} {...actions} />}
+    </VirtualRows>
   );
   if (compact) return body;
   return (
