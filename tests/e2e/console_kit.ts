@@ -4,15 +4,14 @@
  * test server, signed in as the employee), and a console page with the siren's plays recorded.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { setPlatform } from '../../src/platform';
 import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
-import { createTreeBackend, type TreeBackend } from '../../src/platform/backend/tree';
+import type { TreeBackend } from '../../src/platform/backend/tree';
 import { setConfig } from '../../src/platform/config';
 import { createSimulatedDevices } from '../../src/platform/device/simulated';
 import { AuthService } from '../../src/services/auth_service';
 import { chromiumPath } from './chromium_path';
-import { expect, signIn, unique, type Seeder } from './fixtures';
+import { connectAs, expect, signIn, treeBackendAt, unique, type Seeder } from './fixtures';
 
 export interface Company {
   readonly empresaId: string;
@@ -38,16 +37,6 @@ export async function seedCompany(seeder: Seeder, nome = 'Vigilância Aurora'): 
   return { empresaId, nome, admin: { ...admin, uid: adminUid }, employee: { ...employee, uid: employeeUid } };
 }
 
-/** A backend signed in as this account (not the services' registry). */
-export async function signedIn(serverUrl: string, email: string, password: string): Promise<TreeBackend> {
-  const backend = await createTreeBackend({
-    baseUrl: serverUrl,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  await backend.auth.signIn(email, password);
-  return backend;
-}
-
 /**
  * Stored alerts, written as the rules allow: raised by the employee (pending), then moved to
  * another status by the administrator when `status` says so.
@@ -61,8 +50,8 @@ export class AlertSeeder {
 
   static async connect(serverUrl: string, company: Company): Promise<AlertSeeder> {
     return new AlertSeeder(
-      await signedIn(serverUrl, company.employee.email, company.employee.password),
-      await signedIn(serverUrl, company.admin.email, company.admin.password),
+      await connectAs(serverUrl, company.employee.email, company.employee.password),
+      await connectAs(serverUrl, company.admin.email, company.admin.password),
       company,
     );
   }
@@ -98,10 +87,7 @@ export class AlertSeeder {
 /** The employee's phone: the services over the `tree` adapter, signed in. */
 export async function phoneOf(serverUrl: string, company: Company): Promise<TreeBackend> {
   setConfig({ serverUrl });
-  const backend = await createTreeBackend({
-    baseUrl: serverUrl,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
+  const backend = treeBackendAt(serverUrl);
   setPlatform({ backend, devices: createSimulatedDevices() });
   AuthService.resetForTests();
   expect(await AuthService.login(company.employee.email, company.employee.password)).toBe(true);

@@ -5,8 +5,8 @@
  */
 import type { Page } from '@playwright/test';
 import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
-import { AlertSeeder, launchChromium, openConsole, plays, seedCompany, signedIn } from './console_kit';
-import { expect, messageBar, signIn, test, unique } from './fixtures';
+import { AlertSeeder, launchChromium, openConsole, plays, seedCompany } from './console_kit';
+import { connectAs, expect, messageBar, signIn, test, unique } from './fixtures';
 
 const CONSOLE = { width: 1440, height: 900 };
 const PHONE = { width: 390, height: 844 };
@@ -337,7 +337,7 @@ test.describe('company console views', () => {
       versao: '1.2.0',
       bluetoothMac: 'AA:BB:CC:DD:EE:01',
     });
-    const admin = await signedIn(server.url, company.admin.email, company.admin.password);
+    const admin = await connectAs(server.url, company.admin.email, company.admin.password);
     const buttonsPath = `tenants/${company.empresaId}/buttons`;
     const id = admin.database.pushKey(buttonsPath);
     await admin.database.set(`${buttonsPath}/${id}`, {
@@ -349,7 +349,7 @@ test.describe('company console views', () => {
       createdAt: SERVER_TIMESTAMP,
     });
     await admin.close();
-    const employee = await signedIn(server.url, company.employee.email, company.employee.password);
+    const employee = await connectAs(server.url, company.employee.email, company.employee.password);
     await employee.database.set(`patrols/${company.empresaId}/${company.employee.uid}`, {
       lastHeartbeat: SERVER_TIMESTAMP,
       status: 'OK',
