@@ -9,8 +9,7 @@
  * - `busy_pct`: the share of wall time the page's main thread spends in tasks while presence flows
  *   (Chromium's own task-duration counter over a quiet window).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +24,7 @@ import { TEST_TILE_TEMPLATES } from '../server/testing/test_tiles';
 import { setLogEcho } from '../src/log';
 import { SERVER_TIMESTAMP } from '../src/platform/backend/ports';
 import { createTreeBackend, type TreeBackend } from '../src/platform/backend/tree';
+import { chromiumPath } from '../tests/e2e/chromium_path';
 import type { BenchLine, BenchOptions } from './run';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,17 +37,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // the Debian default below
-  }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium';
 }
 
 /** Leaves written straight into a fresh store: the platform as it would be after months of use. */

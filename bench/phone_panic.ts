@@ -6,7 +6,6 @@
  * subscription, and to the phone's status card showing that alert as "ALERTA ENVIADO". Both clocks
  * are the machine's own, read as epoch milliseconds with sub-millisecond parts.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -18,6 +17,7 @@ import { ensureClientBuilt } from '../server/client_build';
 import { Query, SERVER_TIMESTAMP } from '../src/platform/backend/ports';
 import { createTreeBackend } from '../src/platform/backend/tree';
 import { BENCH_OPERATOR_PASSWORD, startBenchServer } from './bench_server';
+import { chromiumPath } from '../tests/e2e/chromium_path';
 import type { BenchLine, BenchOptions } from './run';
 
 const WebSocketImpl = WS as unknown as typeof WebSocket;
@@ -49,17 +49,6 @@ const PAGE_PROBE = `
     subtree: true, childList: true, attributes: true, attributeFilter: ['data-alert-id', 'data-status-card'],
   });
 `;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium'
-    );
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   const presses = quick ? 20 : 100;
