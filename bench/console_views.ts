@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import WS from 'ws';
 import { createAccounts } from '../server/accounts';
 import { createServer } from '../server/app';
 import { ensureClientBuilt } from '../server/client_build';
@@ -19,12 +18,12 @@ import { loadSettings } from '../server/settings';
 import { TEST_TILE_TEMPLATES } from '../server/testing/test_tiles';
 import { setLogEcho } from '../src/log';
 import { SERVER_TIMESTAMP } from '../src/platform/backend/ports';
-import { createTreeBackend, type TreeBackend } from '../src/platform/backend/tree';
+import type { TreeBackend } from '../src/platform/backend/tree';
 import { chromiumPath } from '../tests/e2e/chromium_path';
+import { connectAs } from '../tests/e2e/tree_clients';
 import type { BenchLine, BenchOptions } from './run';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const WebSocketImpl = WS as unknown as typeof WebSocket;
 const OPERATOR = { email: 'operador@bench.test', password: 'bench-operador-1' };
 const ADMIN = { email: 'central@bench.test', password: 'bench-central-1' };
 const EMPLOYEE = { email: 'guarda@bench.test', password: 'bench-guarda-1' };
@@ -46,12 +45,6 @@ const VIEWS = [
   { key: 'heatmap_ms', label: 'Mapa de calor', drawn: 'canvas[data-heat-layer]' },
 ] as const;
 
-async function signedIn(url: string, email: string, password: string): Promise<TreeBackend> {
-  const backend = createTreeBackend({ baseUrl: url, WebSocketImpl });
-  await backend.auth.signIn(email, password);
-  return backend;
-}
-
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -60,7 +53,7 @@ const round = (n: number): number => Math.round(n * 10) / 10;
 
 /** Stores the company: tenant, administrator, employee, profiles and alerts, in a few big writes. */
 async function seed(url: string, alerts: number, profiles: number): Promise<TreeBackend> {
-  const operator = await signedIn(url, OPERATOR.email, OPERATOR.password);
+  const operator = await connectAs(url, OPERATOR.email, OPERATOR.password);
   await operator.database.set(`tenants/${EMPRESA}`, {
     nome: 'Vigilância Bench',
     codigoAtivacao: 'BENCH',
@@ -90,8 +83,8 @@ async function seed(url: string, alerts: number, profiles: number): Promise<Tree
   await operator.close();
 
   // Alerts are raised by the employee, as the rules demand, then partly taken and closed.
-  const employee = await signedIn(url, EMPLOYEE.email, EMPLOYEE.password);
-  const admin = await signedIn(url, ADMIN.email, ADMIN.password);
+  const employee = await connectAs(url, EMPLOYEE.email, EMPLOYEE.password);
+  const admin = await connectAs(url, ADMIN.email, ADMIN.password);
   const now = Date.now();
   const batch = 2000;
   for (let start = 0; start < alerts; start += batch) {

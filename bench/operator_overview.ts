@@ -14,7 +14,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import WS from 'ws';
 import { createAccounts } from '../server/accounts';
 import { createServer } from '../server/app';
 import { ensureClientBuilt } from '../server/client_build';
@@ -23,12 +22,12 @@ import { TreeStore } from '../server/store';
 import { TEST_TILE_TEMPLATES } from '../server/testing/test_tiles';
 import { setLogEcho } from '../src/log';
 import { SERVER_TIMESTAMP } from '../src/platform/backend/ports';
-import { createTreeBackend, type TreeBackend } from '../src/platform/backend/tree';
+import type { TreeBackend } from '../src/platform/backend/tree';
 import { chromiumPath } from '../tests/e2e/chromium_path';
+import { connectAs } from '../tests/e2e/tree_clients';
 import type { BenchLine, BenchOptions } from './run';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const WebSocketImpl = WS as unknown as typeof WebSocket;
 const OPERATOR = { email: 'operador@bench.test', password: 'Operador#bench1' };
 const PHONE = { email: 'phone@bench.test', password: 'Phone#bench1' };
 
@@ -78,12 +77,6 @@ function seedStore(dataDir: string, companies: number, profiles: number, alerts:
   })();
   store.db.pragma('wal_checkpoint(TRUNCATE)');
   store.close();
-}
-
-async function signedIn(base: string, email: string, password: string): Promise<TreeBackend> {
-  const backend = createTreeBackend({ baseUrl: base, WebSocketImpl });
-  await backend.auth.signIn(email, password);
-  return backend;
 }
 
 /** The text of "ALERTAS" as a number, in the page. */
@@ -137,7 +130,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   try {
     // Presence goes through the operator's connection (any profile may be written by it): what the
     // overview receives is the same patch a phone's own presence write produces.
-    const writer = await signedIn(base, OPERATOR.email, OPERATOR.password);
+    const writer = await connectAs(base, OPERATOR.email, OPERATOR.password);
     backends.push(writer);
     const account = await writer.auth.createAccount(PHONE.email, PHONE.password, { signIn: false });
     await writer.database.set(`users/${account.uid}`, {
@@ -145,7 +138,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
       tipo: 'funcionario',
       empresaId: 'emp0',
     });
-    const phone = await signedIn(base, PHONE.email, PHONE.password);
+    const phone = await connectAs(base, PHONE.email, PHONE.password);
     backends.push(phone);
 
     let next = 0;

@@ -9,11 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import type { Backend } from '../../src/platform/backend/ports';
 import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
-import { createTreeBackend, type TreeBackend } from '../../src/platform/backend/tree';
 import { TEST_TILE_TEMPLATES } from '../../server/testing/test_tiles';
+import { connectAs, treeBackendAt } from './tree_clients';
+
+export { connectAs, treeBackendAt };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -135,21 +136,6 @@ export class Seeder {
   async close(): Promise<void> {
     await this.backend.close();
   }
-}
-
-/** A tree backend in the test process (over Node's `ws`), not signed in; close it when done. */
-export function treeBackendAt(url: string): TreeBackend {
-  return createTreeBackend({
-    baseUrl: url,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-}
-
-/** A backend of its own signed in as this account (close it when done): writes go through the rules as that user. */
-export async function connectAs(url: string, email: string, password: string): Promise<TreeBackend> {
-  const backend = treeBackendAt(url);
-  await backend.auth.signIn(email, password);
-  return backend;
 }
 
 /** Diagnostic lines the page printed (the program's `log` echoes them to the console). */
