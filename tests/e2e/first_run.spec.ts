@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { resetLinkOf } from '../../src/platform/backend/contract/testing/tree_world';
 import { expect, messageBar, openLogin, signIn, test, unique } from './fixtures';
 
 const NEUTRAL = 'Se houver uma conta com este e-mail, enviamos um link';
@@ -40,9 +41,7 @@ test('"Esqueceu a senha?" sends the reset mail, the link opens the branded page,
   await expect(messageBar(page, NEUTRAL).first()).toBeVisible();
   await expect.poll(() => outboxMails(server.dataDir).length).toBe(before + 1);
   const mail = outboxMails(server.dataDir).find((m) => m.includes(email))!;
-  // Quoted-printable may fold the link; undo soft breaks and the "=3D" of "=".
-  const unfolded = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-  const link = /(http:\/\/[^\s"<]+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(unfolded)![1];
+  const link = resetLinkOf(mail);
 
   await page.goto(link);
   await expect(page.getByRole('heading', { name: 'Redefinir senha' })).toBeVisible();
