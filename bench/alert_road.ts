@@ -16,7 +16,7 @@ import { setConfig } from '../src/platform/config';
 import { createSimulatedDevices } from '../src/platform/device/simulated';
 import { AuthService } from '../src/services/auth_service';
 import { startBenchServer } from './bench_server';
-import type { BenchLine, BenchOptions } from './run';
+import type { BenchLine, BenchOptions } from './bench_types';
 
 const PERMISSIVE_RULES = JSON.stringify({ rules: { '.read': true, '.write': true } });
 /** Each idle phone re-sends its presence this often during the measurement. */

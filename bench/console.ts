@@ -30,7 +30,7 @@ import { setConfig } from '../src/platform/config';
 import { createSimulatedDevices } from '../src/platform/device/simulated';
 import { AuthService } from '../src/services/auth_service';
 import { chromiumPath } from '../tests/e2e/chromium_path';
-import type { BenchLine, BenchOptions } from './run';
+import type { BenchLine, BenchOptions } from './bench_types';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PERMISSIVE_RULES = JSON.stringify({ rules: { '.read': true, '.write': true } });

@@ -21,7 +21,8 @@ import { SERVER_TIMESTAMP } from '../src/platform/backend/ports';
 import type { TreeBackend } from '../src/platform/backend/tree';
 import { chromiumPath } from '../tests/e2e/chromium_path';
 import { connectAs } from '../tests/e2e/tree_clients';
-import type { BenchLine, BenchOptions } from './run';
+import type { BenchLine, BenchOptions } from './bench_types';
+import { updateWithinLimits } from './seed_writes';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const OPERATOR = { email: 'operador@bench.test', password: 'bench-operador-1' };
@@ -79,7 +80,7 @@ async function seed(url: string, alerts: number, profiles: number): Promise<Tree
       bluetoothMac: i % 5 === 0 ? 'AA:BB:CC:DD:EE:FF' : '',
     };
   }
-  await operator.database.update('users', users);
+  await updateWithinLimits(operator.database, 'users', users);
   await operator.close();
 
   // Alerts are raised by the employee, as the rules demand, then partly taken and closed.
@@ -107,8 +108,8 @@ async function seed(url: string, alerts: number, profiles: number): Promise<Tree
       };
       if (i % 3 !== 0) statuses[`${id}/status`] = i % 3 === 1 ? 'resolvido' : 'em_atendimento';
     }
-    await employee.database.update(`alerts/${EMPRESA}`, records);
-    await admin.database.update(`alerts/${EMPRESA}`, statuses);
+    await updateWithinLimits(employee.database, `alerts/${EMPRESA}`, records);
+    await updateWithinLimits(admin.database, `alerts/${EMPRESA}`, statuses);
   }
   await admin.close();
   return employee;

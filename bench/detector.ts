@@ -2,7 +2,7 @@
  * Fob detector throughput: advertising packets through the packet handler, with the detector log
  * ring and the metrics record live (one listener on each), on a scripted clock.
  */
-import type { BenchLine, BenchOptions } from './run';
+import type { BenchLine, BenchOptions } from './bench_types';
 import { setLogEcho } from '../src/log';
 import { simulatedResult, SimulatedBleScanner } from '../src/platform/device/simulated/ble';
 import { SimulatedBatteryOptimization } from '../src/platform/device/simulated/battery_optimization';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { createPushIdGenerator } from '../tree/push_id';
-import type { BenchLine } from './run';
+import type { BenchLine } from './bench_types';
 
 const round = (n: number, digits = 2): number => Number(n.toFixed(digits));
 /** The throughput scenario's writers and the writes each keeps in flight: one batch holds them all. */

@@ -13,7 +13,7 @@ import {
   runAbuseFor,
   startHostileWorld,
 } from '../server/testing/hostile_frames';
-import type { BenchLine, BenchOptions } from './run';
+import type { BenchLine, BenchOptions } from './bench_types';
 
 const round = (ms: number): number => Math.round(ms * 100) / 100;
 

@@ -25,7 +25,7 @@ import { SERVER_TIMESTAMP } from '../src/platform/backend/ports';
 import type { TreeBackend } from '../src/platform/backend/tree';
 import { chromiumPath } from '../tests/e2e/chromium_path';
 import { connectAs } from '../tests/e2e/tree_clients';
-import type { BenchLine, BenchOptions } from './run';
+import type { BenchLine, BenchOptions } from './bench_types';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OPERATOR = { email: 'operador@bench.test', password: 'Operador#bench1' };

@@ -18,7 +18,7 @@ import { Query, SERVER_TIMESTAMP } from '../src/platform/backend/ports';
 import { createTreeBackend } from '../src/platform/backend/tree';
 import { BENCH_OPERATOR_PASSWORD, startBenchServer } from './bench_server';
 import { chromiumPath } from '../tests/e2e/chromium_path';
-import type { BenchLine, BenchOptions } from './run';
+import type { BenchLine, BenchOptions } from './bench_types';
 
 const WebSocketImpl = WS as unknown as typeof WebSocket;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -18,7 +18,7 @@ import { WS_PATH } from '../tree/protocol';
 import { createPushIdGenerator } from '../tree/push_id';
 import { Client, ClientPool, connectMany, monoMs } from './bench_clients';
 import { fsyncFloor, scanFloor, THROUGHPUT_WINDOW, THROUGHPUT_WRITERS } from './floors';
-import type { BenchLine, BenchOptions } from './run';
+import type { BenchLine, BenchOptions } from './bench_types';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PERMISSIVE_RULES = JSON.stringify({

@@ -1,15 +1,11 @@
 /**
- * `npm run bench [-- --quick]`: runs every scenario, prints a short human table, then one JSON line
- * per scenario. Each scenario module exports `run(options)` returning its result lines.
+ * `npm run bench [-- --quick] [-- --only=a,b]`: runs every scenario, prints a short human table, then
+ * one JSON line per result. A failed scenario prints an error line and the run goes on; the exit
+ * status is 1 when any failed. `--quick` is the short run CI makes to prove every scenario still
+ * runs (its figures are not comparable).
  */
-export interface BenchOptions {
-  readonly quick: boolean;
-}
-export type BenchLine = { readonly scenario: string } & Readonly<Record<string, string | number>>;
-export type Scenario = {
-  readonly name: string;
-  readonly load: () => Promise<{ run(o: BenchOptions): Promise<BenchLine[]> }>;
-};
+import type { Scenario } from './bench_types';
+import { runScenarios } from './run_scenarios';
 
 const scenarios: Scenario[] = [
   { name: 'realtime', load: () => import('./realtime') },
@@ -25,27 +21,29 @@ const scenarios: Scenario[] = [
 async function main(): Promise<void> {
   const quick = process.argv.includes('--quick');
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
-  const lines: BenchLine[] = [];
-  for (const scenario of scenarios) {
-    if (only && !only.split(',').includes(scenario.name)) continue;
-    const started = Date.now();
-    const mod = await scenario.load();
-    const result = await mod.run({ quick });
-    lines.push(...result);
-    console.log(`${scenario.name.padEnd(12)} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const unknown = only?.split(',').filter((name) => !scenarios.some((s) => s.name === name)) ?? [];
+  if (unknown.length > 0) {
+    console.error(
+      `unknown scenario: ${unknown.join(', ')} (known: ${scenarios.map((s) => s.name).join(', ')})`,
+    );
+    process.exit(2);
   }
+  const chosen = only ? scenarios.filter((s) => only.split(',').includes(s.name)) : scenarios;
+  const { lines, failed } = await runScenarios(chosen, { quick }, (text) => console.log(text));
   console.log('');
   for (const line of lines) {
     const { scenario, ...figures } = line;
     console.log(
-      `${scenario.padEnd(14)} ${Object.entries(figures)
+      `${scenario.padEnd(18)} ${Object.entries(figures)
         .map(([k, v]) => `${k}=${v}`)
         .join('  ')}`,
     );
   }
   console.log('');
   for (const line of lines) console.log(JSON.stringify(line));
-  process.exit(0);
+  if (failed.length > 0) console.log(`\n${failed.length} scenario(s) failed: ${failed.join(', ')}`);
+  // Scenarios may leave sockets or workers behind on failure: end the process either way.
+  process.exit(failed.length > 0 ? 1 : 0);
 }
 
 void main();
