@@ -1,0 +1,324 @@
+/**
+ * Alerts and their delivery: raising an alert, its position, its status, the members-readable list
+ * of open alerts and the streams the screens read. Owns the delivery state of the alerts this phone
+ * raised (queued until the server acknowledged the record, then delivered).
+ */
+import { defer, Observable, of, switchMap, map } from 'rxjs';
+import { EntregasAlerta, alertRecordOf, type EntregaAlerta } from '../alert_delivery';
+import { log } from '../../log';
+import { devices } from '../../platform';
+import { BackendError, Query, SERVER_TIMESTAMP, type Account } from '../../platform/backend/ports';
+import type { GeoPosition } from '../../platform/device/geolocation';
+import { LocationService } from '../location_service';
+import { salvarLogRTDB } from './audit_log';
+import {
+  auth,
+  db,
+  listen$,
+  newestFirst,
+  recordList,
+  segment,
+  textOrNull,
+  within,
+  type Registro,
+} from './records';
+import { cachedProfile, getUserProfile, readStoredProfile } from './session';
+
+export interface CoordenadasOptions {
+  readonly latitude?: number;
+  readonly longitude?: number;
+}
+
+export const STATUS_PENDENTE = 'pendente';
+export const STATUS_EM_ATENDIMENTO = 'em_atendimento';
+export const STATUS_RESOLVIDO = 'resolvido';
+export const isOpenStatus = (status: unknown): boolean =>
+  status === STATUS_PENDENTE || status === STATUS_EM_ATENDIMENTO;
+
+/** Time limit of the fresh position fix after an alert is raised. */
+export const FRESH_FIX_LIMIT_MS = 8000;
+/** How long an alert waits for a profile read while connected (a half-open link must not hold it). */
+export const ALERT_PROFILE_READ_LIMIT_MS = 5_000;
+
+const entregas = new EntregasAlerta();
+
+export function resetAlerts(): void {
+  entregas.clear();
+}
+
+/**
+ * The delivery state of the alerts this phone raised for the signed-in account, newest first:
+ * `na_fila` until the server acknowledged the alert record, then `entregue`.
+ */
+export function getEntregasAlertaStream(): Observable<readonly EntregaAlerta[]> {
+  const uid$ = new Observable<string | null>((subscriber) =>
+    auth().onAccountChanged((account) => subscriber.next(account?.uid ?? null)),
+  );
+  return entregas.stream(uid$);
+}
+
+export async function enviarAlerta(
+  localizacao: string,
+  mensagem: string,
+  serial: string,
+  options: CoordenadasOptions = {},
+): Promise<boolean> {
+  try {
+    const account = auth().currentAccount();
+    if (!account) {
+      log('❌ [ENVIAR ALERTA] Erro: Usuário não está autenticado.');
+      return false;
+    }
+    log('🚀 [ENVIAR ALERTA] Verificando perfil...');
+    const perfil = await perfilParaAlerta(account);
+    const empresaId = perfil?.empresaId;
+    const nome = textOrNull(perfil?.nome) ?? account.displayName ?? account.email ?? 'Usuário Desconhecido';
+    if (typeof empresaId !== 'string' || empresaId === '') {
+      log('❌ [ENVIAR ALERTA] Erro: Usuário não possui empresaId vinculado ou falha ao buscar.');
+      return false;
+    }
+    const empresa = segment('enviarAlerta empresaId', empresaId);
+    log('🚀 [ENVIAR ALERTA] Preparando dados para empresa: ', empresa, '...');
+
+    const key = db().pushKey(`alerts/${empresa}`);
+    const { latitude, longitude } = options;
+    const comCoordenadas = latitude !== undefined && latitude !== null;
+    const record: Record<string, unknown> = {
+      id: key,
+      userId: account.uid,
+      userName: nome,
+      userEmail: account.email ?? null,
+      empresaId: empresa,
+      serial,
+      mensagem,
+      localizacao,
+      status: STATUS_PENDENTE,
+      imageUrl: null,
+      timestamp: SERVER_TIMESTAMP,
+    };
+    if (comCoordenadas) {
+      record.posicao = { lat: latitude, lng: longitude ?? null };
+      record.latitude = latitude;
+      record.longitude = longitude ?? null;
+    }
+    log('🚀 [ENVIAR ALERTA] Salvando no RTDB em alerts/', empresa, '/', key, '...');
+    const gravacao = db().set(`alerts/${empresa}/${key}`, record);
+    entregas.queued(account.uid, empresa, key, Date.now());
+    // Queued right behind the record, in this same turn: they go out with it (also from a later
+    // run of the app, when this one is killed), once each, and their failure never fails it.
+    void projetarAlertaAtivo(empresa, key, 'set', {
+      status: STATUS_PENDENTE,
+      userId: account.uid,
+      nome,
+      latitude: comCoordenadas ? latitude : null,
+      longitude: comCoordenadas ? (longitude ?? null) : null,
+    });
+    void salvarLogRTDB(`ALERTA DISPARADO por ${nome} (${serial})`, { empresaId: empresa });
+    if (!comCoordenadas) void buscarEAtualizarLocalizacaoBackground(empresa, key);
+
+    const entregue = await aguardarRegistro(gravacao, empresa, key, account.uid);
+    if (entregue) log('✅ [ENVIAR ALERTA] Sucesso!');
+    return entregue;
+  } catch (error) {
+    log('❌ [ENVIAR ALERTA CRITICAL ERROR]: ', error);
+    return false;
+  }
+}
+
+/**
+ * The profile an alert is raised with: the one in memory, else the one this device kept for the
+ * account, else (only while connected, and briefly) the tree's. With no profile and no connection
+ * it answers null at once: without a company the alert has no place any console reads.
+ */
+async function perfilParaAlerta(account: Account): Promise<Registro | null> {
+  const cached = cachedProfile(account) ?? (await readStoredProfile(account.uid));
+  if (cached) return cached;
+  const connected = (await db().get('.info/connected')).val() === true;
+  if (!connected) {
+    log('❌ [ENVIAR ALERTA] Sem conexão e sem perfil guardado neste aparelho.');
+    return null;
+  }
+  return within(getUserProfile(), ALERT_PROFILE_READ_LIMIT_MS);
+}
+
+/**
+ * Waits for the server's answer to the alert record and keeps the delivery state. A refusal of a
+ * record that is there, as this user's, is a resend of a delivered alert whose first answer the
+ * server no longer remembers: it counts as delivered.
+ */
+async function aguardarRegistro(
+  gravacao: Promise<void>,
+  empresaId: string,
+  alertId: string,
+  uid: string,
+): Promise<boolean> {
+  try {
+    await gravacao;
+    entregas.delivered(alertId);
+    return true;
+  } catch (error) {
+    if (error instanceof BackendError && error.code === 'permission-denied') {
+      const existente = await db()
+        .get(`alerts/${empresaId}/${alertId}`)
+        .catch(() => null);
+      if (existente?.child('userId').val() === uid && existente.child('id').val() === alertId) {
+        entregas.delivered(alertId);
+        return true;
+      }
+    }
+    entregas.dropped(alertId);
+    log('❌ [ENVIAR ALERTA CRITICAL ERROR]: ', error);
+    return false;
+  }
+}
+
+/** Delivery state of alerts a previous run of the app left queued for this account. */
+export async function retomarEntregas(uid: string): Promise<void> {
+  try {
+    for (const write of await db().pendingWrites()) {
+      const alerta = alertRecordOf(write.path);
+      if (!alerta || write.uid !== uid) continue;
+      if (entregas.queued(uid, alerta.empresaId, alerta.alertId, write.queuedAt))
+        void aguardarRegistro(write.settled, alerta.empresaId, alerta.alertId, uid);
+    }
+  } catch (error) {
+    log('⚠️ [ENVIAR ALERTA] Não foi possível ler os envios pendentes: ', error);
+  }
+}
+
+/**
+ * Keeps `tenants/<empresaId>/alertas/<alertId>` (the members-readable list of open alerts that the
+ * phones' nearby-alert watcher reads) in step with the alert: only `status`, `userId`, `nome`,
+ * `latitude`, `longitude`. Closed alerts are removed from it. A failure here never fails the
+ * alert operation that called it.
+ */
+export async function projetarAlertaAtivo(
+  empresaId: string,
+  alertId: string,
+  mode: 'set' | 'update' | 'remove',
+  values: Readonly<Record<string, unknown>> = {},
+): Promise<void> {
+  const path = `tenants/${empresaId}/alertas/${alertId}`;
+  try {
+    if (mode === 'remove') await db().remove(path);
+    else if (mode === 'set') await db().set(path, values);
+    else await db().update(path, values);
+  } catch (error) {
+    log('⚠️ [ALERTAS ATIVOS] Falha ao atualizar a lista de alertas ativos: ', error);
+  }
+}
+
+export async function buscarEAtualizarLocalizacaoBackground(
+  empresaId: string,
+  alertId: string,
+): Promise<void> {
+  log('📡 [GPS BG] Buscando localização em segundo plano para o alerta ', alertId, '...');
+  try {
+    const geo = devices().geolocation;
+    const last = await geo.lastKnownPosition();
+    if (last) await atualizarPosicaoNoServidor(empresaId, alertId, last);
+    const fresh = await geo.currentPosition({ highAccuracy: true, timeLimitMs: FRESH_FIX_LIMIT_MS });
+    await atualizarPosicaoNoServidor(empresaId, alertId, fresh);
+  } catch (error) {
+    log('⚠️ [GPS BG] Não foi possível obter a posição atual: ', error);
+  }
+}
+
+export async function atualizarPosicaoNoServidor(
+  empresaId: string,
+  alertId: string,
+  position: Pick<GeoPosition, 'latitude' | 'longitude'>,
+): Promise<void> {
+  try {
+    const { latitude, longitude } = position;
+    const endereco = await LocationService.obterEnderecoAmigavel(latitude, longitude);
+    const e = segment('_atualizarPosicaoNoServidor empresaId', empresaId);
+    const a = segment('_atualizarPosicaoNoServidor alertId', alertId);
+    await db().update(`alerts/${e}/${a}`, {
+      localizacao: endereco,
+      latitude,
+      longitude,
+      posicao: { lat: latitude, lng: longitude, updatedAt: SERVER_TIMESTAMP },
+    });
+    log('✅ [GPS BG] Alerta ', alertId, ' atualizado com a posição: ', endereco);
+    // An alert closed meanwhile has left the open-alert list; an update would bring back a stub.
+    const status = (await db().get(`alerts/${e}/${a}/status`)).val();
+    if (isOpenStatus(status)) await projetarAlertaAtivo(e, a, 'update', { latitude, longitude });
+  } catch (error) {
+    log('Erro ao atualizar posição background no servidor: ', error);
+  }
+}
+
+export async function atualizarStatusAlerta(
+  empresaId: string,
+  alertId: string,
+  status: string,
+): Promise<void> {
+  try {
+    const account = auth().currentAccount();
+    const changes: Record<string, unknown> = { status };
+    if (status === STATUS_EM_ATENDIMENTO) {
+      changes.atendidoEm = SERVER_TIMESTAMP;
+      changes.atendidoPor = account?.uid ?? 'desconhecido';
+    } else if (status === STATUS_RESOLVIDO) {
+      changes.finalizadoEm = SERVER_TIMESTAMP;
+    }
+    const e = segment('atualizarStatusAlerta empresaId', empresaId);
+    const a = segment('atualizarStatusAlerta alertId', alertId);
+    await db().update(`alerts/${e}/${a}`, changes);
+    if (isOpenStatus(status)) await projetarAlertaAtivo(e, a, 'update', { status });
+    else await projetarAlertaAtivo(e, a, 'remove');
+    await salvarLogRTDB(
+      `${String(status).toUpperCase()}: Alerta ${alertId} atendido por ${account?.email || 'sistema'}`,
+      { empresaId: e },
+    );
+  } catch (error) {
+    log('Erro ao atualizar status: ', error);
+  }
+}
+
+/** The company's alerts, newest first. */
+export function getAlertasStream(empresaId: string): Observable<Registro[]> {
+  return defer(() =>
+    listen$(`alerts/${segment('getAlertasStream empresaId', empresaId)}`, Query.orderByChild('timestamp')),
+  ).pipe(map((s) => newestFirst(recordList(s, false), 0)));
+}
+
+export function getAlertasHistoricoStream(empresaId: string): Observable<Registro[]> {
+  return defer(() => listen$(`alerts/${segment('getAlertasHistoricoStream empresaId', empresaId)}`)).pipe(
+    map((s) => newestFirst(recordList(s, false), 0)),
+  );
+}
+
+/** The company's pending alerts from the members-readable list, with `id`. */
+export function getAlertasAtivosStream(empresaId: string): Observable<Registro[]> {
+  return defer(() =>
+    listen$(`tenants/${segment('getAlertasAtivosStream empresaId', empresaId)}/alertas`),
+  ).pipe(map((s) => recordList(s, true).filter((r) => r.status === STATUS_PENDENTE)));
+}
+
+/** The signed-in user's newest open alert, else their newest alert, else null. */
+export function getMeuAlertaStream(): Observable<Registro | null> {
+  return defer(() => {
+    const account = auth().currentAccount();
+    if (!account) return of(null);
+    const uid = segment('getMeuAlertaStream uid', account.uid);
+    return listen$(`users/${uid}`).pipe(
+      switchMap((profile) => {
+        const empresaId = profile.child('empresaId').val();
+        if (typeof empresaId !== 'string' || empresaId === '') return of(null);
+        return listen$(
+          `alerts/${segment('getMeuAlertaStream empresaId', empresaId)}`,
+          Query.orderByChild('userId', { equalTo: uid }),
+        ).pipe(map((alerts) => escolherMeuAlerta(recordList(alerts, false))));
+      }),
+    );
+  });
+}
+
+function escolherMeuAlerta(all: Registro[]): Registro | null {
+  if (all.length === 0) return null;
+  const open = all.filter((r) => isOpenStatus(r.status));
+  if (open.length > 0) return newestFirst(open, Date.now())[0];
+  return newestFirst(all, 0)[0];
+}

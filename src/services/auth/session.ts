@@ -1,0 +1,259 @@
+/**
+ * Sign-in and profiles: accounts, registration, the signed-in user's profile and the platform
+ * operator's own profile. Owns the profile cache (one slot, for the signed-in account) and the
+ * profiles kept on the device so that an alert can be raised offline.
+ */
+import { namespaced, type LocalStore } from '../../platform/device/local_store';
+import { log } from '../../log';
+import { devices } from '../../platform';
+import { SERVER_TIMESTAMP, type Account } from '../../platform/backend/ports';
+import { getConfig } from '../../platform/config';
+import { salvarLogRTDB } from './audit_log';
+import { auth, copyRecord, db, segment, type Registro } from './records';
+
+export interface RegistrarOptions {
+  readonly bluetoothMac?: string;
+  readonly codigoAtivacao?: string;
+  readonly empresaIdPredefinido?: string;
+}
+
+/**
+ * Whether a signed-in user is the platform operator: the profile's role is `super_admin`, or the
+ * account's e-mail is exactly the deployment's `masterAdminEmail` (with or without a profile).
+ */
+export function isOperador(
+  perfil: Readonly<Record<string, unknown>> | null,
+  accountEmail: string | null | undefined,
+  masterAdminEmail: string,
+): boolean {
+  return perfil?.tipo === 'super_admin' || (accountEmail != null && accountEmail === masterAdminEmail);
+}
+
+let perfilCache: { readonly uid: string; readonly perfil: Registro } | null = null;
+
+export function resetSession(): void {
+  perfilCache = null;
+}
+
+/** The cached profile when it belongs to the signed-in account. */
+export function cachedProfile(account: Account | null): Registro | null {
+  const slot = perfilCache;
+  return slot && account && slot.uid === account.uid ? slot.perfil : null;
+}
+
+/** The last profile of each account, kept on the device so an alert can be raised offline. */
+const storedProfiles = (): LocalStore => namespaced(devices().localStore, 'auth-perfil');
+
+interface StoredProfile {
+  readonly v: 1;
+  readonly perfil: Registro;
+}
+
+export async function readStoredProfile(uid: string): Promise<Registro | null> {
+  try {
+    const text = await storedProfiles().get(uid);
+    const stored = text === null ? null : (JSON.parse(text) as Partial<StoredProfile> | null);
+    return stored?.v === 1 && stored.perfil && typeof stored.perfil === 'object' ? stored.perfil : null;
+  } catch (error) {
+    log('⚠️ [AUTH] Perfil guardado ilegível: ', error);
+    return null;
+  }
+}
+
+export function keepStoredProfile(uid: string, perfil: Registro | null): void {
+  const store = storedProfiles();
+  const done =
+    perfil === null
+      ? store.remove(uid)
+      : store.set(uid, JSON.stringify({ v: 1, perfil } satisfies StoredProfile));
+  done.catch((error: unknown) => log('⚠️ [AUTH] Não foi possível guardar o perfil no aparelho: ', error));
+}
+
+export async function login(email: string, password: string): Promise<boolean> {
+  try {
+    const account = await auth().signIn(email, password);
+    if (!account) return false;
+    perfilCache = null;
+    log('🔐 [AUTH] Login realizado: ', account.email);
+    return true;
+  } catch (error) {
+    log('Erro no login: ', error);
+    return false;
+  }
+}
+
+/**
+ * Asks for a password-reset mail. Never tells whether the address has an account: every outcome
+ * is only logged, and the caller shows one neutral answer.
+ */
+export async function solicitarRedefinicaoSenha(email: string): Promise<void> {
+  try {
+    await auth().sendPasswordResetEmail(email.trim());
+    log('🔐 [AUTH] Pedido de redefinição de senha enviado');
+  } catch (error) {
+    log('🔐 [AUTH] Pedido de redefinição de senha não enviado: ', error);
+  }
+}
+
+export async function logout(): Promise<void> {
+  perfilCache = null;
+  const account = auth().currentAccount();
+  if (account) keepStoredProfile(account.uid, null);
+  await auth().signOut();
+}
+
+/**
+ * Start-up's sign-out of the account an earlier run left signed in. When that run left writes
+ * unanswered (an alert pressed before the app was killed), they go out first with its session, as
+ * soon as a connection exists, and the account is signed out only once they are answered; the app
+ * starts meanwhile. A sign-in of this run in between is left alone.
+ */
+export async function encerrarSessaoAnterior(): Promise<void> {
+  const account = auth().currentAccount();
+  const pendentes = account ? (await db().pendingWrites()).filter((write) => write.uid === account.uid) : [];
+  if (!account || pendentes.length === 0) {
+    await logout();
+    return;
+  }
+  log(
+    '📦 [STARTUP] ',
+    pendentes.length,
+    ' envio(s) pendente(s) de ',
+    account.email,
+    '; saindo após a entrega',
+  );
+  void Promise.allSettled(pendentes.map((write) => write.settled)).then(async () => {
+    if (auth().currentAccount() !== account) return;
+    log('🔐 [STARTUP] Envios pendentes entregues; encerrando a sessão anterior.');
+    await logout().catch((error: unknown) => log('Erro crítico no startup: ', error));
+  });
+}
+
+export async function registrar(
+  email: string,
+  nome: string,
+  password: string,
+  telefone: string,
+  options: RegistrarOptions = {},
+): Promise<boolean> {
+  try {
+    const { bluetoothMac, codigoAtivacao, empresaIdPredefinido } = options;
+    const predefinido = empresaIdPredefinido !== undefined && empresaIdPredefinido !== null;
+    let empresaId: string | null = predefinido ? empresaIdPredefinido : null;
+    if (!predefinido && codigoAtivacao !== undefined && codigoAtivacao !== null) {
+      empresaId = await buscarEmpresaPorCodigo(codigoAtivacao);
+      if (empresaId === null) return false;
+    }
+    if (empresaId === null) return false;
+    segment('registrar empresaId', empresaId);
+
+    // An administrator adding a user stays signed in; self-registration continues as the new user.
+    const account = await auth().createAccount(email, password, { signIn: !predefinido });
+    if (!account) return false;
+    if (!predefinido) perfilCache = null;
+
+    const profile: Record<string, unknown> = {
+      nome,
+      email,
+      telefone,
+      bluetoothMac: bluetoothMac ?? null,
+      empresaId,
+      tipo: predefinido ? 'funcionario' : 'cliente',
+      createdAt: SERVER_TIMESTAMP,
+    };
+    // The access rules let a new account join only the company its code opens.
+    if (!predefinido) profile.codigoAtivacao = codigoAtivacao;
+    await db().set(`users/${segment('registrar uid', account.uid)}`, profile);
+
+    await salvarLogRTDB(`REGISTRO SUCESSO: ${email}`, { empresaId });
+    return true;
+  } catch (error) {
+    log('Erro no cadastro: ', error);
+    return false;
+  }
+}
+
+export async function getUserProfile(): Promise<Registro | null> {
+  const account = auth().currentAccount();
+  if (!account) {
+    perfilCache = null;
+    return null;
+  }
+  const cached = cachedProfile(account);
+  if (cached) return cached;
+  try {
+    log('🔍 [AUTH] Buscando perfil no RTDB: users/', account.uid);
+    const snapshot = await db().get(`users/${segment('getUserProfile uid', account.uid)}`);
+    const perfil = snapshot.exists() ? copyRecord(snapshot) : null;
+    if (!perfil) {
+      log("⚠️ [AUTH] Perfil não encontrado no nó 'users'.");
+      keepStoredProfile(account.uid, null);
+      return null;
+    }
+    const empresaId = perfil.empresaId;
+    if (typeof empresaId === 'string' && empresaId !== 'MASTER') {
+      const tenant = await db().get(`tenants/${segment('getUserProfile empresaId', empresaId)}`);
+      if (tenant.exists()) perfil.empresaNome = tenant.child('nome').val();
+    }
+    perfilCache = { uid: account.uid, perfil };
+    keepStoredProfile(account.uid, perfil);
+    log('✅ [AUTH] Perfil carregado: ', perfil.nome ?? null, ' (Tipo: ', perfil.tipo ?? null, ')');
+    return perfil;
+  } catch (error) {
+    log('❌ [AUTH] Erro ao obter perfil: ', error);
+    return null;
+  }
+}
+
+export async function garantirPerfilAdminMestre(): Promise<void> {
+  try {
+    const account = auth().currentAccount();
+    const masterEmail = getConfig().masterAdminEmail;
+    if (!account || account.email !== masterEmail) return;
+    log('🔍 [SEED] Verificando integridade do perfil master...');
+    const path = `users/${segment('garantirPerfilAdminMestre uid', account.uid)}`;
+    const snapshot = await db().get(path);
+    if (snapshot.exists()) return;
+    log('🚀 [SEED] Restaurando perfil do administrador mestre no RTDB...');
+    await db().set(path, {
+      nome: 'Administrador Mestre',
+      email: masterEmail,
+      telefone: '00000000000',
+      tipo: 'super_admin',
+      empresaId: 'MASTER',
+      createdAt: SERVER_TIMESTAMP,
+    });
+    await salvarLogRTDB('PERFIL MESTRE RESTAURADO', { empresaId: 'MASTER' });
+  } catch (error) {
+    log('❌ [SEED ERROR] Falha ao garantir perfil master: ', error);
+  }
+}
+
+export async function buscarEmpresaPorCodigo(codigo: string): Promise<string | null> {
+  try {
+    const snapshot = await db().get(`tenant_codes/${segment('buscarEmpresaPorCodigo codigo', codigo)}`);
+    const value = snapshot.val();
+    if (value === null || typeof value === 'object') return null;
+    return String(value);
+  } catch (error) {
+    log('Erro ao buscar empresa por codigo: ', error);
+    return null;
+  }
+}
+
+export async function atualizarUsuario(
+  uid: string,
+  changes: Readonly<Record<string, unknown>>,
+): Promise<void> {
+  try {
+    await db().update(`users/${segment('atualizarUsuario uid', uid)}`, changes);
+    perfilCache = null;
+    await salvarLogRTDB(`PERFIL ATUALIZADO: ${uid}`);
+  } catch (error) {
+    log('Erro ao atualizar usuário: ', error);
+  }
+}
+
+export function currentUser(): Account | null {
+  return auth().currentAccount();
+}
