@@ -180,7 +180,13 @@ export interface UploadResponse {
   readonly path: string;
   readonly downloadUrl: string;
 }
-/** Every HTTP error body. */
+/**
+ * Why the server no longer takes a session: it ran out (`expired`) or was ended (signed out elsewhere,
+ * revoked, password changed, a refresh token used twice).
+ */
+export type SessionLapse = 'expired' | 'ended';
+
+/** Every HTTP error body; `reason` comes with an `unauthenticated` refusal of a session. */
 export interface HttpErrorBody {
-  readonly error: { readonly code: TreeErrorCode; readonly message: string };
+  readonly error: { readonly code: TreeErrorCode; readonly message: string; readonly reason?: SessionLapse };
 }

@@ -47,6 +47,8 @@ function signedInAs(account: Account): Authentication {
       return () => undefined;
     },
     accessToken: async () => null,
+    // The one session of this test is never refused.
+    onSessionLost: () => () => undefined,
   };
 }
 

@@ -113,6 +113,13 @@ export interface Authentication {
   sendPasswordResetEmail(email: string): Promise<void>;
   /** The current access token for the database connection, or null when signed out. */
   accessToken(): Promise<string | null>;
+  /**
+   * Called once each time the server refuses this client's session and refuses its renewal too
+   * (`ended`: signed out elsewhere, revoked, password changed; `expired`: the session ran out). The
+   * account is then signed out here, as `onAccountChanged` reports; a sign-out asked for by this
+   * client never calls it.
+   */
+  onSessionLost(listener: (reason: 'ended' | 'expired') => void): Unsubscribe;
 }
 
 export interface ObjectStorage {

@@ -140,6 +140,26 @@ export function describeAuthContract(name: string, makeWorld: () => Promise<Cont
       if (world.expiringTokens) expect(laterToken).not.toBe(firstToken);
     });
 
+    it('reports once a session the service ended, never a sign-out asked for here', async () => {
+      const lost: string[] = [];
+      const accounts: (string | null)[] = [];
+      device.auth.onSessionLost((reason) => lost.push(reason));
+      await device.auth.createAccount('fim@empresa.com', 'segredo1');
+      await device.auth.signOut();
+      const me = await device.auth.signIn('fim@empresa.com', 'segredo1');
+      device.auth.onAccountChanged((a) => accounts.push(a?.uid ?? null));
+      await device.auth.sendPasswordResetEmail('fim@empresa.com');
+      await world.completeReset('fim@empresa.com', 'nova123');
+      // A server that ends sessions tells its clients at the latest when they renew.
+      for (let i = 0; i < 4 && device.auth.currentAccount(); i++) await world.advance(5 * 60_000);
+      await eventually(() => lost.length > 0, 'the lost session to be reported');
+      expect(lost).toEqual(['ended']);
+      expect(accounts).toEqual([me.uid, null]);
+      expect(device.auth.currentAccount()).toBeNull();
+      await world.advance(20 * 60_000);
+      expect(lost).toEqual(['ended']);
+    });
+
     it('refuses sign-in for a while after repeated failures, then lets the right password in', async () => {
       await device.auth.createAccount('alvo@empresa.com', 'segredo1', { signIn: false });
       for (let i = 0; i < 5; i++) {

@@ -22,13 +22,43 @@ export const SECONDARY_APP_NAME = 'secondary';
 const toAccount = (user: User | null): Account | null =>
   user ? { uid: user.uid, email: user.email, displayName: user.displayName } : null;
 
+/** The SDK's refusals of a session: it signs the user out right after them. */
+const EXPIRED_CODES = new Set(['auth/user-token-expired']);
+const ENDED_CODES = new Set(['auth/invalid-user-token', 'auth/user-disabled', 'auth/user-not-found']);
+
 export class FirebaseAuthentication implements Authentication {
   private secondaryAuth: Auth | null = null;
+  private readonly lostListeners = new Set<(reason: 'ended' | 'expired') => void>();
+  /** The account this client asked to sign out: its sign-out is not a lost session. */
+  private signingOut: string | null = null;
+  /** Why the SDK refused the session last (it signs the user out after it). */
+  private refusal: 'ended' | 'expired' | null = null;
 
   constructor(
     private readonly auth: Auth,
     private readonly options: FirebaseOptions,
-  ) {}
+  ) {
+    // The SDK signs out by itself when the service refuses the refresh token: that is a lost session.
+    let last = auth.currentUser?.uid ?? null;
+    onAuthStateChanged(auth, (user) => {
+      const had = last;
+      last = user?.uid ?? null;
+      if (had === null || user !== null) return;
+      if (this.signingOut === had) {
+        this.signingOut = null;
+        return;
+      }
+      const reason = this.refusal ?? 'ended';
+      this.refusal = null;
+      for (const listener of [...this.lostListeners]) {
+        try {
+          listener(reason);
+        } catch {
+          // one listener's failure is not the others'
+        }
+      }
+    });
+  }
 
   async signIn(email: string, password: string): Promise<Account> {
     try {
@@ -69,9 +99,11 @@ export class FirebaseAuthentication implements Authentication {
   }
 
   async signOut(): Promise<void> {
+    this.signingOut = this.auth.currentUser?.uid ?? null;
     try {
       await signOut(this.auth);
     } catch (error) {
+      this.signingOut = null;
       throw toBackendError(error, 'sair');
     }
   }
@@ -109,7 +141,17 @@ export class FirebaseAuthentication implements Authentication {
     try {
       return await user.getIdToken();
     } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && EXPIRED_CODES.has(code)) this.refusal = 'expired';
+      else if (typeof code === 'string' && ENDED_CODES.has(code)) this.refusal = 'ended';
       throw toBackendError(error, 'token de acesso');
     }
+  }
+
+  onSessionLost(listener: (reason: 'ended' | 'expired') => void): Unsubscribe {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
   }
 }

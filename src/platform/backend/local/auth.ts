@@ -64,6 +64,7 @@ export class LocalAuthentication implements Authentication {
   private readonly failures = new Map<string, number[]>();
   private readonly listeners = new Set<(account: Account | null) => void>();
   private readonly authListeners = new Set<() => void>();
+  private readonly lostListeners = new Set<(reason: 'ended' | 'expired') => void>();
   private current: StoredAccount | null = null;
   private readonly clock: () => number;
   private readonly operatorEmail: string | null;
@@ -134,6 +135,13 @@ export class LocalAuthentication implements Authentication {
     };
   }
 
+  onSessionLost(listener: (reason: 'ended' | 'expired') => void): Unsubscribe {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
+  }
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     checkEmail(email);
     // The same answer whether or not the account exists.
@@ -167,7 +175,24 @@ export class LocalAuthentication implements Authentication {
     if (!stored) throw new BackendError('not-found', 'Conta não encontrada.');
     checkNewPassword(password);
     stored.hash = await digest(stored.salt, password);
-    if (this.current === stored) this.become(null);
+    // A new password ends the account's sessions, this one too (as on the server).
+    if (this.current === stored) this.loseSession('ended');
+  }
+
+  /** The service ended the current session (tests and the demo use it as the server would). */
+  endSession(reason: 'ended' | 'expired' = 'ended'): void {
+    if (this.current) this.loseSession(reason);
+  }
+
+  private loseSession(reason: 'ended' | 'expired'): void {
+    this.become(null);
+    for (const listener of [...this.lostListeners]) {
+      try {
+        listener(reason);
+      } catch (error) {
+        log('❌ [AUTH] Falha num ouvinte de sessão perdida: ', error);
+      }
+    }
   }
 
   private become(account: StoredAccount | null): void {

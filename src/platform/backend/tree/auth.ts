@@ -14,6 +14,7 @@ import {
   type HttpErrorBody,
   type RefreshRequest,
   type ResetRequest,
+  type SessionLapse,
   type SessionTokens,
   type SignInRequest,
   type SignOutRequest,
@@ -42,6 +43,17 @@ function parseSession(text: string | null): SessionTokens | null {
     return tokens as SessionTokens;
   } catch {
     return null;
+  }
+}
+
+/** A refusal of the server that says why it no longer takes the session. */
+export class SessionRefusedError extends BackendError {
+  constructor(
+    readonly reason: SessionLapse,
+    message: string,
+  ) {
+    super('unauthenticated', message);
+    this.name = 'SessionRefusedError';
   }
 }
 
@@ -96,7 +108,10 @@ export class HttpClient {
       const err = (body as HttpErrorBody | null)?.error;
       const code: TreeErrorCode =
         err && typeof err.code === 'string' ? err.code : response.status >= 500 ? 'unavailable' : 'internal';
-      throw new BackendError(code, err?.message ?? `${what}: HTTP ${response.status}`);
+      const message = err?.message ?? `${what}: HTTP ${response.status}`;
+      if (code === 'unauthenticated' && (err?.reason === 'expired' || err?.reason === 'ended'))
+        throw new SessionRefusedError(err.reason, message);
+      throw new BackendError(code, message);
     }
     return body as T;
   }
@@ -120,6 +135,7 @@ export class TreeAuthentication implements Authentication {
   private session: SessionTokens | null = null;
   private account: Account | null = null;
   private readonly listeners = new Set<(account: Account | null) => void>();
+  private readonly lostListeners = new Set<(reason: SessionLapse) => void>();
   private refreshTimer: unknown = null;
   private refreshing: Promise<SessionTokens | null> | null = null;
   /** Bumped on every sign-in/out so a late refresh answer cannot resurrect an ended session. */
@@ -217,6 +233,13 @@ export class TreeAuthentication implements Authentication {
     };
   }
 
+  onSessionLost(listener: (reason: SessionLapse) => void): Unsubscribe {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
+  }
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.http.send(
       HTTP.resetRequest,
@@ -270,8 +293,10 @@ export class TreeAuthentication implements Authentication {
     } catch (error) {
       if (generation !== this.generation) return this.session;
       if (error instanceof BackendError && error.code === 'unauthenticated') {
-        log('🔐 [AUTH] Sessão encerrada pelo servidor.');
+        const reason: SessionLapse = error instanceof SessionRefusedError ? error.reason : 'ended';
+        log('🔐 [AUTH] Sessão ', reason === 'expired' ? 'expirada' : 'encerrada', ' pelo servidor.');
         this.drop();
+        this.emitLost(reason);
         return null;
       }
       // Network trouble: keep the session and try again soon.
@@ -318,6 +343,16 @@ export class TreeAuthentication implements Authentication {
   private cancelTimer(): void {
     if (this.refreshTimer !== null) this.clock.clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
+  }
+
+  private emitLost(reason: SessionLapse): void {
+    for (const listener of [...this.lostListeners]) {
+      try {
+        listener(reason);
+      } catch (error) {
+        log('❌ [AUTH] Falha num ouvinte de sessão perdida: ', error);
+      }
+    }
   }
 
   private emit(): void {
