@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.{ts,tsx}',
+      'common/**/*.test.ts',
       'tree/**/*.test.ts',
       'server/**/*.test.ts',
       'bench/**/*.test.ts',

@@ -3,7 +3,7 @@
  * ring and the metrics record live (one listener on each), on a scripted clock.
  */
 import type { BenchLine, BenchOptions } from './bench_types';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import { simulatedResult, SimulatedBleScanner } from '../src/platform/device/simulated/ble';
 import { SimulatedBatteryOptimization } from '../src/platform/device/simulated/battery_optimization';
 import { SimulatedVibration } from '../src/platform/device/simulated/vibration';

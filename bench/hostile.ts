@@ -4,7 +4,7 @@
  * handles it, against the same client's round trip on an idle server (the floor). The server runs in
  * a child process with the real access rules, as in the test that guards the limit.
  */
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import {
   ABUSE_SCENARIOS,
   percentile,

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from '@playwright/test';
 import WS from 'ws';
 import { ensureClientBuilt } from '../server/client_build';
-import { Query, SERVER_TIMESTAMP } from '../src/platform/backend/ports';
+import { Query, SERVER_TIMESTAMP } from '../common/backend_ports';
 import { createTreeBackend } from '../src/platform/backend/tree';
 import { BENCH_OPERATOR_PASSWORD, startBenchServer } from './bench_server';
 import { chromiumPath } from '../tests/e2e/chromium_path';

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { createServer } from '../server/app';
 import { loadSettings } from '../server/settings';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 
 type Ask = { readonly t: 'mem' } | { readonly t: 'cpu' } | { readonly t: 'stop' };
 

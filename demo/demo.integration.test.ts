@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../src/log';
-import { Query } from '../src/platform/backend/ports';
+import { setLogEcho } from '../common/log';
+import { Query } from '../common/backend_ports';
 import { createTreeBackend, type TreeBackend } from '../src/platform/backend/tree';
 import {
   DEMO_ADMIN,

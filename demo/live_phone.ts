@@ -6,7 +6,7 @@
  * Started by the demo runner with `fork`; argument: the JSON of a `LivePhoneOrder`.
  */
 import WebSocket from 'ws';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import { setPlatform } from '../src/platform';
 import { createTreeBackend } from '../src/platform/backend/tree';
 import { setConfig } from '../src/platform/config';

@@ -8,7 +8,7 @@
  * `TAVREXO_DEMO_PASSWORD` (every demo account's password), `TAVREXO_DEMO_ALERT_EVERY_S`.
  */
 import { join, resolve } from 'node:path';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import { ensureClientBuilt } from '../server/client_build';
 import { DEMO_ADMIN, DEMO_PHONES, DEMO_TENANT } from './demo_company';
 import { ROOT, startDemo } from './demo_server';

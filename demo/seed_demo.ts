@@ -5,9 +5,9 @@
  * of alerts. Every write is a client's write, checked by the server's access rules.
  */
 import WebSocket from 'ws';
-import { log } from '../src/log';
+import { log } from '../common/log';
 import { backend, setPlatform } from '../src/platform';
-import { SERVER_TIMESTAMP } from '../src/platform/backend/ports';
+import { SERVER_TIMESTAMP } from '../common/backend_ports';
 import { createTreeBackend } from '../src/platform/backend/tree';
 import { setConfig } from '../src/platform/config';
 import { createSimulatedDevices } from '../src/platform/device/simulated';

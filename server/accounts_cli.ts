@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { TreeError } from '../tree/types';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import { AccountService, generatePassword } from './accounts/account_service';
 import { loadOrCreateSigningSecret } from './accounts/secret';
 import { DATABASE_FILE } from './store';

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import { createServer } from './app';
 import { loadSettings } from './settings';
 import { makeDataDir, startTestServer, type TestServer } from './testing/test_support';

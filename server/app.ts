@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import { log } from '../src/log';
+import { log } from '../common/log';
 import { TreeEngine } from '../tree/engine';
 import {
   HTTP,
@@ -26,7 +26,7 @@ import { RealtimeEndpoint } from './realtime';
 import type { ServerSettings } from './settings';
 import { TreeStore, type StoreBackend } from './store';
 import { registerTestTiles } from './testing/test_tiles';
-import { ROUTES } from '../src/pages/routes';
+import { ROUTES } from '../common/routes';
 
 /** The client's named routes (and `/`), all served by the single-page build. */
 export const CLIENT_ROUTES: readonly string[] = ['/', ...Object.values(ROUTES)];

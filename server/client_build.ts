@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { log } from '../src/log';
+import { log } from '../common/log';
 
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
 

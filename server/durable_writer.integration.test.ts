@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import { TreeEngine } from '../tree/engine';
 import { loadRules } from '../tree/rules/load';
 import type { Json, NormalizedChange, WriteRequest } from '../tree/types';

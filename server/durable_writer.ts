@@ -8,7 +8,7 @@
  * and sent only when the transaction has committed; if it fails, the engine is put back to the state
  * before the batch and the held events are dropped, so no client ever sees a write that is not on disk.
  */
-import { log } from '../src/log';
+import { log } from '../common/log';
 import { pathToString } from '../tree/path';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import { refusedBeforeValue } from '../tree/rules/write_targets';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS from 'ws';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import {
   startFirebaseWire,
   withListenedGets,

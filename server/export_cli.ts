@@ -11,7 +11,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import { exportAccounts, exportTree } from './export_tree';
 
 const USAGE =

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import {
   ABUSE_SCENARIOS,
   percentile,

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import { MAX_FRAME_BYTES, WS_PATH } from '../tree/protocol';
 import { LIMITS, type Json } from '../tree/types';
 import { FakeVerifier, testServers, type RawClient } from './testing/test_support';

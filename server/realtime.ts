@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { log } from '../src/log';
+import { log } from '../common/log';
 import { isPrefix, parsePath, pathToString } from '../tree/path';
 import { validateQuery } from '../tree/query';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG } from '../src/platform/config';
+import { DEFAULT_CONFIG } from '../common/deployment_config';
 import { loadSettings } from './settings';
 
 describe('loadSettings', () => {

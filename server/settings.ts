@@ -3,7 +3,7 @@
  * message that names the variable.
  */
 import { resolve } from 'node:path';
-import { DEFAULT_CONFIG, type DeploymentConfig } from '../src/platform/config';
+import { DEFAULT_CONFIG, type DeploymentConfig } from '../common/deployment_config';
 
 export interface SmtpSettings {
   readonly host: string;

@@ -3,7 +3,7 @@
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { log } from '../src/log';
+import { log } from '../common/log';
 import { ensureClientBuilt } from './client_build';
 import { createServer } from './app';
 import { accountsOptionsFromSettings, createAccounts } from './accounts';

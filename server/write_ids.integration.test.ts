@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import { WRITE_ID_RETENTION_MS } from '../tree/protocol';
 import type { Json } from '../tree/types';
 import { DATABASE_FILE } from './store';

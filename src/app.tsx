@@ -7,7 +7,7 @@ import { CadastroPage } from './pages/cadastro/cadastro_page';
 import { AppGuard } from './pages/guards/app_guard';
 import { HomePage } from './pages/home/home_page';
 import { LoginPage } from './pages/login/login_page';
-import { APP_TITLE, ROUTES } from './pages/routes';
+import { APP_TITLE, ROUTES } from '../common/routes';
 import { SuperAdminPage } from './pages/super_admin/super_admin_dashboard';
 import { MESSAGE_BAR_MS } from './widgets/message_bar';
 import { theme } from './widgets/theme';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearLogLines, recentLogLines, setLogEcho } from './log';
-import { BackendError } from './platform/backend/ports';
+import { clearLogLines, recentLogLines, setLogEcho } from '../common/log';
+import { BackendError } from '../common/backend_ports';
 import { runStartup, type StartupSteps } from './startup';
 
 type StepName = keyof StartupSteps;

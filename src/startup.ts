@@ -3,8 +3,8 @@
  * push permission, background processes (not awaited), sign-out of a left-over session, the
  * Android foreground service. A failing step skips the rest; the guard runs in every case.
  */
-import { log } from './log';
-import { BackendError } from './platform/backend/ports';
+import { log } from '../common/log';
+import { BackendError } from '../common/backend_ports';
 
 export interface StartupSteps {
   /** Choose the device bindings for the runtime (browser or Android). */

@@ -9,7 +9,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { AccessTokenVerifier, VerifiedSession } from '../auth_types';
 import type { AccountInfo, SessionTokens } from '../../tree/protocol';
 import { TreeError, type Json } from '../../tree/types';
-import { log } from '../../src/log';
+import { log } from '../../common/log';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './password';
 import { FailureWindow, type WindowLimit } from './rate_limit';
 import { createAccountTables } from './schema';

@@ -8,7 +8,7 @@ import { HTTP, type SessionTokens } from '../../tree/protocol';
 import { fromJson } from '../../tree/node';
 import { createReader } from '../../tree/reader';
 import type { Json } from '../../tree/types';
-import { clearLogLines, recentLogLines, setLogEcho } from '../../src/log';
+import { clearLogLines, recentLogLines, setLogEcho } from '../../common/log';
 import { createAccounts, type AccountsPlugin } from './index';
 import { SECRET_FILE } from './secret';
 

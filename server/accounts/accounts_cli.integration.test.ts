@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../../src/log';
+import { setLogEcho } from '../../common/log';
 import { runAccountsCommand } from '../accounts_cli';
 import { DATABASE_FILE } from '../store';
 import { AccountService } from './account_service';

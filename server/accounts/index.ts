@@ -11,8 +11,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessTokenVerifier, VerifiedSession } from '../auth_types';
 import { HTTP, type HttpErrorBody, type SignUpResponse, type UploadResponse } from '../../tree/protocol';
 import { TreeError, type TreeErrorCode, type TreeReader } from '../../tree/types';
-import { log } from '../../src/log';
-import { DEFAULT_CONFIG } from '../../src/platform/config';
+import { log } from '../../common/log';
+import { DEFAULT_CONFIG } from '../../common/deployment_config';
 import { createMailer, type Mailer, type SmtpSettings } from '../mail/mailer';
 import {
   companiesWithAlert,

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import { log } from '../../src/log';
+import { log } from '../../common/log';
 import type { SmtpSettings } from '../settings';
 
 export interface MailMessage {

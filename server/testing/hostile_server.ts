@@ -4,7 +4,7 @@
  * `node --import tsx server/testing/hostile_server.ts`. Tells the parent its WebSocket address over
  * IPC and stops when asked.
  */
-import { setLogEcho } from '../../src/log';
+import { setLogEcho } from '../../common/log';
 import { startHostileWorldHere } from './hostile_frames';
 
 async function main(): Promise<void> {

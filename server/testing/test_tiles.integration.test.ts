@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../../src/log';
+import { setLogEcho } from '../../common/log';
 import { createServer, type TavrexoServer } from '../app';
 import { loadSettings } from '../settings';
 import { makeDataDir } from './test_support';

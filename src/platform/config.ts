@@ -1,49 +1,8 @@
 /**
  * Deployment settings, read from `/config.json` at start-up so one build serves every deployment.
  */
-import { log } from '../log';
-
-export interface DeploymentConfig {
-  /** Which backend adapter the client uses. */
-  readonly backend: 'tree' | 'firebase' | 'local';
-  /** Base address of the self-hosted server for the `tree` adapter; empty means the serving origin. */
-  readonly serverUrl: string;
-  /** Hosted project settings for the `firebase` adapter. */
-  readonly firebase: Readonly<Record<string, string>> | null;
-  /** E-mail of the platform operator's account. */
-  readonly masterAdminEmail: string;
-  /** Base address of the remote beep sounds. */
-  readonly remoteSoundBaseUrl: string;
-  /** Map tile templates. */
-  readonly tiles: {
-    readonly satellite: string;
-    readonly light: string;
-    readonly street: string;
-  };
-  /** Nominatim-compatible reverse geocoder address (web devices). */
-  readonly geocoderUrl: string;
-  /**
-   * `simulated`: browsers use the scriptable devices with the on-screen simulator panel (demos,
-   * trying the phone without hardware); `auto`: the runtime's real devices.
-   */
-  readonly devices: 'auto' | 'simulated';
-}
-
-export const DEFAULT_CONFIG: DeploymentConfig = {
-  backend: 'tree',
-  serverUrl: '',
-  firebase: null,
-  masterAdminEmail: 'admin@tavrexo.local',
-  remoteSoundBaseUrl: '',
-  tiles: {
-    satellite:
-      'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
-    light: 'https://{s}.basemaps.cartocdn.com/light_all/{z}/{x}/{y}{r}.png',
-    street: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
-  },
-  geocoderUrl: 'https://nominatim.openstreetmap.org',
-  devices: 'auto',
-};
+import { log } from '../../common/log';
+import { DEFAULT_CONFIG, type DeploymentConfig } from '../../common/deployment_config';
 
 let current: DeploymentConfig = DEFAULT_CONFIG;
 

@@ -2,7 +2,7 @@
  * The one registry of the running program's backend and devices, set at start-up (tests set it to
  * `local` + `simulated`). Services read it; no service imports an adapter.
  */
-import type { Backend } from './backend/ports';
+import type { Backend } from '../../common/backend_ports';
 import type { Devices } from './device/ports';
 
 export interface Platform {

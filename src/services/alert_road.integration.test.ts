@@ -17,10 +17,10 @@ import {
   startTestServer,
   type TestServer,
 } from '../../server/testing/test_support';
-import { clearLogLines, recentLogLines, setLogEcho } from '../log';
+import { clearLogLines, recentLogLines, setLogEcho } from '../../common/log';
 import { clearPlatform, setPlatform } from '../platform';
 import { ContractClock } from '../platform/backend/contract/testing/world';
-import { Query, type Json } from '../platform/backend/ports';
+import { Query, type Json } from '../../common/backend_ports';
 import { createTreeBackend, type TreeBackend } from '../platform/backend/tree';
 import type { SocketLike } from '../platform/backend/tree/connection';
 import { setConfig } from '../platform/config';

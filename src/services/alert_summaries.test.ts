@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DataSnapshot } from '../platform/backend/ports';
+import type { DataSnapshot } from '../../common/backend_ports';
 import { snapshotOfJson } from '../platform/backend/snapshot';
 import { AlertSummaryReader } from './alert_summaries';
 import { collect, newWorld, settle, type World } from './service_test_kit';

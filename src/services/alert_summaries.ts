@@ -6,7 +6,7 @@
  * over the keys, not a copy of every record.
  */
 import { forEachChild, getChild, isBranch, type TreeNode } from '../../tree/node';
-import type { DataSnapshot, Json } from '../platform/backend/ports';
+import type { DataSnapshot, Json } from '../../common/backend_ports';
 import { nodeOf } from '../platform/backend/snapshot';
 
 export interface AlertSummary {

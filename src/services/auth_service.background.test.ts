@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RealtimeDatabase } from '../platform/backend/ports';
+import type { RealtimeDatabase } from '../../common/backend_ports';
 import { AuthService, LIVE_TRACKING_DISTANCE_M } from './auth_service';
 import { logTexts, newWorld, settle, signUpAna, type World } from './service_test_kit';
 

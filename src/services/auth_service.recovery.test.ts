@@ -4,7 +4,7 @@
  * has closed. In-process backend with the real access rules.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BackendError, DataSnapshot, QuerySpec, RealtimeDatabase } from '../platform/backend/ports';
+import type { BackendError, DataSnapshot, QuerySpec, RealtimeDatabase } from '../../common/backend_ports';
 import { AuthService, WATCH_RETRY_BASE_MS } from './auth_service';
 import { collect, logTexts, MASTER_EMAIL, newWorld, settle, type World, realRules } from './service_test_kit';
 

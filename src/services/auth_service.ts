@@ -16,15 +16,7 @@ import * as tenantSettings from './auth/tenant_settings';
 
 export { listen$, segment, type Registro } from './auth/records';
 export { isOperador, type RegistrarOptions } from './auth/session';
-export {
-  ALERT_PROFILE_READ_LIMIT_MS,
-  FRESH_FIX_LIMIT_MS,
-  STATUS_EM_ATENDIMENTO,
-  STATUS_PENDENTE,
-  STATUS_RESOLVIDO,
-  isOpenStatus,
-  type CoordenadasOptions,
-} from './auth/alerts';
+export { ALERT_PROFILE_READ_LIMIT_MS, FRESH_FIX_LIMIT_MS, type CoordenadasOptions } from './auth/alerts';
 export { LIVE_TRACKING_DISTANCE_M, WATCH_RETRY_BASE_MS, WATCH_RETRY_MAX_MS } from './auth/background';
 export { ShareCodeInUseError, normalizarShareCode, type CadastrarBotaoArgs } from './auth/buttons';
 export { DEFAULT_GLOBAL_CONFIG, lerAtivo } from './auth/tenant_settings';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearLogLines, recentLogLines, setLogEcho } from '../log';
+import { clearLogLines, recentLogLines, setLogEcho } from '../../common/log';
 import { SimulatedBatteryOptimization } from '../platform/device/simulated/battery_optimization';
 import { seededRandom, SimulatedBleScanner, type SimulatedPacket } from '../platform/device/simulated/ble';
 import { SimulatedVibration } from '../platform/device/simulated/vibration';

@@ -5,9 +5,9 @@
  * Class-level state only: one detector per running program, shared by every screen.
  */
 import { BehaviorSubject } from 'rxjs';
-import { log } from '../log';
+import { log } from '../../common/log';
 import { devices } from '../platform';
-import type { Unsubscribe } from '../platform/backend/ports';
+import type { Unsubscribe } from '../../common/backend_ports';
 import type { BatteryOptimization } from '../platform/device/battery_optimization';
 import {
   firstManufacturerPayload,

@@ -4,7 +4,7 @@
  * are not text are read as their text form or the empty text; entries that are not messages are
  * left out. The console's panel and the incident report read threads through this.
  */
-import { textField } from './alert_fields';
+import { textField } from '../../common/alert_fields';
 
 export interface ChatMessage {
   readonly key: string;

@@ -1,7 +1,7 @@
 /** The crisis chat of one alert: messages in the tree, voice messages in object storage. */
 import { defer, map, type Observable } from 'rxjs';
 import { backend } from '../platform';
-import { BackendError, Query, SERVER_TIMESTAMP, type Json } from '../platform/backend/ports';
+import { BackendError, Query, SERVER_TIMESTAMP, type Json } from '../../common/backend_ports';
 import { bareMediaType } from '../platform/device/audio_recorder';
 import { AuthService, listen$, segment } from './auth_service';
 

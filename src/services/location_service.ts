@@ -1,5 +1,5 @@
 /** Turns coordinates into a readable street address for alert records. */
-import { log } from '../log';
+import { log } from '../../common/log';
 import { devices } from '../platform';
 
 /** A geocoder that answers in no time at all would leave an alert without its position. */

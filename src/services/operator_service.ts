@@ -3,7 +3,7 @@
  * billing and their users' roles. The access rules let only the operator do any of it.
  */
 import { defer, map, type Observable } from 'rxjs';
-import { SERVER_TIMESTAMP, type DataSnapshot } from '../platform/backend/ports';
+import { SERVER_TIMESTAMP, type DataSnapshot } from '../../common/backend_ports';
 import { backend } from '../platform';
 import { listen$, segment, type Registro } from './auth_service';
 

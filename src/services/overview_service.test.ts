@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromJson, replaceAt } from '../../tree/node';
-import type { Json } from '../platform/backend/ports';
+import type { Json } from '../../common/backend_ports';
 import {
   OverviewCalculator,
   OverviewService,

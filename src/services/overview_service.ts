@@ -11,7 +11,7 @@
 import { asyncScheduler, defer, map, Observable, throttleTime } from 'rxjs';
 import { childCount, forEachChild, getChild, isBranch, replaceNode, type TreeNode } from '../../tree/node';
 import { nodeOf } from '../platform/backend/snapshot';
-import type { DataSnapshot, Json } from '../platform/backend/ports';
+import type { DataSnapshot, Json } from '../../common/backend_ports';
 import { listen$ } from './auth_service';
 
 /** A weighted position for the heat layer: latitude, longitude, weight (always 1 here). */

@@ -4,12 +4,13 @@
  * and the incident report (one alert's particulars and its crisis-chat transcript).
  */
 import { format } from 'date-fns';
-import { log } from '../log';
+import { log } from '../../common/log';
 import { backend, devices } from '../platform';
-import { STATUS_PENDENTE, STATUS_RESOLVIDO, segment, type Registro } from './auth_service';
-import { textField, timestampOf } from './alert_fields';
+import { segment, type Registro } from './auth_service';
+import { STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../common/alert_fields';
+import { textField, timestampOf } from '../../common/alert_fields';
 import { chatMessagesOf, type ChatMessage } from './chat_messages';
-import { formatTime } from './time_text';
+import { formatTime } from '../../common/time_text';
 
 type Node = Record<string, unknown> | string | Node[];
 export type DocDefinition = Record<string, unknown>;

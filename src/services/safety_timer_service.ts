@@ -4,7 +4,7 @@
  * it raises an alert by itself.
  */
 import { Subject, type Observable } from 'rxjs';
-import { log } from '../log';
+import { log } from '../../common/log';
 import { AuthService } from './auth_service';
 
 export const SAFETY_TIMER_DEFAULT_S = 300;

@@ -9,7 +9,7 @@
  * location of every get while it runs (`withListenedGets`), and the SDK answers from its cache.
  */
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { setLogEcho } from '../log';
+import { setLogEcho } from '../../common/log';
 import { clearPlatform, setPlatform } from '../platform';
 import {
   startFirebaseWire,
@@ -22,7 +22,7 @@ import {
   type Authentication,
   type Backend,
   type Json,
-} from '../platform/backend/ports';
+} from '../../common/backend_ports';
 import { setConfig } from '../platform/config';
 import { createSimulatedDevices, type SimulatedDevices } from '../platform/device/simulated';
 import { AuthService, type Registro } from './auth_service';

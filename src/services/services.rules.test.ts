@@ -3,7 +3,7 @@
  * `local` backend): the phone, the company console and self-registration each do their part.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../platform/backend/ports';
+import type { Backend } from '../../common/backend_ports';
 import type { SimulatedDevices } from '../platform/device/simulated';
 import { AuthService } from './auth_service';
 import { ChatService } from './chat_service';

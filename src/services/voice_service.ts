@@ -3,7 +3,7 @@
  * first of the company's shared buttons whose phrase (`comandoVoz`) it hears. One per program.
  */
 import type { Subscription } from 'rxjs';
-import { log } from '../log';
+import { log } from '../../common/log';
 import { devices } from '../platform';
 import {
   SPEECH_STATUS,
@@ -12,7 +12,7 @@ import {
   type SpeechResult,
 } from '../platform/device/speech_recognizer';
 import { AuthService, type Registro } from './auth_service';
-import { shownText } from './shown_text';
+import { shownText } from '../../common/shown_text';
 
 /** Pause between the end of one listening pass and the start of the next. */
 export const VOICE_RESTART_DELAY_MS = 1000;

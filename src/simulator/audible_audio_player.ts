@@ -6,7 +6,7 @@
  */
 import type { AudioPlayback, AudioPlayer, AudioSource, PlayOptions } from '../platform/device/audio_player';
 import { SimulatedAudioPlayer } from '../platform/device/simulated/audio_player';
-import { log } from '../log';
+import { log } from '../../common/log';
 
 export class AudibleSimulatedAudioPlayer extends SimulatedAudioPlayer {
   constructor(private readonly speakers: AudioPlayer) {

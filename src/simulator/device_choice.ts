@@ -3,7 +3,7 @@
  * `/config.json`), or the address asked for it with `?devices=simulated`, which holds for the rest
  * of the tab's session (`?devices=auto` ends it).
  */
-import type { DeploymentConfig } from '../platform/config';
+import type { DeploymentConfig } from '../../common/deployment_config';
 
 const SESSION_KEY = 'tavrexo.devices';
 

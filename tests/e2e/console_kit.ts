@@ -5,7 +5,7 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { setPlatform } from '../../src/platform';
-import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
+import { SERVER_TIMESTAMP } from '../../common/backend_ports';
 import type { TreeBackend } from '../../src/platform/backend/tree';
 import { setConfig } from '../../src/platform/config';
 import { createSimulatedDevices } from '../../src/platform/device/simulated';

@@ -4,7 +4,7 @@
  * each reached from the sidebar, at a console size and a phone size.
  */
 import type { Page } from '@playwright/test';
-import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
+import { SERVER_TIMESTAMP } from '../../common/backend_ports';
 import { AlertSeeder, launchChromium, openConsole, plays, seedCompany } from './console_kit';
 import { connectAs, expect, messageBar, signIn, test, unique } from './fixtures';
 

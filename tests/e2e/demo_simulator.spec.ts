@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { DEMO_ADMIN, DEMO_FOB_NAME, DEMO_PHONES } from '../../demo/demo_company';
-import { setLogEcho } from '../../src/log';
+import { setLogEcho } from '../../common/log';
 import { startDemo, type RunningDemo } from '../../demo/demo_server';
 import type { TreeBackend } from '../../src/platform/backend/tree';
 import { connectAs } from './fixtures';

@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
-import type { Backend } from '../../src/platform/backend/ports';
-import { SERVER_TIMESTAMP } from '../../src/platform/backend/ports';
+import type { Backend } from '../../common/backend_ports';
+import { SERVER_TIMESTAMP } from '../../common/backend_ports';
 import { TEST_TILE_TEMPLATES } from '../../server/testing/test_tiles';
 import { connectAs, treeBackendAt } from './tree_clients';
 
@@ -214,7 +214,7 @@ export async function serviceClient(
 ): Promise<{ close(): Promise<void> }> {
   const { setPlatform, clearPlatform } = await import('../../src/platform');
   const { createSimulatedDevices } = await import('../../src/platform/device/simulated');
-  const { setLogEcho } = await import('../../src/log');
+  const { setLogEcho } = await import('../../common/log');
   const backend = treeBackendAt(url);
   setLogEcho(false);
   setPlatform({ backend, devices: createSimulatedDevices() });

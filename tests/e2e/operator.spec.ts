@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { SERVER_TIMESTAMP, type Backend } from '../../src/platform/backend/ports';
+import { SERVER_TIMESTAMP, type Backend } from '../../common/backend_ports';
 import {
   connectAs,
   expect,

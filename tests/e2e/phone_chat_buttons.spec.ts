@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Json } from '../../src/platform/backend/ports';
+import type { Json } from '../../common/backend_ports';
 import { ChatService } from '../../src/services/chat_service';
 import {
   expect,

@@ -9,10 +9,10 @@
  *   shows a control that unlocks sound with one click instead of staying silent.
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { AudioBlockedError, type AudioPlayback, type AudioPlayer } from '../../platform/device/audio_player';
 import type { LocalNotifications } from '../../platform/device/notifications';
-import { APP_TITLE } from '../routes';
+import { APP_TITLE } from '../../../common/routes';
 import {
   getConsolePreferences,
   subscribeConsolePreferences,

@@ -1,6 +1,6 @@
 /** The control panel's figures and chart points, computed from the company's alert list. */
 import type { Registro } from '../../services/auth_service';
-import { isPending } from '../../services/alert_fields';
+import { isPending } from '../../../common/alert_fields';
 
 export interface PanelFigures {
   /** Records whose `status` is `pendente`. */

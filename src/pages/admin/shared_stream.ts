@@ -4,7 +4,7 @@
  * every later value. A failure is printed and the readers keep what they had.
  */
 import { ReplaySubject, type Observable, type Subscription } from 'rxjs';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 
 export class SharedStream<T> {
   private readonly latest = new ReplaySubject<T>(1);

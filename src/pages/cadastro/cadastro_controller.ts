@@ -1,4 +1,4 @@
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { AuthService } from '../../services/auth_service';
 import type { ShowMessageBar } from '../../widgets/message_bar';
 

@@ -5,7 +5,7 @@ import { useLoginWide } from '../../widgets/breakpoints';
 import { GlassCard } from '../../widgets/glass_card';
 import { showMessageBar } from '../../widgets/message_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../../common/routes';
 import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
 import { CadastroController, type CadastroScreen } from './cadastro_controller';

@@ -2,7 +2,7 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../../log';
+import { setLogEcho } from '../../../common/log';
 import { installBrowserShims } from '../page_test_kit';
 import { AppGuard } from './app_guard';
 

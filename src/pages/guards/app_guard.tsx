@@ -1,6 +1,6 @@
 import { Center, Loader } from '@mantine/core';
 import { useEffect, useState, type ReactNode } from 'react';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { AuthService } from '../../services/auth_service';
 import { decideGuard, type GuardDecision } from './guard_decision';
 import { MaintenancePage } from './maintenance_page';

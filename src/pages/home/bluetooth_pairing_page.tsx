@@ -29,7 +29,7 @@ import {
   MdVolumeUp,
 } from 'react-icons/md';
 import { useObservable } from '../../hooks/use_observable';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { devices } from '../../platform';
 import type { BleAdapterState, BleScanResult } from '../../platform/device/ble';
 import { AuthService } from '../../services/auth_service';

@@ -2,7 +2,7 @@
  * What the shared buttons screen decides: which linked buttons to show, and linking a button by its
  * share code (one read of the company's buttons).
  */
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { backend } from '../../platform';
 import { AuthService, segment, type Registro } from '../../services/auth_service';
 

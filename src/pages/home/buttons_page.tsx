@@ -21,9 +21,9 @@ import {
 } from 'react-icons/md';
 import { catchError, of, type Observable } from 'rxjs';
 import { useObservable } from '../../hooks/use_observable';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { AuthService, type Registro } from '../../services/auth_service';
-import { shownText } from '../../services/shown_text';
+import { shownText } from '../../../common/shown_text';
 import { GlassCard } from '../../widgets/glass_card';
 import { RED_BAR, showMessageBar } from '../../widgets/message_bar';
 import { PhoneTopBar } from '../../widgets/phone_top_bar';

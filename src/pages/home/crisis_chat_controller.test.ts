@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearLogLines, setLogEcho } from '../../log';
+import { clearLogLines, setLogEcho } from '../../../common/log';
 import { logTexts, newWorld, settle, signUpAna, type World } from '../../services/service_test_kit';
 import { SimulatedAudioPlayer } from '../../platform/device/simulated/audio_player';
 import { chatMessages, VoiceMessagePlayer, VoiceMessageSession } from './crisis_chat_controller';

@@ -2,12 +2,12 @@
  * What the phone's crisis chat decides: which messages it shows and in what order, and sending a
  * voice message once its recording is over.
  */
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import type { AudioPlayback, AudioPlayer } from '../../platform/device/audio_player';
 import type { AudioRecorder, Recording } from '../../platform/device/audio_recorder';
 import type { TemporaryDirectory } from '../../platform/device/temporary_directory';
 import { ChatService, playableAudioUrl } from '../../services/chat_service';
-import { shownText } from '../../services/shown_text';
+import { shownText } from '../../../common/shown_text';
 
 /** The sender id of messages written from the company console. */
 export const CONSOLE_SENDER_ID = 'admin';

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { MdMic, MdMicNone, MdPlayArrow, MdSend } from 'react-icons/md';
 import { catchError, of } from 'rxjs';
 import { useObservable } from '../../hooks/use_observable';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { devices } from '../../platform';
 import { ChatService } from '../../services/chat_service';
 import { PhoneTopBar } from '../../widgets/phone_top_bar';

@@ -4,19 +4,13 @@
  * dialog, the patrol card, the voice switch and sign-out. The screen gives it a `HomeScreenPort`.
  */
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import { log } from '../../log';
-import {
-  AuthService,
-  listen$,
-  STATUS_EM_ATENDIMENTO,
-  STATUS_RESOLVIDO,
-  type EntregaAlerta,
-  type Registro,
-} from '../../services/auth_service';
+import { log } from '../../../common/log';
+import { AuthService, listen$, type EntregaAlerta, type Registro } from '../../services/auth_service';
+import { STATUS_EM_ATENDIMENTO, STATUS_RESOLVIDO } from '../../../common/alert_fields';
 import { AppBluetoothService } from '../../services/bluetooth_service';
 import { ConnectionService } from '../../services/connection_service';
 import { GREEN_BAR, RED_BAR } from '../../widgets/message_bar';
-import { ROUTES, type AppRoute } from '../routes';
+import { ROUTES, type AppRoute } from '../../../common/routes';
 import { HomeWatchers, ScreenAudio, type HomeScreenPort } from './home_watchers';
 
 /**

@@ -5,7 +5,7 @@
  * start was still waiting for something when the screen closed.
  */
 import type { Subscription } from 'rxjs';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { devices } from '../../platform';
 import { getConfig } from '../../platform/config';
 import type { AudioPlayback, AudioSource } from '../../platform/device/audio_player';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearLogLines, recentLogLines, setLogEcho } from '../../log';
+import { clearLogLines, recentLogLines, setLogEcho } from '../../../common/log';
 import { COLORS } from '../../widgets/theme';
 import { LoginController, type LoginAuth, type LoginScreen } from './login_controller';
 

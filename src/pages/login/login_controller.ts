@@ -1,10 +1,10 @@
 import { BehaviorSubject } from 'rxjs';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { getConfig } from '../../platform/config';
 import { raceTimeLimit } from '../../platform/time_limit';
 import { AuthService, isOperador } from '../../services/auth_service';
 import { RED_BAR, type ShowMessageBar } from '../../widgets/message_bar';
-import { ROUTES, type AppRoute } from '../routes';
+import { ROUTES, type AppRoute } from '../../../common/routes';
 
 /** What the sign-in needs of `AuthService`. */
 export interface LoginAuth {

@@ -12,7 +12,7 @@ import { getConfig } from '../../platform/config';
 import { AuthService, isOperador } from '../../services/auth_service';
 import { useConsoleWide } from '../../widgets/breakpoints';
 import { COLORS, FONTS } from '../../widgets/theme';
-import { ROUTES } from '../routes';
+import { ROUTES } from '../../../common/routes';
 import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
 import { BillingView } from './views/billing_view';

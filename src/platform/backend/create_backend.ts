@@ -1,7 +1,7 @@
 /** The backend of a deployment, chosen by `config.backend`. */
-import type { DeploymentConfig } from '../config';
-import type { Backend } from './ports';
-import { BackendError } from './ports';
+import type { DeploymentConfig } from '../../../common/deployment_config';
+import type { Backend } from '../../../common/backend_ports';
+import { BackendError } from '../../../common/backend_ports';
 import { createLocalBackend, type LocalBackendOptions } from './local';
 import { createTreeBackend, type TreeBackendOptions } from './tree';
 

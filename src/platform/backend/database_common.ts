@@ -6,7 +6,7 @@ import { joinPath, parsePath } from '../../../tree/path';
 import { validateQuery } from '../../../tree/query';
 import { LIMITS, type Path, type QuerySpec } from '../../../tree/types';
 import { normalizeValue } from '../../../tree/value';
-import { BackendError, type DataSnapshot, type Unsubscribe } from './ports';
+import { BackendError, type DataSnapshot, type Unsubscribe } from '../../../common/backend_ports';
 import { CONNECTED_PATH, asBackendError, deliver, deliverError, snapshotOfJson } from './snapshot';
 
 /** The adapter-kept connection flag and who listens to it. */

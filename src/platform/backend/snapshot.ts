@@ -14,8 +14,8 @@ import {
 import { parsePath } from '../../../tree/path';
 import { orderedEntries } from '../../../tree/query';
 import { TreeError, type Json, type Path, type QuerySpec } from '../../../tree/types';
-import { log } from '../../log';
-import { BackendError, type DataSnapshot } from './ports';
+import { log } from '../../../common/log';
+import { BackendError, type DataSnapshot } from '../../../common/backend_ports';
 
 /** The adapter-kept connection flag. */
 export const CONNECTED_PATH = '.info/connected';

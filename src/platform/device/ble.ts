@@ -2,7 +2,7 @@
  * Bluetooth Low Energy scanning: filtered continuous scans, a result stream, adapter state.
  * The phone never connects to the key fob; it only listens to advertising packets.
  */
-import type { Unsubscribe } from '../backend/ports';
+import type { Unsubscribe } from '../../../common/backend_ports';
 
 /** One received advertising packet (or, without continuous updates, one found device). */
 export interface BleScanResult {

@@ -1,5 +1,5 @@
 /** Geolocation: last known position, one fresh fix with a time limit, a filtered position stream. */
-import type { Unsubscribe } from '../backend/ports';
+import type { Unsubscribe } from '../../../common/backend_ports';
 import { raceTimeLimit } from '../time_limit';
 
 export interface GeoPosition {

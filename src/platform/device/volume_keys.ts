@@ -1,5 +1,5 @@
 /** Presses of the hardware volume keys (one event per press of either key). */
-import type { Unsubscribe } from '../backend/ports';
+import type { Unsubscribe } from '../../../common/backend_ports';
 
 export interface VolumeKeyPress {
   readonly direction: 'up' | 'down';

@@ -5,9 +5,15 @@
  */
 import { defer, Observable, of, switchMap, map } from 'rxjs';
 import { EntregasAlerta, alertRecordOf, type EntregaAlerta } from '../alert_delivery';
-import { log } from '../../log';
+import {
+  isOpenStatus,
+  STATUS_EM_ATENDIMENTO,
+  STATUS_PENDENTE,
+  STATUS_RESOLVIDO,
+} from '../../../common/alert_fields';
+import { log } from '../../../common/log';
 import { devices } from '../../platform';
-import { BackendError, Query, SERVER_TIMESTAMP, type Account } from '../../platform/backend/ports';
+import { BackendError, Query, SERVER_TIMESTAMP, type Account } from '../../../common/backend_ports';
 import type { GeoPosition } from '../../platform/device/geolocation';
 import { LocationService } from '../location_service';
 import { salvarLogRTDB } from './audit_log';
@@ -28,12 +34,6 @@ export interface CoordenadasOptions {
   readonly latitude?: number;
   readonly longitude?: number;
 }
-
-export const STATUS_PENDENTE = 'pendente';
-export const STATUS_EM_ATENDIMENTO = 'em_atendimento';
-export const STATUS_RESOLVIDO = 'resolvido';
-export const isOpenStatus = (status: unknown): boolean =>
-  status === STATUS_PENDENTE || status === STATUS_EM_ATENDIMENTO;
 
 /** Time limit of the fresh position fix after an alert is raised. */
 export const FRESH_FIX_LIMIT_MS = 8000;

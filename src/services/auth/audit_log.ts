@@ -3,8 +3,8 @@
  * signed-in account's e-mail. Holds no state.
  */
 import { defer, map, type Observable } from 'rxjs';
-import { log } from '../../log';
-import { SERVER_TIMESTAMP, type Json } from '../../platform/backend/ports';
+import { log } from '../../../common/log';
+import { SERVER_TIMESTAMP, type Json } from '../../../common/backend_ports';
 import { auth, db, listen$, segment } from './records';
 
 export const LOG_LIMIT = 20;

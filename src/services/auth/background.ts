@@ -5,11 +5,12 @@
  * on every stop or restart, so a late callback sees it changed) and the pending re-subscriptions.
  */
 import type { Subscription } from 'rxjs';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { backend, devices } from '../../platform';
-import { SERVER_TIMESTAMP, type Account, type Unsubscribe } from '../../platform/backend/ports';
+import { SERVER_TIMESTAMP, type Account, type Unsubscribe } from '../../../common/backend_ports';
 import type { GeoPosition } from '../../platform/device/geolocation';
-import { getMeuAlertaStream, isOpenStatus, projetarAlertaAtivo, retomarEntregas } from './alerts';
+import { isOpenStatus } from '../../../common/alert_fields';
+import { getMeuAlertaStream, projetarAlertaAtivo, retomarEntregas } from './alerts';
 import { auth, db, segment } from './records';
 import { getUserProfile, keepStoredProfile } from './session';
 

@@ -3,9 +3,9 @@
  * their firing, and the buttons each user linked (`users/<uid>/shared_buttons`). Holds no state.
  */
 import { defer, map, of, type Observable } from 'rxjs';
-import { log } from '../../log';
-import { BackendError, SERVER_TIMESTAMP } from '../../platform/backend/ports';
-import { shownText } from '../shown_text';
+import { log } from '../../../common/log';
+import { BackendError, SERVER_TIMESTAMP } from '../../../common/backend_ports';
+import { shownText } from '../../../common/shown_text';
 import { enviarAlerta } from './alerts';
 import { auth, copyRecord, db, listen$, recordList, segment, type Registro } from './records';
 

@@ -3,7 +3,7 @@
  * perimeter (`tenants/<empresaId>/geofence`) and the alert raised when a guard leaves it. Holds no
  * state.
  */
-import { SERVER_TIMESTAMP } from '../../platform/backend/ports';
+import { SERVER_TIMESTAMP } from '../../../common/backend_ports';
 import { formatCoordinate } from '../location_service';
 import { enviarAlerta } from './alerts';
 import { salvarLogRTDB } from './audit_log';

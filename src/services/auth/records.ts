@@ -5,7 +5,7 @@
 import { Observable } from 'rxjs';
 import { keyProblem } from '../../../tree/path';
 import { backend } from '../../platform';
-import { BackendError, type DataSnapshot, type Json, type QuerySpec } from '../../platform/backend/ports';
+import { BackendError, type DataSnapshot, type Json, type QuerySpec } from '../../../common/backend_ports';
 import { raceTimeLimit } from '../../platform/time_limit';
 
 /** A record as the screens get it: a copy of the tree's map. */

@@ -4,9 +4,9 @@
  * profiles kept on the device so that an alert can be raised offline.
  */
 import { namespaced, type LocalStore } from '../../platform/device/local_store';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 import { devices } from '../../platform';
-import { SERVER_TIMESTAMP, type Account } from '../../platform/backend/ports';
+import { SERVER_TIMESTAMP, type Account } from '../../../common/backend_ports';
 import { getConfig } from '../../platform/config';
 import { salvarLogRTDB } from './audit_log';
 import { auth, copyRecord, db, segment, type Registro } from './records';

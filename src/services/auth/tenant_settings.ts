@@ -3,8 +3,8 @@
  * general-alert command and the platform's global configuration (`system/config`). Holds no state.
  */
 import { defer, map, type Observable } from 'rxjs';
-import { log } from '../../log';
-import { Query, SERVER_TIMESTAMP } from '../../platform/backend/ports';
+import { log } from '../../../common/log';
+import { Query, SERVER_TIMESTAMP } from '../../../common/backend_ports';
 import { salvarLogRTDB } from './audit_log';
 import { copyRecord, db, listen$, recordList, segment, type Registro } from './records';
 

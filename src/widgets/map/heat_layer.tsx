@@ -10,7 +10,7 @@ import type { Layer, Map as LeafletMap } from 'leaflet';
 import { HeatLayer as LeafletHeatLayer } from 'leaflet.heat';
 import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
-import { log } from '../../log';
+import { log } from '../../../common/log';
 
 /** A weighted position: latitude, longitude and intensity (1 for a plain count). */
 export type HeatPoint = readonly [lat: number, lng: number, intensity: number];

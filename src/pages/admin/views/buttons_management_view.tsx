@@ -12,7 +12,7 @@ import {
   MdRadioButtonChecked,
 } from 'react-icons/md';
 import { useObservable } from '../../../hooks/use_observable';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import { AuthService, ShareCodeInUseError, type Registro } from '../../../services/auth_service';
 import { GlassCard } from '../../../widgets/glass_card';
 import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';

@@ -2,7 +2,7 @@
  * The analytics figures of the company's alert records. Nothing is kept between deliveries: every
  * new list is computed whole, in one pass each (plus one sort of the distinct serials and labels).
  */
-import { STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../../services/auth_service';
+import { STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../../../common/alert_fields';
 import { COLORS } from '../../../widgets/theme';
 import { finiteOrNull } from './view_kit';
 

@@ -15,7 +15,7 @@ import {
   MdSmartphone,
 } from 'react-icons/md';
 import { useObservable } from '../../../hooks/use_observable';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import { backend } from '../../../platform';
 import { AuthService, segment, type Registro } from '../../../services/auth_service';
 import { GlassCard } from '../../../widgets/glass_card';

@@ -2,7 +2,7 @@ import { Box, Text, Title } from '@mantine/core';
 import { useEffect, useMemo, useRef } from 'react';
 import { defer, map } from 'rxjs';
 import { useObservable } from '../../../hooks/use_observable';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import { listen$, segment } from '../../../services/auth_service';
 import { BaseMap } from '../../../widgets/map/base_map';
 import { HeatLayer, type HeatLayerOptions } from '../../../widgets/map/heat_layer';

@@ -1,7 +1,8 @@
 /** The history view's filter and the texts of its cards. */
 import { format } from 'date-fns';
-import { formatTime } from '../../../services/time_text';
-import { STATUS_RESOLVIDO, type Registro } from '../../../services/auth_service';
+import { formatTime } from '../../../../common/time_text';
+import { type Registro } from '../../../services/auth_service';
+import { STATUS_RESOLVIDO } from '../../../../common/alert_fields';
 import { COLORS } from '../../../widgets/theme';
 import { finiteOrNull, textOrNull, timeOf } from './view_kit';
 

@@ -1,5 +1,5 @@
 /** The patrols view's lateness rule. */
-import { formatTime } from '../../../services/time_text';
+import { formatTime } from '../../../../common/time_text';
 import { finiteOrNull } from './view_kit';
 
 /** A guard whose last check-in is older than this is late (30 minutes to the millisecond is on duty). */

@@ -2,12 +2,12 @@ import { Box, Button, Divider, Group, Stack, Switch, Text, TextInput, Title } fr
 import { useEffect, useState, type ReactNode } from 'react';
 import { MdLogout, MdNotifications, MdSave, MdVolumeUp } from 'react-icons/md';
 import { useNavigate } from 'react-router';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import { AuthService, type Registro } from '../../../services/auth_service';
 import { GlassCard } from '../../../widgets/glass_card';
 import { GREEN_BAR, RED_BAR, showMessageBar } from '../../../widgets/message_bar';
 import { COLORS, FONTS } from '../../../widgets/theme';
-import { ROUTES } from '../../routes';
+import { ROUTES } from '../../../../common/routes';
 import { useIsShown } from '../../use_shown';
 import {
   getConsolePreferences,

@@ -7,7 +7,7 @@ import { cleanup } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../../../platform/backend/local';
-import type { RealtimeDatabase } from '../../../platform/backend/ports';
+import type { RealtimeDatabase } from '../../../../common/backend_ports';
 import { MASTER_EMAIL, newWorld, realRules, type World } from '../../../services/service_test_kit';
 import { installBrowserShims as installScreenShims, renderScreen } from '../../page_test_kit';
 

@@ -1,12 +1,12 @@
 /** The activity bar (the newest audit-log entry) and the log drawer (the last 20 entries). */
 import { Divider, Drawer, Loader, Text } from '@mantine/core';
-import { formatTime } from '../../../services/time_text';
+import { formatTime } from '../../../../common/time_text';
 import { useMemo } from 'react';
 import { MdHistory, MdKeyboardArrowUp } from 'react-icons/md';
 import type { Observable } from 'rxjs';
-import type { Json } from '../../../platform/backend/ports';
+import type { Json } from '../../../../common/backend_ports';
 import { AuthService } from '../../../services/auth_service';
-import { textField } from '../../../services/alert_fields';
+import { textField } from '../../../../common/alert_fields';
 import { useObservable } from '../../../hooks/use_observable';
 import { FONTS } from '../../../widgets/theme';
 import { CONSOLE_COLORS } from '../console_colors';

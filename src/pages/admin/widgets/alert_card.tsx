@@ -2,14 +2,9 @@
 import { ActionIcon, Button, Text } from '@mantine/core';
 import { memo } from 'react';
 import { MdCheckCircle, MdGpsFixed, MdLocationOn, MdWarning } from 'react-icons/md';
-import {
-  AuthService,
-  STATUS_EM_ATENDIMENTO,
-  STATUS_PENDENTE,
-  STATUS_RESOLVIDO,
-  type Registro,
-} from '../../../services/auth_service';
-import { cardStatusOf, imageUrlOf, textField } from '../../../services/alert_fields';
+import { AuthService, type Registro } from '../../../services/auth_service';
+import { STATUS_EM_ATENDIMENTO, STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../../../common/alert_fields';
+import { cardStatusOf, imageUrlOf, textField } from '../../../../common/alert_fields';
 import { FONTS } from '../../../widgets/theme';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 

@@ -2,7 +2,7 @@
 import { Button, Group, Modal, Text } from '@mantine/core';
 import { useState } from 'react';
 import { MdClose } from 'react-icons/md';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import { AuthService } from '../../../services/auth_service';
 import { RED_BAR, showMessageBar, type ShowMessageBar } from '../../../widgets/message_bar';
 import { FONTS } from '../../../widgets/theme';

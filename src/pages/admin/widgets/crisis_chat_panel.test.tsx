@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVER_TIMESTAMP } from '../../../platform/backend/ports';
+import { SERVER_TIMESTAMP } from '../../../../common/backend_ports';
 import {
   EMPRESA,
   flush,

@@ -5,7 +5,7 @@
 import { ActionIcon, Button, Text, TextInput } from '@mantine/core';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MdClose, MdForum, MdPlayArrow, MdSend } from 'react-icons/md';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import { devices } from '../../../platform';
 import type { AudioPlayback } from '../../../platform/device/audio_player';
 import { chatMessagesOf } from '../../../services/chat_messages';

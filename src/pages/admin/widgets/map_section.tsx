@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { MdSatelliteAlt } from 'react-icons/md';
 import type { Observable } from 'rxjs';
 import type { Registro } from '../../../services/auth_service';
-import { positionOf } from '../../../services/alert_fields';
+import { positionOf } from '../../../../common/alert_fields';
 import { useObservable } from '../../../hooks/use_observable';
 import { BaseMap } from '../../../widgets/map/base_map';
 import { CanvasMarkerLayer, type MapMarker } from '../../../widgets/map/canvas_marker_layer';

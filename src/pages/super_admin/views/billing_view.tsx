@@ -2,7 +2,7 @@ import { ActionIcon, Box, Center, Group, Select, Stack, Text, Title } from '@man
 import { useMemo, useState } from 'react';
 import { MdEditNote } from 'react-icons/md';
 import { useObservable } from '../../../hooks/use_observable';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import {
   OperatorService,
   PLANOS,

@@ -22,9 +22,9 @@ import {
   MdKeyboardArrowUp,
   MdPeople,
 } from 'react-icons/md';
-import { formatTime } from '../../../services/time_text';
+import { formatTime } from '../../../../common/time_text';
 import { useObservable } from '../../../hooks/use_observable';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import { AuthService, lerAtivo, type Registro } from '../../../services/auth_service';
 import { OperatorService, type Empresa } from '../../../services/operator_service';
 import { GlassCard } from '../../../widgets/glass_card';

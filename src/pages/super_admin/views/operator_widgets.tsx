@@ -1,6 +1,6 @@
 import { Button, Group, Modal, Stack, Text } from '@mantine/core';
 import type { ReactNode } from 'react';
-import { textField } from '../../../services/alert_fields';
+import { textField } from '../../../../common/alert_fields';
 import { FONTS } from '../../../widgets/theme';
 
 /** `colour` at `percent` % opacity. */

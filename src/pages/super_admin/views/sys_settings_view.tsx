@@ -13,7 +13,7 @@ import {
 } from '@mantine/core';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MdEdit } from 'react-icons/md';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import { backend } from '../../../platform';
 import { getConfig } from '../../../platform/config';
 import { AuthService } from '../../../services/auth_service';

@@ -8,13 +8,18 @@ import { runAttackRow } from '../../../../tree/rules/testing/attack_runner';
 import { ATTACK_ACTORS, ATTACK_TABLE, type AttackRow } from '../../../../tree/rules/testing/attack_table';
 import { loadRules } from '../../../../tree/rules/load';
 import type { Json } from '../../../../tree/types';
-import { clearLogLines, recentLogLines, setLogEcho } from '../../../log';
+import { clearLogLines, recentLogLines, setLogEcho } from '../../../../common/log';
 import { AuthService } from '../../../services/auth_service';
 import { ChatService } from '../../../services/chat_service';
 import { clearPlatform, setPlatform } from '../..';
 import { setConfig } from '../../config';
 import { createSimulatedDevices } from '../../device/simulated';
-import { BackendError, Query, type DataSnapshot, type RealtimeDatabase } from '../ports';
+import {
+  BackendError,
+  Query,
+  type DataSnapshot,
+  type RealtimeDatabase,
+} from '../../../../common/backend_ports';
 import {
   ATTACK_PASSWORD,
   RULES_TEXT,

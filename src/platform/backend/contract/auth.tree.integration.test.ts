@@ -1,5 +1,5 @@
 import { beforeAll } from 'vitest';
-import { setLogEcho } from '../../../log';
+import { setLogEcho } from '../../../../common/log';
 import { describeAuthContract } from './auth_contract';
 import { treeWorld } from './testing/tree_world';
 

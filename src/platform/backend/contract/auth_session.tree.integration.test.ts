@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../../../log';
-import type { Account, BackendError } from '../ports';
+import { setLogEcho } from '../../../../common/log';
+import type { Account, BackendError } from '../../../../common/backend_ports';
 import type { TreeBackend } from '../tree';
 import { treeWorld, type TreeWorld } from './testing/tree_world';
 import { eventually } from './testing/world';

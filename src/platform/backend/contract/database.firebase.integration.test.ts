@@ -12,8 +12,8 @@
  * The frames the adapter sends for what the server ignores are checked below against the protocol.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../../../log';
-import { Query, SERVER_TIMESTAMP } from '../ports';
+import { setLogEcho } from '../../../../common/log';
+import { Query, SERVER_TIMESTAMP } from '../../../../common/backend_ports';
 import { describeDatabaseContract } from './database_contract';
 import { startFirebaseWire, withListenedGets, type FirebaseWire } from './testing/firebase_server';
 

@@ -6,8 +6,8 @@ import WebSocket from 'ws';
 import { createServer, type ServerDeps, type TavrexoServer } from '../../../../server/app';
 import { loadSettings } from '../../../../server/settings';
 import { OPEN_RULES, makeDataDir } from '../../../../server/testing/test_support';
-import { setLogEcho } from '../../../log';
-import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../ports';
+import { setLogEcho } from '../../../../common/log';
+import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../../../../common/backend_ports';
 import { TreeDatabase } from '../tree/database';
 import { describeDatabaseContract, eventually, record } from './database_contract';
 

@@ -12,7 +12,7 @@ import {
   type Json,
   type QuerySpec,
   type RealtimeDatabase,
-} from '../ports';
+} from '../../../../common/backend_ports';
 import { nodeOf } from '../snapshot';
 import { codeOf } from './testing/world';
 

@@ -1,5 +1,5 @@
 import { beforeAll } from 'vitest';
-import { setLogEcho } from '../../../log';
+import { setLogEcho } from '../../../../common/log';
 import { describeStorageContract } from './storage_contract';
 import { localWorld } from './testing/local_world';
 

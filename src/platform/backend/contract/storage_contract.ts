@@ -5,7 +5,7 @@
  * path reaches outside the store; oversized uploads leave nothing.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Account, Backend } from '../ports';
+import type { Account, Backend } from '../../../../common/backend_ports';
 import { codeOf, type ContractWorld } from './testing/world';
 
 const MAX_BYTES = 10 * 1024 * 1024;

@@ -14,7 +14,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import type { Account, Authentication, Unsubscribe } from '../ports';
+import type { Account, Authentication, Unsubscribe } from '../../../../common/backend_ports';
 import { toBackendError } from './errors';
 
 export const SECONDARY_APP_NAME = 'secondary';

@@ -25,7 +25,13 @@ import { parsePath } from '../../../../tree/path';
 import { validateQuery } from '../../../../tree/query';
 import type { Json, Path, QuerySpec } from '../../../../tree/types';
 import { checkValue, checkValues } from '../database_common';
-import type { BackendError, DataSnapshot, PendingWrite, RealtimeDatabase, Unsubscribe } from '../ports';
+import type {
+  BackendError,
+  DataSnapshot,
+  PendingWrite,
+  RealtimeDatabase,
+  Unsubscribe,
+} from '../../../../common/backend_ports';
 import { CONNECTED_PATH, deliver, deliverError } from '../snapshot';
 import { toBackendError } from './errors';
 

@@ -1,6 +1,6 @@
 /** Firebase error codes turned into this system's BackendError codes. */
 import { TreeError } from '../../../../tree/types';
-import { BackendError, type BackendErrorCode } from '../ports';
+import { BackendError, type BackendErrorCode } from '../../../../common/backend_ports';
 
 /** Authentication, storage and messaging codes ("auth/…", "storage/…", "messaging/…"). */
 export const FIREBASE_CODES: Readonly<Record<string, BackendErrorCode>> = {

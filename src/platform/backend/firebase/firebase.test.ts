@@ -11,8 +11,8 @@ import {
   serverTimestamp,
 } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../../../log';
-import { BackendError, Query, SERVER_TIMESTAMP, type DataSnapshot } from '../ports';
+import { setLogEcho } from '../../../../common/log';
+import { BackendError, Query, SERVER_TIMESTAMP, type DataSnapshot } from '../../../../common/backend_ports';
 import { FirebaseRealtimeDatabase, firebaseQuery } from './database';
 import { toBackendError } from './errors';
 

@@ -9,7 +9,7 @@ import {
 } from 'firebase/auth';
 import { getDatabase } from 'firebase/database';
 import { getStorage } from 'firebase/storage';
-import type { Backend } from '../ports';
+import type { Backend } from '../../../../common/backend_ports';
 import { FirebaseAuthentication, SECONDARY_APP_NAME } from './auth';
 import { FirebaseRealtimeDatabase } from './database';
 import { FirebasePushMessaging } from './push';

@@ -1,7 +1,7 @@
 /** Push on Firebase Cloud Messaging (web). Permission is the browser's; the token is this device's. */
 import { getMessaging, getToken, isSupported, type Messaging } from 'firebase/messaging';
 import type { FirebaseApp } from 'firebase/app';
-import { BackendError, type PushMessaging } from '../ports';
+import { BackendError, type PushMessaging } from '../../../../common/backend_ports';
 import { toBackendError } from './errors';
 
 export class FirebasePushMessaging implements PushMessaging {

@@ -1,7 +1,7 @@
 /** Voice messages on Cloud Storage for Firebase; the same path checks and size limit as our server. */
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { parseObjectPath } from '../../../../tree/object_path';
-import { BackendError, type ObjectStorage } from '../ports';
+import { BackendError, type ObjectStorage } from '../../../../common/backend_ports';
 import { asBackendError } from '../snapshot';
 import { toBackendError } from './errors';
 

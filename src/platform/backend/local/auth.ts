@@ -5,8 +5,13 @@
  */
 import type { AuthContext } from '../../../../tree/rules/policy';
 import type { Json } from '../../../../tree/types';
-import { log } from '../../../log';
-import { BackendError, type Account, type Authentication, type Unsubscribe } from '../ports';
+import { log } from '../../../../common/log';
+import {
+  BackendError,
+  type Account,
+  type Authentication,
+  type Unsubscribe,
+} from '../../../../common/backend_ports';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]+$/;

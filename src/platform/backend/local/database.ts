@@ -12,14 +12,14 @@ import { validateQuery } from '../../../../tree/query';
 import type { AccessPolicy, AuthContext } from '../../../../tree/rules/policy';
 import { refusedBeforeValue } from '../../../../tree/rules/write_targets';
 import type { Path, QuerySpec, TreeEngineContract, WriteRequest } from '../../../../tree/types';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import {
   BackendError,
   type DataSnapshot,
   type PendingWrite,
   type RealtimeDatabase,
   type Unsubscribe,
-} from '../ports';
+} from '../../../../common/backend_ports';
 import { ConnectedFlag, closedError, requireKeyedValues, startListen } from '../database_common';
 import {
   CONNECTED_PATH,

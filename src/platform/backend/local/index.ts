@@ -1,7 +1,7 @@
 /** The `local` backend: the tree engine in-process, with in-memory accounts and objects. */
 import type { AccessPolicy } from '../../../../tree/rules/policy';
 import type { TreeEngineContract } from '../../../../tree/types';
-import type { Backend } from '../ports';
+import type { Backend } from '../../../../common/backend_ports';
 import { LocalAuthentication } from './auth';
 import { LocalDatabase } from './database';
 import { LocalPushMessaging } from './push';

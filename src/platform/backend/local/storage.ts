@@ -6,7 +6,7 @@
 import { mayLookUpObject, ownerOfNewObject, parseObjectPath } from '../../../../tree/object_path';
 import type { AuthContext } from '../../../../tree/rules/policy';
 import type { TreeReader } from '../../../../tree/types';
-import { BackendError, type ObjectStorage } from '../ports';
+import { BackendError, type ObjectStorage } from '../../../../common/backend_ports';
 import { asBackendError } from '../snapshot';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;

@@ -6,7 +6,7 @@
  * The access token is renewed shortly before it expires, and a session the server has ended
  * (sign-out elsewhere, password reset, reused refresh token) signs this client out.
  */
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import {
   HTTP,
   TIMINGS,
@@ -23,7 +23,12 @@ import {
 } from '../../../../tree/protocol';
 import type { TreeErrorCode } from '../../../../tree/types';
 import type { LocalStore } from '../../device/local_store';
-import { BackendError, type Account, type Authentication, type Unsubscribe } from '../ports';
+import {
+  BackendError,
+  type Account,
+  type Authentication,
+  type Unsubscribe,
+} from '../../../../common/backend_ports';
 import { systemClock, type Clock } from './connection';
 
 /** Retry delay of a refresh that failed for want of the network. */

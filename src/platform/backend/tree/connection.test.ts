@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TIMINGS } from '../../../../tree/protocol';
-import { setLogEcho } from '../../../log';
+import { setLogEcho } from '../../../../common/log';
 import {
   Connection,
   ConnectionLostError,

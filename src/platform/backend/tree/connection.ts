@@ -4,7 +4,7 @@
  * fresh, pings, notices a dead link and reconnects with exponential backoff and jitter. What to send
  * once connected (listens, queued writes) is the database's business: it hears `onReady`/`onDown`.
  */
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import {
   PROTOCOL_VERSION,
   TIMINGS,
@@ -13,7 +13,7 @@ import {
   type ServerMessage,
 } from '../../../../tree/protocol';
 import type { Json } from '../../../../tree/types';
-import { BackendError } from '../ports';
+import { BackendError } from '../../../../common/backend_ports';
 
 /** Timers and time, injectable so tests can drive them. */
 export interface Clock {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../../../log';
-import type { DataSnapshot } from '../ports';
-import { BackendError } from '../ports';
+import { setLogEcho } from '../../../../common/log';
+import type { DataSnapshot } from '../../../../common/backend_ports';
+import { BackendError } from '../../../../common/backend_ports';
 import { SimulatedLocalStore } from '../../device/simulated/local_store';
 import { OFFLINE_GET_TIMEOUT_MS, TreeDatabase } from './database';
 import { FakeSocket, ManualClock, acceptSignedIn, flush } from './test_fakes';

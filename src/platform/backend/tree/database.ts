@@ -19,7 +19,7 @@ import { CLIENT_ID_PATTERN } from '../../../../tree/protocol';
 import { createPushIdGenerator } from '../../../../tree/push_id';
 import { queryKey, validateQuery } from '../../../../tree/query';
 import type { Json, Path, QuerySpec } from '../../../../tree/types';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import { namespaced, type LocalStore } from '../../device/local_store';
 import {
   BackendError,
@@ -27,7 +27,7 @@ import {
   type PendingWrite,
   type RealtimeDatabase,
   type Unsubscribe,
-} from '../ports';
+} from '../../../../common/backend_ports';
 import { ConnectedFlag, checkValue, checkValues, closedError, startListen } from '../database_common';
 import {
   CONNECTED_PATH,

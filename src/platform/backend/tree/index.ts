@@ -1,6 +1,6 @@
 /** The `tree` backend: our self-hosted server over one WebSocket (the tree) and HTTP (accounts, storage). */
 import type { LocalStore } from '../../device/local_store';
-import type { Backend } from '../ports';
+import type { Backend } from '../../../../common/backend_ports';
 import { TreeAuthentication } from './auth';
 import type { Clock } from './connection';
 import { TreeDatabase } from './database';

@@ -1,5 +1,5 @@
 /** The self-hosted server has no push service: every call says so, for the caller to print. */
-import { BackendError, type PushMessaging } from '../ports';
+import { BackendError, type PushMessaging } from '../../../../common/backend_ports';
 
 export const NO_PUSH_MESSAGE = 'O servidor próprio não oferece notificações push (FCM).';
 

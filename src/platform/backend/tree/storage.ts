@@ -3,7 +3,7 @@
  * addresses that carry the object's own token and work without a session.
  */
 import { HTTP, type UploadResponse } from '../../../../tree/protocol';
-import { BackendError, type Authentication, type ObjectStorage } from '../ports';
+import { BackendError, type Authentication, type ObjectStorage } from '../../../../common/backend_ports';
 import type { HttpClient } from './auth';
 
 export class TreeObjectStorage implements ObjectStorage {

@@ -7,7 +7,7 @@ import {
   BatteryOptimization as CapacitorBatteryOptimization,
   type BatteryOptimizationPlugin,
 } from '@capawesome-team/capacitor-android-battery-optimization';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import type { BatteryOptimization } from '../battery_optimization';
 
 export type NativeBatteryOptimizationPlugin = Pick<

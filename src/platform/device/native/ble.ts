@@ -8,9 +8,9 @@ import {
   type BleClientInterface,
   type ScanResult,
 } from '@capacitor-community/bluetooth-le';
-import type { Unsubscribe } from '../../backend/ports';
+import type { Unsubscribe } from '../../../../common/backend_ports';
 import { BleCoreScanner, type BleAdapterState, type BleScanOptions, type BleScanResult } from '../ble';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 
 export type NativeBlePlugin = Pick<
   BleClientInterface,

@@ -1,6 +1,6 @@
 import type { StartForegroundServiceOptions } from '@capawesome-team/capacitor-android-foreground-service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearLogLines, recentLogLines, setLogEcho } from '../../../log';
+import { clearLogLines, recentLogLines, setLogEcho } from '../../../../common/log';
 import type { ForegroundServiceConfig, ForegroundServiceInstance } from '../foreground_service';
 import { DeviceUnavailableError } from '../ports';
 import { SimulatedLocalNotifications } from '../simulated/notifications';

@@ -17,7 +17,7 @@ import {
   type ServiceType,
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
-import { log } from '../../../log';
+import { log } from '../../../../common/log';
 import type {
   ForegroundService,
   ForegroundServiceConfig,

@@ -1,6 +1,6 @@
 /** Geolocation over @capacitor/geolocation (Android). */
 import { Geolocation as CapacitorGeolocation, type GeolocationPlugin } from '@capacitor/geolocation';
-import type { Unsubscribe } from '../../backend/ports';
+import type { Unsubscribe } from '../../../../common/backend_ports';
 import {
   distanceFiltered,
   distanceInMeters,

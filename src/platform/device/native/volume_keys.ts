@@ -3,7 +3,7 @@
  * this adapter holds it and fans presses out to every watcher; the last stop clears it.
  */
 import { VolumeButtons, type VolumeButtonsPlugin } from '@capacitor-community/volume-buttons';
-import type { Unsubscribe } from '../../backend/ports';
+import type { Unsubscribe } from '../../../../common/backend_ports';
 import type { VolumeKeyPress, VolumeKeys } from '../volume_keys';
 
 export type NativeVolumeButtonsPlugin = Pick<VolumeButtonsPlugin, 'watchVolume' | 'clearWatch'>;

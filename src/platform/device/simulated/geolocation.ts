@@ -1,5 +1,5 @@
 /** Scriptable geolocation for tests and the device simulator panel. */
-import type { Unsubscribe } from '../../backend/ports';
+import type { Unsubscribe } from '../../../../common/backend_ports';
 import {
   distanceFiltered,
   distanceInMeters,

@@ -1,5 +1,5 @@
 /** Scriptable volume keys: `press()` delivers one press to every watcher. */
-import type { Unsubscribe } from '../../backend/ports';
+import type { Unsubscribe } from '../../../../common/backend_ports';
 import type { VolumeKeyPress, VolumeKeys } from '../volume_keys';
 
 export class SimulatedVolumeKeys implements VolumeKeys {

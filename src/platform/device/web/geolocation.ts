@@ -1,5 +1,5 @@
 /** Geolocation over the browser's `navigator.geolocation`. */
-import type { Unsubscribe } from '../../backend/ports';
+import type { Unsubscribe } from '../../../../common/backend_ports';
 import { DeviceUnavailableError } from '../ports';
 import {
   distanceFiltered,

@@ -17,7 +17,7 @@ import {
 } from '../../../../../tree/rules/testing/attack_table';
 import type { AccessPolicy } from '../../../../../tree/rules/policy';
 import { SERVER_TIMESTAMP, type Json, type QuerySpec } from '../../../../../tree/types';
-import { BackendError } from '../../ports';
+import { BackendError } from '../../../../../common/backend_ports';
 import { createTreeBackend, type TreeBackend } from '../../tree';
 
 export const RULES_TEXT = readFileSync(

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase } from 'firebase/database';
 import { FirebaseRealtimeDatabase } from '../../firebase/database';
-import type { DataSnapshot, QuerySpec, RealtimeDatabase } from '../../ports';
+import type { DataSnapshot, QuerySpec, RealtimeDatabase } from '../../../../../common/backend_ports';
 
 interface WireServer {
   close(): Promise<void>;

@@ -4,7 +4,7 @@
  * password reset.
  */
 import { expect } from 'vitest';
-import { BackendError, type Backend } from '../../ports';
+import { BackendError, type Backend } from '../../../../../common/backend_ports';
 import { ManualClock } from '../../tree/test_fakes';
 
 /** Access rules of the contract worlds: own profile only; alerts for any signed-in account. */

@@ -2,10 +2,10 @@
  * The backend ports: everything the services know of the realtime tree, accounts, object storage and
  * push messaging. Adapters (`local`, `tree`, `firebase`) implement them; services import only these.
  */
-import type { Json, Primitive, QuerySpec, TreeErrorCode } from '../../../tree/types';
+import type { Json, Primitive, QuerySpec, TreeErrorCode } from '../tree/types';
 
-export type { Json, Primitive, QuerySpec } from '../../../tree/types';
-export { SERVER_TIMESTAMP } from '../../../tree/types';
+export type { Json, Primitive, QuerySpec } from '../tree/types';
+export { SERVER_TIMESTAMP } from '../tree/types';
 
 /** Error codes a backend operation can fail with. */
 export type BackendErrorCode = TreeErrorCode;

@@ -3,8 +3,17 @@
  * expected, `posicao` as text or with `lat` only, `timestamp` as text, an unknown `status`). Every
  * screen and report reads the fields through these, so each field has one rule.
  */
-import { STATUS_PENDENTE, STATUS_RESOLVIDO, type Registro } from './auth_service';
 import { isShowableTime } from './time_text';
+
+/** An alert record as read from the tree: any map, its fields checked by the rules below. */
+type Registro = Readonly<Record<string, unknown>>;
+
+/** The stages of an alert: raised, taken by someone at the console, closed. */
+export const STATUS_PENDENTE = 'pendente';
+export const STATUS_EM_ATENDIMENTO = 'em_atendimento';
+export const STATUS_RESOLVIDO = 'resolvido';
+export const isOpenStatus = (status: unknown): boolean =>
+  status === STATUS_PENDENTE || status === STATUS_EM_ATENDIMENTO;
 
 /** Text, or the text form of a number or boolean; null for anything else (absent, objects). */
 export function textField(value: unknown): string | null {
@@ -70,7 +79,7 @@ export function malformedFields(record: Registro): string[] {
   if (
     status !== undefined &&
     status !== null &&
-    !['pendente', 'em_atendimento', 'resolvido'].includes(String(status))
+    ![STATUS_PENDENTE, STATUS_EM_ATENDIMENTO, STATUS_RESOLVIDO].includes(String(status))
   )
     bad.push('status');
   if (record.imageUrl !== undefined && record.imageUrl !== null && imageUrlOf(record) === null)
