@@ -81,6 +81,18 @@ export interface TavrexoServer {
   close(): Promise<void>;
 }
 
+/** Largest request body of a route that does not set its own. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/** Fastify's form of the trusted proxies: only these peers' `X-Forwarded-For` is believed. */
+function trustProxyOption(
+  trust: ServerSettings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined || trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
+}
+
 /** How often write ids older than their retention are deleted. */
 const WRITE_ID_PRUNE_EVERY_MS = 60 * 60_000;
 
@@ -145,7 +157,13 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     };
     const accounts = typeof deps.accounts === 'function' ? await deps.accounts(context) : deps.accounts;
 
-    app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, forceCloseConnections: true });
+    app = Fastify({
+      logger: false,
+      // JSON routes take small bodies; a route that needs more says so (uploads stream their own).
+      bodyLimit: DEFAULT_BODY_LIMIT,
+      forceCloseConnections: true,
+      trustProxy: trustProxyOption(settings.trustProxy),
+    });
     const realtime = new RealtimeEndpoint({
       engine,
       policy,

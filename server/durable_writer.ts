@@ -238,12 +238,14 @@ export class DurableWriter {
             return;
           }
         }
+        let changed = false;
         try {
           if (item.kind === 'write') {
             assertCouldWrite(this.policy, item.request, item.auth, this.engine.reader(), now);
             const prepared = this.engine.prepare(item.request, now);
             assertWritable(this.policy, prepared, item.auth, now);
             if (prepared.changesSomething) {
+              changed = true;
               const prior = undoOf(prepared);
               undo.push(prior.undo);
               this.engine.commit(prepared);
@@ -276,10 +278,10 @@ export class DurableWriter {
         if (item.kind === 'write' && item.unregister && item.unregister.length > 0) {
           ops.push({ kind: 'unregister', rowIds: item.unregister });
         }
-        // Only what was applied is remembered: a refused write changed nothing, so judging its
-        // resend again cannot apply anything twice, and refusals (which cost a hostile client
-        // nothing) never fill the disk.
-        if (item.kind === 'write' && item.writeId !== undefined && results[index] === null) {
+        // Only what changed the tree is remembered: a refused write or one that found its value
+        // already there changed nothing, so judging its resend again cannot apply anything twice,
+        // and neither (both cost a hostile client nothing) fills the disk.
+        if (item.kind === 'write' && item.writeId !== undefined && results[index] === null && changed) {
           const outcome: WriteOutcome = { code: null, message: null };
           const scope = scopeOf(item.auth);
           batchOutcomes.set(`${scope}\u0000${item.writeId}`, outcome);

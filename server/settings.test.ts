@@ -73,6 +73,31 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, 127.0.0.1 ,::1', ['10.0.0.0/8', '127.0.0.1', '::1']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('TRUST_PROXY %s trusts %o', (value, trusted) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it('reads the sign-up limits', () => {
+    expect(loadSettings({}).signUpLimits).toEqual({ perAddressPerHour: 10, perMinute: 30 });
+    expect(
+      loadSettings({ SIGNUP_PER_ADDRESS_PER_HOUR: '50', SIGNUP_PER_MINUTE: '200' }).signUpLimits,
+    ).toEqual({ perAddressPerHour: 50, perMinute: 200 });
+  });
+
+  it.each([
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'proxy.example.com' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1,' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '99' }, /TRUST_PROXY/],
+    [{ SIGNUP_PER_MINUTE: '0' }, /SIGNUP_PER_MINUTE/],
+    [{ SIGNUP_PER_ADDRESS_PER_HOUR: 'many' }, /SIGNUP_PER_ADDRESS_PER_HOUR/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ TAVREXO_DEVICES: 'fake' }, /TAVREXO_DEVICES/],
     [{ PORT: '70000' }, /PORT/],

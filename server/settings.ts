@@ -2,6 +2,7 @@
  * The server's settings, read from the environment once at start. Bad values stop the start with a
  * message that names the variable.
  */
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../common/deployment_config';
 
@@ -32,7 +33,16 @@ export interface ServerSettings {
   readonly client: DeploymentConfig;
   /** Serve generated map tiles under `/test-tiles/` (browser tests and benchmarks draw maps offline). */
   readonly testTiles?: boolean;
+  /**
+   * Which peers may tell the client's address in `X-Forwarded-For`: none (false), the nearest hops
+   * (a count), or the proxies' addresses and ranges. Everyone else's header is ignored.
+   */
+  readonly trustProxy?: TrustProxy;
+  /** Accounts one client address may create per hour, and the whole server per minute. */
+  readonly signUpLimits?: { readonly perAddressPerHour: number; readonly perMinute: number };
 }
+
+export type TrustProxy = false | number | readonly string[];
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -121,6 +131,36 @@ function firebaseConfigOf(env: Env): Readonly<Record<string, string>> | null {
   return out;
 }
 
+function countOf(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1)
+    throw new SettingsError(`${name}: "${raw}" is not a whole number of at least 1`);
+  return Number(raw);
+}
+
+/** `TRUST_PROXY`: a number of hops, or addresses and ranges (a.b.c.d, a.b.c.d/n, IPv6) separated by commas. */
+function trustProxyOf(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === null) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 16) throw new SettingsError(`TRUST_PROXY: ${hops} hops is more than 16`);
+    return hops === 0 ? false : hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new SettingsError(`TRUST_PROXY: "${entry}" is neither a number of hops nor an address or range`);
+    }
+  }
+  return entries;
+}
+
 /** Read and check every setting; throws SettingsError naming the first bad variable. */
 function devicesOf(env: Env): DeploymentConfig['devices'] {
   const devices = text(env, 'TAVREXO_DEVICES') ?? 'auto';
@@ -193,6 +233,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   };
 
   const testTiles = booleanOf(env, 'TAVREXO_TEST_TILES', false);
+  const signUpLimits = {
+    perAddressPerHour: countOf(env, 'SIGNUP_PER_ADDRESS_PER_HOUR', 10),
+    perMinute: countOf(env, 'SIGNUP_PER_MINUTE', 30),
+  };
 
   return {
     port,
@@ -205,5 +249,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smtp,
     client,
     testTiles,
+    trustProxy: trustProxyOf(env),
+    signUpLimits,
   };
 }

@@ -14,6 +14,14 @@ import type { AuthContext } from '../tree/rules/policy';
 
 export const DATABASE_FILE = 'tavrexo.sqlite';
 
+/**
+ * Write ids kept per account. Past it the oldest are forgotten (a resend comes within minutes of its
+ * write, not after ten thousand newer ones), so one connection's writes cannot fill the disk.
+ */
+export const WRITE_IDS_PER_ACCOUNT = 10_000;
+/** Forgotten in steps of this many, so that an account at its cap does not trim at every write. */
+const WRITE_ID_TRIM_STEP = 1_000;
+
 /** An update left for a connection's end, and who registered it. */
 export interface DisconnectUpdate {
   readonly connectionId: string;
@@ -83,6 +91,10 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
   private readonly insertOutcome: Statement;
   private readonly selectOutcome: Statement;
   private readonly pruneOutcomes: Statement;
+  private readonly countOutcomes: Statement;
+  private readonly trimOutcomes: Statement;
+  /** Write ids stored per scope, counted once per run and kept up to date after. */
+  private readonly outcomeCounts = new Map<string, number>();
   private readonly applyOps: (ops: readonly StoreOp[]) => void;
 
   constructor(readonly dataDir: string) {
@@ -109,6 +121,7 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
         PRIMARY KEY (scope, wid)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS tree_write_outcomes_at ON tree_write_outcomes (at);
+      CREATE INDEX IF NOT EXISTS tree_write_outcomes_scope_at ON tree_write_outcomes (scope, at);
     `);
     this.deleteExact = this.db.prepare('DELETE FROM tree_leaves WHERE path = ?');
     // Every path strictly below P starts with "P/"; "0" is the character after "/".
@@ -126,12 +139,24 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
       'SELECT code, message FROM tree_write_outcomes WHERE scope = ? AND wid = ?',
     );
     this.pruneOutcomes = this.db.prepare('DELETE FROM tree_write_outcomes WHERE at < ?');
+    this.countOutcomes = this.db.prepare('SELECT count(*) AS n FROM tree_write_outcomes WHERE scope = ?');
+    this.trimOutcomes = this.db.prepare(
+      `DELETE FROM tree_write_outcomes WHERE scope = ? AND wid IN
+         (SELECT wid FROM tree_write_outcomes WHERE scope = ? ORDER BY at, wid LIMIT ?)`,
+    );
     this.applyOps = this.db.transaction((ops: readonly StoreOp[]) => {
       for (const op of ops) {
         if (op.kind === 'change') this.writeChange(op.change, op.fresh === true);
-        else if (op.kind === 'outcome')
-          this.insertOutcome.run(op.scope, op.writeId, op.outcome.code, op.outcome.message, op.at);
-        else if (op.kind === 'register') {
+        else if (op.kind === 'outcome') {
+          const inserted = this.insertOutcome.run(
+            op.scope,
+            op.writeId,
+            op.outcome.code,
+            op.outcome.message,
+            op.at,
+          ).changes;
+          if (inserted > 0) this.countOutcome(op.scope);
+        } else if (op.kind === 'register') {
           const info = this.insertRegistration.run(
             op.connectionId,
             JSON.stringify(op.auth),
@@ -157,8 +182,30 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
   }
 
   commit(ops: readonly StoreOp[]): void {
-    this.applyOps(ops);
+    try {
+      this.applyOps(ops);
+    } catch (error) {
+      // The counts may include rows of the transaction that was rolled back.
+      this.outcomeCounts.clear();
+      throw error;
+    }
     this.commits++;
+  }
+
+  /** Stored write ids of `scope` (tests, and the cap). */
+  writeOutcomeCount(scope: string): number {
+    return (this.countOutcomes.get(scope) as { n: number }).n;
+  }
+
+  private countOutcome(scope: string): void {
+    const count = (this.outcomeCounts.get(scope) ?? this.writeOutcomeCount(scope) - 1) + 1;
+    if (count < WRITE_IDS_PER_ACCOUNT + WRITE_ID_TRIM_STEP) {
+      this.outcomeCounts.set(scope, count);
+      return;
+    }
+    const excess = count - WRITE_IDS_PER_ACCOUNT;
+    this.trimOutcomes.run(scope, scope, excess);
+    this.outcomeCounts.set(scope, WRITE_IDS_PER_ACCOUNT);
   }
 
   writeOutcome(scope: string, writeId: string): WriteOutcome | undefined {
@@ -169,7 +216,9 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
 
   /** Forget write ids answered before `before` (ms); returns how many. */
   pruneWriteOutcomes(before: number): number {
-    return this.pruneOutcomes.run(before).changes;
+    const pruned = this.pruneOutcomes.run(before).changes;
+    if (pruned > 0) this.outcomeCounts.clear();
+    return pruned;
   }
 
   /** Registrations left in the table (at start: those of the previous run's connections). */

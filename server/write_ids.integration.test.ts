@@ -9,7 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../common/log';
 import { WRITE_ID_RETENTION_MS } from '../tree/protocol';
 import type { Json } from '../tree/types';
-import { DATABASE_FILE } from './store';
+import { DATABASE_FILE, WRITE_IDS_PER_ACCOUNT } from './store';
 import {
   FakeVerifier,
   RawClient,
@@ -83,6 +83,51 @@ describe('write ids', () => {
     expect(await c.request({ t: 'set', path: 'once/a', value: 9, wid: W2 })).toMatchObject({
       code: 'permission-denied',
     });
+  });
+
+  it('a write that changes nothing leaves no id behind, and its resend gets the same answer', async () => {
+    const s = await start();
+    const c = await connect(s);
+    await c.ok({ t: 'set', path: 'open/v', value: 1 });
+    const wids = Array.from({ length: 50 }, (_, i) => `wid-noop-${String(i).padStart(12, '0')}`);
+    for (const wid of wids) await c.ok({ t: 'set', path: 'open/v', value: 1, wid });
+    await c.ok({ t: 'update', path: 'open', values: { v: 1 }, wid: W1 });
+    const rows = () =>
+      (s.server.store.db.prepare('SELECT count(*) AS n FROM tree_write_outcomes').get() as { n: number }).n;
+    expect(rows()).toBe(0);
+    // The resend of a no-op is a no-op again: the same answer, still no row.
+    expect(await c.request({ t: 'set', path: 'open/v', value: 1, wid: wids[0] })).toMatchObject({ t: 'ok' });
+    expect(rows()).toBe(0);
+    // A write that changes the tree keeps its id.
+    await c.ok({ t: 'set', path: 'open/v', value: 2, wid: W2 });
+    expect(s.server.store.writeOutcome('', W2)).toEqual({ code: null, message: null });
+    expect(rows()).toBe(1);
+  });
+
+  it('keeps at most a fixed number of ids per account, forgetting the oldest', async () => {
+    const s = await start();
+    const store = s.server.store;
+    const outcome = { code: null, message: null };
+    const ops = (scope: string, from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        kind: 'outcome' as const,
+        scope,
+        writeId: `wid-${scope}-${String(from + i).padStart(10, '0')}`,
+        outcome,
+        at: from + i,
+      }));
+    store.commit(ops('ua', 0, WRITE_IDS_PER_ACCOUNT));
+    store.commit(ops('ub', 0, 10));
+    expect(store.writeOutcomeCount('ua')).toBe(WRITE_IDS_PER_ACCOUNT);
+    for (let n = WRITE_IDS_PER_ACCOUNT; n < WRITE_IDS_PER_ACCOUNT * 1.5; n += 500)
+      store.commit(ops('ua', n, 500));
+    expect(store.writeOutcomeCount('ua')).toBeLessThanOrEqual(WRITE_IDS_PER_ACCOUNT + 1000);
+    expect(store.writeOutcomeCount('ua')).toBeGreaterThanOrEqual(WRITE_IDS_PER_ACCOUNT);
+    // The newest are the ones kept; the other account lost nothing.
+    const last = WRITE_IDS_PER_ACCOUNT * 1.5 - 1;
+    expect(store.writeOutcome('ua', `wid-ua-${String(last).padStart(10, '0')}`)).toEqual(outcome);
+    expect(store.writeOutcome('ua', `wid-ua-${String(0).padStart(10, '0')}`)).toBeUndefined();
+    expect(store.writeOutcomeCount('ub')).toBe(10);
   });
 
   it('two sends of one id in the same batch apply once', async () => {

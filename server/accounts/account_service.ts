@@ -23,19 +23,35 @@ const MAX_EMAIL_LENGTH = 254;
 const ISSUER = 'tavrexo';
 
 export interface RateLimits {
-  /** Failed sign-ins per account (e-mail, any case). */
-  readonly perAccount: WindowLimit;
-  /** Failed sign-ins per client address. */
+  /**
+   * Failed sign-ins of one account from one client address: past the limit the pair is slowed, so a
+   * stranger's guesses never hold back the right password from another address.
+   */
+  readonly perAccountAddress: WindowLimit;
+  /** Failed sign-ins from one client address, across accounts (slowed as well). */
   readonly perAddress: WindowLimit;
   /** Reset requests per client address. */
   readonly resetPerAddress: WindowLimit;
+  /** Accounts created from one client address. */
+  readonly signUpPerAddress: WindowLimit;
+  /** Accounts created on the whole server (each costs a password hash). */
+  readonly signUpOverall: WindowLimit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  perAccount: { max: 5, windowMs: 15 * 60_000 },
-  perAddress: { max: 20, windowMs: 15 * 60_000 },
+  perAccountAddress: { max: 5, windowMs: 15 * 60_000, delayMs: 1000 },
+  perAddress: { max: 20, windowMs: 15 * 60_000, delayMs: 1000 },
   resetPerAddress: { max: 10, windowMs: 60 * 60_000 },
+  signUpPerAddress: { max: 10, windowMs: 60 * 60_000 },
+  signUpOverall: { max: 30, windowMs: 60_000 },
 };
+
+/** The refusal of a held-back attempt, saying how long to wait. */
+function tooMany(what: string, waitMs: number): TreeError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const wait = seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  return new TreeError('too-many-requests', `${what} Tente novamente em ${wait}.`);
+}
 
 export interface AccountServiceOptions {
   readonly db: Database;
@@ -114,9 +130,11 @@ export class AccountService implements AccessTokenVerifier {
   private readonly db: Database;
   private readonly secret: Uint8Array;
   private readonly clock: () => number;
-  private readonly accountFailures: FailureWindow;
+  private readonly pairFailures: FailureWindow;
   private readonly addressFailures: FailureWindow;
   private readonly resetRequests: FailureWindow;
+  private readonly signUpsByAddress: FailureWindow;
+  private readonly signUps: FailureWindow;
   private readonly endedListeners = new Set<(sessionId: string) => void>();
 
   constructor(opts: AccountServiceOptions) {
@@ -124,9 +142,12 @@ export class AccountService implements AccessTokenVerifier {
     this.secret = opts.secret;
     this.clock = opts.clock ?? Date.now;
     const limits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits };
-    this.accountFailures = new FailureWindow(limits.perAccount, () => this.clock());
-    this.addressFailures = new FailureWindow(limits.perAddress, () => this.clock());
-    this.resetRequests = new FailureWindow(limits.resetPerAddress, () => this.clock());
+    const window = (limit: WindowLimit) => new FailureWindow(limit, () => this.clock());
+    this.pairFailures = window(limits.perAccountAddress);
+    this.addressFailures = window(limits.perAddress);
+    this.resetRequests = window(limits.resetPerAddress);
+    this.signUpsByAddress = window(limits.signUpPerAddress);
+    this.signUps = window(limits.signUpOverall);
     createAccountTables(this.db);
   }
 
@@ -149,6 +170,25 @@ export class AccountService implements AccessTokenVerifier {
     return (
       this.db.prepare('SELECT * FROM auth_accounts ORDER BY created_at, email_lower').all() as AccountRow[]
     ).map(toRecord);
+  }
+
+  /**
+   * Refuses a sign-up from `address` while that address, or the server as a whole, has created as
+   * many accounts as it may for now (checked before the body, and again before the hash).
+   */
+  checkSignUp(address: string): void {
+    const wait = Math.max(this.signUpsByAddress.waitMs(address), this.signUps.waitMs(''));
+    if (wait > 0) throw tooMany('Muitas contas criadas em pouco tempo.', wait);
+  }
+
+  /** A sign-up over HTTP: counted per client address and overall before any work is done. */
+  async signUp(email: unknown, password: unknown, address: string): Promise<AccountRecord> {
+    checkEmail(email);
+    checkNewPassword(password);
+    this.checkSignUp(address);
+    this.signUpsByAddress.fail(address);
+    this.signUps.fail('');
+    return this.createAccount(email, password);
   }
 
   async createAccount(
@@ -188,12 +228,19 @@ export class AccountService implements AccessTokenVerifier {
     return toRecord(row);
   }
 
-  /** Set a new password (reset flow, command line); every session of the account ends. */
+  /**
+   * Set a new password (reset flow, command line); every session and every outstanding reset link of
+   * the account ends.
+   */
   async setPassword(uid: string, password: unknown): Promise<void> {
     const checked = checkNewPassword(password);
     const hash = await hashPassword(checked);
     const result = this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
     if (result.changes === 0) throw new TreeError('not-found', 'Conta não encontrada.');
+    // Every reset link still outstanding was asked for before this password: none may set another.
+    this.db
+      .prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL')
+      .run(this.clock(), uid);
     this.revokeAllSessions(uid);
   }
 
@@ -217,6 +264,12 @@ export class AccountService implements AccessTokenVerifier {
 
   // ---------- sessions ----------
 
+  /** Refuses a sign-in from `address` while that address is held back (checked before the body). */
+  checkSignInAddress(address: string): void {
+    const wait = this.addressFailures.waitMs(address);
+    if (wait > 0) throw tooMany('Muitas tentativas de acesso deste endereço.', wait);
+  }
+
   /** Sign in; `address` is the client's address for rate limiting. */
   async signIn(email: unknown, password: unknown, address: string): Promise<SessionTokens> {
     if (typeof email !== 'string' || typeof password !== 'string') {
@@ -224,9 +277,10 @@ export class AccountService implements AccessTokenVerifier {
     }
     checkEmail(email);
     const accountKey = normaliseEmail(email);
-    if (this.accountFailures.blocked(accountKey) || this.addressFailures.blocked(address)) {
-      throw new TreeError('too-many-requests', 'Muitas tentativas de acesso. Tente novamente mais tarde.');
-    }
+    const pairKey = `${accountKey}\u0000${address}`;
+    this.checkSignInAddress(address);
+    const wait = this.pairFailures.waitMs(pairKey);
+    if (wait > 0) throw tooMany('Muitas tentativas de acesso.', wait);
     const row = this.db.prepare('SELECT * FROM auth_accounts WHERE email_lower = ?').get(accountKey) as
       AccountRow | undefined;
     const ok =
@@ -234,11 +288,11 @@ export class AccountService implements AccessTokenVerifier {
       (await verifyPassword(password, row ? row.password_hash : await dummyPasswordHash())) &&
       row !== undefined;
     if (!ok || !row) {
-      this.accountFailures.fail(accountKey);
+      this.pairFailures.fail(pairKey);
       this.addressFailures.fail(address);
       throw new TreeError('wrong-credentials', 'E-mail ou senha incorretos.');
     }
-    this.accountFailures.clear(accountKey);
+    this.pairFailures.clear(pairKey);
     return this.openSession(toRecord(row));
   }
 
@@ -391,15 +445,19 @@ export class AccountService implements AccessTokenVerifier {
 
   // ---------- password reset ----------
 
+  /** Refuses a reset request from `address` while that address has asked too often. */
+  checkResetAddress(address: string): void {
+    const wait = this.resetRequests.waitMs(address);
+    if (wait > 0) throw tooMany('Muitas solicitações.', wait);
+  }
+
   /**
    * Start a reset: when the e-mail has an account, a single-use token (stored hashed) valid for one
    * hour. Answers the same way whether or not the account exists; the caller mails the token.
    */
   requestPasswordReset(email: unknown, address: string): { account: AccountRecord; token: string } | null {
     checkEmail(email);
-    if (this.resetRequests.blocked(address)) {
-      throw new TreeError('too-many-requests', 'Muitas solicitações. Tente novamente mais tarde.');
-    }
+    this.checkResetAddress(address);
     this.resetRequests.fail(address);
     const account = this.findByEmail(email as string);
     if (!account) return null;

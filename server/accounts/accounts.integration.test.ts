@@ -38,7 +38,8 @@ async function start(dir: string, opts: { password?: string } = {}): Promise<Har
     maxObjectBytes: 64 * 1024,
     onGeneratedOperatorPassword: (email, password) => generated.push(`${email} ${password}`),
   });
-  const app = Fastify({ forceCloseConnections: true });
+  // Every peer is trusted here, so a test picks its client address with X-Forwarded-For.
+  const app = Fastify({ forceCloseConnections: true, trustProxy: true });
   await plugin.register(app, { engine: { reader: () => createReader(fromJson(tree.current)) }, db });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address() as { port: number };
@@ -169,30 +170,108 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('rate limiting', () => {
-  it('locks an account after 5 failures for 15 minutes, even for the right password', async () => {
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const signIn = async (email: string, password: string, address: string) => {
+    const answer = await post(h, HTTP.signIn, { email, password }, from(address));
+    return answer.status === 200 ? 'ok' : String(answer.body.error?.code);
+  };
+
+  it('slows the guesses of one address at an account; the right password from another address gets in', async () => {
     await signUp(h, 'alvo@empresa.com');
-    for (let i = 0; i < 5; i++) {
-      expect(
-        (await post(h, HTTP.signIn, { email: 'alvo@empresa.com', password: 'errada' + i })).body.error?.code,
-      ).toBe('wrong-credentials');
-    }
-    const locked = await post(h, HTTP.signIn, { email: 'ALVO@empresa.com', password: 'segredo1' });
-    expect([locked.status, locked.body.error?.code]).toEqual([429, 'too-many-requests']);
-    h.clock.now += 15 * 60_000 + 1;
-    expect((await post(h, HTTP.signIn, { email: 'alvo@empresa.com', password: 'segredo1' })).status).toBe(
-      200,
+    for (let i = 0; i < 5; i++)
+      expect(await signIn('alvo@empresa.com', `errada${i}`, '203.0.113.9')).toBe('wrong-credentials');
+    // The guessing address waits, even with the right password...
+    const held = await post(
+      h,
+      HTTP.signIn,
+      { email: 'ALVO@empresa.com', password: 'segredo1' },
+      from('203.0.113.9'),
     );
+    expect([held.status, held.body.error?.code]).toEqual([429, 'too-many-requests']);
+    expect(String((held.body.error as unknown as { message: string }).message)).toMatch(/1 s/);
+    // ...while the owner, elsewhere, is not held back at all.
+    expect(await signIn('alvo@empresa.com', 'segredo1', '198.51.100.4')).toBe('ok');
+
+    // Slowed, not locked: the wait doubles with each further failure and starts from the last one.
+    h.clock.now += 1000;
+    expect(await signIn('alvo@empresa.com', 'errada5', '203.0.113.9')).toBe('wrong-credentials');
+    h.clock.now += 1000;
+    expect(await signIn('alvo@empresa.com', 'segredo1', '203.0.113.9')).toBe('too-many-requests');
+    h.clock.now += 1000;
+    expect(await signIn('alvo@empresa.com', 'segredo1', '203.0.113.9')).toBe('ok');
   });
 
-  it('locks a client address after 20 failures across accounts', async () => {
-    await signUp(h, 'livre@empresa.com');
+  it('a stranger guessing without end keeps the owner out at no time', async () => {
+    await signUp(h, 'lento@empresa.com');
+    // Always five failures in the window: once a lock that the owner could not get past.
     for (let i = 0; i < 20; i++) {
-      await post(h, HTTP.signIn, { email: `x${i}@empresa.com`, password: 'errada1' });
+      expect(await signIn('lento@empresa.com', `errada${i}`, '203.0.113.7')).toMatch(
+        /wrong-credentials|too-many-requests/,
+      );
+      expect(await signIn('lento@empresa.com', 'segredo1', '198.51.100.70')).toBe('ok');
+      h.clock.now += 3 * 60_000;
     }
-    expect(
-      (await post(h, HTTP.signIn, { email: 'livre@empresa.com', password: 'segredo1' })).body.error?.code,
-    ).toBe('too-many-requests');
   });
+
+  it('slows an address after 20 failures across accounts, refused before its body is read', async () => {
+    await signUp(h, 'livre@empresa.com');
+    for (let i = 0; i < 20; i++) await signIn(`x${i}@empresa.com`, 'errada1', '203.0.113.50');
+    expect(await signIn('livre@empresa.com', 'segredo1', '203.0.113.50')).toBe('too-many-requests');
+    // Not even a malformed body gets looked at from a held-back address.
+    const raw = await fetch(h.base + HTTP.signIn, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...from('203.0.113.50') },
+      body: '{"email":',
+    });
+    expect(raw.status).toBe(429);
+    expect(await signIn('livre@empresa.com', 'segredo1', '198.51.100.8')).toBe('ok');
+  });
+
+  it('limits sign-ups per address and overall, before hashing anything', async () => {
+    const signUpFrom = async (email: string, address: string) => {
+      const answer = await post(
+        h,
+        HTTP.signUp,
+        { email, password: 'segredo1', signIn: false },
+        from(address),
+      );
+      return answer.status === 200 ? 'ok' : String(answer.body.error?.code);
+    };
+    const flood: string[] = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signUpFrom(`massa${i}@empresa.com`, '203.0.113.77')),
+    );
+    expect(flood.filter((o) => o === 'ok')).toHaveLength(10);
+    expect(new Set(flood.filter((o) => o !== 'ok'))).toEqual(new Set(['too-many-requests']));
+    const created = h.db
+      .prepare("SELECT count(*) AS n FROM auth_accounts WHERE email LIKE 'massa%'")
+      .get() as {
+      n: number;
+    };
+    expect(created.n).toBe(10);
+    // Other addresses still sign up, until the server's own limit for the minute is reached.
+    const others: string[] = [];
+    for (let i = 0; i < 25; i++)
+      others.push(await signUpFrom(`outro${i}@empresa.com`, `198.51.100.${i + 1}`));
+    expect(others.slice(0, 20).every((o) => o === 'ok')).toBe(true);
+    expect(others.slice(20)).toEqual(Array(5).fill('too-many-requests'));
+    h.clock.now += 60_000;
+    expect(await signUpFrom('depois@empresa.com', '198.51.100.200')).toBe('ok');
+    expect(await signUpFrom('ainda@empresa.com', '203.0.113.77')).toBe('too-many-requests');
+  });
+
+  it.each([HTTP.signIn, HTTP.signUp, HTTP.refresh, HTTP.signOut, HTTP.resetRequest])(
+    'refuses a body of more than a few KB on %s from its declared length',
+    async (route) => {
+      const huge = JSON.stringify(Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, i])));
+      const response = await fetch(h.base + route, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: huge,
+      });
+      expect(response.status).toBe(413);
+      expect(((await response.json()) as { error: { code: string } }).error.code).toBe('too-large');
+    },
+  );
 });
 
 describe('sessions', () => {
@@ -314,6 +393,22 @@ describe('password reset', () => {
     const again = await form(link, { token, password: 'outra99', confirm: 'outra99' });
     expect(again.status).toBe(400);
     expect((await post(h, HTTP.signIn, { email: 'esq@empresa.com', password: 'outra99' })).status).toBe(400);
+  });
+
+  it('a reset ends every other link of the account', async () => {
+    await signUp(h, 'dois@empresa.com', 'antiga1');
+    await post(h, HTTP.resetRequest, { email: 'dois@empresa.com' });
+    await post(h, HTTP.resetRequest, { email: 'dois@empresa.com' });
+    const [first, second] = (await waitForMail(2)).map(linkIn);
+    expect(first).not.toBe(second);
+    const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
+    const done = await form(first, { token: tokenOf(first), password: 'nova123', confirm: 'nova123' });
+    expect(done.status).toBe(200);
+    expect((await fetch(second)).status).toBe(400);
+    const late = await form(second, { token: tokenOf(second), password: 'outra99', confirm: 'outra99' });
+    expect(late.status).toBe(400);
+    expect((await post(h, HTTP.signIn, { email: 'dois@empresa.com', password: 'nova123' })).status).toBe(200);
+    expect((await post(h, HTTP.signIn, { email: 'dois@empresa.com', password: 'outra99' })).status).toBe(400);
   });
 
   it('a link expires after one hour', async () => {

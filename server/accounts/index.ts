@@ -7,7 +7,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessTokenVerifier, VerifiedSession } from '../auth_types';
 import { HTTP, type HttpErrorBody, type SignUpResponse, type UploadResponse } from '../../tree/protocol';
 import { TreeError, type TreeErrorCode, type TreeReader } from '../../tree/types';
@@ -37,6 +37,10 @@ export function accountsOptionsFromSettings(settings: ServerSettings): AccountsO
     // With PORT=0 the configured address names no real port; links then use the listening one.
     publicUrl: /:0$/.test(settings.publicUrl) ? undefined : settings.publicUrl,
     smtp: settings.smtp,
+    rateLimits: settings.signUpLimits && {
+      signUpPerAddress: { max: settings.signUpLimits.perAddressPerHour, windowMs: 60 * 60_000 },
+      signUpOverall: { max: settings.signUpLimits.perMinute, windowMs: 60_000 },
+    },
   };
 }
 
@@ -70,6 +74,9 @@ export interface AccountsPlugin {
   readonly verifier: AccessTokenVerifier;
   register(app: FastifyInstance, ctx: AccountsContext): Promise<void>;
 }
+
+/** Largest JSON body of an accounts route: an e-mail, a password of at most 1024 characters, a token. */
+export const ACCOUNTS_BODY_LIMIT = 4 * 1024;
 
 const STATUS: Record<TreeErrorCode, number> = {
   'invalid-argument': 400,
@@ -206,35 +213,80 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
 
     void app.register(async (scope) => {
       // ---------- accounts (JSON) ----------
-      scope.post(HTTP.signIn, async (request, reply) => {
-        try {
-          return await accounts.signIn(
-            field(request.body, 'email'),
-            field(request.body, 'password'),
-            request.ip,
-          );
-        } catch (error) {
-          return sendError(reply, error, 'sign-in');
-        }
+      // Bodies of these routes are a few short texts: anything larger is refused from its declared
+      // length (or as soon as it grows past the limit), before a byte of it is parsed.
+      scope.setErrorHandler((error: FastifyError, _request, reply) => {
+        const code: TreeErrorCode =
+          error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'too-large'
+            : (error.statusCode ?? 500) < 500
+              ? 'invalid-argument'
+              : 'internal';
+        if (code === 'too-large') reply.header('connection', 'close');
+        const message =
+          code === 'too-large'
+            ? `O corpo da requisição excede ${ACCOUNTS_BODY_LIMIT} bytes.`
+            : code === 'invalid-argument'
+              ? 'O corpo da requisição deve ser um objeto JSON.'
+              : 'Erro interno do servidor.';
+        if (code === 'internal') log('❌ [ACCOUNTS] Falha: ', error);
+        const body: HttpErrorBody = { error: { code, message } };
+        return reply.code(STATUS[code]).send(body);
+      });
+      /** The client address's own limits, looked at before the body is read. */
+      const addressFirst =
+        (check: (address: string) => void) =>
+        async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+          try {
+            check(request.ip);
+            return undefined;
+          } catch (error) {
+            reply.header('connection', 'close');
+            return sendError(reply, error, 'address limit');
+          }
+        };
+      const limits = (check?: (address: string) => void) => ({
+        bodyLimit: ACCOUNTS_BODY_LIMIT,
+        ...(check ? { onRequest: addressFirst(check) } : {}),
       });
 
-      scope.post(HTTP.signUp, async (request, reply) => {
-        try {
-          const email = field(request.body, 'email');
-          const password = field(request.body, 'password');
-          const signIn = field(request.body, 'signIn') !== false;
-          const account = await accounts.createAccount(email, password);
-          const body: SignUpResponse = {
-            account: { uid: account.uid, email: account.email, displayName: account.displayName },
-            session: signIn ? await accounts.openSession(account) : null,
-          };
-          return body;
-        } catch (error) {
-          return sendError(reply, error, 'sign-up');
-        }
-      });
+      scope.post(
+        HTTP.signIn,
+        limits((ip) => accounts.checkSignInAddress(ip)),
+        async (request, reply) => {
+          try {
+            return await accounts.signIn(
+              field(request.body, 'email'),
+              field(request.body, 'password'),
+              request.ip,
+            );
+          } catch (error) {
+            return sendError(reply, error, 'sign-in');
+          }
+        },
+      );
 
-      scope.post(HTTP.refresh, async (request, reply) => {
+      scope.post(
+        HTTP.signUp,
+        limits((ip) => accounts.checkSignUp(ip)),
+        async (request, reply) => {
+          try {
+            const email = field(request.body, 'email');
+            const password = field(request.body, 'password');
+            const signIn = field(request.body, 'signIn') !== false;
+            const account = await accounts.signUp(email, password, request.ip);
+            const body: SignUpResponse = {
+              account: { uid: account.uid, email: account.email, displayName: account.displayName },
+              session: signIn ? await accounts.openSession(account) : null,
+            };
+            return body;
+          } catch (error) {
+            return sendError(reply, error, 'sign-up');
+          }
+        },
+      );
+
+      scope.post(HTTP.refresh, limits(), async (request, reply) => {
         try {
           return await accounts.refresh(field(request.body, 'refreshToken'));
         } catch (error) {
@@ -242,7 +294,7 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
         }
       });
 
-      scope.post(HTTP.signOut, async (request, reply) => {
+      scope.post(HTTP.signOut, limits(), async (request, reply) => {
         try {
           accounts.signOut(field(request.body, 'refreshToken'));
           return { ok: true };
@@ -251,22 +303,26 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
         }
       });
 
-      scope.post(HTTP.resetRequest, async (request, reply) => {
-        try {
-          const started = accounts.requestPasswordReset(field(request.body, 'email'), request.ip);
-          if (started) {
-            const link = `${publicBase()}${HTTP.resetPage}?token=${started.token}`;
-            const mail = resetMail(link);
-            // Mail trouble is logged, never told to the asker: the answer is the same for every address.
-            mailer
-              .send({ to: started.account.email ?? '', ...mail })
-              .catch((error: unknown) => log('❌ [MAIL] Falha ao enviar e-mail de recuperação: ', error));
+      scope.post(
+        HTTP.resetRequest,
+        limits((ip) => accounts.checkResetAddress(ip)),
+        async (request, reply) => {
+          try {
+            const started = accounts.requestPasswordReset(field(request.body, 'email'), request.ip);
+            if (started) {
+              const link = `${publicBase()}${HTTP.resetPage}?token=${started.token}`;
+              const mail = resetMail(link);
+              // Mail trouble is logged, never told to the asker: the answer is the same for every address.
+              mailer
+                .send({ to: started.account.email ?? '', ...mail })
+                .catch((error: unknown) => log('❌ [MAIL] Falha ao enviar e-mail de recuperação: ', error));
+            }
+            return { ok: true };
+          } catch (error) {
+            return sendError(reply, error, 'password-reset');
           }
-          return { ok: true };
-        } catch (error) {
-          return sendError(reply, error, 'password-reset');
-        }
-      });
+        },
+      );
     });
 
     // ---------- reset page (HTML form) ----------

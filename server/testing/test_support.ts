@@ -72,7 +72,13 @@ export function makeDataDir(): string {
 
 /** A server on 127.0.0.1:0 with `rules` written into the (temporary or given) data directory. */
 export async function startTestServer(
-  opts: { rules?: string; dataDir?: string; deps?: ServerDeps } = {},
+  opts: {
+    rules?: string;
+    dataDir?: string;
+    deps?: ServerDeps;
+    /** More settings, as environment variables. */
+    env?: Readonly<Record<string, string>>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? makeDataDir();
   const rulesFile = join(dataDir, 'rules.json');
@@ -82,6 +88,7 @@ export async function startTestServer(
     HOST: '127.0.0.1',
     TAVREXO_DATA_DIR: dataDir,
     TAVREXO_RULES: rulesFile,
+    ...opts.env,
   });
   const server = await createServer(settings, { distDir: join(dataDir, 'no-dist'), ...opts.deps });
   return {

@@ -77,6 +77,9 @@ describe('generated map tiles', () => {
     '/test-tiles/light/1/2/3.jpg',
     '/test-tiles/light/1/2/..%2f..%2frules.json',
     '/test-tiles/light/1/2/99999999999.png',
+    '/test-tiles/constructor/1/2/3.png',
+    '/test-tiles/__proto__/1/2/3.png',
+    '/test-tiles/toString/1/2/3.png',
   ])('answers 404 for %s', async (path) => {
     const server = await start(true);
     expect((await fetch(`${server.address()}${path}`)).status).toBe(404);

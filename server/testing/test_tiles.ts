@@ -125,7 +125,8 @@ export function registerTestTiles(app: FastifyInstance): void {
     async (request, reply) => {
       const { style, z, a, b } = request.params;
       const last = LAST.exec(b);
-      if (!(style in PALETTES) || !INTEGER.test(z) || !INTEGER.test(a) || !last) {
+      // Own keys only: `constructor` or `__proto__` are no styles.
+      if (!Object.hasOwn(PALETTES, style) || !INTEGER.test(z) || !INTEGER.test(a) || !last) {
         return reply.code(404).send({ error: 'no such tile' });
       }
       const shade = ((Number(a) + Number(last[1])) % 2) as 0 | 1;

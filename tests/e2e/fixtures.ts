@@ -44,6 +44,9 @@ async function startServer(): Promise<{ server: RunningServer; child: ChildProce
       TILES_SATELLITE: TEST_TILE_TEMPLATES.satellite,
       TILES_LIGHT: TEST_TILE_TEMPLATES.light,
       TILES_STREET: TEST_TILE_TEMPLATES.street,
+      // Every test of the worker creates its accounts from this one address.
+      SIGNUP_PER_ADDRESS_PER_HOUR: '100000',
+      SIGNUP_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
