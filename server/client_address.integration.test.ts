@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP } from '../tree/protocol';
-import { setLogEcho } from '../src/log';
+import { setLogEcho } from '../common/log';
 import { accountsOptionsFromSettings, createAccounts } from './accounts';
 import { startTestServer, type TestServer } from './testing/test_support';
 
