@@ -26,6 +26,9 @@ import { RealtimeEndpoint } from './realtime';
 import type { ServerSettings } from './settings';
 import { TreeStore, type StoreBackend } from './store';
 import { registerTestTiles } from './testing/test_tiles';
+import { withServerWrites } from './server_auth';
+import { InProcessWorkerDatabase } from './workers/in_process_database';
+import type { WorkerDatabase } from './workers/port';
 import { ROUTES } from '../common/routes';
 
 /** The client's named routes (and `/`), all served by the single-page build. */
@@ -65,6 +68,16 @@ export interface ServerDeps {
   readonly heartbeatCheckMs?: number;
   /** Where the built client is; default `<cwd>/dist`. */
   readonly distDir?: string;
+  /**
+   * The server's workers (escalation, deadlines, …), started once the stored tree is loaded, over
+   * the in-process worker database; stopped first when the server closes.
+   */
+  readonly workers?: (db: WorkerDatabase, context: ServerContext) => ServerWorkers | Promise<ServerWorkers>;
+}
+
+/** What the server keeps of its running workers. */
+export interface ServerWorkers {
+  stop(): Promise<void>;
 }
 
 export interface TavrexoServer {
@@ -77,6 +90,8 @@ export interface TavrexoServer {
   readonly writer: DurableWriter;
   readonly realtime: RealtimeEndpoint;
   readonly context: ServerContext;
+  /** The tree as the server's workers see it: writes as the server itself, durable, fanned out. */
+  readonly workerDb: WorkerDatabase;
   /** Ends every connection (their on-disconnect updates run), stops listening, closes the database. */
   close(): Promise<void>;
 }
@@ -133,7 +148,8 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     const engine = new TreeEngine({ indexOn: (path) => policy.indexOn(path), log });
     const writer = new DurableWriter({
       engine,
-      policy,
+      // The rules bind clients; the server's own workers write as SERVER_AUTH.
+      policy: withServerWrites(policy),
       store: deps.wrapStore ? deps.wrapStore(store) : store,
       clock,
       reloadFrom: store,
@@ -209,6 +225,8 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     if (loadError !== null || loading === null)
       throw loadError ?? new Error('the stored tree was not loaded');
     await loading;
+    const workerDb = new InProcessWorkerDatabase({ engine, writer, clock });
+    const workers = deps.workers ? await deps.workers(workerDb, context) : null;
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -220,9 +238,12 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       writer,
       realtime,
       context,
+      workerDb,
       address: () => `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
       close: async () => {
         clearInterval(pruneTimer);
+        await workers?.stop();
+        await workerDb.close();
         await realtime.close();
         await app!.close();
         await writer.drain();

@@ -14,6 +14,7 @@ import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import { refusedBeforeValue } from '../tree/rules/write_targets';
 import {
   TreeError,
+  type Json,
   type NormalizedChange,
   type Path,
   type PreparedWrite,
@@ -44,7 +45,20 @@ type Item =
       readonly writeId?: string;
     }
   | (DisconnectUpdate & { readonly kind: 'register'; readonly done: Done<number> })
-  | { readonly kind: 'unregister'; readonly select: () => readonly number[]; readonly done: Done<void> };
+  | { readonly kind: 'unregister'; readonly select: () => readonly number[]; readonly done: Done<void> }
+  | {
+      readonly kind: 'transaction';
+      readonly path: Path;
+      readonly update: (current: Json | null) => Json | null | undefined;
+      readonly auth: AuthContext;
+      readonly done: Done<TransactionOutcome>;
+    };
+
+/** What a transaction did: whether it wrote, and the value at its path afterwards. */
+export interface TransactionOutcome {
+  readonly committed: boolean;
+  readonly value: Json | null;
+}
 
 export interface DurableWriterOptions {
   readonly engine: TreeEngineContract;
@@ -169,6 +183,27 @@ export class DurableWriter {
     this.enqueue({ kind: 'register', connectionId, auth, path, values, done });
   }
 
+  /**
+   * Compare-and-set: `update` is called inside the batch with the value at `path` as it is right
+   * then (no other write can come between), and answers the value to set there, or `undefined` to
+   * write nothing. The write is checked and stored like any other.
+   */
+  transact(
+    path: Path,
+    update: (current: Json | null) => Json | null | undefined,
+    auth: AuthContext,
+  ): Promise<TransactionOutcome> {
+    return new Promise((resolve, reject) =>
+      this.enqueue({
+        kind: 'transaction',
+        path,
+        update,
+        auth,
+        done: (error, outcome) => (error ? reject(error) : resolve(outcome!)),
+      }),
+    );
+  }
+
   /** Remove registrations; `select` runs in order with the other queued requests. */
   unregister(select: () => readonly number[], done: Done<void>): void {
     this.enqueue({ kind: 'unregister', select, done });
@@ -220,6 +255,7 @@ export class DurableWriter {
     const committedChanges: NormalizedChange[] = [];
     const results: (TreeError | null)[] = [];
     const rowIds: (number | undefined)[] = [];
+    const transacted: (TransactionOutcome | undefined)[] = [];
 
     /** Outcomes of this batch's write ids, for a resend queued in the same batch. */
     const batchOutcomes = new Map<string, WriteOutcome>();
@@ -240,9 +276,20 @@ export class DurableWriter {
         }
         let changed = false;
         try {
-          if (item.kind === 'write') {
-            assertCouldWrite(this.policy, item.request, item.auth, this.engine.reader(), now);
-            const prepared = this.engine.prepare(item.request, now);
+          let request: WriteRequest | null = item.kind === 'write' ? item.request : null;
+          if (item.kind === 'transaction') {
+            const current = this.engine.get(item.path);
+            const next = item.update(current);
+            transacted[index] = { committed: next !== undefined, value: current };
+            if (next !== undefined) request = { kind: 'set', path: item.path, value: next };
+          }
+          if (item.kind === 'write' || item.kind === 'transaction') {
+            if (request === null) {
+              results[index] = null;
+              return;
+            }
+            assertCouldWrite(this.policy, request, item.auth, this.engine.reader(), now);
+            const prepared = this.engine.prepare(request, now);
             assertWritable(this.policy, prepared, item.auth, now);
             if (prepared.changesSomething) {
               changed = true;
@@ -253,6 +300,9 @@ export class DurableWriter {
                 ops.push({ kind: 'change', change, fresh: prior.fresh[c] });
                 committedChanges.push(change);
               });
+            }
+            if (item.kind === 'transaction') {
+              transacted[index] = { committed: true, value: this.engine.get(item.path) };
             }
           } else if (item.kind === 'register') {
             const request: WriteRequest = { kind: 'update', path: item.path, values: item.values };
@@ -322,6 +372,7 @@ export class DurableWriter {
     items.forEach((item, index) => {
       const error = persisted ? results[index] : (results[index] ?? unavailable);
       if (item.kind === 'register') item.done(error, error ? undefined : rowIds[index]);
+      else if (item.kind === 'transaction') item.done(error, error ? undefined : transacted[index]);
       else item.done(error);
     });
 

@@ -9,6 +9,8 @@ import { createServer } from './app';
 import { accountsOptionsFromSettings, createAccounts } from './accounts';
 import { loadSettings, SettingsError } from './settings';
 import { startBanner } from './start_banner';
+import { startWorkers } from './workers/server_workers';
+import { WORKER_MODULES, notifierForWorkerProcess } from './workers/worker_modules';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -22,7 +24,11 @@ async function main(): Promise<void> {
       generatedPassword = password;
     },
   });
-  const server = await createServer(settings, { distDir: resolve(rootDir, 'dist'), accounts });
+  const server = await createServer(settings, {
+    distDir: resolve(rootDir, 'dist'),
+    accounts,
+    workers: (db) => startWorkers({ db, notifier: notifierForWorkerProcess(db), modules: WORKER_MODULES }),
+  });
   console.log(
     startBanner({
       address: server.address(),
