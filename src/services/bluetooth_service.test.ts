@@ -481,7 +481,7 @@ describe('radar and binding', () => {
     const radar = S.startScan();
     await vi.advanceTimersByTimeAsync(100);
     await radar;
-    await at(5000, [fob([0])]); // heard once by the radar, so the watchdog's first tick leaves the radar alone
+    await at(5000, [fob([0])]); // heard by the radar; its packets reach the detector too
     await vi.advanceTimersByTimeAsync(T0 + 30_200 - Date.now());
     expect(ble.isScanning()).toBe(false);
     expect(ble.startCalls).toHaveLength(2);
@@ -491,6 +491,27 @@ describe('radar and binding', () => {
     expect(S.debugLogs.some((l) => l.endsWith('⚠️ Watchdog: Scan inativo no fundo. Reiniciando...'))).toBe(
       true,
     );
+  });
+
+  it('the watchdog leaves a running radar alone while the bound fob is silent, and takes over when it ends', async () => {
+    await startMonitoring();
+    // 45 s of silence: every tick from now on would restart a filtered scan.
+    await vi.advanceTimersByTimeAsync(46_000);
+    const before = ble.startCalls.length;
+    const radar = S.startScan();
+    await vi.advanceTimersByTimeAsync(100);
+    await radar;
+    const radarStart = Date.now();
+    // Ticks fall inside the radar's 30 s: none of them touches its scan.
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(ble.startCalls.slice(before)).toEqual([{ timeoutMs: 30_000 }]);
+    expect(ble.isScanning()).toBe(true);
+    ble.deliver([{ deviceId: 'C0:FF:EE:00:00:01', platformName: 'iTAG', rssi: -60 }]);
+    expect(detectorLog()[0]).toBe('📡 Radar: iTAG | MAC: C0:FF:EE:00:00:01 | RSSI: -60 dBm');
+    // The radar times out; the next tick hands the scanner back to the detector.
+    await vi.advanceTimersByTimeAsync(radarStart + 30_000 + 15_300 - Date.now());
+    expect(ble.startCalls.at(-1)).toEqual({ withDevices: [FOB], continuousUpdates: true });
+    expect(ble.isScanning()).toBe(true);
   });
 
   it.each([

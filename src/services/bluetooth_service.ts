@@ -589,6 +589,9 @@ export class AppBluetoothService {
     const mac = this._targetMac;
     // A restart still waiting for the scanner is not queued twice.
     if (!this._isMonitoring || mac === null || this._watchdogRestarting) return;
+    // The radar owns the scanner until it ends (its timeout, a stop or a bind): replacing its scan
+    // would make the fobs it found vanish. The first tick after it ends repairs the filtered scan.
+    if (this._radarSubscription !== null) return;
     const generation = this._generation;
     const now = this.deps.clock.nowMicros();
     const ble = this.ble;
