@@ -16,6 +16,7 @@ import { Root } from './app';
 import { log } from '../common/log';
 import { setPlatform } from './platform';
 import { createBackend, type CreateBackendOptions } from './platform/backend/create_backend';
+import { claimRun } from './platform/live_runs';
 import type { Devices } from './platform/device/ports';
 import { loadConfig } from './platform/config';
 import type { DeploymentConfig } from '../common/deployment_config';
@@ -24,6 +25,7 @@ import { initializeBackgroundService } from './services/background_service';
 import { NotificationService } from './services/notification_service';
 import { wantsSimulatedDevices } from './simulator/device_choice';
 import { runStartup } from './startup';
+import { tratarSessaoNoInicio } from './startup_session';
 
 let devices: Devices | null = null;
 let config: DeploymentConfig | null = null;
@@ -39,6 +41,8 @@ function tabSession(): Storage | null {
 }
 
 async function main(): Promise<void> {
+  // Claimed first: another tab that starts must see this one before it decides about the session.
+  const liveRuns = claimRun();
   await runStartup({
     async preparePlatform() {
       // The Android build is served from the phone itself; it is given its server at build time.
@@ -74,6 +78,7 @@ async function main(): Promise<void> {
           localStore: devices.localStore,
           secureStore: devices.secureStore,
           keepInstanceId: devices.kind === 'native',
+          keptSessionInUse: devices.kind === 'native' ? undefined : () => liveRuns.anotherRunLive(),
         },
       });
       setPlatform({ backend, devices });
@@ -82,7 +87,14 @@ async function main(): Promise<void> {
     notificationInit: () => NotificationService.init(),
     requestPermissions: () => NotificationService.requestPermissions(),
     iniciarProcessosDeFundo: () => AuthService.iniciarProcessosDeFundo(),
-    logout: () => AuthService.encerrarSessaoAnterior(),
+    logout: async () => {
+      await tratarSessaoNoInicio({
+        native: devices?.kind === 'native',
+        liveRuns,
+        currentAccount: () => AuthService.currentUser(),
+        encerrarSessaoAnterior: () => AuthService.encerrarSessaoAnterior(),
+      });
+    },
     initializeBackgroundService: () => initializeBackgroundService(),
   });
   createRoot(document.getElementById('root')!).render(<Root overlay={overlay} />);

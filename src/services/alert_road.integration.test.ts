@@ -27,6 +27,26 @@ import { setConfig } from '../platform/config';
 import { createSimulatedDevices, type SimulatedDevices } from '../platform/device/simulated';
 import { SimulatedLocalStore } from '../platform/device/simulated/local_store';
 import { AuthService, type EntregaAlerta } from './auth_service';
+import type { LocalStore } from '../platform/device/local_store';
+import { NativeSecureStore } from '../platform/device/native/secure_store';
+import { tratarSessaoNoInicio, takeResumedSession } from '../startup_session';
+
+/** The secure-storage plugin as the phone answers it, in memory. */
+class FakeSecureStoragePlugin {
+  readonly items = new Map<string, string>();
+  async getItem(key: string): Promise<string | null> {
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    this.items.delete(key);
+  }
+  async keys(): Promise<string[]> {
+    return [...this.items.keys()];
+  }
+}
 
 const REPO = resolve(__dirname, '../..');
 const RULES = readFileSync(join(REPO, 'database.rules.json'), 'utf8');
@@ -175,7 +195,14 @@ async function seedCompany(base: string): Promise<void> {
 /** A run of the app on the phone: devices, backend through the relay, AuthService started. */
 async function openApp(
   base: string,
-  opts: { store?: SimulatedLocalStore; secure?: SimulatedLocalStore; clock?: ContractClock } = {},
+  opts: {
+    store?: SimulatedLocalStore;
+    secure?: SimulatedLocalStore;
+    clock?: ContractClock;
+    /** The key store as the phone reaches it (the secure-storage plugin), instead of `secure`. */
+    keyStore?: LocalStore;
+    keptSessionInUse?: () => Promise<boolean>;
+  } = {},
 ): Promise<{ backend: TreeBackend; devices: SimulatedDevices }> {
   AuthService.resetForTests();
   const devices = createSimulatedDevices({ localStore: opts.store, secureStore: opts.secure });
@@ -185,7 +212,8 @@ async function openApp(
     WebSocketImpl: relay.Socket as unknown as typeof WebSocket,
     clock: opts.clock,
     localStore: devices.localStore,
-    secureStore: devices.secureStore,
+    secureStore: opts.keyStore ?? devices.secureStore,
+    keptSessionInUse: opts.keptSessionInUse,
   });
   await Promise.all([backend.auth.restored, backend.database.restored]);
   phones.push(backend);
@@ -362,6 +390,72 @@ describe('the road of an alert over a link that misbehaves', () => {
     expect((await second.backend.database.pendingWrites()).length).toBe(0);
     sub.unsubscribe();
     queue.stop();
+  }, 30_000);
+
+  it('the phone is restarted with the alert queued: the kept session is resumed, the alert goes once, protection goes on', async () => {
+    const base = await startServer();
+    await seedCompany(base);
+    const store = new SimulatedLocalStore();
+    const keyStore = new NativeSecureStore(new FakeSecureStoragePlugin());
+    const first = await openApp(base, { store, keyStore });
+    await signInAna();
+    const queue = consoleQueue();
+    relay.down = true;
+    relay.cut();
+    await until(() => first.backend.database.connectionState.kind !== 'connected', 'phone offline');
+    void AuthService.enviarAlerta(...PANIC);
+    await new Promise((r) => setTimeout(r, 200));
+    // Android kills the app: only the device's stores are left.
+    AuthService.resetForTests();
+    await first.backend.close();
+    await consoleSide.database.set(`users/${anaUid}/online`, false);
+    clearLogLines();
+
+    relay.down = false;
+    const second = await openApp(base, { store, keyStore });
+    const outcome = await tratarSessaoNoInicio({
+      native: true,
+      liveRuns: { anotherRunLive: async () => false },
+      currentAccount: () => AuthService.currentUser(),
+      encerrarSessaoAnterior: () => AuthService.encerrarSessaoAnterior(),
+    });
+    expect(outcome).toBe('retomada');
+    await expectOneAlert(queue);
+    // Still signed in: presence is back, and the login screen goes on as after a sign-in, once.
+    await until(
+      async () => (await consoleSide.database.get(`users/${anaUid}/online`)).val() === true,
+      'presence written again',
+    );
+    expect(second.backend.auth.currentAccount()?.uid).toBe(anaUid);
+    expect(takeResumedSession(AuthService.currentUser())).toBe(true);
+    expect(takeResumedSession(AuthService.currentUser())).toBe(false);
+    queue.stop();
+  }, 30_000);
+
+  it('a second tab opened beside a signed-in one neither takes over nor ends its session', async () => {
+    const base = await startServer();
+    await seedCompany(base);
+    const store = new SimulatedLocalStore();
+    const secure = new SimulatedLocalStore();
+    const first = await openApp(base, { store, secure });
+    await signInAna();
+    const firstTab = first.backend;
+    phones.splice(phones.indexOf(firstTab), 1);
+    // The second tab of the same origin shares the stores; the first tab holds its run's lock.
+    const second = await openApp(base, { store, secure, keptSessionInUse: async () => true });
+    expect(second.backend.auth.currentAccount()).toBeNull();
+    const outcome = await tratarSessaoNoInicio({
+      native: false,
+      liveRuns: { anotherRunLive: async () => true },
+      currentAccount: () => AuthService.currentUser(),
+      encerrarSessaoAnterior: () => AuthService.encerrarSessaoAnterior(),
+    });
+    expect(outcome).toBe('de-outra-aba');
+    // The first tab's session is alive on the server: it renews and still writes as Ana.
+    expect(await firstTab.auth.refresh()).not.toBeNull();
+    await firstTab.database.set(`users/${anaUid}/bateria`, 55);
+    expect((await consoleSide.database.get(`users/${anaUid}/bateria`)).val()).toBe(55);
+    await firstTab.close();
   }, 30_000);
 
   it('a half-open link: the new connection ends the old one first, presence stays online, the alert goes once', async () => {

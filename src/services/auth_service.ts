@@ -15,7 +15,7 @@ import * as session from './auth/session';
 import * as tenantSettings from './auth/tenant_settings';
 
 export { listen$, segment, type Registro } from './auth/records';
-export { isOperador, type RegistrarOptions } from './auth/session';
+export { isOperador, type RegistrarOptions, type ResultadoLogin } from './auth/session';
 export { ALERT_PROFILE_READ_LIMIT_MS, FRESH_FIX_LIMIT_MS, type CoordenadasOptions } from './auth/alerts';
 export { LIVE_TRACKING_DISTANCE_M, WATCH_RETRY_BASE_MS, WATCH_RETRY_MAX_MS } from './auth/background';
 export { ShareCodeInUseError, normalizarShareCode, type CadastrarBotaoArgs } from './auth/buttons';
@@ -38,6 +38,7 @@ export class AuthService {
 
   // ---- sign-in and profiles
   static login = session.login;
+  static entrar = session.entrar;
   static solicitarRedefinicaoSenha = session.solicitarRedefinicaoSenha;
   static logout = session.logout;
   static encerrarSessaoAnterior = session.encerrarSessaoAnterior;

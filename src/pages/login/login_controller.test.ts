@@ -16,13 +16,17 @@ class FakeAuth implements LoginAuth {
   gate: Promise<void> | null = null;
   loginError: Error | null = null;
 
-  async login(email: string, password: string) {
+  /** The server cannot be reached. */
+  offline = false;
+
+  async entrar(email: string, password: string) {
     this.calls.push(`login:${email}`);
     if (this.gate) await this.gate;
     if (this.loginError) throw this.loginError;
-    if (this.accounts.get(email) !== password) return false;
+    if (this.offline) return 'sem-conexao' as const;
+    if (this.accounts.get(email) !== password) return 'recusado' as const;
     this.signedIn = email;
-    return true;
+    return 'ok' as const;
   }
   async garantirPerfilAdminMestre() {
     this.calls.push('garantir');
@@ -149,6 +153,30 @@ describe('LoginController routing by role', () => {
   });
 });
 
+describe('LoginController with a session start-up kept', () => {
+  it.each([
+    ['an employee goes home', { tipo: 'funcionario', empresaId: 'E1' }, true, ['/home'], []],
+    ['an administrator goes to the console', { tipo: 'admin', empresaId: 'E1' }, true, ['/admin'], []],
+    [
+      'a suspended company is still refused, and signed out',
+      { tipo: 'funcionario', empresaId: 'E1' },
+      false,
+      [],
+      ['SUA CONTA DE EMPRESA ESTÁ SUSPENSA. CONTATE O SUPORTE.'],
+    ],
+  ])('%s, without the password', async (_name, profile, active, routes, messages) => {
+    const { auth, screen, controller } = setup();
+    auth.signedIn = 'kept@x.test';
+    auth.profiles.set('kept@x.test', profile);
+    if (active) auth.activeCompanies.add('E1');
+    await controller.continuarSessao(screen);
+    expect(screen.routes).toEqual(routes);
+    expect(screen.messages.map((m) => m.text)).toEqual(messages);
+    expect(auth.calls.some((c) => c.startsWith('login:'))).toBe(false);
+    expect(auth.signedIn).toBe(active ? 'kept@x.test' : null);
+  });
+});
+
 describe('LoginController refusals', () => {
   it('wrong credentials: the bar, no route, still signed out', async () => {
     const { auth, screen, controller, signInAs } = setup();
@@ -159,6 +187,18 @@ describe('LoginController refusals', () => {
     expect(screen.routes).toEqual([]);
     expect(auth.calls).toEqual(['login:u@x.test']);
     expect(lines()).toContain('❌ [LOGIN] Credenciais inválidas.');
+  });
+
+  it('a server out of reach is told as no connection, not as wrong credentials', async () => {
+    const { auth, screen, controller, signInAs } = setup();
+    signInAs('u@x.test');
+    auth.offline = true;
+    await controller.login(screen);
+    expect(screen.messages).toEqual([
+      { text: 'SEM CONEXÃO — NÃO FOI POSSÍVEL ENTRAR', background: COLORS.alertRed },
+    ]);
+    expect(screen.routes).toEqual([]);
+    expect(lines()).not.toContain('❌ [LOGIN] Credenciais inválidas.');
   });
 
   it('sends the fields exactly as typed', async () => {

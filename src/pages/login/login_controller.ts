@@ -2,13 +2,13 @@ import { BehaviorSubject } from 'rxjs';
 import { log } from '../../../common/log';
 import { getConfig } from '../../platform/config';
 import { raceTimeLimit } from '../../platform/time_limit';
-import { AuthService, isOperador } from '../../services/auth_service';
+import { AuthService, isOperador, type ResultadoLogin } from '../../services/auth_service';
 import { RED_BAR, type ShowMessageBar } from '../../widgets/message_bar';
 import { ROUTES, type AppRoute } from '../../../common/routes';
 
 /** What the sign-in needs of `AuthService`. */
 export interface LoginAuth {
-  login(email: string, password: string): Promise<boolean>;
+  entrar(email: string, password: string): Promise<ResultadoLogin>;
   garantirPerfilAdminMestre(): Promise<void>;
   getUserProfile(): Promise<Readonly<Record<string, unknown>> | null>;
   currentUser(): { readonly email: string | null } | null;
@@ -38,6 +38,9 @@ export interface LoginControllerOptions {
 }
 
 export const LOGIN_TIMEOUT_MS = 15_000;
+
+/** A sign-in that could not reach the server: not a wrong password. */
+export const OFFLINE_LOGIN_MESSAGE = 'SEM CONEXÃO — NÃO FOI POSSÍVEL ENTRAR';
 
 /** The sign-in call did not answer within its limit. */
 export class LoginTimeoutError extends Error {
@@ -82,70 +85,97 @@ export class LoginController {
     this.isLoading.next(true);
     try {
       log('🚀 [LOGIN] Tentando autenticação...');
-      const ok = await withTimeout(this.auth.login(this.email, this.password), this.timeoutMs);
-      if (!ok) {
+      const result = await withTimeout(this.auth.entrar(this.email, this.password), this.timeoutMs);
+      if (result === 'sem-conexao') {
+        log('❌ [LOGIN] Servidor inacessível.');
+        if (screen.isShown()) screen.showMessage(OFFLINE_LOGIN_MESSAGE, RED_BAR);
+        return;
+      }
+      if (result !== 'ok') {
         log('❌ [LOGIN] Credenciais inválidas.');
         if (screen.isShown()) screen.showMessage('Credenciais inválidas');
         return;
       }
       log('🚀 [LOGIN] Sucesso no Auth. Verificando integridade...');
       if (!screen.isShown()) return;
-
-      await this.auth.garantirPerfilAdminMestre();
-      const profile = await this.auth.getUserProfile();
-      if (!screen.isShown()) return;
-      const account = this.auth.currentUser();
-      const master = this.masterAdminEmail();
-      const isMaster = account?.email != null && account.email === master;
-
-      if (!profile) {
-        log('⚠️ [LOGIN] Perfil não encontrado no RTDB.');
-        if (isMaster) {
-          log('✅ [LOGIN] Fallback Admin Mestre ativado via e-mail.');
-          screen.replaceRoute(ROUTES.superAdmin);
-        } else {
-          // Signed in with no profile is no state to stay in: presence and alerts have no company.
-          await this.auth.logout();
-          if (screen.isShown())
-            screen.showMessage('ERRO: Perfil não configurado. Contate o administrador.', RED_BAR);
-        }
-        return;
-      }
-
-      const tipo = profile.tipo;
-      const role = tipo == null ? 'cliente' : String(tipo);
-      log('🚀 [LOGIN] Usuário do tipo: ', role);
-
-      const empresaId = profile.empresaId;
-      if (role !== 'super_admin' && empresaId != null) {
-        const ativo = await this.auth.isTenantAtivo(String(empresaId));
-        if (!ativo) {
-          log('❌ [LOGIN] Tenant suspenso: ', String(empresaId));
-          await this.auth.logout();
-          if (screen.isShown()) {
-            screen.showMessage('SUA CONTA DE EMPRESA ESTÁ SUSPENSA. CONTATE O SUPORTE.', RED_BAR);
-          }
-          return;
-        }
-        // The screen may have gone while the company was checked; a removed screen routes nowhere.
-        if (!screen.isShown()) return;
-      }
-
-      if (isOperador(profile, account?.email, master)) {
-        log('✅ [LOGIN] Redirecionando para SUPER ADMIN');
-        screen.replaceRoute(ROUTES.superAdmin);
-      } else if (role === 'admin') {
-        log('✅ [LOGIN] Redirecionando para ADMIN');
-        screen.replaceRoute(ROUTES.admin);
-      } else {
-        log('✅ [LOGIN] Redirecionando para HOME');
-        screen.replaceRoute(ROUTES.home);
-      }
+      await this.seguirParaTela(screen);
     } catch (error) {
       log('❌ [LOGIN ERROR] ', error);
       if (screen.isShown()) screen.showMessage(`Erro de conexão ou sistema: ${errorText(error)}`);
     } finally {
       this.isLoading.next(false);
+    }
+  }
+
+  /**
+   * Goes on with a session start-up kept (the phone's restart): the same checks and routing as after
+   * a sign-in, without asking for the password again.
+   */
+  async continuarSessao(screen: LoginScreen): Promise<void> {
+    if (this.isLoading.value) return;
+    this.isLoading.next(true);
+    try {
+      log('🚀 [LOGIN] Sessão retomada. Verificando integridade...');
+      await this.seguirParaTela(screen);
+    } catch (error) {
+      log('❌ [LOGIN ERROR] ', error);
+      if (screen.isShown()) screen.showMessage(`Erro de conexão ou sistema: ${errorText(error)}`);
+    } finally {
+      this.isLoading.next(false);
+    }
+  }
+
+  /** After a sign-in: the profile, the company's state, then the screen of the user's role. */
+  private async seguirParaTela(screen: LoginScreen): Promise<void> {
+    await this.auth.garantirPerfilAdminMestre();
+    const profile = await this.auth.getUserProfile();
+    if (!screen.isShown()) return;
+    const account = this.auth.currentUser();
+    const master = this.masterAdminEmail();
+    const isMaster = account?.email != null && account.email === master;
+
+    if (!profile) {
+      log('⚠️ [LOGIN] Perfil não encontrado no RTDB.');
+      if (isMaster) {
+        log('✅ [LOGIN] Fallback Admin Mestre ativado via e-mail.');
+        screen.replaceRoute(ROUTES.superAdmin);
+      } else {
+        // Signed in with no profile is no state to stay in: presence and alerts have no company.
+        await this.auth.logout();
+        if (screen.isShown())
+          screen.showMessage('ERRO: Perfil não configurado. Contate o administrador.', RED_BAR);
+      }
+      return;
+    }
+
+    const tipo = profile.tipo;
+    const role = tipo == null ? 'cliente' : String(tipo);
+    log('🚀 [LOGIN] Usuário do tipo: ', role);
+
+    const empresaId = profile.empresaId;
+    if (role !== 'super_admin' && empresaId != null) {
+      const ativo = await this.auth.isTenantAtivo(String(empresaId));
+      if (!ativo) {
+        log('❌ [LOGIN] Tenant suspenso: ', String(empresaId));
+        await this.auth.logout();
+        if (screen.isShown()) {
+          screen.showMessage('SUA CONTA DE EMPRESA ESTÁ SUSPENSA. CONTATE O SUPORTE.', RED_BAR);
+        }
+        return;
+      }
+      // The screen may have gone while the company was checked; a removed screen routes nowhere.
+      if (!screen.isShown()) return;
+    }
+
+    if (isOperador(profile, account?.email, master)) {
+      log('✅ [LOGIN] Redirecionando para SUPER ADMIN');
+      screen.replaceRoute(ROUTES.superAdmin);
+    } else if (role === 'admin') {
+      log('✅ [LOGIN] Redirecionando para ADMIN');
+      screen.replaceRoute(ROUTES.admin);
+    } else {
+      log('✅ [LOGIN] Redirecionando para HOME');
+      screen.replaceRoute(ROUTES.home);
     }
   }
 

@@ -14,6 +14,8 @@ import { useEffect, useState, type CSSProperties, type FormEvent } from 'react';
 import { MdAlternateEmail, MdLockOpen, MdLogin, MdVerifiedUser } from 'react-icons/md';
 import { useNavigate } from 'react-router';
 import { useObservable } from '../../hooks/use_observable';
+import { AuthService } from '../../services/auth_service';
+import { takeResumedSession } from '../../startup_session';
 import { useLoginWide } from '../../widgets/breakpoints';
 import { GlassCard } from '../../widgets/glass_card';
 import { showMessageBar } from '../../widgets/message_bar';
@@ -175,6 +177,10 @@ export function LoginPage() {
     replaceRoute: (route) => navigateRef.current(route, { replace: true }),
     showMessage: showMessageBar,
   }));
+  // The phone restarted with its session kept: go on to the person's screen, protection resumed.
+  useEffect(() => {
+    if (takeResumedSession(AuthService.currentUser())) void controller.continuarSessao(screen);
+  }, [controller, screen]);
 
   if (!wide) {
     return (

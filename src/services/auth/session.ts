@@ -6,7 +6,7 @@
 import { namespaced, type LocalStore } from '../../platform/device/local_store';
 import { log } from '../../../common/log';
 import { devices } from '../../platform';
-import { SERVER_TIMESTAMP, type Account } from '../../../common/backend_ports';
+import { BackendError, SERVER_TIMESTAMP, type Account } from '../../../common/backend_ports';
 import { getConfig } from '../../platform/config';
 import { salvarLogRTDB } from './audit_log';
 import { auth, copyRecord, db, segment, type Registro } from './records';
@@ -69,16 +69,24 @@ export function keepStoredProfile(uid: string, perfil: Registro | null): void {
   done.catch((error: unknown) => log('⚠️ [AUTH] Não foi possível guardar o perfil no aparelho: ', error));
 }
 
+/** How a sign-in ended: signed in, refused by the service, or the service out of reach. */
+export type ResultadoLogin = 'ok' | 'recusado' | 'sem-conexao';
+
 export async function login(email: string, password: string): Promise<boolean> {
+  return (await entrar(email, password)) === 'ok';
+}
+
+/** The sign-in of `login`, telling a refusal from a server that could not be reached. */
+export async function entrar(email: string, password: string): Promise<ResultadoLogin> {
   try {
     const account = await auth().signIn(email, password);
-    if (!account) return false;
+    if (!account) return 'recusado';
     perfilCache = null;
     log('🔐 [AUTH] Login realizado: ', account.email);
-    return true;
+    return 'ok';
   } catch (error) {
     log('Erro no login: ', error);
-    return false;
+    return error instanceof BackendError && error.code === 'unavailable' ? 'sem-conexao' : 'recusado';
   }
 }
 

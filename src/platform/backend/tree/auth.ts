@@ -132,6 +132,11 @@ export interface TreeAuthOptions extends HttpClientOptions {
   readonly clock?: Clock;
   /** Keeps the session across restarts of the app (a secret: give it the secure store). */
   readonly sessionStore?: LocalStore;
+  /**
+   * True when another live run of the app (a tab of the same origin) is using the kept session.
+   * It is then not taken over: two holders of one rotating refresh token would end it for both.
+   */
+  readonly keptSessionInUse?: () => Promise<boolean>;
 }
 
 export class TreeAuthentication implements Authentication {
@@ -147,6 +152,7 @@ export class TreeAuthentication implements Authentication {
   private generation = 0;
   private closed = false;
   private readonly store: LocalStore | null;
+  private readonly keptSessionInUse: () => Promise<boolean>;
   private storeChain: Promise<void> = Promise.resolve();
   /** Resolves once a session kept by an earlier run is back (or there was none). */
   readonly restored: Promise<void>;
@@ -155,6 +161,7 @@ export class TreeAuthentication implements Authentication {
     this.http = new HttpClient(opts);
     this.clock = opts.clock ?? systemClock;
     this.store = opts.sessionStore ?? null;
+    this.keptSessionInUse = opts.keptSessionInUse ?? (async () => false);
     this.restored = this.restore();
   }
 
@@ -169,6 +176,11 @@ export class TreeAuthentication implements Authentication {
     }
     // A sign-in or sign-out of this run came first: it wins.
     if (!tokens || generation !== this.generation || this.closed) return;
+    if (await this.keptSessionInUse()) {
+      log('🔐 [AUTH] Sessão guardada em uso por outra aba; esta começa sem sessão.');
+      return;
+    }
+    if (generation !== this.generation || this.closed) return;
     log('🔐 [AUTH] Sessão anterior restaurada: ', tokens.account.email);
     this.adopt(tokens);
   }

@@ -19,6 +19,8 @@ export interface TreeBackendOptions {
   readonly localStore?: LocalStore;
   /** Where the session is kept across restarts of the app (secrets: the platform's key store). */
   readonly secureStore?: LocalStore;
+  /** Another live tab uses the kept session: this run does not take it over (see TreeAuthOptions). */
+  readonly keptSessionInUse?: () => Promise<boolean>;
   /** The app instance is the installation, not the run (a phone; never browser tabs). */
   readonly keepInstanceId?: boolean;
 }
@@ -36,6 +38,7 @@ export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
     fetchImpl: opts.fetchImpl,
     clock: opts.clock,
     sessionStore: opts.secureStore,
+    keptSessionInUse: opts.keptSessionInUse,
   });
   const database = new TreeDatabase({
     // The same server as the HTTP routes ('' is the serving origin).
