@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setLogEcho } from './log';
-import type { Account } from './platform/backend/ports';
+import { setLogEcho } from '../common/log';
+import type { Account } from '../common/backend_ports';
 import { takeResumedSession, tratarSessaoNoInicio } from './startup_session';
 
 const ANA: Account = { uid: 'ana', email: 'ana@x.test', displayName: null };

@@ -5,8 +5,8 @@
  * delivered, but never while another open tab of the same origin is using it.
  * Owns: the resumed session waiting for the login screen to carry it on.
  */
-import { log } from './log';
-import type { Account } from './platform/backend/ports';
+import { log } from '../common/log';
+import type { Account } from '../common/backend_ports';
 import type { LiveRuns } from './platform/live_runs';
 
 export type SessaoNoInicio = 'retomada' | 'de-outra-aba' | 'encerrada';

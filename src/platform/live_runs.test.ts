@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../log';
+import { setLogEcho } from '../../common/log';
 import { claimRun, type RunLocks } from './live_runs';
 
 /** The browser's lock manager of one origin, shared by its tabs; a tab that closes lets its locks go. */

@@ -4,7 +4,7 @@
  * crashes), so a run that starts can tell a session left by an earlier run from one a live tab is
  * using. Owns: this run's lock.
  */
-import { log } from '../log';
+import { log } from '../../common/log';
 
 /** The part of the browser's `navigator.locks` used here. */
 export interface RunLocks {
