@@ -60,7 +60,9 @@ export function BaseMap({ tileStyle, camera, children, style, className }: BaseM
       className={className}
       data-base-map=""
       data-tile-style={tileStyle}
-      style={{ width: '100%', height: '100%', position: 'relative', ...style }}
+      // Leaflet's panes and controls carry z-indexes of 400 to 1000: isolated here, they stack among
+      // themselves only, and every dialog, drawer and panel of the screen stays above the map.
+      style={{ width: '100%', height: '100%', position: 'relative', isolation: 'isolate', ...style }}
     >
       <MapContainer
         center={[lat, lng]}

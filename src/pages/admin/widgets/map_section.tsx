@@ -53,6 +53,8 @@ export function MapSection({ alerts, camera, satelliteMode, onSatelliteChange, h
         borderRadius: 24,
         boxShadow: '0 5px 20px rgba(0, 0, 0, 0.05)',
         position: 'relative',
+        // The satellite card floats over the tiles, and no higher than the map itself.
+        isolation: 'isolate',
         boxSizing: 'border-box',
         overflow: 'hidden',
       }}
@@ -63,6 +65,7 @@ export function MapSection({ alerts, camera, satelliteMode, onSatelliteChange, h
         </BaseMap>
       </div>
       <GlassCard
+        data-testid="satellite-toggle"
         padding="8px 12px"
         style={{
           position: 'absolute',
