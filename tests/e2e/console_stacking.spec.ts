@@ -27,8 +27,10 @@ async function hitAtCentre(target: Locator): Promise<{ onTop: boolean; hit: stri
 
 async function expectOnTop(page: Page, name: string, target: Locator): Promise<void> {
   await expect(target).toBeVisible();
-  const { onTop, hit } = await hitAtCentre(target);
-  expect(onTop, `${name} at ${page.viewportSize()?.width}: a click lands on ${hit}`).toBe(true);
+  // Drawers and dialogs slide in: what a click hits is asked until it settles.
+  await expect
+    .poll(async () => hitAtCentre(target), { message: `${name} at ${page.viewportSize()?.width}` })
+    .toMatchObject({ onTop: true });
 }
 
 async function tilesDrawn(page: Page): Promise<void> {
@@ -92,7 +94,7 @@ const CONTROLS: readonly Control[] = [
   {
     name: 'crisis chat panel',
     async open(page) {
-      await page.getByRole('button', { name: 'SALA DE CRISE' }).first().click();
+      await page.getByRole('button', { name: 'SALA DE CRISE', exact: true }).first().click();
       const chat = page.getByTestId('crisis-chat-panel');
       return [
         chat.getByLabel('Digite uma instrução...'),
@@ -120,6 +122,8 @@ test.describe('console controls above the drawn map', () => {
     const alerts = await AlertSeeder.connect(server.url, company);
     await alerts.add({ posicao: { lat: -23.5505, lng: -46.6333 }, status: 'em_atendimento' });
     await alerts.add({ posicao: { lat: -23.551, lng: -46.634 }, status: 'pendente', userName: 'Bruno' });
+    await alerts.add({ status: 'pendente', userName: 'Carla' });
+    await alerts.add({ status: 'resolvido', userName: 'Davi' });
     await alerts.close();
   });
   test.afterAll(async () => browser.close());
@@ -140,6 +144,98 @@ test.describe('console controls above the drawn map', () => {
           await control.close(page);
           await expect(page.getByRole('dialog')).toHaveCount(0);
         }
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+/** How many alert cards lie whole inside the queue's visible area, scrolled to its top. */
+async function wholeCards(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const list = document.querySelector('[data-testid="occurrence-list"]');
+    let area = list?.parentElement ?? null;
+    while (area && getComputedStyle(area).overflowY !== 'auto') area = area.parentElement;
+    area?.scrollTo({ top: 0 });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const box = (area ?? document.documentElement).getBoundingClientRect();
+    const top = Math.max(box.top, 0);
+    const bottom = Math.min(box.bottom, window.innerHeight);
+    return [...document.querySelectorAll('[data-testid="alert-card"]')].filter((card) => {
+      const r = card.getBoundingClientRect();
+      return r.top >= top - 1 && r.bottom <= bottom + 1;
+    }).length;
+  });
+}
+
+test.describe('the crisis chat beside the queue', () => {
+  let browser: Browser;
+  test.beforeAll(async () => {
+    browser = await launchChromium('autoplay');
+  });
+  test.afterAll(async () => browser.close());
+
+  /** One alert in attendance (the chat's) and three waiting; each case takes one of them. */
+  async function queueOfFour(serverUrl: string, company: Company): Promise<void> {
+    const alerts = await AlertSeeder.connect(serverUrl, company);
+    await alerts.add({
+      status: 'em_atendimento',
+      userName: 'Joana Guarda',
+      serial: 'TAG-BLUETOOTH: Chaveiro',
+    });
+    for (const userName of ['Bruno', 'Carla', 'Davi']) await alerts.add({ status: 'pendente', userName });
+    await alerts.close();
+  }
+
+  const CASES = [
+    { viewport: { width: 390, height: 844 }, place: 'map', minCards: 1 },
+    { viewport: { width: 1024, height: 768 }, place: 'map', minCards: 3 },
+    { viewport: { width: 1279, height: 900 }, place: 'map', minCards: 3 },
+    { viewport: { width: 1280, height: 900 }, place: 'beside', minCards: 3 },
+    { viewport: { width: 1440, height: 900 }, place: 'beside', minCards: 3 },
+  ] as const;
+  for (const { viewport, place, minCards } of CASES) {
+    test(`at ${viewport.width}x${viewport.height} the chat sits ${place === 'map' ? 'over the map' : 'beside the queue'} and the queue stays usable`, async ({
+      server,
+      seeder,
+    }) => {
+      const company = await seedCompany(seeder, 'Base Leste');
+      await queueOfFour(server.url, company);
+      const { page, context } = await openConsole(browser, server.url, company, viewport);
+      try {
+        await tilesDrawn(page);
+        await expect(page.getByTestId('alert-card')).toHaveCount(4);
+        if (viewport.width >= 800)
+          expect(await wholeCards(page), 'cards before').toBeGreaterThanOrEqual(minCards);
+
+        await page.getByRole('button', { name: 'SALA DE CRISE', exact: true }).click();
+        const chat = page.getByTestId('crisis-chat-panel');
+        await expect(chat.getByTestId('chat-subject')).toContainText('Joana Guarda');
+        await expect(chat.getByTestId('chat-subject')).toContainText('TAG-BLUETOOTH: Chaveiro');
+        await expect(page.locator(`[data-chat-place="${place}"]`)).toHaveCount(1);
+        if (place === 'beside') {
+          // The map narrows but stays.
+          expect((await page.getByTestId('map-section').boundingBox())?.width ?? 0).toBeGreaterThan(300);
+        }
+        await expectOnTop(page, 'chat input', chat.getByLabel('Digite uma instrução...'));
+        if (viewport.width >= 800)
+          expect(await wholeCards(page), 'cards chatting').toBeGreaterThanOrEqual(minCards);
+        // Every card's actions, the figures and the report stay reachable while chatting.
+        const queueControls = [
+          page.getByRole('button', { name: 'FINALIZAR' }),
+          ...[0, 1, 2].map((i) => page.getByRole('button', { name: 'ATENDER' }).nth(i)),
+          page.getByTestId('kpi-CRÍTICOS'),
+          page.getByRole('button', { name: 'BAIXAR RELATÓRIO MENSAL' }),
+        ];
+        for (const [i, control] of queueControls.entries())
+          await expectOnTop(page, `queue control #${i}`, control);
+        await page.screenshot({ path: `test-results/screens/chat-${viewport.width}x${viewport.height}.png` });
+
+        // Taking a second alert without closing the chat.
+        await page.getByRole('button', { name: 'ATENDER' }).first().click();
+        await expect(page.getByRole('button', { name: 'FINALIZAR' })).toHaveCount(2);
+        await expect(chat).toBeVisible();
       } finally {
         await context.close();
       }

@@ -32,8 +32,8 @@ import { AddUserDialog } from './widgets/add_user_dialog';
 import { AdminSidebar } from './widgets/admin_sidebar';
 import { AdminTopHeader } from './widgets/admin_top_header';
 import { GlobalAlertDialog, ImageZoomDialog } from './widgets/console_dialogs';
-import { ControlPanel } from './widgets/control_panel';
-import { CrisisChatPanel } from './widgets/crisis_chat_panel';
+import { ControlPanel, PanelExtrasRow } from './widgets/control_panel';
+import { chatSubjectOf, CrisisChatPanel, type ChatSubject } from './widgets/crisis_chat_panel';
 import { MapSection } from './widgets/map_section';
 
 export const LOADING_TITLE = 'CARREGANDO...';
@@ -41,6 +41,15 @@ export const DEFAULT_TITLE = 'CENTRAL DE ALERTA';
 export const UNSTABLE_TITLE = 'CONEXÃO INSTÁVEL';
 /** Above this content width the map takes 7 parts to the panel's 3; otherwise 6 to 4. */
 export const WIDE_SPLIT_ABOVE = 1400;
+/** From this window width the crisis chat sits beside the queue (the map narrows); below, over the map. */
+export const CHAT_BESIDE_FROM = 1280;
+/**
+ * Below this content height the chart and the report button go under the map: with them over the
+ * queue, fewer than three cards of it would show.
+ */
+export const SHORT_CONTENT_BELOW = 920;
+/** The chat panel's height where it takes the map's place in the narrow page. */
+const NARROW_CHAT_HEIGHT = 480;
 
 /** What the views read before (or without) a company: nothing. */
 const NO_ALERTS: Observable<Registro[]> = of([]);
@@ -89,13 +98,13 @@ export function AdminPanelPage() {
   const navigateRef = useNavigateRef();
   const isShown = useIsShown();
   const wide = useConsoleWide();
-  useViewportWidth();
+  const viewportWidth = useViewportWidth();
   const [selectedView, setSelectedView] = useState(0);
   const [empresaId, setEmpresaId] = useState<string | null>(null);
   const [empresaNome, setEmpresaNome] = useState(LOADING_TITLE);
   const [adminData, setAdminData] = useState<Registro>({});
   const [streams, setStreams] = useState<PageStreams | null>(null);
-  const [chat, setChat] = useState<{ alertId: string; empresaId: string } | null>(null);
+  const [chat, setChat] = useState<{ alertId: string; empresaId: string; subject: ChatSubject } | null>(null);
   const [satelliteMode, setSatelliteMode] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [logDrawerOpen, setLogDrawerOpen] = useState(false);
@@ -110,7 +119,7 @@ export function AdminPanelPage() {
   );
   const pageScroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const { width: contentWidth } = useElementSize(content);
+  const { width: contentWidth, height: contentHeight } = useElementSize(content);
 
   // Loading, once; the subscriptions it opens live as long as the page.
   useEffect(() => {
@@ -186,7 +195,7 @@ export function AdminPanelPage() {
   const onOpenChat = useCallback((record: Registro) => {
     const alertId = textField(record.id);
     const company = textField(record.empresaId);
-    if (alertId && company) setChat({ alertId, empresaId: company });
+    if (alertId && company) setChat({ alertId, empresaId: company, subject: chatSubjectOf(record) });
   }, []);
   const onAudit = useCallback((record: Registro) => {
     ReportingService.gerarRelatorioIncidente(record).catch((error: unknown) =>
@@ -205,6 +214,18 @@ export function AdminPanelPage() {
 
   const narrow = !wide;
   const alerts = streams?.alerts.stream ?? null;
+  const chatBeside = wide && viewportWidth >= CHAT_BESIDE_FROM;
+  const shortContent = wide && contentHeight > 0 && contentHeight < SHORT_CONTENT_BELOW;
+  const chatPanel = (width?: number | string) =>
+    chat && (
+      <CrisisChatPanel
+        empresaId={chat.empresaId}
+        alertId={chat.alertId}
+        subject={chat.subject}
+        width={width}
+        onClose={() => setChat(null)}
+      />
+    );
 
   const mainView = () => {
     const mapSection = (
@@ -230,12 +251,20 @@ export function AdminPanelPage() {
         onZoomImage={setZoomUrl}
         onOpenChat={onOpenChat}
         onAudit={onAudit}
+        extrasElsewhere={shortContent}
       />
     );
     if (narrow) {
+      // The chat takes the map's place: the queue stays below it, within reach.
       return (
         <div ref={pageScroller} data-testid="main-view" style={{ height: '100%', overflowY: 'auto' }}>
-          {mapSection}
+          {chat ? (
+            <div data-chat-place="map" style={{ margin: 20, height: NARROW_CHAT_HEIGHT }}>
+              {chatPanel('100%')}
+            </div>
+          ) : (
+            mapSection
+          )}
           {panel}
         </div>
       );
@@ -247,11 +276,41 @@ export function AdminPanelPage() {
         data-split={`${mapParts}:${panelParts}`}
         style={{ display: 'flex', height: '100%' }}
       >
-        <div style={{ flex: mapParts, minWidth: 0, height: '100%' }}>{mapSection}</div>
+        <div
+          style={{ flex: mapParts, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}
+        >
+          <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+            {mapSection}
+            {chat && !chatBeside && (
+              <div
+                data-chat-place="map"
+                style={{
+                  position: 'absolute',
+                  top: 20,
+                  left: 20,
+                  bottom: 20,
+                  width: 'min(400px, calc(100% - 40px))',
+                }}
+              >
+                {chatPanel('100%')}
+              </div>
+            )}
+          </div>
+          {shortContent && (
+            <div style={{ padding: '0 20px 20px' }}>
+              <PanelExtrasRow
+                alerts={alerts ?? NO_ALERTS}
+                empresaId={empresaId ?? ''}
+                onMonthlyReport={onMonthlyReport}
+              />
+            </div>
+          )}
+        </div>
         <div style={{ flex: panelParts, minWidth: 0, height: '100%' }}>{panel}</div>
       </div>
     );
   };
+  const mainShown = selectedView === 0;
 
   const view = () => {
     if (selectedView === 0) return mainView();
@@ -287,9 +346,14 @@ export function AdminPanelPage() {
           ref={content}
           data-testid="content-area"
           data-view={selectedView}
-          style={{ flex: 1, minHeight: 0 }}
+          style={{ flex: 1, minHeight: 0, display: 'flex' }}
         >
-          {view()}
+          <div style={{ flex: 1, minWidth: 0, height: '100%' }}>{view()}</div>
+          {chat && chatBeside && (
+            <div data-chat-place="beside" style={{ flexShrink: 0, height: '100%' }}>
+              {chatPanel(400)}
+            </div>
+          )}
         </div>
         {wide && <ActivityBar logs={streams?.logs.stream ?? NO_LOGS} onOpen={() => setLogDrawerOpen(true)} />}
       </div>
@@ -302,9 +366,19 @@ export function AdminPanelPage() {
           <span className="right" />
         </div>
       )}
-      {chat && (
-        <div style={{ position: 'fixed', right: 0, top: 80, bottom: 40, zIndex: 160 }}>
-          <CrisisChatPanel empresaId={chat.empresaId} alertId={chat.alertId} onClose={() => setChat(null)} />
+      {chat && !chatBeside && !mainShown && (
+        <div
+          data-chat-place="over-view"
+          style={{
+            position: 'fixed',
+            right: 0,
+            top: 80,
+            bottom: wide ? 40 : 0,
+            maxWidth: '100vw',
+            zIndex: 160,
+          }}
+        >
+          {chatPanel(400)}
         </div>
       )}
       {narrow && (

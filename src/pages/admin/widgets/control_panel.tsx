@@ -61,6 +61,69 @@ export interface ControlPanelProps extends AlertCardActions {
   readonly alarm: ConsoleAlarm;
   readonly onAddUser: () => void;
   readonly onMonthlyReport: (list: readonly Registro[]) => void;
+  /** The chart and the report button are drawn elsewhere (a short window gives the queue their room). */
+  readonly extrasElsewhere?: boolean;
+}
+
+/** The monthly-report button: the report of the list as the queue shows it. */
+function MonthlyReportButton({
+  list,
+  onMonthlyReport,
+  fullWidth,
+}: {
+  readonly list: readonly Registro[];
+  readonly onMonthlyReport: (list: readonly Registro[]) => void;
+  readonly fullWidth: boolean;
+}) {
+  return (
+    <Button
+      fullWidth={fullWidth}
+      h={50}
+      flex="none"
+      leftSection={<MdPictureAsPdf size={20} />}
+      onClick={() => {
+        log('📄 [RELATÓRIO] mensal com ', list.length, ' registros');
+        onMonthlyReport(list);
+      }}
+      styles={{
+        root: {
+          background: alpha(CONSOLE_COLORS.red, 0.05),
+          border: `1.5px solid ${CONSOLE_COLORS.red}`,
+          color: CONSOLE_COLORS.red,
+          flexShrink: 0,
+        },
+        label: { fontWeight: 700 },
+      }}
+    >
+      BAIXAR RELATÓRIO MENSAL
+    </Button>
+  );
+}
+
+/**
+ * The 24-hour chart and the report button side by side, for a window too short to hold them under
+ * the figures and still show three cards of the queue.
+ */
+export function PanelExtrasRow({
+  alerts,
+  empresaId,
+  onMonthlyReport,
+}: {
+  readonly alerts: Observable<Registro[]>;
+  readonly empresaId: string;
+  readonly onMonthlyReport: (list: readonly Registro[]) => void;
+}) {
+  const list = useObservable<Registro[] | null>(alerts, null);
+  return (
+    <div data-testid="panel-extras" style={{ display: 'flex', gap: 16, alignItems: 'center', flexShrink: 0 }}>
+      {empresaId && (
+        <GlassCard padding={0} style={{ flex: 1, minWidth: 0 }}>
+          <AdminTrendChart empresaId={empresaId} alerts={alerts} />
+        </GlassCard>
+      )}
+      <MonthlyReportButton list={list ?? []} onMonthlyReport={onMonthlyReport} fullWidth={false} />
+    </div>
+  );
 }
 
 function OccurrenceList({
@@ -124,6 +187,7 @@ function OccurrenceList({
 
 export function ControlPanel(props: ControlPanelProps) {
   const { alerts, empresaId, narrow, pageScroller, countRule, alarm, onAddUser, onMonthlyReport } = props;
+  const { extrasElsewhere = false } = props;
   const { onLocate, onZoomImage, onOpenChat, onAudit } = props;
   const actions = useMemo(
     () => ({ onLocate, onZoomImage, onOpenChat, onAudit }),
@@ -189,33 +253,13 @@ export function ControlPanel(props: ControlPanelProps) {
         <_miniKPI caption="CRÍTICOS" value={String(figures.criticos)} color={CONSOLE_COLORS.red} />
         <_miniKPI caption="ATENDIDOS" value={String(figures.atendidos)} color={CONSOLE_COLORS.green} />
       </div>
-      {empresaId && (
+      {empresaId && !extrasElsewhere && (
         <GlassCard padding={0} style={{ flexShrink: 0 }}>
           <AdminTrendChart empresaId={empresaId} alerts={alerts} />
         </GlassCard>
       )}
       {queue}
-      <Button
-        fullWidth
-        h={50}
-        flex="none"
-        leftSection={<MdPictureAsPdf size={20} />}
-        onClick={() => {
-          log('📄 [RELATÓRIO] mensal com ', shown.length, ' registros');
-          onMonthlyReport(shown);
-        }}
-        styles={{
-          root: {
-            background: alpha(CONSOLE_COLORS.red, 0.05),
-            border: `1.5px solid ${CONSOLE_COLORS.red}`,
-            color: CONSOLE_COLORS.red,
-            flexShrink: 0,
-          },
-          label: { fontWeight: 700 },
-        }}
-      >
-        BAIXAR RELATÓRIO MENSAL
-      </Button>
+      {!extrasElsewhere && <MonthlyReportButton list={shown} onMonthlyReport={onMonthlyReport} fullWidth />}
     </div>
   );
 }

@@ -8,7 +8,10 @@ import { MdClose, MdForum, MdPlayArrow, MdSend } from 'react-icons/md';
 import { log } from '../../../../common/log';
 import { devices } from '../../../platform';
 import type { AudioPlayback } from '../../../platform/device/audio_player';
+import type { Registro } from '../../../services/auth_service';
+import { textField, timestampOf } from '../../../services/alert_fields';
 import { chatMessagesOf } from '../../../services/chat_messages';
+import { formatTime } from '../../../services/time_text';
 import { ChatService, playableAudioUrl } from '../../../services/chat_service';
 import { useObservable } from '../../../hooks/use_observable';
 import { FONTS } from '../../../widgets/theme';
@@ -71,13 +74,32 @@ export function _AdminMessageBubble({
   );
 }
 
+/** Who the conversation is with and which alert it belongs to, for the panel's header. */
+export interface ChatSubject {
+  readonly person: string;
+  readonly alert: string;
+}
+
+/** The header's subject of an alert record: the person's name as stored, the alert's time and origin. */
+export function chatSubjectOf(record: Registro): ChatSubject {
+  const time = formatTime(timestampOf(record), 'dd/MM HH:mm', '--/-- --:--');
+  const serial = textField(record.serial);
+  return {
+    person: textField(record.userName) ?? 'Usuário',
+    alert: serial ? `ALERTA ${time} · ${serial}` : `ALERTA ${time}`,
+  };
+}
+
 export interface CrisisChatPanelProps {
   readonly empresaId: string;
   readonly alertId: string;
   readonly onClose: () => void;
+  readonly subject?: ChatSubject;
+  /** The panel's width: 400 beside the queue or over the map, the whole cell elsewhere. */
+  readonly width?: number | string;
 }
 
-export function CrisisChatPanel({ empresaId, alertId, onClose }: CrisisChatPanelProps) {
+export function CrisisChatPanel({ empresaId, alertId, onClose, subject, width = 400 }: CrisisChatPanelProps) {
   const [text, setText] = useState('');
   const messages$ = useMemo(() => ChatService.getMessagesStream(empresaId, alertId), [empresaId, alertId]);
   const value = useObservable(messages$, null);
@@ -130,8 +152,8 @@ export function CrisisChatPanel({ empresaId, alertId, onClose }: CrisisChatPanel
       data-testid="crisis-chat-panel"
       data-alert-id={alertId}
       style={{
-        width: 400,
-        maxWidth: '100vw',
+        width,
+        maxWidth: '100%',
         height: '100%',
         background: '#FFFFFF',
         borderLeft: `1px solid ${CONSOLE_COLORS.border}`,
@@ -151,10 +173,22 @@ export function CrisisChatPanel({ empresaId, alertId, onClose }: CrisisChatPanel
           padding: '12px 16px',
         }}
       >
-        <MdForum size={22} />
-        <Text ff={FONTS.display} fw={700} fz={14} c="#FFFFFF" style={{ flex: 1 }}>
-          SALA DE CRISE ATIVA
-        </Text>
+        <MdForum size={22} style={{ flexShrink: 0 }} />
+        <div style={{ flex: 1, minWidth: 0 }} data-testid="chat-subject">
+          <Text ff={FONTS.display} fw={700} fz={14} c="#FFFFFF">
+            SALA DE CRISE ATIVA
+          </Text>
+          {subject && (
+            <>
+              <Text fw={700} fz={14} c="#FFFFFF" truncate="end">
+                {subject.person}
+              </Text>
+              <Text ff={FONTS.mono} fz={12} c="#FFFFFF" truncate="end">
+                {subject.alert}
+              </Text>
+            </>
+          )}
+        </div>
         <ActionIcon variant="transparent" aria-label="Fechar sala de crise" onClick={onClose}>
           <MdClose size={22} color="#FFFFFF" />
         </ActionIcon>
