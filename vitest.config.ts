@@ -9,6 +9,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'bench/**/*.test.ts',
       'demo/**/*.test.ts',
+      'tests/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,
