@@ -21,7 +21,7 @@ import { createAccounts } from '../server/accounts';
 import { createServer } from '../server/app';
 import { ensureClientBuilt } from '../server/client_build';
 import { loadSettings } from '../server/settings';
-import { TEST_TILE_TEMPLATES } from '../server/testing/test_tiles';
+import { TEST_TILE_TEMPLATES } from '../server/test_tiles';
 import { setLogEcho } from '../common/log';
 import { clearPlatform, setPlatform } from '../src/platform';
 import { Query } from '../common/backend_ports';

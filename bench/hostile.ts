@@ -12,7 +12,7 @@ import {
   ROUND_TRIP_LIMIT_MS,
   runAbuseFor,
   startHostileWorld,
-} from '../server/testing/hostile_frames';
+} from '../tests/harness/hostile_frames';
 import type { BenchLine, BenchOptions } from './bench_types';
 
 const round = (ms: number): number => Math.round(ms * 100) / 100;

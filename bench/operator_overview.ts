@@ -19,7 +19,7 @@ import { createServer } from '../server/app';
 import { ensureClientBuilt } from '../server/client_build';
 import { loadSettings } from '../server/settings';
 import { TreeStore } from '../server/store';
-import { TEST_TILE_TEMPLATES } from '../server/testing/test_tiles';
+import { TEST_TILE_TEMPLATES } from '../server/test_tiles';
 import { setLogEcho } from '../common/log';
 import { SERVER_TIMESTAMP } from '../common/backend_ports';
 import type { TreeBackend } from '../src/platform/backend/tree';

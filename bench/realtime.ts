@@ -13,7 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { DATABASE_FILE, TreeStore } from '../server/store';
-import { freePort, untilAccepting } from '../server/testing/test_support';
+import { freePort, untilAccepting } from '../tests/harness/test_server';
 import { WS_PATH } from '../tree/protocol';
 import { createPushIdGenerator } from '../tree/push_id';
 import { Client, ClientPool, connectMany, monoMs } from './bench_clients';

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../common/log';
 import { createServer } from './app';
 import { loadSettings } from './settings';
-import { makeDataDir, startTestServer, type TestServer } from './testing/test_support';
+import { makeDataDir, startTestServer, type TestServer } from '../tests/harness/test_server';
 
 beforeAll(() => setLogEcho(false));
 let running: TestServer[] = [];

@@ -25,7 +25,7 @@ import { DurableWriter } from './durable_writer';
 import { RealtimeEndpoint } from './realtime';
 import type { ServerSettings } from './settings';
 import { TreeStore, type StoreBackend } from './store';
-import { registerTestTiles } from './testing/test_tiles';
+import { registerTestTiles } from './test_tiles';
 import { withServerWrites } from './server_auth';
 import { InProcessWorkerDatabase } from './workers/in_process_database';
 import type { WorkerDatabase } from './workers/port';

@@ -10,7 +10,7 @@ import {
   RawClient,
   spawnServerProcess,
   untilAccepting,
-} from './testing/test_support';
+} from '../tests/harness/test_server';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WS_PATH } from '../tree/protocol';
-import { makeDataDir, OPEN_RULES, RawClient } from './testing/test_support';
+import { makeDataDir, OPEN_RULES, RawClient } from '../tests/harness/test_server';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const children: ChildProcess[] = [];

@@ -6,7 +6,13 @@ import { loadRules } from '../tree/rules/load';
 import type { Json, NormalizedChange, WriteRequest } from '../tree/types';
 import { DurableWriter } from './durable_writer';
 import { TreeStore, type StoreOp } from './store';
-import { makeDataDir, OPEN_RULES, RawClient, startTestServer, type TestServer } from './testing/test_support';
+import {
+  makeDataDir,
+  OPEN_RULES,
+  RawClient,
+  startTestServer,
+  type TestServer,
+} from '../tests/harness/test_server';
 
 beforeAll(() => setLogEcho(false));
 

@@ -11,16 +11,13 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import { setLogEcho } from '../common/log';
-import {
-  startFirebaseWire,
-  withListenedGets,
-} from '../src/platform/backend/contract/testing/firebase_server';
+import { startFirebaseWire, withListenedGets } from '../tests/harness/firebase_server';
 import { createTreeBackend, type TreeBackend } from '../src/platform/backend/tree';
 import type { Json } from '../tree/types';
 import { createAccounts } from './accounts';
 import { runExportCommand } from './export_cli';
 import { exportTree } from './export_tree';
-import { makeDataDir, startTestServer, type TestServer } from './testing/test_support';
+import { makeDataDir, startTestServer, type TestServer } from '../tests/harness/test_server';
 
 setLogEcho(false);
 

@@ -9,8 +9,8 @@ import {
   runAbuseFor,
   startHostileWorld,
   type HostileWorld,
-} from './testing/hostile_frames';
-import { FakeVerifier, RawClient, startTestServer, type TestServer } from './testing/test_support';
+} from '../tests/harness/hostile_frames';
+import { FakeVerifier, RawClient, startTestServer, type TestServer } from '../tests/harness/test_server';
 
 setLogEcho(false);
 

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { setLogEcho } from '../common/log';
 import { MAX_FRAME_BYTES, WS_PATH } from '../tree/protocol';
 import { LIMITS, type Json } from '../tree/types';
-import { FakeVerifier, testServers, type RawClient } from './testing/test_support';
+import { FakeVerifier, testServers, type RawClient } from '../tests/harness/test_server';
 
 const RULES = JSON.stringify({
   rules: {

@@ -17,7 +17,7 @@ import {
   startTestServer,
   testServers,
   type TestServer,
-} from './testing/test_support';
+} from '../tests/harness/test_server';
 
 /** `once/<k>` can be created but never changed, like an alert record. */
 const RULES = JSON.stringify({

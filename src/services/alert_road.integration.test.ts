@@ -16,10 +16,10 @@ import {
   spawnServerProcess,
   startTestServer,
   type TestServer,
-} from '../../server/testing/test_support';
+} from '../../tests/harness/test_server';
 import { clearLogLines, recentLogLines, setLogEcho } from '../../common/log';
 import { clearPlatform, setPlatform } from '../platform';
-import { ContractClock } from '../platform/backend/contract/testing/world';
+import { ContractClock } from '../../tests/harness/world';
 import { Query, type Json } from '../../common/backend_ports';
 import { createTreeBackend, type TreeBackend } from '../platform/backend/tree';
 import type { SocketLike } from '../platform/backend/tree/connection';

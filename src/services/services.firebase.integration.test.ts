@@ -11,11 +11,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setLogEcho } from '../../common/log';
 import { clearPlatform, setPlatform } from '../platform';
-import {
-  startFirebaseWire,
-  withListenedGets,
-  type FirebaseWire,
-} from '../platform/backend/contract/testing/firebase_server';
+import { startFirebaseWire, withListenedGets, type FirebaseWire } from '../../tests/harness/firebase_server';
 import {
   BackendError,
   type Account,

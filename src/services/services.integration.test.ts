@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WS from 'ws';
 import { createAccounts } from '../../server/accounts';
-import { makeDataDir, startTestServer, type TestServer } from '../../server/testing/test_support';
+import { makeDataDir, startTestServer, type TestServer } from '../../tests/harness/test_server';
 import { clearLogLines, setLogEcho } from '../../common/log';
 import { clearPlatform, setPlatform } from '../platform';
 import { Query, type Json } from '../../common/backend_ports';

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { resetLinkOf } from '../../src/platform/backend/contract/testing/tree_world';
+import { resetLinkOf } from '../harness/tree_world';
 import { expect, messageBar, openLogin, signIn, test, unique } from './fixtures';
 
 const NEUTRAL = 'Se houver uma conta com este e-mail, enviamos um link';

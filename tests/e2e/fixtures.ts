@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import type { Backend } from '../../common/backend_ports';
 import { SERVER_TIMESTAMP } from '../../common/backend_ports';
-import { TEST_TILE_TEMPLATES } from '../../server/testing/test_tiles';
+import { TEST_TILE_TEMPLATES } from '../../server/test_tiles';
 import { connectAs, treeBackendAt } from './tree_clients';
 
 export { connectAs, treeBackendAt };

@@ -4,7 +4,7 @@ import { fromJson } from '../node';
 import { parsePath } from '../path';
 import { createReader } from '../reader';
 import type { Json, QuerySpec, WriteRequest } from '../types';
-import { writeAllowed } from './testing/attack_runner';
+import { writeAllowed } from '../../tests/harness/attack_runner';
 import { loadRules, RulesLoadError } from './load';
 import type { AuthContext } from './policy';
 

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/testing/test_support';
+import { startTestServer, type TestServer } from '../../../../tests/harness/test_server';
 import { createTreeBackend, type TreeBackend } from '../../backend/tree';
 import { SimulatedNetwork } from './network';
 

@@ -3,17 +3,17 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createServer, type ServerDeps, type TavrexoServer } from '../../../../server/app';
-import { loadSettings } from '../../../../server/settings';
-import { OPEN_RULES, makeDataDir } from '../../../../server/testing/test_support';
-import { setLogEcho } from '../../../../common/log';
-import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../../../../common/backend_ports';
-import { TreeDatabase } from '../tree/database';
+import { createServer, type ServerDeps, type TavrexoServer } from '../../server/app';
+import { loadSettings } from '../../server/settings';
+import { OPEN_RULES, makeDataDir } from '../harness/test_server';
+import { setLogEcho } from '../../common/log';
+import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../../common/backend_ports';
+import { TreeDatabase } from '../../src/platform/backend/tree/database';
 import { describeDatabaseContract, eventually, record } from './database_contract';
 
 setLogEcho(false);
 
-const REPO = resolve(__dirname, '../../../..');
+const REPO = resolve(__dirname, '../..');
 
 const tempDirs: string[] = [];
 afterAll(() => {

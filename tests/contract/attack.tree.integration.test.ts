@@ -4,29 +4,24 @@
  */
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAttackRow } from '../../../../tree/rules/testing/attack_runner';
-import { ATTACK_ACTORS, ATTACK_TABLE, type AttackRow } from '../../../../tree/rules/testing/attack_table';
-import { loadRules } from '../../../../tree/rules/load';
-import type { Json } from '../../../../tree/types';
-import { clearLogLines, recentLogLines, setLogEcho } from '../../../../common/log';
-import { AuthService } from '../../../services/auth_service';
-import { ChatService } from '../../../services/chat_service';
-import { clearPlatform, setPlatform } from '../..';
-import { setConfig } from '../../config';
-import { createSimulatedDevices } from '../../device/simulated';
-import {
-  BackendError,
-  Query,
-  type DataSnapshot,
-  type RealtimeDatabase,
-} from '../../../../common/backend_ports';
+import { runAttackRow } from '../harness/attack_runner';
+import { ATTACK_ACTORS, ATTACK_TABLE, type AttackRow } from '../harness/attack_table';
+import { loadRules } from '../../tree/rules/load';
+import type { Json } from '../../tree/types';
+import { clearLogLines, recentLogLines, setLogEcho } from '../../common/log';
+import { AuthService } from '../../src/services/auth_service';
+import { ChatService } from '../../src/services/chat_service';
+import { clearPlatform, setPlatform } from '../../src/platform';
+import { setConfig } from '../../src/platform/config';
+import { createSimulatedDevices } from '../../src/platform/device/simulated';
+import { BackendError, Query, type DataSnapshot, type RealtimeDatabase } from '../../common/backend_ports';
 import {
   ATTACK_PASSWORD,
   RULES_TEXT,
   holdsWritten,
   startAttackWorld,
   type AttackWorld,
-} from './testing/attack_server';
+} from '../harness/attack_server';
 
 setLogEcho(false);
 

@@ -12,10 +12,10 @@
  * The frames the adapter sends for what the server ignores are checked below against the protocol.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../../../../common/log';
-import { Query, SERVER_TIMESTAMP } from '../../../../common/backend_ports';
+import { setLogEcho } from '../../common/log';
+import { Query, SERVER_TIMESTAMP } from '../../common/backend_ports';
 import { describeDatabaseContract } from './database_contract';
-import { startFirebaseWire, withListenedGets, type FirebaseWire } from './testing/firebase_server';
+import { startFirebaseWire, withListenedGets, type FirebaseWire } from '../harness/firebase_server';
 
 setLogEcho(false);
 

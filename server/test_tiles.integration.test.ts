@@ -2,10 +2,10 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../../common/log';
-import { createServer, type TavrexoServer } from '../app';
-import { loadSettings } from '../settings';
-import { makeDataDir } from './test_support';
+import { setLogEcho } from '../common/log';
+import { createServer, type TavrexoServer } from './app';
+import { loadSettings } from './settings';
+import { makeDataDir } from '../tests/harness/test_server';
 import { TEST_TILE_TEMPLATES } from './test_tiles';
 
 beforeAll(() => setLogEcho(false));

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setLogEcho } from '../../../../common/log';
-import type { Account, BackendError } from '../../../../common/backend_ports';
-import type { TreeBackend } from '../tree';
-import { treeWorld, type TreeWorld } from './testing/tree_world';
-import { eventually } from './testing/world';
+import { setLogEcho } from '../../common/log';
+import type { Account, BackendError } from '../../common/backend_ports';
+import type { TreeBackend } from '../../src/platform/backend/tree';
+import { treeWorld, type TreeWorld } from '../harness/tree_world';
+import { eventually } from '../harness/world';
 
 beforeAll(() => setLogEcho(false));
 

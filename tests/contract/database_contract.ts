@@ -3,7 +3,7 @@
  * adapter (`database.local.test.ts`, `database.tree.integration.test.ts`).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareKeys } from '../../../../tree/value';
+import { compareKeys } from '../../tree/value';
 import {
   BackendError,
   Query,
@@ -12,9 +12,9 @@ import {
   type Json,
   type QuerySpec,
   type RealtimeDatabase,
-} from '../../../../common/backend_ports';
-import { nodeOf } from '../snapshot';
-import { codeOf } from './testing/world';
+} from '../../common/backend_ports';
+import { nodeOf } from '../../src/platform/backend/snapshot';
+import { codeOf } from '../harness/world';
 
 export interface DatabaseHarness {
   /** A new client of the shared tree, with its own connection. */

@@ -1,7 +1,7 @@
 /**
  * The server of the hostile-frames test and benchmark, run as a child process so that the clients'
  * work (building and sending frames, reading answers) does not share its event loop:
- * `node --import tsx server/testing/hostile_server.ts`. Tells the parent its WebSocket address over
+ * `node --import tsx tests/harness/hostile_server.ts`. Tells the parent its WebSocket address over
  * IPC and stops when asked.
  */
 import { setLogEcho } from '../../common/log';

@@ -3,13 +3,8 @@
  * runs on all of them, so the error codes, the e-mail handling and the session behaviour must agree.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  BackendError,
-  type Account,
-  type Backend,
-  type DataSnapshot,
-} from '../../../../common/backend_ports';
-import { eventually, type ContractWorld } from './testing/world';
+import { BackendError, type Account, type Backend, type DataSnapshot } from '../../common/backend_ports';
+import { eventually, type ContractWorld } from '../harness/world';
 
 async function failure(promise: Promise<unknown>): Promise<BackendError> {
   try {

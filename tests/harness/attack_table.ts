@@ -3,7 +3,7 @@
  * `database.rules.json`, over a fixture tree of two companies. Plain data, so the same table can be
  * run directly through the policy, through a real server, or through a network adapter.
  */
-import { SERVER_TIMESTAMP, type Json, type QuerySpec } from '../../types';
+import { SERVER_TIMESTAMP, type Json, type QuerySpec } from '../../tree/types';
 
 /** Server time used when the table is run directly through the policy. */
 export const ATTACK_NOW = 1_750_000_000_000;

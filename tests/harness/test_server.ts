@@ -10,9 +10,9 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { WS_PATH, type ServerMessage } from '../../tree/protocol';
 import { TreeError, type Json } from '../../tree/types';
-import type { AccessTokenVerifier, VerifiedSession } from '../auth_types';
-import { createServer, type ServerDeps, type TavrexoServer } from '../app';
-import { loadSettings } from '../settings';
+import type { AccessTokenVerifier, VerifiedSession } from '../../server/auth_types';
+import { createServer, type ServerDeps, type TavrexoServer } from '../../server/app';
+import { loadSettings } from '../../server/settings';
 
 export const OPEN_RULES = JSON.stringify({ rules: { '.read': true, '.write': true } });
 

@@ -13,8 +13,8 @@ import { performance } from 'node:perf_hooks';
 import { MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION } from '../../tree/protocol';
 import type { AccessPolicy } from '../../tree/rules/policy';
 import { LIMITS, SERVER_TIMESTAMP, type Json } from '../../tree/types';
-import { DurableWriter } from '../durable_writer';
-import { FakeVerifier, RawClient, startTestServer } from './test_support';
+import { DurableWriter } from '../../server/durable_writer';
+import { FakeVerifier, RawClient, startTestServer } from './test_server';
 
 /** The round trip another client keeps (p99) while any one connection sends abusive frames. */
 export const ROUND_TRIP_LIMIT_MS = 100;

@@ -5,8 +5,8 @@
  * path reaches outside the store; oversized uploads leave nothing.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Account, Backend } from '../../../../common/backend_ports';
-import { codeOf, type ContractWorld } from './testing/world';
+import type { Account, Backend } from '../../common/backend_ports';
+import { codeOf, type ContractWorld } from '../harness/world';
 
 const MAX_BYTES = 10 * 1024 * 1024;
 

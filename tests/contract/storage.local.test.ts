@@ -1,7 +1,7 @@
 import { beforeAll } from 'vitest';
-import { setLogEcho } from '../../../../common/log';
+import { setLogEcho } from '../../common/log';
 import { describeStorageContract } from './storage_contract';
-import { localWorld } from './testing/local_world';
+import { localWorld } from '../harness/local_world';
 
 beforeAll(() => setLogEcho(false));
 describeStorageContract('local', localWorld);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { TreeEngine } from '../../../../tree/engine';
-import type { AccessPolicy, AuthContext } from '../../../../tree/rules/policy';
-import type { Path } from '../../../../tree/types';
-import { setLogEcho } from '../../../../common/log';
-import { LocalDatabase } from '../local/database';
-import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../../../../common/backend_ports';
+import { TreeEngine } from '../../tree/engine';
+import type { AccessPolicy, AuthContext } from '../../tree/rules/policy';
+import type { Path } from '../../tree/types';
+import { setLogEcho } from '../../common/log';
+import { LocalDatabase } from '../../src/platform/backend/local/database';
+import { SERVER_TIMESTAMP, type RealtimeDatabase } from '../../common/backend_ports';
 import { describeDatabaseContract, eventually, record } from './database_contract';
 
 setLogEcho(false);

@@ -1,7 +1,7 @@
 /** A contract world of the `local` backend: the engine in-process with the contract's rules. */
 import { resolveObjectURL } from 'node:buffer';
-import { loadRules } from '../../../../../tree/rules/load';
-import { createLocalBackend, type LocalBackend } from '../../local';
+import { loadRules } from '../../tree/rules/load';
+import { createLocalBackend, type LocalBackend } from '../../src/platform/backend/local';
 import { CONTRACT_RULES, ContractClock, type ContractWorld } from './world';
 
 export async function localWorld(): Promise<ContractWorld> {

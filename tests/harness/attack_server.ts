@@ -6,22 +6,17 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { createAccounts } from '../../../../../server/accounts';
-import { DurableWriter } from '../../../../../server/durable_writer';
-import { makeDataDir, startTestServer, type TestServer } from '../../../../../server/testing/test_support';
-import {
-  ATTACK_ACTORS,
-  ATTACK_TREE,
-  type AttackActorName,
-  type AttackRow,
-} from '../../../../../tree/rules/testing/attack_table';
-import type { AccessPolicy } from '../../../../../tree/rules/policy';
-import { SERVER_TIMESTAMP, type Json, type QuerySpec } from '../../../../../tree/types';
-import { BackendError } from '../../../../../common/backend_ports';
-import { createTreeBackend, type TreeBackend } from '../../tree';
+import { createAccounts } from '../../server/accounts';
+import { DurableWriter } from '../../server/durable_writer';
+import { makeDataDir, startTestServer, type TestServer } from './test_server';
+import { ATTACK_ACTORS, ATTACK_TREE, type AttackActorName, type AttackRow } from './attack_table';
+import type { AccessPolicy } from '../../tree/rules/policy';
+import { SERVER_TIMESTAMP, type Json, type QuerySpec } from '../../tree/types';
+import { BackendError } from '../../common/backend_ports';
+import { createTreeBackend, type TreeBackend } from '../../src/platform/backend/tree';
 
 export const RULES_TEXT = readFileSync(
-  fileURLToPath(new URL('../../../../../database.rules.json', import.meta.url)),
+  fileURLToPath(new URL('../../database.rules.json', import.meta.url)),
   'utf8',
 );
 /** The password of every actor's account (the operator's included). */

@@ -6,10 +6,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { TavrexoServer } from '../../../../../server/app';
-import { createAccounts, type AccountsPlugin } from '../../../../../server/accounts';
-import { makeDataDir, startTestServer } from '../../../../../server/testing/test_support';
-import { createTreeBackend, type TreeBackend } from '../../tree';
+import type { TavrexoServer } from '../../server/app';
+import { createAccounts, type AccountsPlugin } from '../../server/accounts';
+import { makeDataDir, startTestServer } from './test_server';
+import { createTreeBackend, type TreeBackend } from '../../src/platform/backend/tree';
 import { CONTRACT_RULES, ContractClock, type ContractWorld } from './world';
 
 export interface TreeWorld extends ContractWorld {

@@ -3,11 +3,11 @@
  * the server checks them: a read at its location (with its query); a write prepared by the tree
  * engine and checked at every changed location.
  */
-import { TreeEngine } from '../../engine';
-import { parsePath } from '../../path';
-import type { PreparedWrite, WriteRequest } from '../../types';
+import { TreeEngine } from '../../tree/engine';
+import { parsePath } from '../../tree/path';
+import type { PreparedWrite, WriteRequest } from '../../tree/types';
 import { ATTACK_ACTORS, ATTACK_NOW, ATTACK_TREE, attackClaims, type AttackRow } from './attack_table';
-import type { AccessPolicy, AuthContext } from '../policy';
+import type { AccessPolicy, AuthContext } from '../../tree/rules/policy';
 
 /** Key used for `push` rows when run directly. */
 const ATTACK_PUSH_KEY = '-PushKeyForRules0001';

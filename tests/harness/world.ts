@@ -4,8 +4,8 @@
  * password reset.
  */
 import { expect } from 'vitest';
-import { BackendError, type Backend } from '../../../../../common/backend_ports';
-import { ManualClock } from '../../tree/test_fakes';
+import { BackendError, type Backend } from '../../common/backend_ports';
+import { ManualClock } from '../../src/platform/backend/tree/test_fakes';
 
 /** Access rules of the contract worlds: own profile only; alerts for any signed-in account. */
 export const CONTRACT_RULES = JSON.stringify({

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase } from 'firebase/database';
-import { FirebaseRealtimeDatabase } from '../../firebase/database';
-import type { DataSnapshot, QuerySpec, RealtimeDatabase } from '../../../../../common/backend_ports';
+import { FirebaseRealtimeDatabase } from '../../src/platform/backend/firebase/database';
+import type { DataSnapshot, QuerySpec, RealtimeDatabase } from '../../common/backend_ports';
 
 interface WireServer {
   close(): Promise<void>;
