@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP } from '../tree/protocol';
 import { setLogEcho } from '../common/log';
 import { accountsOptionsFromSettings, createAccounts } from './accounts';
-import { startTestServer, type TestServer } from './testing/test_support';
+import { startTestServer, type TestServer } from '../tests/harness/test_server';
 
 beforeAll(() => setLogEcho(false));
 let running: TestServer | null = null;

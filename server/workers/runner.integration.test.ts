@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../../common/log';
 import type { Json } from '../../tree/types';
 import { JOBS_PATH, LEASE_MS, Runner, addJob, backoffMs, jobOf, type Task } from './runner';
-import { ManualClock, settle } from './testing/manual_clock';
-import { inProcessWorld, firebaseWireWorld } from './testing/worker_databases';
+import { ManualClock, settle } from '../../tests/harness/manual_clock';
+import { inProcessWorld, firebaseWireWorld } from '../../tests/harness/worker_databases';
 
 setLogEcho(false);
 

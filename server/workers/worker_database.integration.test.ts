@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../../common/log';
 import type { Json } from '../../tree/types';
 import { SERVER_TIME, type WorkerDatabase } from './port';
-import { firebaseWireWorld, inProcessWorld, type WorkerDatabaseWorld } from './testing/worker_databases';
+import {
+  firebaseWireWorld,
+  inProcessWorld,
+  type WorkerDatabaseWorld,
+} from '../../tests/harness/worker_databases';
 
 setLogEcho(false);
 

@@ -6,10 +6,10 @@
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
-import { startTestServer, type TestServer } from '../../testing/test_support';
-import type { ServerDeps } from '../../app';
-import { AdminWorkerDatabase } from '../admin_database';
-import type { WorkerDatabase } from '../port';
+import { startTestServer, type TestServer } from './test_server';
+import type { ServerDeps } from '../../server/app';
+import { AdminWorkerDatabase } from '../../server/workers/admin_database';
+import type { WorkerDatabase } from '../../server/workers/port';
 
 export interface WorkerDatabaseWorld {
   /** A new worker database on this world's one tree (two of them act as two workers). */

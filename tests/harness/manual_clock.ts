@@ -3,7 +3,7 @@
  * Time moves only by `advance`, which fires due timers in time order and lets the promises they
  * start settle between them.
  */
-import type { RunnerTimers } from '../runner';
+import type { RunnerTimers } from '../../server/workers/runner';
 
 interface Timer {
   readonly at: number;
