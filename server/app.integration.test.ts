@@ -50,7 +50,7 @@ describe('http', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
-  it('reports its own health: a part that cannot be used is down, push is not offered', async () => {
+  it('reports its own health: a part that cannot be used is down; each notification channel says if it is on', async () => {
     const s = await startTestServer();
     running.push(s);
     const health = async () => (await fetch(`${s.server.address()}/api/health`)).json();
@@ -59,7 +59,13 @@ describe('http', () => {
       database: 'ok',
       accounts: 'down',
       storage: 'down',
-      push: 'unavailable',
+      push: 'ok',
+      channels: {
+        webpush: { configured: true, detail: expect.stringContaining('Web Push ativo') },
+        android: { configured: false, detail: expect.stringContaining('Push Android desligado') },
+        email: { configured: true, detail: expect.stringContaining('sem SMTP') },
+        gateway: { configured: false, detail: expect.stringContaining('SMS/voz desligado') },
+      },
     });
     s.server.store.close();
     expect((await health()).database).toBe('down');

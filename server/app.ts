@@ -29,6 +29,7 @@ import { registerTestTiles } from './test_tiles';
 import { withServerWrites } from './server_auth';
 import { InProcessWorkerDatabase } from './workers/in_process_database';
 import type { WorkerDatabase } from './workers/port';
+import { createServerNotifier, type ServerNotifier, type ServerNotifierDeps } from './notify/server_notifier';
 import { ROUTES } from '../common/routes';
 
 /** The client's named routes (and `/`), all served by the single-page build. */
@@ -46,6 +47,8 @@ export interface ServerContext {
   write(request: WriteRequest, auth: AuthContext): Promise<void>;
   /** The server's clock (ms since the epoch). */
   readonly clock: () => number;
+  /** Push, mail, Android and gateway sends (the workers and the reset mail use it). */
+  readonly notifier: ServerNotifier;
 }
 
 export interface AccountsPlugin {
@@ -73,6 +76,8 @@ export interface ServerDeps {
    * the in-process worker database; stopped first when the server closes.
    */
   readonly workers?: (db: WorkerDatabase, context: ServerContext) => ServerWorkers | Promise<ServerWorkers>;
+  /** Replace the notifier's mailer, messaging client or timers (tests). */
+  readonly notify?: Partial<Pick<ServerNotifierDeps, 'mailer' | 'messaging' | 'timers'>>;
 }
 
 /** What the server keeps of its running workers. */
@@ -144,6 +149,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
   const policy = deps.policy ?? loadPolicy(settings.rulesFile);
   const store = new TreeStore(settings.dataDir);
   let app: FastifyInstance | null = null;
+  let notifier: ServerNotifier | null = null;
   try {
     const engine = new TreeEngine({ indexOn: (path) => policy.indexOn(path), log });
     const writer = new DurableWriter({
@@ -162,6 +168,16 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     pruneWriteIds();
     const pruneTimer = setInterval(pruneWriteIds, WRITE_ID_PRUNE_EVERY_MS);
     pruneTimer.unref();
+    const write = (request: WriteRequest, auth: AuthContext): Promise<void> =>
+      writer.writeAsync(request, auth);
+    notifier = await createServerNotifier({
+      settings,
+      db: store.db,
+      read: (path) => engine.get(path),
+      write,
+      clock,
+      ...deps.notify,
+    });
     const context: ServerContext = {
       settings,
       engine,
@@ -169,7 +185,8 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       db: store.db,
       policy,
       clock,
-      write: (request, auth) => writer.writeAsync(request, auth),
+      write,
+      notifier,
     };
     const accounts = typeof deps.accounts === 'function' ? await deps.accounts(context) : deps.accounts;
 
@@ -196,11 +213,15 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       reply.header('cache-control', 'no-store');
       return settings.client;
     });
+    app.get(HTTP.pushKey, async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return { publicKey: notifier!.vapidPublicKey };
+    });
     if (settings.testTiles) registerTestTiles(app);
     registerBrandFonts(app);
     app.get(HTTP.health, async (_request, reply) => {
       reply.header('cache-control', 'no-store');
-      return serverHealth(store, settings.dataDir, accounts != null);
+      return serverHealth(store, settings.dataDir, accounts != null, context.notifier);
     });
     await serveClient(app, deps.distDir ?? resolve('dist'));
 
@@ -244,6 +265,8 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
         clearInterval(pruneTimer);
         await workers?.stop();
         await workerDb.close();
+        // Sends in flight finish and are recorded before the write path drains.
+        await notifier!.close();
         await realtime.close();
         await app!.close();
         await writer.drain();
@@ -252,6 +275,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     };
     return server;
   } catch (error) {
+    await notifier?.close().catch(() => {});
     if (app) await app.close().catch(() => {});
     store.close();
     throw error;
@@ -259,7 +283,12 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
 }
 
 /** The server's own health: each part is tried, not assumed. */
-export function serverHealth(store: TreeStore, dataDir: string, hasAccounts: boolean): ServerHealth {
+export function serverHealth(
+  store: TreeStore,
+  dataDir: string,
+  hasAccounts: boolean,
+  notifier?: Pick<ServerNotifier, 'status'>,
+): ServerHealth {
   const tryPart = (probe: () => void): ServerPartState => {
     try {
       probe();
@@ -275,7 +304,8 @@ export function serverHealth(store: TreeStore, dataDir: string, hasAccounts: boo
       ? tryPart(() => store.db.prepare('SELECT 1 FROM auth_accounts LIMIT 1').get())
       : 'down',
     storage: hasAccounts ? tryPart(() => accessSync(join(dataDir, 'objects'), constants.W_OK)) : 'down',
-    push: 'unavailable',
+    push: notifier ? 'ok' : 'unavailable',
+    ...(notifier ? { channels: notifier.status() } : {}),
   };
 }
 

@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../common/deployment_config';
+import { notifySettingsOf, type NotifySettings } from './notify/notify_settings';
 
 export interface SmtpSettings {
   readonly host: string;
@@ -31,6 +32,8 @@ export interface ServerSettings {
   readonly smtp: SmtpSettings | null;
   /** What `/config.json` tells the clients. */
   readonly client: DeploymentConfig;
+  /** Notification channels (gateway, Android push, VAPID contact); absent: Web Push and mail only. */
+  readonly notify?: NotifySettings;
   /** Serve generated map tiles under `/test-tiles/` (browser tests and benchmarks draw maps offline). */
   readonly testTiles?: boolean;
   /**
@@ -237,6 +240,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     perAddressPerHour: countOf(env, 'SIGNUP_PER_ADDRESS_PER_HOUR', 10),
     perMinute: countOf(env, 'SIGNUP_PER_MINUTE', 30),
   };
+  let notify: NotifySettings;
+  try {
+    notify = notifySettingsOf(env);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 
   return {
     port,
@@ -251,5 +260,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     testTiles,
     trustProxy: trustProxyOf(env),
     signUpLimits,
+    notify,
   };
 }

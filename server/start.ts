@@ -10,7 +10,7 @@ import { accountsOptionsFromSettings, createAccounts } from './accounts';
 import { loadSettings, SettingsError } from './settings';
 import { startBanner } from './start_banner';
 import { startWorkers } from './workers/server_workers';
-import { WORKER_MODULES, notifierForWorkerProcess } from './workers/worker_modules';
+import { WORKER_MODULES } from './workers/worker_modules';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -27,7 +27,8 @@ async function main(): Promise<void> {
   const server = await createServer(settings, {
     distDir: resolve(rootDir, 'dist'),
     accounts,
-    workers: (db) => startWorkers({ db, notifier: notifierForWorkerProcess(db), modules: WORKER_MODULES }),
+    // The workers reach people through this server's own channels.
+    workers: (db, context) => startWorkers({ db, notifier: context.notifier, modules: WORKER_MODULES }),
   });
   console.log(
     startBanner({
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
       generatedPassword,
       passwordFromSettings: settings.masterAdminPassword !== null,
       dataDir: settings.dataDir,
+      channels: server.context.notifier.status(),
     }),
   );
 

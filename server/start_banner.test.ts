@@ -18,4 +18,23 @@ describe('startBanner', () => {
     expect(text).toContain('Operador:  op@x.test');
     expect(text).toContain('Dados:     /srv/data');
   });
+
+  it('names each notification channel that is off, and only those', () => {
+    const text = startBanner({
+      ...base,
+      generatedPassword: null,
+      passwordFromSettings: true,
+      channels: {
+        webpush: { configured: true, detail: 'Web Push ativo' },
+        android: {
+          configured: false,
+          detail: 'Push Android desligado: FIREBASE_SERVICE_ACCOUNT_FILE não configurado',
+        },
+      },
+    });
+    expect(text).toContain(
+      'Aviso:     Push Android desligado: FIREBASE_SERVICE_ACCOUNT_FILE não configurado',
+    );
+    expect(text).not.toContain('Web Push ativo');
+  });
 });

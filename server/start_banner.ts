@@ -11,6 +11,8 @@ export interface StartBannerInfo {
   /** True when MASTER_ADMIN_PASSWORD is set. */
   readonly passwordFromSettings: boolean;
   readonly dataDir: string;
+  /** Each notification channel's state; the ones that are off are listed. */
+  readonly channels?: Readonly<Record<string, { readonly configured: boolean; readonly detail: string }>>;
 }
 
 export function startBanner(info: StartBannerInfo): string {
@@ -28,6 +30,9 @@ export function startBanner(info: StartBannerInfo): string {
     `  Operador:  ${info.operatorEmail}`,
     `  Senha:     ${password}`,
     `  Dados:     ${info.dataDir}`,
+    ...Object.values(info.channels ?? {})
+      .filter((c) => !c.configured)
+      .map((c) => `  Aviso:     ${c.detail}`),
     '────────────────────────────────────────────────────────────',
   ].join('\n');
 }

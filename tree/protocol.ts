@@ -124,6 +124,8 @@ export const HTTP = {
   storageObject: '/api/storage/o',
   /** GET: the server's own view of its parts (`ServerHealth`). */
   health: '/api/health',
+  /** GET: `{ publicKey }`, the VAPID key browsers subscribe to Web Push with. */
+  pushKey: '/api/push/vapid-public-key',
 } as const;
 
 /** One part of the server: working, failing, or not offered by this server at all. */
@@ -137,8 +139,10 @@ export interface ServerHealth {
   readonly accounts: ServerPartState;
   /** The object folder of the data directory is writable. */
   readonly storage: ServerPartState;
-  /** Push messaging: the self-hosted server has none. */
+  /** Push messaging (Web Push is always on; see `channels` for each channel). */
   readonly push: ServerPartState;
+  /** Each notification channel: configured or off, with one line saying which. */
+  readonly channels?: Readonly<Record<string, { readonly configured: boolean; readonly detail: string }>>;
 }
 
 /** The account as the server reports it. */
@@ -175,6 +179,14 @@ export interface SignOutRequest {
 }
 export interface ResetRequest {
   readonly email: string;
+}
+/**
+ * The answer to a reset request, the same for every address. `pending`: the mail server has not
+ * taken the mail yet (it stays queued and is retried).
+ */
+export interface ResetResponse {
+  readonly ok: true;
+  readonly mail: 'sent' | 'pending';
 }
 export interface UploadResponse {
   readonly path: string;

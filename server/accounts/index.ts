@@ -9,11 +9,19 @@ import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessTokenVerifier, VerifiedSession } from '../auth_types';
-import { HTTP, type HttpErrorBody, type SignUpResponse, type UploadResponse } from '../../tree/protocol';
+import {
+  HTTP,
+  type HttpErrorBody,
+  type ResetResponse,
+  type SignUpResponse,
+  type UploadResponse,
+} from '../../tree/protocol';
 import { TreeError, type TreeErrorCode, type TreeReader } from '../../tree/types';
 import { log } from '../../common/log';
 import { DEFAULT_CONFIG } from '../../common/deployment_config';
+import { createHash } from 'node:crypto';
 import { createMailer, type Mailer, type SmtpSettings } from '../mail/mailer';
+import type { NotificationMessage } from '../notify/port';
 import {
   companiesWithAlert,
   mayLookUpObject,
@@ -64,11 +72,23 @@ export interface AccountsOptions {
 }
 
 /** What the server hands the plug-in. Only these members are used. */
+/** The durable mail queue the reset mail goes through (the server's notifier). */
+export interface MailOutbox {
+  queueMail(to: string, message: NotificationMessage, dedupeKey: string): { readonly id: string };
+  firstAttempt(id: string, timeoutMs: number): Promise<{ readonly state: string } | null>;
+  readonly outbox: { trouble(channel: 'email'): string | null };
+}
+
 export interface AccountsContext {
   readonly engine: { reader(): TreeReader };
   readonly db: Database;
   readonly clock?: () => number;
+  /** Without it (or with `mailer` given), mail goes straight to the mailer. */
+  readonly notifier?: MailOutbox;
 }
+
+/** How long a reset request waits for the mail server to take the mail before answering "pending". */
+export const RESET_MAIL_WAIT_MS = 5_000;
 
 export interface AccountsPlugin {
   readonly verifier: AccessTokenVerifier;
@@ -309,15 +329,30 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
         async (request, reply) => {
           try {
             const started = accounts.requestPasswordReset(field(request.body, 'email'), request.ip);
+            const outbox = opts.mailer ? undefined : ctx.notifier;
+            let mailState: ResetResponse['mail'] = 'sent';
             if (started) {
               const link = `${publicBase()}${HTTP.resetPage}?token=${started.token}`;
               const mail = resetMail(link);
-              // Mail trouble is logged, never told to the asker: the answer is the same for every address.
-              mailer
-                .send({ to: started.account.email ?? '', ...mail })
-                .catch((error: unknown) => log('❌ [MAIL] Falha ao enviar e-mail de recuperação: ', error));
+              if (outbox) {
+                // Queued durably: a refusing mail server delays the mail, the outbox retries it.
+                const job = outbox.queueMail(
+                  started.account.email ?? '',
+                  { kind: 'senha', title: mail.subject, body: mail.text },
+                  `senha:${createHash('sha256').update(started.token).digest('hex').slice(0, 24)}`,
+                );
+                const after = await outbox.firstAttempt(job.id, RESET_MAIL_WAIT_MS);
+                if (after?.state !== 'sent') mailState = 'pending';
+              } else {
+                mailer
+                  .send({ to: started.account.email ?? '', ...mail })
+                  .catch((error: unknown) => log('❌ [MAIL] Falha ao enviar e-mail de recuperação: ', error));
+              }
+            } else if (outbox?.outbox.trouble('email')) {
+              // No account: the answer still tells the mail server's state, as for every address.
+              mailState = 'pending';
             }
-            return { ok: true };
+            return { ok: true, mail: mailState } satisfies ResetResponse;
           } catch (error) {
             return sendError(reply, error, 'password-reset');
           }

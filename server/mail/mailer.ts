@@ -15,6 +15,8 @@ export interface MailMessage {
   readonly subject: string;
   readonly text: string;
   readonly html?: string;
+  /** "<id@domain>": the same id on a resend lets mail clients show it once. */
+  readonly messageId?: string;
 }
 
 export type MailDelivery =
@@ -22,6 +24,8 @@ export type MailDelivery =
 
 export interface Mailer {
   send(message: MailMessage): Promise<MailDelivery>;
+  /** Close kept SMTP connections. */
+  close?(): void;
 }
 
 export type { SmtpSettings } from '../settings';
@@ -37,6 +41,13 @@ export function createMailer(opts: { dataDir: string; smtp: SmtpSettings | null 
       port,
       secure,
       auth: user ? { user, pass: password ?? '' } : undefined,
+      // A few kept connections carry a burst of notifications; a silent server fails fast so the
+      // outbox can retry instead of holding a send for minutes.
+      pool: true,
+      maxConnections: 5,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
     });
     return {
       async send(message) {
@@ -44,6 +55,7 @@ export function createMailer(opts: { dataDir: string; smtp: SmtpSettings | null 
         log('📧 [MAIL] Enviado por SMTP para ', message.to, ' (', info.messageId, ')');
         return { via: 'smtp', messageId: String(info.messageId) };
       },
+      close: () => transport.close(),
     };
   }
   const outbox = join(opts.dataDir, 'outbox');

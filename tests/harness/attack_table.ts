@@ -216,6 +216,23 @@ export const ATTACK_TREE: Json = {
       },
     },
   },
+  notifications: {
+    empA: {
+      n1: {
+        channel: 'webpush',
+        recipient: 'u-func-a',
+        target: 'navegador abcd1234',
+        state: 'sent',
+        attempts: 1,
+        kind: 'alerta',
+        title: 'ALERTA: Carla Cliente',
+        urgency: 'alarm',
+        dedupeKey: 'alerta:alertA1',
+        createdAt: 1_700_000_100_000,
+        updatedAt: 1_700_000_100_500,
+      },
+    },
+  },
 };
 
 export type AttackOp = 'get' | 'listen' | 'set' | 'update' | 'push' | 'remove';
@@ -1729,5 +1746,91 @@ export const ATTACK_TABLE: readonly AttackRow[] = [
     value: { maintenance_mode: 'sim' },
     expect: 'deny',
     why: 'wrong type',
+  },
+
+  // --- notification records: the company's administrators read them; only the server writes them
+  { who: 'adminA', op: 'listen', path: 'notifications/empA', expect: 'allow', why: 'who was reached' },
+  { who: 'funcA', op: 'get', path: 'notifications/empA', expect: 'deny', why: 'records are the admins’' },
+  {
+    who: 'clienteA',
+    op: 'get',
+    path: 'notifications/empA/n1',
+    expect: 'deny',
+    why: 'records are the admins’',
+  },
+  { who: 'adminB', op: 'listen', path: 'notifications/empA', expect: 'deny', why: 'cross-tenant read' },
+  {
+    who: 'adminA',
+    op: 'update',
+    path: 'notifications/empA/n1',
+    value: { state: 'failed' },
+    expect: 'deny',
+    why: 'only the server records sends',
+  },
+
+  // --- contact points: the person and the company's admins edit them, with checked values
+  {
+    who: 'funcA',
+    op: 'set',
+    path: 'users/u-func-a/contatos/push/device-0001',
+    value: { endpoint: 'https://push.example/abc', p256dh: 'BPk', auth: 'xyz', criadoEm: SERVER_TIMESTAMP },
+    expect: 'allow',
+    why: 'a signed-in browser keeps its subscription',
+  },
+  {
+    who: 'funcA',
+    op: 'update',
+    path: 'users/u-func-a/contatos',
+    value: { telefone: '+5511912345678', consentimentoSms: true, email: 'fabio@alfa.com.br' },
+    expect: 'allow',
+    why: 'side menu contact points',
+  },
+  {
+    who: 'adminA',
+    op: 'update',
+    path: 'users/u-func-a/contatos',
+    value: { telefone: '+5511912345678', consentimentoSms: false },
+    expect: 'allow',
+    why: 'devices view edits contact points',
+  },
+  {
+    who: 'funcA',
+    op: 'update',
+    path: 'users/u-func-a/contatos',
+    value: { telefone: '11 9123' },
+    expect: 'deny',
+    why: 'a number not in international form',
+  },
+  {
+    who: 'funcA',
+    op: 'update',
+    path: 'users/u-func-a/contatos',
+    value: { email: 'sem-arroba' },
+    expect: 'deny',
+    why: 'not an e-mail address',
+  },
+  {
+    who: 'funcA',
+    op: 'set',
+    path: 'users/u-func-a/contatos/push/device-0001',
+    value: { endpoint: 'https://push.example/abc', p256dh: 'BPk', auth: 'xyz', extra: 1 },
+    expect: 'deny',
+    why: 'unknown subscription field',
+  },
+  {
+    who: 'clienteA',
+    op: 'set',
+    path: 'users/u-func-a/contatos/push/device-0002',
+    value: { endpoint: 'https://push.example/mine', p256dh: 'BPk', auth: 'xyz' },
+    expect: 'deny',
+    why: 'a colleague cannot redirect someone’s pushes',
+  },
+  {
+    who: 'adminB',
+    op: 'update',
+    path: 'users/u-func-a/contatos',
+    value: { email: 'x@beta.com.br' },
+    expect: 'deny',
+    why: 'cross-tenant write',
   },
 ];
