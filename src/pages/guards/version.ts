@@ -1,35 +1,12 @@
+import { isVersionOlder } from '../../../common/version';
 import { APP_VERSION } from '../../platform/app_version';
 
 export { APP_VERSION };
 
-const WHOLE_NUMBER = /^[+-]?\d+$/;
-
-function wholeNumber(part: string | undefined): number {
-  if (part === undefined || !WHOLE_NUMBER.test(part)) throw new Error(`not a whole number: ${String(part)}`);
-  return Number.parseInt(part, 10);
-}
-
 /**
- * True when the app's version is older than `minVersion`, comparing the first three parts as whole
- * numbers. Anything that cannot be compared (a part that is not a whole number, a missing part
- * reached by the comparison, a value that is not text) answers false: a bad setting never blocks.
+ * True when the app's version is older than `minVersion` (see `isVersionOlder`): a setting that
+ * cannot be compared never blocks.
  */
 export function _isVersionOutdated(minVersion: unknown, appVersion: string = APP_VERSION): boolean {
-  try {
-    if (typeof minVersion !== 'string') return false;
-    // The first three parts present are read up front; a missing one fails only when reached.
-    const parse = (text: string) => text.split('.').slice(0, 3).map(wholeNumber);
-    const app = parse(appVersion);
-    const required = parse(minVersion);
-    for (let i = 0; i < 3; i++) {
-      const have = app[i];
-      const need = required[i];
-      if (have === undefined || need === undefined) return false;
-      if (have < need) return true;
-      if (have > need) return false;
-    }
-    return false;
-  } catch {
-    return false;
-  }
+  return isVersionOlder(minVersion, appVersion);
 }
