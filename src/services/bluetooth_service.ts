@@ -218,6 +218,16 @@ export class AppBluetoothService {
     return this._isMonitoring;
   }
 
+  /**
+   * Milliseconds since the watched fob was last heard (counted from the watchdog's first silent tick
+   * when nothing came since monitoring started); null while no fob is watched. Supervision reports it.
+   */
+  static get fobSilenceMs(): number | null {
+    if (!this._isMonitoring) return null;
+    if (this._lastPacketTime === null) return 0;
+    return Math.max(0, Math.trunc((this.deps.clock.nowMicros() - this._lastPacketTime) / 1000));
+  }
+
   static get targetMac(): string | null {
     return this._targetMac;
   }

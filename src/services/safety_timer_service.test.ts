@@ -1,15 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatSafetyTime, SafetyTimerService } from './safety_timer_service';
-import { collect, newWorld, settle, signUpAna, type World } from './service_test_kit';
+import { alertIdForTimer } from '../../common/deadlines';
+import { SERVER_TIMESTAMP } from '../../common/backend_ports';
+import { formatSafetyTime, SafetyTimerService, SAFETY_TIMER_WARNING_SOUND } from './safety_timer_service';
+import { collect, MASTER_EMAIL, newWorld, realRules, settle, type World } from './service_test_kit';
 
 let w: World;
+let uid: string;
+const PW = 'senha-forte-1';
+
+/** Writes as the platform operator (fixtures, and what the server writes), then back as Ana. */
+async function asOperator(work: () => Promise<void>): Promise<void> {
+  const auth = w.backend.auth;
+  await auth.signOut();
+  await auth.signIn(MASTER_EMAIL, PW);
+  try {
+    await work();
+  } finally {
+    await auth.signOut();
+    await auth.signIn('ana@acme.test', PW);
+  }
+}
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
 
 beforeEach(async () => {
-  w = newWorld();
-  await signUpAna(w);
+  w = newWorld({ policy: realRules() });
+  await w.backend.auth.createAccount(MASTER_EMAIL, PW, { signIn: false });
+  uid = await w.signUp('ana@acme.test', PW);
+  await asOperator(async () => {
+    await w.seed('tenants/empA', { nome: 'Acme', ativo: true });
+    await w.seed(`users/${uid}`, {
+      nome: 'Ana',
+      email: 'ana@acme.test',
+      tipo: 'funcionario',
+      empresaId: 'empA',
+    });
+  });
   SafetyTimerService.resetForTests();
   vi.useFakeTimers(FAKE);
 });
@@ -19,8 +46,14 @@ afterEach(async () => {
   await w.close();
 });
 
-const alerts = async () =>
-  Object.values(((await w.read('alerts/empA')) ?? {}) as Record<string, Record<string, unknown>>);
+const asRecords = (v: unknown) => Object.values((v ?? {}) as Record<string, Record<string, unknown>>);
+let lastRead: unknown = null;
+/** The company's alerts, read as the operator. */
+const alerts = async () => {
+  await asOperator(async () => void (lastRead = await w.read('alerts/empA')));
+  return asRecords(lastRead);
+};
+const timerRecord = () => w.read(`timers/empA/${uid}`) as Promise<Record<string, unknown> | null>;
 
 describe('SafetyTimerService', () => {
   it('one minute runs 1:00 to 0:00 and raises the automatic alert 61 s after the start, then is idle at 5:00', async () => {
@@ -48,20 +81,114 @@ describe('SafetyTimerService', () => {
     expect(timer.secondsRemaining).toBe(300);
     expect(actives.values).toEqual([true, false]);
     expect(ticks.values.at(-1)).toBe(300);
-    // Nothing more happens afterwards.
+    // Nothing more happens afterwards, and the countdown has left the tree.
     await vi.advanceTimersByTimeAsync(120_000);
     expect(await alerts()).toHaveLength(1);
+    expect(await timerRecord()).toBeNull();
   });
 
-  it('confirming at 0:00, before the next tick, raises nothing', async () => {
+  it('counts wall-clock time: a page stalled for 20 s does not move the end', async () => {
+    const timer = SafetyTimerService.instance;
+    const started = Date.now();
+    timer.start(60);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(timer.secondsRemaining).toBe(50);
+    // The page stalls: the clock moves on while no tick runs.
+    vi.setSystemTime(started + 30_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(timer.secondsRemaining).toBe(29);
+    // A throttled page that wakes after the end fires at its next tick, not a minute later.
+    vi.setSystemTime(started + 75_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(await alerts()).toHaveLength(1);
+    expect(timer.active).toBe(false);
+  });
+
+  it('confirming at 0:00, before the next tick, raises nothing and clears the countdown from the tree', async () => {
     const timer = SafetyTimerService.instance;
     timer.start(60);
+    await settle();
+    expect(await timerRecord()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(60_000);
     timer.stop();
     await vi.advanceTimersByTimeAsync(5_000);
     await settle();
     expect(await alerts()).toEqual([]);
+    expect(await timerRecord()).toBeNull();
     expect(timer.secondsRemaining).toBe(300);
+  });
+
+  it('writes the countdown with the server’s start time and keeps its position there while it runs', async () => {
+    w.devices.geolocation.moveTo(-23.5, -46.6);
+    const timer = SafetyTimerService.instance;
+    timer.start(600);
+    await settle();
+    const started = await timerRecord();
+    // Started at the server's clock (the rules take no other), with the last known position.
+    expect(started).toEqual({
+      id: expect.any(String),
+      userId: uid,
+      iniciadoEm: expect.any(Number),
+      duracaoMs: 600_000,
+      latitude: -23.5,
+      longitude: -46.6,
+      posicaoEm: expect.any(Number),
+    });
+    await vi.advanceTimersByTimeAsync(5_000);
+    w.devices.geolocation.moveTo(-23.51, -46.61);
+    await settle();
+    expect(await timerRecord()).toMatchObject({
+      latitude: -23.51,
+      longitude: -46.61,
+      iniciadoEm: started?.iniciadoEm,
+    });
+    expect(timer.alertId).toBe(alertIdForTimer(String((await timerRecord())?.id)));
+  });
+
+  it('warns 30 s before the end, once, with a sound and a vibration', async () => {
+    await w.devices.audio.unlock();
+    const timer = SafetyTimerService.instance;
+    timer.start(60);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(w.devices.vibration.calls).toEqual([]);
+    expect(w.devices.audio.played).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    expect(w.devices.vibration.calls).toHaveLength(1);
+    expect(w.devices.audio.played.map((p) => p.source)).toEqual([SAFETY_TIMER_WARNING_SOUND]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.devices.vibration.calls).toHaveLength(1);
+    // Even when the phone cannot vibrate or play, the countdown goes on to its alert.
+    timer.stop();
+    w.devices.audio.failure = new Error('sem áudio');
+    timer.start(40);
+    await vi.advanceTimersByTimeAsync(42_000);
+    await settle();
+    expect(await alerts()).toHaveLength(1);
+  });
+
+  it('raises the alert under the countdown’s derived id, so an alert the server already raised stays the one alert', async () => {
+    const timer = SafetyTimerService.instance;
+    timer.start(60);
+    await settle();
+    const alertId = timer.alertId ?? '';
+    // The server fired first, as this person, with the same id (the record it writes).
+    await w.seed(`alerts/empA/${alertId}`, {
+      id: alertId,
+      userId: uid,
+      userName: 'Ana',
+      empresaId: 'empA',
+      serial: 'AUTO-TIMER',
+      mensagem: '🚨 ALERTA AUTOMÁTICO: TEMPO DE SEGURANÇA EXPIRADO!',
+      localizacao: 'O usuário não confirmou segurança a tempo.',
+      status: 'pendente',
+      timestamp: SERVER_TIMESTAMP,
+    });
+    await vi.advanceTimersByTimeAsync(61_000);
+    await settle();
+    const raised = await alerts();
+    expect(raised.map((a) => a.id)).toEqual([alertId]);
   });
 
   it('is one instance; start and updateDuration are ignored while active', async () => {
@@ -70,12 +197,14 @@ describe('SafetyTimerService', () => {
     timer.updateDuration(120);
     expect(timer.secondsRemaining).toBe(120);
     timer.start(120);
+    expect(timer.isRunning()).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     timer.updateDuration(600);
     timer.start(900);
     expect(timer.secondsRemaining).toBe(117);
     expect(() => timer.updateDuration(Number.NaN)).not.toThrow(); // ignored while active
     timer.stop();
+    expect(timer.isRunning()).toBe(false);
     expect(() => timer.updateDuration(-5)).toThrow(RangeError);
   });
 });

@@ -2,21 +2,34 @@
  * The escort countdown ("ACOMPANHE-ME"): one instance for the whole program, so it keeps running when
  * the timer screen or the home screen closes. When the user has not confirmed being safe by the end,
  * it raises an alert by itself.
+ *
+ * The countdown is a deadline on the wall clock, checked by a one-second tick, so a stalled or
+ * throttled page does not move it. It is also written to the tree (`timers/<empresaId>/<uid>`, with
+ * the server's start time and the last known position), where the server keeps it: a phone that dies
+ * cannot silence it. Both sides raise the alert under the id derived from the countdown's id, so the
+ * company gets one alert whichever fires first. State owned here: the running countdown, its tick,
+ * its tree record and its position watch.
  */
 import { Subject, type Observable } from 'rxjs';
+import { alertIdForTimer, AUTO_PANIC, SAFETY_TIMER_GRACE_MS, safetyTimerPath } from '../../common/deadlines';
 import { log } from '../../common/log';
-import { AuthService } from './auth_service';
+import { backend, devices } from '../platform';
+import { SERVER_TIMESTAMP, type Unsubscribe } from '../../common/backend_ports';
+import type { GeoPosition } from '../platform/device/geolocation';
+import { AuthService, segment } from './auth_service';
+
+export { AUTO_PANIC };
 
 export const SAFETY_TIMER_DEFAULT_S = 300;
 export const SAFETY_TIMER_MIN_S = 60;
 export const SAFETY_TIMER_MAX_S = 1800;
 export const SAFETY_TIMER_STEP_S = 60;
-
-export const AUTO_PANIC = Object.freeze({
-  localizacao: 'O usuário não confirmou segurança a tempo.',
-  mensagem: '🚨 ALERTA AUTOMÁTICO: TEMPO DE SEGURANÇA EXPIRADO!',
-  serial: 'AUTO-TIMER',
-});
+/** Seconds before the end at which the phone sounds and vibrates, so a person who is fine can confirm. */
+export const SAFETY_TIMER_WARNING_S = 30;
+export const SAFETY_TIMER_WARNING_SOUND = { asset: 'buttons/beep-07.mp3' } as const;
+export const SAFETY_TIMER_WARNING_VIBRATION = [0, 400, 200, 400, 200, 400] as const;
+/** The running countdown's position in the tree follows moves of at least this many metres. */
+export const SAFETY_TIMER_POSITION_DISTANCE_M = 25;
 
 /** Whole minutes, ":", seconds as two digits: 300 → 5:00, 59 → 0:59. */
 export function formatSafetyTime(seconds: number): string {
@@ -31,6 +44,20 @@ function validSeconds(seconds: number, what: string): number {
   return Math.trunc(seconds);
 }
 
+/** One started countdown. */
+interface Run {
+  readonly timerId: string;
+  /** Wall-clock time at which the display reaches 0:00. */
+  readonly endsAt: number;
+  readonly seconds: number;
+  warned: boolean;
+  /** Where its tree record is, once written (null while not written, or when it cannot be). */
+  path: string | null;
+  positionWatch: Unsubscribe | null;
+}
+
+const db = () => backend().database;
+
 export class SafetyTimerService {
   private static _instance: SafetyTimerService | null = null;
 
@@ -40,17 +67,22 @@ export class SafetyTimerService {
     return SafetyTimerService._instance;
   }
 
-  /** Stops and forgets the instance (tests). */
+  /** Stops and forgets the instance (tests); the tree record is left as it is. */
   static resetForTests(): void {
-    SafetyTimerService._instance?.cancelTimer();
+    const instance = SafetyTimerService._instance;
+    if (instance) {
+      instance.cancelTimer();
+      if (instance.run) instance.endRun(instance.run, false);
+    }
     SafetyTimerService._instance = null;
   }
 
   private _secondsRemaining = SAFETY_TIMER_DEFAULT_S;
-  private _active = false;
+  private run: Run | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly ticks = new Subject<number>();
   private readonly actives = new Subject<boolean>();
+  private readonly clock: () => number = () => Date.now();
 
   private constructor() {}
 
@@ -59,7 +91,17 @@ export class SafetyTimerService {
   }
 
   get active(): boolean {
-    return this._active;
+    return this.run !== null;
+  }
+
+  /** True while a countdown runs (sign-out asks before ending it). */
+  isRunning(): boolean {
+    return this.run !== null;
+  }
+
+  /** The id of the alert the running countdown would raise, or null. */
+  get alertId(): string | null {
+    return this.run ? alertIdForTimer(this.run.timerId) : null;
   }
 
   /** `secondsRemaining` whenever it changes. */
@@ -72,43 +114,155 @@ export class SafetyTimerService {
     return this.actives.asObservable();
   }
 
+  /** Begins the countdown at once; its tree record follows without being waited for. Ignored while active. */
   start(seconds: number): void {
-    if (this._active) return;
-    this._secondsRemaining = validSeconds(seconds, 'start');
-    this._active = true;
+    if (this.run) return;
+    const whole = validSeconds(seconds, 'start');
+    const run: Run = {
+      timerId: db().pushKey('timers'),
+      endsAt: this.clock() + whole * 1000,
+      seconds: whole,
+      warned: whole <= SAFETY_TIMER_WARNING_S,
+      path: null,
+      positionWatch: null,
+    };
+    this.run = run;
+    this._secondsRemaining = whole;
     this.actives.next(true);
-    this.ticks.next(this._secondsRemaining);
+    this.ticks.next(whole);
     this._timer = setInterval(() => this.tick(), 1000);
+    void this.publish(run);
   }
 
+  /** Ends the countdown without alert and clears it from the tree ("ESTOU SEGURO / ENCERRAR"). */
   stop(): void {
+    const run = this.run;
     this.cancelTimer();
-    this._active = false;
+    this.run = null;
+    if (run) this.endRun(run, true);
     this._secondsRemaining = SAFETY_TIMER_DEFAULT_S;
     this.actives.next(false);
     this.ticks.next(SAFETY_TIMER_DEFAULT_S);
   }
 
   updateDuration(seconds: number): void {
-    if (this._active) return;
+    if (this.run) return;
     this._secondsRemaining = validSeconds(seconds, 'updateDuration');
     this.ticks.next(this._secondsRemaining);
   }
 
+  /** Reads the wall clock: the display shows the whole seconds left; one second after 0:00 it fires. */
   private tick(): void {
-    if (this._secondsRemaining < 1) {
-      void this._triggerAutoPanic();
-      this.stop();
+    const run = this.run;
+    if (!run) return;
+    const now = this.clock();
+    if (now - run.endsAt >= SAFETY_TIMER_GRACE_MS) {
+      this.cancelTimer();
+      this.run = null;
+      void this._triggerAutoPanic(run);
+      // The record stays until the alert is written: the server raises the same alert if this one fails.
+      this.endRun(run, false);
+      this._secondsRemaining = SAFETY_TIMER_DEFAULT_S;
+      this.actives.next(false);
+      this.ticks.next(SAFETY_TIMER_DEFAULT_S);
       return;
     }
-    this._secondsRemaining -= 1;
-    this.ticks.next(this._secondsRemaining);
+    const remaining = Math.max(0, Math.ceil((run.endsAt - now) / 1000));
+    if (!run.warned && remaining <= SAFETY_TIMER_WARNING_S) {
+      run.warned = true;
+      void this.warn();
+    }
+    if (remaining !== this._secondsRemaining) {
+      this._secondsRemaining = remaining;
+      this.ticks.next(remaining);
+    }
   }
 
-  /** Raises the automatic alert; its outcome is not shown (the countdown is over either way). */
-  async _triggerAutoPanic(): Promise<void> {
+  /** Thirty seconds left: a sound and a vibration, together. Neither failing stops the countdown. */
+  private async warn(): Promise<void> {
+    log('⏱️ [TIMER] Faltam ', SAFETY_TIMER_WARNING_S, ' s: confirme que está seguro.');
+    const d = devices();
+    const vibrate = (async () => {
+      if (await d.vibration.hasVibrator()) await d.vibration.vibratePattern(SAFETY_TIMER_WARNING_VIBRATION);
+    })().catch((error: unknown) => log('⚠️ [TIMER] Erro ao vibrar: ', error));
+    const sound = d.audio
+      .play(SAFETY_TIMER_WARNING_SOUND)
+      .catch((error: unknown) => log('⚠️ [TIMER] Erro ao tocar o aviso: ', error));
+    await Promise.all([vibrate, sound]);
+  }
+
+  /** Raises the automatic alert under the countdown's alert id; its outcome is not shown. */
+  async _triggerAutoPanic(run: Run | null = this.run): Promise<void> {
     log('⏱️ [TIMER] Tempo de segurança expirado: disparando alerta automático.');
-    await AuthService.enviarAlerta(AUTO_PANIC.localizacao, AUTO_PANIC.mensagem, AUTO_PANIC.serial);
+    const sent = await AuthService.enviarAlerta(
+      AUTO_PANIC.localizacao,
+      AUTO_PANIC.mensagem,
+      AUTO_PANIC.serial,
+      {
+        alertId: run ? alertIdForTimer(run.timerId) : undefined,
+      },
+    );
+    if (sent && run?.path) this.clearRecord(run.path);
+  }
+
+  /** Writes the countdown to the tree, then keeps its position there while it runs. */
+  private async publish(run: Run): Promise<void> {
+    try {
+      const account = backend().auth.currentAccount();
+      const perfil = account ? await AuthService.getUserProfile() : null;
+      const empresaId = perfil?.empresaId;
+      if (!account || typeof empresaId !== 'string' || empresaId === '') {
+        log('⚠️ [TIMER] Sem conta ou empresa: o servidor não acompanha este timer.');
+        return;
+      }
+      if (this.run !== run) return;
+      const path = safetyTimerPath(segment('timer empresaId', empresaId), segment('timer uid', account.uid));
+      run.path = path;
+      await db().set(path, {
+        id: run.timerId,
+        userId: account.uid,
+        iniciadoEm: SERVER_TIMESTAMP,
+        duracaoMs: run.seconds * 1000,
+      });
+      log('⏱️ [TIMER] Timer registrado no servidor: ', run.timerId);
+      if (this.run !== run) return;
+      const geo = devices().geolocation;
+      const last = await geo.lastKnownPosition().catch(() => null);
+      if (last && this.run === run) this.writePosition(run, last);
+      if (this.run !== run) return;
+      run.positionWatch = geo.watchPositions(
+        { highAccuracy: true, distanceFilterMeters: SAFETY_TIMER_POSITION_DISTANCE_M },
+        (position) => this.writePosition(run, position),
+        (error) => log('⚠️ [TIMER] Erro na posição do timer: ', error),
+      );
+    } catch (error) {
+      log('⚠️ [TIMER] Não foi possível registrar o timer no servidor: ', error);
+    }
+  }
+
+  private writePosition(run: Run, position: Pick<GeoPosition, 'latitude' | 'longitude'>): void {
+    if (this.run !== run || !run.path) return;
+    db()
+      .update(run.path, {
+        latitude: position.latitude,
+        longitude: position.longitude,
+        posicaoEm: SERVER_TIMESTAMP,
+      })
+      .catch((error: unknown) => log('⚠️ [TIMER] Falha ao atualizar a posição do timer: ', error));
+  }
+
+  /** Stops the run's position watch; `clear` also removes its record from the tree. */
+  private endRun(run: Run, clear: boolean): void {
+    run.positionWatch?.();
+    run.positionWatch = null;
+    if (clear && run.path) this.clearRecord(run.path);
+  }
+
+  /** Queued like any write, so a confirmation made offline reaches the server when the link returns. */
+  private clearRecord(path: string): void {
+    db()
+      .remove(path)
+      .catch((error: unknown) => log('⚠️ [TIMER] Falha ao encerrar o timer no servidor: ', error));
   }
 
   private cancelTimer(): void {

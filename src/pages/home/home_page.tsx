@@ -1,4 +1,4 @@
-import { ActionIcon, Box, Button, Drawer, NavLink, Stack, Text } from '@mantine/core';
+import { ActionIcon, Box, Button, Drawer, NavLink, Stack, Switch, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -16,6 +16,7 @@ import {
   MdWarning,
 } from 'react-icons/md';
 import { useObservable } from '../../hooks/use_observable';
+import { DutyService } from '../../services/duty_service';
 import { VoiceService } from '../../services/voice_service';
 import { RED_BAR, showMessageBar } from '../../widgets/message_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
@@ -32,6 +33,7 @@ import { ConnectionBar } from './widgets/connection_bar';
 import { GeneralAlertDialog } from './widgets/general_alert_dialog';
 import { HomeCard } from './widgets/home_card';
 import { StatusCard } from './widgets/status_card';
+import { TimerCountdownBar } from './widgets/timer_countdown_bar';
 
 export const APP_VERSION_TEXT = 'v1.0.0 SaaS';
 
@@ -41,6 +43,9 @@ type Pushed =
   | { readonly kind: 'pairing' }
   | { readonly kind: 'buttons'; readonly empresaId: string; readonly nome: string }
   | { readonly kind: 'chat'; readonly empresaId: string; readonly id: string };
+
+export const DUTY_SWITCH_TEXT = 'EM SERVIÇO';
+export const DUTY_FAILED_TEXT = 'NÃO FOI POSSÍVEL ALTERAR O SERVIÇO. TENTE NOVAMENTE.';
 
 /** Said when the voice switch is turned on where the platform has no speech recognition. */
 export const VOICE_UNAVAILABLE_TEXT = '🎙️ RECONHECIMENTO DE VOZ INDISPONÍVEL NESTE APARELHO';
@@ -102,6 +107,14 @@ export function HomePage() {
     controller.open();
     return () => controller.close();
   }, [controller]);
+
+  // While on duty the phone reports what supervision watches (battery, charger, fob, version).
+  const dutyStream = useMemo(() => DutyService.emServicoStream(), []);
+  const onDuty = useObservable(dutyStream, false);
+  useEffect(() => {
+    DutyService.iniciarRelatorios();
+    return () => DutyService.pararRelatorios();
+  }, []);
 
   // Message bars rise above the panic control while it is on screen (see global.css).
   useEffect(() => {
@@ -175,6 +188,24 @@ export function HomePage() {
 
         <Stack align="center" gap={20} p={20} pb={120} style={{ flex: 1 }}>
           <StatusCard state={card} onChat={(empresaId, id) => setPushed({ kind: 'chat', empresaId, id })} />
+          <TimerCountdownBar onOpen={() => setPushed({ kind: 'timer' })} />
+          <Switch
+            size="md"
+            color="green"
+            checked={onDuty}
+            data-duty-switch=""
+            label={
+              <Text ff={FONTS.display} fw={700} fz={13} c={onDuty ? '#43A047' : COLORS.grey}>
+                {DUTY_SWITCH_TEXT}
+              </Text>
+            }
+            onChange={(event) => {
+              const on = event.currentTarget.checked;
+              DutyService.definirEmServico(on).catch(() => {
+                if (isShown()) showMessageBar(DUTY_FAILED_TEXT, RED_BAR);
+              });
+            }}
+          />
           <Box
             style={{
               width: '100%',

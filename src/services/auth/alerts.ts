@@ -28,11 +28,17 @@ import {
   within,
   type Registro,
 } from './records';
+import { isSupervisionAlarm } from '../../../common/deadlines';
 import { cachedProfile, getUserProfile, readStoredProfile } from './session';
 
 export interface CoordenadasOptions {
   readonly latitude?: number;
   readonly longitude?: number;
+  /**
+   * The alert's id when the caller derives it (the safety timer's alert, which the server may raise
+   * too): a second raise of the same id is the same write, so the company gets one alert.
+   */
+  readonly alertId?: string;
 }
 
 /** Time limit of the fresh position fix after an alert is raised. */
@@ -80,7 +86,10 @@ export async function enviarAlerta(
     const empresa = segment('enviarAlerta empresaId', empresaId);
     log('🚀 [ENVIAR ALERTA] Preparando dados para empresa: ', empresa, '...');
 
-    const key = db().pushKey(`alerts/${empresa}`);
+    const key =
+      options.alertId !== undefined
+        ? segment('enviarAlerta alertId', options.alertId)
+        : db().pushKey(`alerts/${empresa}`);
     const { latitude, longitude } = options;
     const comCoordenadas = latitude !== undefined && latitude !== null;
     const record: Record<string, unknown> = {
@@ -316,7 +325,9 @@ export function getMeuAlertaStream(): Observable<Registro | null> {
   });
 }
 
-function escolherMeuAlerta(all: Registro[]): Registro | null {
+function escolherMeuAlerta(every: Registro[]): Registro | null {
+  // Supervision alarms name the person they are about; they are the console's, not the phone's.
+  const all = every.filter((r) => !isSupervisionAlarm(r));
   if (all.length === 0) return null;
   const open = all.filter((r) => isOpenStatus(r.status));
   if (open.length > 0) return newestFirst(open, Date.now())[0];

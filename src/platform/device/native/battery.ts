@@ -14,4 +14,11 @@ export class NativeBattery implements Battery {
     }
     return Math.round(level * 100);
   }
+
+  async charging(): Promise<boolean> {
+    const info = await this.plugin.getBatteryInfo();
+    if (typeof info.isCharging !== 'boolean')
+      throw new DeviceUnavailableError('battery', 'Estado de carga indisponível.');
+    return info.isCharging;
+  }
 }

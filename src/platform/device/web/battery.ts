@@ -2,7 +2,7 @@
 import type { Battery } from '../battery';
 import { DeviceUnavailableError } from '../ports';
 
-type GetBattery = () => Promise<{ readonly level: number }>;
+type GetBattery = () => Promise<{ readonly level: number; readonly charging?: boolean }>;
 
 export class WebBattery implements Battery {
   constructor(
@@ -16,5 +16,14 @@ export class WebBattery implements Battery {
       throw new DeviceUnavailableError('battery', 'Nível de bateria indisponível neste navegador.');
     const manager = await this.getBattery();
     return Math.round(Number(manager.level) * 100);
+  }
+
+  async charging(): Promise<boolean> {
+    if (!this.getBattery)
+      throw new DeviceUnavailableError('battery', 'Estado de carga indisponível neste navegador.');
+    const manager = await this.getBattery();
+    if (typeof manager.charging !== 'boolean')
+      throw new DeviceUnavailableError('battery', 'Estado de carga indisponível neste navegador.');
+    return manager.charging;
   }
 }
