@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../../services/auth_service';
-import { PatrolsView } from './patrols_view';
+import { PATROL_RECHECK_MS, PatrolsView } from './patrols_view';
 import {
   EMPRESA,
   flush,
@@ -79,5 +79,42 @@ describe('PatrolsView', () => {
     await AuthService.registrarBatidaRonda(EMPRESA);
     await flush();
     within(card(w.adminUid)).getByText('CLARA ADMIN');
+  });
+
+  it('an administrator gives a guard a schedule; the card turns late on screen when the round is missed', async () => {
+    await w.phone.database.set(`patrols/${EMPRESA}/${w.employeeUid}`, {
+      lastHeartbeat: Date.now() - 50_000,
+      status: 'OK',
+    });
+    // The view's own clock is faked; the tree, the dialog and the page's waits keep real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: Date.now() });
+    renderView(<PatrolsView empresaId={EMPRESA} />);
+    await flush();
+    fireEvent.click(within(card(w.employeeUid)).getByLabelText('Escala de ronda'));
+    const dialog = within(await screen.findByRole('dialog'));
+    fireEvent.change(dialog.getByLabelText('Intervalo entre rondas (min)'), { target: { value: '0' } });
+    fireEvent.click(dialog.getByText('SALVAR'));
+    dialog.getByText(/INTERVALO INVÁLIDO/);
+    fireEvent.change(dialog.getByLabelText('Intervalo entre rondas (min)'), { target: { value: '1' } });
+    fireEvent.change(dialog.getByLabelText('Tolerância (min)'), { target: { value: '0' } });
+    fireEvent.click(dialog.getByText('SALVAR'));
+    await flush();
+    expect(await w.operatorDb.get(`tenants/${EMPRESA}/rondas/${w.employeeUid}`).then((s) => s.val())).toEqual(
+      {
+        intervaloMin: 1,
+        toleranciaMin: 0,
+      },
+    );
+    within(card(w.employeeUid)).getByText('a cada 1 min');
+    expect(card(w.employeeUid).dataset.late).toBe('false');
+    // Nothing is written and nothing is reloaded: the clock alone makes the round missed.
+    try {
+      await vi.advanceTimersByTimeAsync(PATROL_RECHECK_MS * 3);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
+    expect(card(w.employeeUid).dataset.late).toBe('true');
+    within(card(w.employeeUid)).getByText('ATRASADO');
   });
 });

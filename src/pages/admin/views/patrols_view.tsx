@@ -1,7 +1,8 @@
-import { Box, Group, Stack, Text, Title } from '@mantine/core';
+import { ActionIcon, Box, Button, Group, Modal, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useEffect, useMemo, useState } from 'react';
-import { MdOutlineCheckCircle, MdTimerOff } from 'react-icons/md';
+import { MdOutlineCheckCircle, MdSchedule, MdTimerOff } from 'react-icons/md';
 import { defer, map } from 'rxjs';
+import { patrolSchedulePath, readPatrolSchedule, type PatrolSchedule } from '../../../../common/deadlines';
 import { useObservable } from '../../../hooks/use_observable';
 import { log } from '../../../../common/log';
 import { backend } from '../../../platform';
@@ -9,7 +10,7 @@ import type { Json } from '../../../../common/backend_ports';
 import { listen$, segment } from '../../../services/auth_service';
 import { GlassCard } from '../../../widgets/glass_card';
 import { COLORS, FONTS } from '../../../widgets/theme';
-import { patrolState } from './patrols_rules';
+import { lerEscala, patrolState, scheduleText } from './patrols_rules';
 import { EmptyState, IconBadge, textOrNull, useElementWidth, VIEW_COMPACT_BELOW } from './view_kit';
 
 interface PatrolEntry {
@@ -18,6 +19,84 @@ interface PatrolEntry {
 }
 
 const UNKNOWN_AGENT = 'Agente Desconhecido';
+
+/** How often the view judges lateness again, so a card turns late on screen without a reload. */
+export const PATROL_RECHECK_MS = 5_000;
+
+function useNow(everyMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
+/** The administrator's schedule for one guard: interval and grace, or none. */
+function ScheduleDialog(props: {
+  readonly empresaId: string;
+  readonly uid: string;
+  readonly nome: string;
+  readonly schedule: PatrolSchedule | null;
+  readonly onClose: () => void;
+}) {
+  const [interval, setInterval_] = useState(props.schedule ? String(props.schedule.intervaloMin) : '60');
+  const [grace, setGrace] = useState(props.schedule ? String(props.schedule.toleranciaMin) : '10');
+  const [error, setError] = useState<string | null>(null);
+  const path = patrolSchedulePath(
+    segment('PatrolsView empresaId', props.empresaId),
+    segment('PatrolsView uid', props.uid),
+  );
+  const write = (value: PatrolSchedule | null) =>
+    backend()
+      .database.set(path, value)
+      .then(props.onClose, (e: unknown) => setError(`Erro: ${e instanceof Error ? e.message : String(e)}`));
+  return (
+    <Modal opened onClose={props.onClose} title={`ESCALA DE RONDA: ${props.nome.toUpperCase()}`} centered>
+      <Stack gap={12}>
+        <TextInput
+          label="Intervalo entre rondas (min)"
+          value={interval}
+          inputMode="numeric"
+          onChange={(e) => setInterval_(e.currentTarget.value)}
+          data-field="intervalo"
+        />
+        <TextInput
+          label="Tolerância (min)"
+          value={grace}
+          inputMode="numeric"
+          onChange={(e) => setGrace(e.currentTarget.value)}
+          data-field="tolerancia"
+        />
+        {error ? (
+          <Text c={COLORS.alertRed} fz={13} role="alert">
+            {error}
+          </Text>
+        ) : null}
+        <Group justify="flex-end" gap={8}>
+          {props.schedule ? (
+            <Button variant="subtle" color="gray" onClick={() => void write(null)}>
+              REMOVER ESCALA
+            </Button>
+          ) : null}
+          <Button variant="subtle" color="gray" onClick={props.onClose}>
+            CANCELAR
+          </Button>
+          <Button
+            color="red"
+            onClick={() => {
+              const read = lerEscala(interval, grace);
+              if (!read.ok) setError(read.error);
+              else void write(read.schedule);
+            }}
+          >
+            SALVAR
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
 
 /** The guard's name from a one-time read of the profile, repeated at every rebuild of the card. */
 function useAgentName(uid: string, rebuild: unknown): string {
@@ -38,12 +117,20 @@ function useAgentName(uid: string, rebuild: unknown): string {
   return nome ?? UNKNOWN_AGENT;
 }
 
-function PatrolCard({ entry, now, compact }: { entry: PatrolEntry; now: number; compact: boolean }) {
+function PatrolCard(props: {
+  entry: PatrolEntry;
+  now: number;
+  compact: boolean;
+  schedule: PatrolSchedule | null;
+  onSchedule: (nome: string) => void;
+}) {
+  const { entry, now, compact, schedule } = props;
   const record =
     entry.value !== null && typeof entry.value === 'object' ? (entry.value as Record<string, Json>) : {};
-  const { late, time } = patrolState(record.lastHeartbeat, now);
+  const { late, time } = patrolState(record.lastHeartbeat, now, schedule);
   const nome = useAgentName(entry.uid, entry.value);
   const color = late ? COLORS.alertRed : COLORS.green;
+  const caption = scheduleText(schedule);
   return (
     <GlassCard padding={20} data-patrol-card="" data-uid={entry.uid} data-late={late ? 'true' : 'false'}>
       <Group wrap="nowrap" gap={20}>
@@ -57,7 +144,20 @@ function PatrolCard({ entry, now, compact }: { entry: PatrolEntry; now: number; 
           <Text ff={FONTS.mono} c={COLORS.greyDark} fz={compact ? 12 : 13} style={{ whiteSpace: 'nowrap' }}>
             ÚLTIMA BATIDA: {time}
           </Text>
+          {caption ? (
+            <Text c={COLORS.grey} fz={12} data-field="escala">
+              {caption}
+            </Text>
+          ) : null}
         </Stack>
+        <ActionIcon
+          variant="subtle"
+          color="gray"
+          aria-label="Escala de ronda"
+          onClick={() => props.onSchedule(nome)}
+        >
+          <MdSchedule size={20} />
+        </ActionIcon>
         <Text
           fw={700}
           fz={11}
@@ -94,8 +194,23 @@ export function PatrolsView({ empresaId }: { readonly empresaId: string }) {
     [empresaId],
   );
   const entries = useObservable<PatrolEntry[] | null>(source, null);
-  // Lateness is judged when the list is built; there is no timer.
-  const now = Date.now();
+  const schedulesSource = useMemo(
+    () =>
+      defer(() => listen$(`tenants/${segment('PatrolsView empresaId', empresaId)}/rondas`)).pipe(
+        map((snapshot) => {
+          const byUid = new Map<string, PatrolSchedule>();
+          for (const c of snapshot.children()) {
+            const schedule = readPatrolSchedule(c.val());
+            if (schedule && c.key) byUid.set(c.key, schedule);
+          }
+          return byUid;
+        }),
+      ),
+    [empresaId],
+  );
+  const schedules = useObservable<Map<string, PatrolSchedule>>(schedulesSource, new Map());
+  const [editing, setEditing] = useState<{ uid: string; nome: string } | null>(null);
+  const now = useNow(PATROL_RECHECK_MS);
 
   return (
     <Box
@@ -117,11 +232,27 @@ export function PatrolsView({ empresaId }: { readonly empresaId: string }) {
         ) : (
           <Stack gap={12}>
             {entries.map((entry) => (
-              <PatrolCard key={entry.uid} entry={entry} now={now} compact={compact} />
+              <PatrolCard
+                key={entry.uid}
+                entry={entry}
+                now={now}
+                compact={compact}
+                schedule={schedules.get(entry.uid) ?? null}
+                onSchedule={(nome) => setEditing({ uid: entry.uid, nome })}
+              />
             ))}
           </Stack>
         )}
       </Box>
+      {editing ? (
+        <ScheduleDialog
+          empresaId={empresaId}
+          uid={editing.uid}
+          nome={editing.nome}
+          schedule={schedules.get(editing.uid) ?? null}
+          onClose={() => setEditing(null)}
+        />
+      ) : null}
     </Box>
   );
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { lerPerimetro, PERIMETER_ERRORS, textoDoCampo } from './settings_rules';
+import {
+  lerPerimetro,
+  lerSupervisao,
+  PERIMETER_ERRORS,
+  SUPERVISION_ERRORS,
+  textoDoCampo,
+} from './settings_rules';
 
 describe('perimeter input', () => {
   it.each([
@@ -40,5 +46,26 @@ describe('perimeter input', () => {
       '',
       '',
     ]);
+  });
+});
+
+describe('supervision input', () => {
+  it.each([
+    [['15', '30', '15', ''], { offlineMin: 15, fobMin: 30, bateriaMin: 15, versaoMinima: null }],
+    [
+      [' 5 ', '1440', '0', ' 2.10.1 '],
+      { offlineMin: 5, fobMin: 1440, bateriaMin: 0, versaoMinima: '2.10.1' },
+    ],
+  ])('%j is saved as %j', (typed, values) => {
+    expect(lerSupervisao(typed[0], typed[1], typed[2], typed[3])).toEqual({ ok: true, values });
+  });
+  it.each([
+    [['0', '30', '15', ''], SUPERVISION_ERRORS.offlineMin],
+    [['15', '1441', '15', ''], SUPERVISION_ERRORS.fobMin],
+    [['15', '30', '101', ''], SUPERVISION_ERRORS.bateriaMin],
+    [['15', '30', '15,5', ''], SUPERVISION_ERRORS.bateriaMin],
+    [['15', '30', '15', 'v1.2'], SUPERVISION_ERRORS.versaoMinima],
+  ])('%j is refused', (typed, error) => {
+    expect(lerSupervisao(typed[0], typed[1], typed[2], typed[3])).toEqual({ ok: false, error });
   });
 });

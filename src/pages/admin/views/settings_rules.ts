@@ -46,3 +46,45 @@ export function textoDoCampo(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return typeof value === 'string' ? value : '';
 }
+
+export const SUPERVISION_ERRORS = {
+  offlineMin: 'TEMPO SEM CONEXÃO INVÁLIDO: informe de 1 a 1440 minutos.',
+  fobMin: 'TEMPO SEM SINAL DO BOTÃO INVÁLIDO: informe de 1 a 1440 minutos.',
+  bateriaMin: 'BATERIA MÍNIMA INVÁLIDA: informe de 0 a 100 %.',
+  versaoMinima: 'VERSÃO MÍNIMA INVÁLIDA: use números separados por ponto (1.2.0).',
+} as const;
+
+export type SupervisionInput =
+  | {
+      readonly ok: true;
+      readonly values: {
+        readonly offlineMin: number;
+        readonly fobMin: number;
+        readonly bateriaMin: number;
+        readonly versaoMinima: string | null;
+      };
+    }
+  | { readonly ok: false; readonly error: string };
+
+/** The supervision settings as typed; an empty minimum version means the version is not checked. */
+export function lerSupervisao(
+  offline: string,
+  fob: string,
+  bateria: string,
+  versao: string,
+): SupervisionInput {
+  const whole = (t: string, lo: number, hi: number) => {
+    const n = WHOLE.test(t.trim()) ? Number(t.trim()) : NaN;
+    return n >= lo && n <= hi ? n : null;
+  };
+  const offlineMin = whole(offline, 1, 1440);
+  if (offlineMin === null) return { ok: false, error: SUPERVISION_ERRORS.offlineMin };
+  const fobMin = whole(fob, 1, 1440);
+  if (fobMin === null) return { ok: false, error: SUPERVISION_ERRORS.fobMin };
+  const bateriaMin = whole(bateria, 0, 100);
+  if (bateriaMin === null) return { ok: false, error: SUPERVISION_ERRORS.bateriaMin };
+  const v = versao.trim();
+  if (v !== '' && !/^\d{1,5}(\.\d{1,5}){0,2}$/.test(v))
+    return { ok: false, error: SUPERVISION_ERRORS.versaoMinima };
+  return { ok: true, values: { offlineMin, fobMin, bateriaMin, versaoMinima: v === '' ? null : v } };
+}

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { notifications } from '@mantine/notifications';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getConsolePreferences, setConsolePreferences } from '../console_preferences';
 import { SettingsView } from './settings_view';
@@ -129,5 +130,37 @@ describe('SettingsView preferences and sign-out', () => {
     await flush();
     expect(w.backend.auth.currentAccount()).toBeNull();
     expect(document.querySelector('[data-screen="login"]')).not.toBeNull();
+  });
+});
+
+describe('SettingsView supervision', () => {
+  it('shows the defaults, refuses a bad value and saves the company’s settings, shown back', async () => {
+    // Bars left by earlier cases would queue this case's behind them.
+    notifications.clean();
+    renderView(<SettingsView adminData={ADMIN} />);
+    await flush();
+    expect(input('Sem conexão há mais de (min)').value).toBe('15');
+    expect(input('Botão físico sem sinal há mais de (min)').value).toBe('30');
+    expect(input('Bateria abaixo de (%) fora da tomada').value).toBe('15');
+    type('Bateria abaixo de (%) fora da tomada', '120');
+    fireEvent.click(screen.getByRole('button', { name: 'SALVAR SUPERVISÃO' }));
+    await screen.findByText(/BATERIA MÍNIMA INVÁLIDA/);
+    expect(await w.read(`tenants/${EMPRESA}/supervisao`)).toBeNull();
+    type('Bateria abaixo de (%) fora da tomada', '20');
+    type('Sem conexão há mais de (min)', '10');
+    type('Versão mínima do aplicativo', ' 1.2.0 ');
+    fireEvent.click(screen.getByRole('button', { name: 'SALVAR SUPERVISÃO' }));
+    await screen.findByText('CONFIGURAÇÕES DE SUPERVISÃO SALVAS!');
+    expect(await w.read(`tenants/${EMPRESA}/supervisao`)).toEqual({
+      offlineMin: 10,
+      fobMin: 30,
+      bateriaMin: 20,
+      versaoMinima: '1.2.0',
+    });
+    cleanup();
+    renderView(<SettingsView adminData={ADMIN} />);
+    await flush();
+    expect(input('Sem conexão há mais de (min)').value).toBe('10');
+    expect(input('Versão mínima do aplicativo').value).toBe('1.2.0');
   });
 });

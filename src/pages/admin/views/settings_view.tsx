@@ -16,6 +16,7 @@ import {
   type ConsolePreferences,
 } from '../console_preferences';
 import { lerPerimetro, textoDoCampo } from './settings_rules';
+import { SupervisionSettingsCard } from './supervision_settings_card';
 import { textOrNull } from './view_kit';
 
 function SectionTitle({ children }: { children: ReactNode }) {
@@ -202,6 +203,13 @@ export function SettingsView({ adminData }: { readonly adminData: Readonly<Regis
           SALVAR PERÍMETRO
         </Button>
       </GlassCard>
+
+      {empresaId ? (
+        <>
+          <SectionTitle>SUPERVISÃO DOS AGENTES EM SERVIÇO</SectionTitle>
+          <SupervisionSettingsCard empresaId={empresaId} />
+        </>
+      ) : null}
 
       <SectionTitle>INFORMAÇÕES DA CONTA</SectionTitle>
       <GlassCard padding={20}>
