@@ -16,7 +16,12 @@ import * as tenantSettings from './auth/tenant_settings';
 
 export { listen$, segment, type Registro } from './auth/records';
 export { isOperador, type RegistrarOptions, type ResultadoLogin } from './auth/session';
-export { ALERT_PROFILE_READ_LIMIT_MS, FRESH_FIX_LIMIT_MS, type CoordenadasOptions } from './auth/alerts';
+export {
+  ALERT_PROFILE_READ_LIMIT_MS,
+  FRESH_FIX_LIMIT_MS,
+  type CoordenadasOptions,
+  type ResultadoAtender,
+} from './auth/alerts';
 export { LIVE_TRACKING_DISTANCE_M, WATCH_RETRY_BASE_MS, WATCH_RETRY_MAX_MS } from './auth/background';
 export { ShareCodeInUseError, normalizarShareCode, type CadastrarBotaoArgs } from './auth/buttons';
 export { DEFAULT_GLOBAL_CONFIG, lerAtivo } from './auth/tenant_settings';
@@ -55,6 +60,7 @@ export class AuthService {
   static _buscarEAtualizarLocalizacaoBackground = alerts.buscarEAtualizarLocalizacaoBackground;
   static _atualizarPosicaoNoServidor = alerts.atualizarPosicaoNoServidor;
   static atualizarStatusAlerta = alerts.atualizarStatusAlerta;
+  static atenderAlerta = alerts.atenderAlerta;
   static getAlertasStream = alerts.getAlertasStream;
   static getAlertasHistoricoStream = alerts.getAlertasHistoricoStream;
   static getAlertasAtivosStream = alerts.getAlertasAtivosStream;

@@ -258,20 +258,70 @@ export async function atualizarPosicaoNoServidor(
   }
 }
 
+/** What became of pressing "ATENDER": taken by this console, or why not (the message to show). */
+export type ResultadoAtender =
+  { readonly atendido: true } | { readonly atendido: false; readonly mensagem: string };
+
+/** The name to show for the person who took an alert: their profile's name, else their e-mail, else the id. */
+async function nomeDeQuemAtendeu(uid: string): Promise<string> {
+  try {
+    const profile = (await db().get(`users/${segment('atendidoPor', uid)}`)).val() as Registro | null;
+    return textOrNull(profile?.nome) ?? textOrNull(profile?.email) ?? uid;
+  } catch {
+    return uid;
+  }
+}
+
+/**
+ * Takes a pending alert for the signed-in person. The rules let `status` become `em_atendimento`
+ * only from `pendente`, and `atendidoPor`/`atendidoEm` be written once, so of two consoles pressing
+ * together exactly one write is applied; the other is refused whole and told who has it.
+ */
+export async function atenderAlerta(empresaId: string, alertId: string): Promise<ResultadoAtender> {
+  const account = auth().currentAccount();
+  try {
+    const e = segment('atenderAlerta empresaId', empresaId);
+    const a = segment('atenderAlerta alertId', alertId);
+    try {
+      await db().update(`alerts/${e}/${a}`, {
+        status: STATUS_EM_ATENDIMENTO,
+        atendidoEm: SERVER_TIMESTAMP,
+        atendidoPor: account?.uid ?? 'desconhecido',
+      });
+    } catch (error) {
+      if (!(error instanceof BackendError) || error.code !== 'permission-denied') throw error;
+      const current = (await db().get(`alerts/${e}/${a}`)).val() as Registro | null;
+      const por = textOrNull(current?.atendidoPor);
+      if (por === null) throw error;
+      const nome = await nomeDeQuemAtendeu(por);
+      log('⚠️ [ATENDER] Alerta ', alertId, ' já atendido por ', por);
+      return { atendido: false, mensagem: `ALERTA JÁ ATENDIDO POR ${nome}` };
+    }
+    await projetarAlertaAtivo(e, a, 'update', { status: STATUS_EM_ATENDIMENTO });
+    await salvarLogRTDB(
+      `${STATUS_EM_ATENDIMENTO.toUpperCase()}: Alerta ${alertId} atendido por ${account?.email || 'sistema'}`,
+      { empresaId: e },
+    );
+    return { atendido: true };
+  } catch (error) {
+    log('Erro ao atualizar status: ', error);
+    return { atendido: false, mensagem: 'Erro ao atender o alerta. Tente novamente.' };
+  }
+}
+
 export async function atualizarStatusAlerta(
   empresaId: string,
   alertId: string,
   status: string,
 ): Promise<void> {
+  if (status === STATUS_EM_ATENDIMENTO) {
+    await atenderAlerta(empresaId, alertId);
+    return;
+  }
   try {
     const account = auth().currentAccount();
     const changes: Record<string, unknown> = { status };
-    if (status === STATUS_EM_ATENDIMENTO) {
-      changes.atendidoEm = SERVER_TIMESTAMP;
-      changes.atendidoPor = account?.uid ?? 'desconhecido';
-    } else if (status === STATUS_RESOLVIDO) {
-      changes.finalizadoEm = SERVER_TIMESTAMP;
-    }
+    if (status === STATUS_RESOLVIDO) changes.finalizadoEm = SERVER_TIMESTAMP;
     const e = segment('atualizarStatusAlerta empresaId', empresaId);
     const a = segment('atualizarStatusAlerta alertId', alertId);
     await db().update(`alerts/${e}/${a}`, changes);

@@ -7,6 +7,13 @@ import { STATUS_EM_ATENDIMENTO, STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../
 import { cardStatusOf, imageUrlOf, textField } from '../../../../common/alert_fields';
 import { FONTS } from '../../../widgets/theme';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
+import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
+
+/** Takes the alert; a console that was a moment late is told who has it. */
+async function atender(empresaId: string, id: string): Promise<void> {
+  const resultado = await AuthService.atenderAlerta(empresaId, id);
+  if (!resultado.atendido) showMessageBar(resultado.mensagem, RED_BAR);
+}
 
 export function _CyberButton({
   label,
@@ -54,7 +61,7 @@ function actionsFor(status: string, record: Registro, actions: AlertCardActions)
           key="atender"
           label="ATENDER"
           color={CONSOLE_COLORS.red}
-          onPress={() => void AuthService.atualizarStatusAlerta(empresaId, id, STATUS_EM_ATENDIMENTO)}
+          onPress={() => void atender(empresaId, id)}
         />,
       ];
     case STATUS_EM_ATENDIMENTO:
