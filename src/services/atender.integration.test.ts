@@ -12,7 +12,7 @@ import {
   startCompanyWorld,
   type CompanyWorld,
   type Person,
-} from '../../tests/support/company_world';
+} from '../../tests/harness/company_world';
 import { treeBackendAt } from '../../tests/e2e/tree_clients';
 import { clearPlatform, setPlatform } from '../platform';
 import type { TreeBackend } from '../platform/backend/tree';

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createAccounts } from '../../server/accounts';
 import type { ServerDeps } from '../../server/app';
-import { makeDataDir, startTestServer, type TestServer } from '../../server/testing/test_support';
+import { makeDataDir, startTestServer, type TestServer } from './test_server';
 import type { TreeBackend } from '../../src/platform/backend/tree';
 import { connectAs, treeBackendAt } from '../e2e/tree_clients';
 
