@@ -12,6 +12,13 @@ import { HTTP } from '../../tree/protocol';
 import { loadSettings } from '../settings';
 import type { Channel } from './channel';
 import { createGatewayChannel } from './gateway_channel';
+import {
+  ANDROID_ALARM_CHANNEL,
+  ANDROID_MESSAGES_CHANNEL,
+  createAndroidChannel,
+  type AndroidMessage,
+  type MessagingClient,
+} from './android_channel';
 import { createMailChannel } from './mail_channel';
 import { createNotifier, type NotifierService } from './notifier';
 import type { Timers } from './outbox';
@@ -63,8 +70,12 @@ class MemoryStore implements NotifyStore {
   async putRecord(empresaId: string, id: string, record: NotificationRecord) {
     this.records.set(`${empresaId}/${id}`, record);
   }
-  async removeDevice(uid: string, kind: string, deviceId: string) {
+  async removeDevice(uid: string, kind: 'push' | 'android', deviceId: string) {
     this.removed.push(`${uid}/${kind}/${deviceId}`);
+    const devices = (
+      this.profiles.get(uid)?.contatos as Record<string, Record<string, unknown>> | undefined
+    )?.[kind];
+    if (devices) delete devices[deviceId];
   }
 }
 
@@ -319,6 +330,52 @@ describe('notifier channels against their local peers', () => {
       channels: ['android'],
     });
     expect(android).toMatchObject({ state: 'unreachable', error: 'canal não configurado' });
+  });
+
+  it('Android push goes through the messaging client on the alarm channel; a dead token is removed', async () => {
+    const sent: AndroidMessage[] = [];
+    const messaging: MessagingClient = {
+      send: async (message) => {
+        if (message.token === 'token-morto') {
+          throw Object.assign(new Error('Requested entity was not found.'), {
+            code: 'messaging/registration-token-not-registered',
+          });
+        }
+        sent.push(message);
+        return 'projects/x/messages/1';
+      },
+    };
+    store.profiles.set('u-carla', {
+      empresaId: 'empA',
+      contatos: {
+        android: { 'pixel-0001': { token: 'token-vivo' }, 'velho-0001': { token: 'token-morto' } },
+      },
+    });
+    const android = createAndroidChannel(messaging, (job) =>
+      store.removeDevice(job.recipient, 'android', job.target.key),
+    );
+    const notifier = createNotifier({ db, store, channels: [android], clock: time.clock, timers: time });
+    open.push(notifier);
+    await notifier.notify(CARLA, ALERT, { urgency: 'alarm', dedupeKey: 'a1' });
+    await notifier.notify(
+      CARLA,
+      { ...ALERT, kind: 'chat', title: '💬 Central' },
+      { urgency: 'normal', dedupeKey: 'c1' },
+    );
+    await notifier.outbox.idle();
+    expect(
+      sent.map((m) => [m.token, m.android.notification.channelId, m.android.priority, m.data.kind]),
+    ).toEqual([
+      ['token-vivo', ANDROID_ALARM_CHANNEL, 'high', 'alerta'],
+      ['token-vivo', ANDROID_MESSAGES_CHANNEL, 'normal', 'chat'],
+    ]);
+    expect(sent[0]).toMatchObject({
+      notification: { title: ALERT.title, body: ALERT.body },
+      data: { link: '/admin?alerta=a1', alertId: 'a1', urgency: 'alarm' },
+    });
+    expect(store.removed).toEqual(['u-carla/android/velho-0001']);
+    const dead = notifier.outbox.all().filter((j) => j.target.key === 'velho-0001');
+    expect(dead.map((j) => j.state)).toEqual(['failed']);
   });
 
   it('refuses malformed arguments with a message that names them', async () => {

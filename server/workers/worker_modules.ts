@@ -5,8 +5,9 @@
 import type { Notifier } from '../notify/port';
 import type { WorkerModule } from './server_workers';
 import type { WorkerDatabase } from './port';
+import { phoneNotificationsModule } from './phone_notifications';
 
-export const WORKER_MODULES: readonly WorkerModule[] = [];
+export const WORKER_MODULES: readonly WorkerModule[] = [phoneNotificationsModule];
 
 /**
  * The worker process's notifier. It has no channel of its own yet: every send is answered as
