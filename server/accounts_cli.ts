@@ -6,14 +6,12 @@
  *   npm run accounts -- create <email> <password>
  *   npm run accounts -- reset-password <email> [<password>]   (a password is generated when omitted)
  */
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import { resolve } from 'node:path';
 import { TreeError } from '../tree/types';
 import { setLogEcho } from '../common/log';
 import { AccountService, generatePassword } from './accounts/account_service';
 import { loadOrCreateSigningSecret } from './accounts/secret';
-import { DATABASE_FILE } from './store';
+import { openDatabase } from './store';
 
 const USAGE = `usage:
   npm run accounts -- list
@@ -30,8 +28,7 @@ export async function runAccountsCommand(
     out(USAGE);
     return 2;
   }
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const db = openDatabase(dataDir);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   try {

@@ -1,10 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../common/log';
 import { createServer } from './app';
+import { createAccounts } from './accounts';
+import { createMailer } from './mail/mailer';
 import { loadSettings } from './settings';
+import { DATABASE_FILE } from './store';
 import { makeDataDir, startTestServer, type TestServer } from '../tests/harness/test_server';
 
 beforeAll(() => setLogEcho(false));
@@ -39,6 +43,38 @@ function rawGet(s: TestServer, path: string): Promise<{ status: number; body: st
     req.end();
   });
 }
+
+describe('files on disk', () => {
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+  it('keeps the data directory and its files to the server user, tightening what was left open', async () => {
+    const dataDir = makeDataDir();
+    chmodSync(dataDir, 0o755);
+    // A database of an earlier version, readable by every local user.
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE IF NOT EXISTS antigo (x)');
+    old.close();
+    chmodSync(join(dataDir, DATABASE_FILE), 0o644);
+    const s = await startTestServer({
+      dataDir,
+      deps: { accounts: createAccounts({ dataDir, onGeneratedOperatorPassword: () => {} }) },
+    });
+    running.push(s);
+    await createMailer({ dataDir, smtp: null }).send({ to: 'a@b.test', subject: 's', text: 't' });
+    expect(mode(dataDir)).toBe('700');
+    // The rules file is the test's own, not the server's.
+    for (const name of readdirSync(dataDir).filter((n) => n !== 'rules.json')) {
+      const path = join(dataDir, name);
+      expect([name, mode(path)]).toEqual([name, statSync(path).isDirectory() ? '700' : '600']);
+    }
+    expect(readdirSync(dataDir)).toEqual(
+      expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`, 'objects', 'outbox']),
+    );
+    for (const name of readdirSync(join(dataDir, 'outbox')))
+      expect(mode(join(dataDir, 'outbox', name))).toBe('600');
+  });
+});
 
 describe('http', () => {
   it('serves /config.json from the settings', async () => {

@@ -5,7 +5,7 @@
  * adapter.
  */
 import { scryptSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -131,6 +131,19 @@ describe('npm run export', () => {
     expect(exported).toEqual((await operator.database.get('')).val());
     await operator.database.update('system/config', { min_version: '1.0.1' });
     expect((await operator.database.get('system/config/min_version')).val()).toBe('1.0.1');
+  });
+
+  it('writes its files for their owner only, also over files that were readable by all', () => {
+    const tree = join(out, 'open-tree.json');
+    const accounts = join(out, 'open-accounts.json');
+    for (const file of [tree, accounts]) writeFileSync(file, 'antigo', { mode: 0o644 });
+    chmodSync(tree, 0o644);
+    chmodSync(accounts, 0o666);
+    expect(run(['--out', tree, '--accounts', accounts]).code).toBe(0);
+    const fresh = join(out, 'fresh-tree.json');
+    expect(run(['--out', fresh]).code).toBe(0);
+    for (const file of [tree, accounts, fresh]) expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
+    expect(readFileSync(tree, 'utf8')).not.toBe('antigo');
   });
 
   it("writes one company's part: its lists, its users, its code, nothing of another company", () => {

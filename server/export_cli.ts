@@ -9,10 +9,10 @@
  * also writes the accounts (the company's users only, with `--company`) in the hosted
  * authentication's import format, and prints the `firebase auth:import` line that takes it.
  */
-import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { setLogEcho } from '../common/log';
 import { exportAccounts, exportTree } from './export_tree';
+import { writePrivateFile } from './private_files';
 
 const USAGE =
   'usage: npm run export -- [--company <empresaId> [--update]] [--out <file>] [--accounts <file>]';
@@ -48,7 +48,8 @@ export function runExportCommand(
     const tree = exportTree(dataDir, { empresaId: options.company, asUpdate: options.update });
     const text = JSON.stringify(tree ?? {}, null, 2) + '\n';
     if (options.out) {
-      writeFileSync(options.out, text);
+      // The tree holds people's names, phones and positions.
+      writePrivateFile(options.out, text);
       err(`árvore exportada em ${options.out}`);
     } else {
       out(text);
@@ -60,8 +61,8 @@ export function runExportCommand(
       groups.forEach((group, i) => {
         // One file per scrypt parameter set; the first keeps the name given.
         const file = i === 0 ? options.accounts! : options.accounts!.replace(/(\.json)?$/, `-${i + 1}$1`);
-        // Password hashes: readable by the owner only.
-        writeFileSync(file, JSON.stringify({ users: group.users }, null, 2) + '\n', { mode: 0o600 });
+        // Password hashes: readable by the owner only, also when the file was there before.
+        writePrivateFile(file, JSON.stringify({ users: group.users }, null, 2) + '\n');
         const p = group.parameters;
         err(
           `  firebase auth:import ${file} --hash-algo=STANDARD_SCRYPT --mem-cost=${p.memCost} ` +

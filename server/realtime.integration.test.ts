@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { setLogEcho } from '../common/log';
 import { MAX_FRAME_BYTES, WS_PATH } from '../tree/protocol';
 import { LIMITS, type Json } from '../tree/types';
+import { LOG_ENTRIES_BURST, MAX_DISCONNECT_UPDATES_PER_CONNECTION } from './realtime';
 import { FakeVerifier, testServers, type RawClient } from '../tests/harness/test_server';
 
 const RULES = JSON.stringify({
@@ -13,6 +14,7 @@ const RULES = JSON.stringify({
       $uid: { '.read': 'auth != null && auth.uid == $uid', '.write': 'auth != null && auth.uid == $uid' },
     },
     users: { $uid: { '.read': 'auth != null && auth.uid == $uid', '.write': true } },
+    logs: { '.read': true, '.write': 'auth != null' },
     staff: {
       '.read': "auth != null && root.child('users').child(auth.uid).child('tipo').val() == 'admin'",
       '.write': true,
@@ -352,6 +354,39 @@ describe('access', () => {
   });
 });
 
+describe('audit-log rate', () => {
+  it('takes a burst of log lines from one account, then refuses more; other accounts write on', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('t1', 'u1');
+    verifier.grant('t2', 'u2');
+    const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
+    const flood = await connect(s);
+    const sameAccount = await connect(s);
+    const other = await connect(s);
+    await flood.ok({ t: 'auth', token: 't1' });
+    await sameAccount.ok({ t: 'auth', token: 't1' });
+    await other.ok({ t: 'auth', token: 't2' });
+    const line = (i: number) => ({ msg: `linha ${i}`, usuario: 'u1' });
+    const answers = await Promise.all(
+      Array.from({ length: LOG_ENTRIES_BURST + 20 }, (_, i) =>
+        flood.request({ t: 'set', path: `logs/empA/k${i}`, value: line(i) }),
+      ),
+    );
+    const codes = answers.map((a) => ('code' in a ? a.code : a.t));
+    expect(codes.slice(0, LOG_ENTRIES_BURST)).toEqual(Array(LOG_ENTRIES_BURST).fill('ok'));
+    expect(new Set(codes.slice(LOG_ENTRIES_BURST))).toEqual(new Set(['too-many-requests']));
+    // The account's other connections share its rate; another account and other paths do not.
+    expect(await sameAccount.request({ t: 'set', path: 'logs/empA/z', value: line(0) })).toMatchObject({
+      code: 'too-many-requests',
+    });
+    await other.ok({ t: 'set', path: 'logs/empA/y', value: line(1) });
+    await flood.ok({ t: 'set', path: 'open/still', value: true });
+    expect(Object.keys((await other.ok({ t: 'get', path: 'logs/empA' })) as object)).toHaveLength(
+      LOG_ENTRIES_BURST + 1,
+    );
+  });
+});
+
 describe('on-disconnect', () => {
   it('runs on socket close with the session that registered it, and not once cancelled', async () => {
     const verifier = new FakeVerifier();
@@ -388,6 +423,64 @@ describe('on-disconnect', () => {
     expect(value.value.away).toBe(false);
     expect(value.value.at).toBeGreaterThanOrEqual(beforeClose);
     expect(s.server.store.registrations()).toEqual([]);
+  });
+
+  it('takes a handful per connection, refuses the rest, and runs the ones taken on close', async () => {
+    const s = await start();
+    const c = await connect(s);
+    const answers = await Promise.all(
+      Array.from({ length: MAX_DISCONNECT_UPDATES_PER_CONNECTION + 40 }, (_, i) =>
+        c.request({ t: 'onDisconnectUpdate', path: `open/gone/k${i}`, values: { v: i } }),
+      ),
+    );
+    const codes = answers.map((a) => ('code' in a ? a.code : a.t));
+    expect(codes.slice(0, MAX_DISCONNECT_UPDATES_PER_CONNECTION)).toEqual(
+      Array(MAX_DISCONNECT_UPDATES_PER_CONNECTION).fill('ok'),
+    );
+    expect(new Set(codes.slice(MAX_DISCONNECT_UPDATES_PER_CONNECTION))).toEqual(
+      new Set(['too-many-requests']),
+    );
+    expect(s.server.store.registrations()).toHaveLength(MAX_DISCONNECT_UPDATES_PER_CONNECTION);
+    // A cancel makes room again.
+    await c.ok({ t: 'onDisconnectCancel', path: 'open/gone/k0' });
+    await c.ok({ t: 'onDisconnectUpdate', path: 'open/gone/again', values: { v: true } });
+    c.close();
+    await c.waitClosed();
+    const watcher = await connect(s);
+    await expect
+      .poll(
+        async () => Object.keys(((await watcher.ok({ t: 'get', path: 'open/gone' })) ?? {}) as object).length,
+      )
+      .toBe(MAX_DISCONNECT_UPDATES_PER_CONNECTION);
+    expect(await watcher.ok({ t: 'get', path: 'open/gone/k0' })).toBeNull();
+    await expect.poll(() => s.server.store.registrations()).toEqual([]);
+  });
+
+  it("a restarted server runs the last run's updates before anything a new connection writes", async () => {
+    const first = await start();
+    const old = await Promise.all(Array.from({ length: 40 }, () => connect(first)));
+    // Many left behind: several slices of them.
+    await Promise.all(
+      old.flatMap((c, n) =>
+        Array.from({ length: MAX_DISCONNECT_UPDATES_PER_CONNECTION }, (_, i) =>
+          c.ok({ t: 'onDisconnectUpdate', path: 'open/presence', values: { online: false, [`c${n}`]: i } }),
+        ),
+      ),
+    );
+    const dataDir = first.dataDir;
+    // Stopped without running them, as a crash would.
+    first.server.store.close = () => {};
+    const rows = first.server.store.registrations().length;
+    expect(rows).toBe(40 * MAX_DISCONNECT_UPDATES_PER_CONNECTION);
+    for (const c of old) c.terminate();
+    await first.server.app.close();
+    first.server.store.db.close();
+
+    const second = await start({ dataDir });
+    const phone = await connect(second);
+    await phone.ok({ t: 'update', path: 'open/presence', values: { online: true } });
+    expect(await phone.ok({ t: 'get', path: 'open/presence/online' })).toBe(true);
+    expect(second.server.store.registrations()).toEqual([]);
   });
 
   it('runs when the heartbeat lapses', async () => {

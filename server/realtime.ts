@@ -33,6 +33,7 @@ import {
   type TreeEngineContract,
   type TreeErrorCode,
 } from '../tree/types';
+import { AccountRate } from './account_rate';
 import type { AccessTokenVerifier, VerifiedSession } from './auth_types';
 import type { DurableWriter } from './durable_writer';
 import { FrameGate } from './frame_gate';
@@ -51,6 +52,21 @@ const WS_MAX_PAYLOAD = MAX_FRAME_BYTES + 1024 * 1024;
 function destroyOnError(this: Duplex): void {
   this.destroy();
 }
+
+/**
+ * On-disconnect updates one connection may have registered at a time. The app needs a handful
+ * (presence); every one of them is written when the connection closes.
+ */
+export const MAX_DISCONNECT_UPDATES_PER_CONNECTION = 16;
+/** On-disconnect updates handed to the writer per turn of the event loop, like frames. */
+const DISCONNECT_UPDATES_PER_TURN = 64;
+
+/**
+ * Audit-log entries one account may append: a burst, then one a second. The app writes one line per
+ * action of a person; a client writing more is filling the company's log.
+ */
+export const LOG_ENTRIES_BURST = 60;
+const LOG_ENTRIES_PER_SECOND = 1;
 
 /** Object members a frame may hold: a write's values and the envelope's own keys. */
 const MAX_FRAME_MEMBERS = LIMITS.maxWriteValues + 32;
@@ -80,6 +96,8 @@ class Connection {
   lastSeen: number;
   listens: Map<number, Listen> | null = null;
   registrations: DisconnectRegistration[] | null = null;
+  /** On-disconnect updates sent but not yet stored. */
+  registering = 0;
   /** Frames waiting while an auth is verified. */
   pending: RawData[] | null = null;
   pendingBytes = 0;
@@ -165,6 +183,15 @@ export class RealtimeEndpoint {
     { readonly members: Set<(event: ListenEvent) => void>; readonly stop: () => void }
   >();
   private heartbeatTimer: NodeJS.Timeout | null = null;
+  private readonly logRate: AccountRate;
+  /**
+   * On-disconnect updates of ended connections waiting to be written, a slice per turn, and, in
+   * their order, what waits for the updates before it to be handled.
+   */
+  private readonly disconnectRuns: (DisconnectRegistration | (() => void))[] = [];
+  private disconnectRunScheduled = false;
+  /** Until the previous run's updates are written, new connections' frames wait for them. */
+  private leftoversRunning = false;
   private readonly cleanups: (() => void)[] = [];
   private closing = false;
 
@@ -177,6 +204,7 @@ export class RealtimeEndpoint {
     this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? TIMINGS.heartbeatTimeoutMs;
     this.heartbeatCheckMs =
       opts.heartbeatCheckMs ?? Math.min(5000, Math.max(50, this.heartbeatTimeoutMs / 3));
+    this.logRate = new AccountRate(LOG_ENTRIES_BURST, LOG_ENTRIES_PER_SECOND, this.clock);
   }
 
   /** Register the WebSocket route on `app` and start the heartbeat check. */
@@ -204,13 +232,22 @@ export class RealtimeEndpoint {
     this.heartbeatTimer.unref();
   }
 
-  /** Run what the previous run's connections left registered (call before accepting connections). */
+  /**
+   * Run what the previous run's connections left registered (call before accepting connections).
+   * Written in slices; the frames of connections accepted meanwhile wait until they are handled.
+   */
   runLeftoverRegistrations(store: Pick<TreeStore, 'registrations'>): Promise<number> {
     const left = store.registrations();
     if (left.length === 0) return Promise.resolve(0);
     log(`🔌 [TREE] executando ${left.length} registro(s) de desconexão da execução anterior`);
-    for (const reg of left) this.runRegistration(reg);
-    return this.writer.drain().then(() => left.length);
+    this.leftoversRunning = true;
+    this.queueDisconnects(left);
+    return new Promise((resolve) =>
+      this.afterDisconnects(() => {
+        this.leftoversRunning = false;
+        resolve(left.length);
+      }),
+    );
   }
 
   /** Close every connection (their on-disconnect updates run) and stop the timers. */
@@ -222,7 +259,43 @@ export class RealtimeEndpoint {
       this.connectionEnded(conn);
       conn.ws.terminate();
     }
+    await new Promise<void>((resolve) => this.writer.afterPending(() => this.afterDisconnects(resolve)));
     await this.writer.drain();
+  }
+
+  // ---------- on-disconnect runs ----------
+
+  private queueDisconnects(regs: readonly DisconnectRegistration[]): void {
+    if (regs.length === 0) return;
+    this.disconnectRuns.push(...regs);
+    this.scheduleDisconnectRun();
+  }
+
+  /** Run `fn` once every on-disconnect update queued so far has been written (or refused). */
+  private afterDisconnects(fn: () => void): void {
+    if (this.disconnectRuns.length === 0) this.writer.afterPending(fn);
+    else this.disconnectRuns.push(fn);
+  }
+
+  private scheduleDisconnectRun(): void {
+    if (this.disconnectRunScheduled) return;
+    this.disconnectRunScheduled = true;
+    setImmediate(() => {
+      this.disconnectRunScheduled = false;
+      let written = 0;
+      while (this.disconnectRuns.length > 0 && written < DISCONNECT_UPDATES_PER_TURN) {
+        const next = this.disconnectRuns.shift()!;
+        if (typeof next === 'function') this.writer.afterPending(next);
+        else {
+          this.runRegistration(next);
+          written++;
+        }
+      }
+      // Waiters right behind the last slice need not wait another turn.
+      while (typeof this.disconnectRuns[0] === 'function')
+        this.writer.afterPending(this.disconnectRuns.shift() as () => void);
+      if (this.disconnectRuns.length > 0) this.scheduleDisconnectRun();
+    });
   }
 
   // ---------- connection lifecycle ----------
@@ -236,6 +309,10 @@ export class RealtimeEndpoint {
     this.connections.add(conn);
     const gate = new FrameGate<RawData>(ws, (data) => this.onFrame(conn, data), frameSize);
     conn.gate = gate;
+    if (this.leftoversRunning) {
+      conn.pending = [];
+      this.afterDisconnects(() => this.drainPending(conn));
+    }
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = this.clock();
       if (isBinary) this.protocolError(conn, 'invalid-argument', 'frames must be JSON text');
@@ -265,7 +342,7 @@ export class RealtimeEndpoint {
     this.writer.afterPending(() => {
       const regs = conn.registrations ?? [];
       conn.registrations = null;
-      for (const reg of regs) this.runRegistration(reg);
+      this.queueDisconnects(regs);
     });
   }
 
@@ -370,6 +447,7 @@ export class RealtimeEndpoint {
       case 'set': {
         const path = pathField(msg);
         if (!('value' in msg)) throw bad('set: value is missing');
+        this.checkLogRate(conn, path);
         const wid = writeIdField(msg);
         this.writer.write(
           { kind: 'set', path, value: msg.value },
@@ -384,6 +462,7 @@ export class RealtimeEndpoint {
         const path = pathField(msg);
         const values = valuesField(msg);
         const wid = writeIdField(msg);
+        this.checkLogRate(conn, path);
         this.writer.write(
           { kind: 'update', path, values },
           conn.auth,
@@ -425,11 +504,19 @@ export class RealtimeEndpoint {
         const path = pathField(msg);
         const values = valuesField(msg);
         const auth = conn.auth;
+        if ((conn.registrations?.length ?? 0) + conn.registering >= MAX_DISCONNECT_UPDATES_PER_CONNECTION) {
+          throw new TreeError(
+            'too-many-requests',
+            `onDisconnectUpdate: more than ${MAX_DISCONNECT_UPDATES_PER_CONNECTION} on one connection`,
+          );
+        }
+        conn.registering++;
         this.writer.register(conn.id, auth, path, values, (error, rowId) => {
+          conn.registering--;
           if (!error && rowId !== undefined) {
             const reg: DisconnectRegistration = { rowId, connectionId: conn.id, path, values, auth };
             // The connection ended before the registration was stored: run it now.
-            if (conn.closed && conn.registrations === null) this.runRegistration(reg);
+            if (conn.closed && conn.registrations === null) this.queueDisconnects([reg]);
             else (conn.registrations ??= []).push(reg);
           }
           this.answer(conn, id, error);
@@ -457,6 +544,17 @@ export class RealtimeEndpoint {
       }
       default:
         throw bad(`unknown message type ${JSON.stringify(msg.t) ?? String(msg.t)}`);
+    }
+  }
+
+  /** Writes into the audit log count against the writer's rate (the rules judge them after). */
+  private checkLogRate(conn: Connection, path: Path): void {
+    if (path[0] !== 'logs') return;
+    if (!this.logRate.take(conn.auth?.uid ?? `connection ${conn.id}`)) {
+      throw new TreeError(
+        'too-many-requests',
+        `write to ${pathToString(path)}: more than ${LOG_ENTRIES_BURST} log entries in a row from one account`,
+      );
     }
   }
 
@@ -621,7 +719,7 @@ export class RealtimeEndpoint {
     if (token === null) {
       this.changeAuth(conn, null);
       this.send(conn, { t: 'ok', id, value: null });
-      if (this.supersedeOlder(conn)) this.writer.afterPending(() => this.drainPending(conn));
+      if (this.supersedeOlder(conn)) this.afterSuperseded(conn);
       return;
     }
     conn.pending = [];
@@ -645,7 +743,7 @@ export class RealtimeEndpoint {
           message: error instanceof TreeError ? error.message : 'the access token is not valid',
         });
       }
-      if (this.supersedeOlder(conn)) this.writer.afterPending(() => this.drainPending(conn));
+      if (this.supersedeOlder(conn)) this.afterSuperseded(conn);
       else this.drainPending(conn);
     };
     let verifying: Promise<VerifiedSession>;
@@ -683,6 +781,11 @@ export class RealtimeEndpoint {
     }
     conn.pending ??= [];
     return true;
+  }
+
+  /** Hand `conn` its held frames once the ended connections' on-disconnect updates are written. */
+  private afterSuperseded(conn: Connection): void {
+    this.writer.afterPending(() => this.afterDisconnects(() => this.drainPending(conn)));
   }
 
   private drainPending(conn: Connection): void {

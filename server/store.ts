@@ -5,12 +5,12 @@
  * synchronous=FULL, so a committed transaction survives kill -9 and power loss. Tables are only ever
  * added (CREATE IF NOT EXISTS), so a data directory of an earlier version opens unchanged.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { Json, NormalizedChange, Path, Primitive, TreeErrorCode } from '../tree/types';
 import type { AuthContext } from '../tree/rules/policy';
+import { privateDir, privateFile } from './private_files';
 
 export const DATABASE_FILE = 'tavrexo.sqlite';
 
@@ -75,6 +75,17 @@ export interface WriteOutcomeReader {
   writeOutcome(scope: string, writeId: string): WriteOutcome | undefined;
 }
 
+/**
+ * The server's SQLite database in `dataDir`, with the directory and the database's files (which the
+ * WAL and shared-memory files take their mode from) readable by this user only.
+ */
+export function openDatabase(dataDir: string): Db {
+  privateDir(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  privateFile(file, [`${file}-wal`, `${file}-shm`]);
+  return new Database(file);
+}
+
 const encodePath = (path: Path): string => path.join('/');
 const decodePath = (text: string): Path => (text === '' ? [] : text.split('/'));
 
@@ -98,8 +109,7 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
   private readonly applyOps: (ops: readonly StoreOp[]) => void;
 
   constructor(readonly dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, DATABASE_FILE));
+    this.db = openDatabase(dataDir);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');

@@ -3,13 +3,14 @@
  * by the server's user, never logged.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateDir } from '../private_files';
 
 export const SECRET_FILE = 'auth_signing_secret';
 
 export function loadOrCreateSigningSecret(dataDir: string): Uint8Array {
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const file = join(dataDir, SECRET_FILE);
   try {
     const text = readFileSync(file, 'utf8').trim();

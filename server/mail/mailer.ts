@@ -4,10 +4,10 @@
  * silently dropped on a server without mail.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { log } from '../../common/log';
+import { privateDir, writePrivateFile } from '../private_files';
 import type { SmtpSettings } from '../settings';
 
 export interface MailMessage {
@@ -64,9 +64,9 @@ export function createMailer(opts: { dataDir: string; smtp: SmtpSettings | null 
   return {
     async send(message) {
       const info = await render.sendMail({ from, ...message });
-      mkdirSync(outbox, { recursive: true, mode: 0o700 });
+      privateDir(outbox);
       const file = join(outbox, `${Date.now()}-${randomBytes(6).toString('hex')}.eml`);
-      writeFileSync(file, info.message as Buffer, { mode: 0o600 });
+      writePrivateFile(file, info.message as Buffer);
       log('📧 [MAIL] SMTP não configurado; mensagem para ', message.to, ' gravada em ', file);
       return { via: 'outbox', file };
     },

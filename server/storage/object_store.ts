@@ -10,6 +10,7 @@ import type { Readable } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { TreeError } from '../../tree/types';
 import { createAccountTables } from '../accounts/schema';
+import { PRIVATE_DIR_MODE, privateDir } from '../private_files';
 import { parseObjectPath } from '../../tree/object_path';
 
 export { parseObjectPath } from '../../tree/object_path';
@@ -39,7 +40,7 @@ export class ObjectStore {
     private readonly clock: () => number = Date.now,
   ) {
     this.root = resolve(dataDir, 'objects');
-    mkdirSync(this.root, { recursive: true });
+    privateDir(this.root);
     createAccountTables(db);
   }
 
@@ -93,7 +94,7 @@ export class ObjectStore {
     const file = this.fileOf(segments);
     if (this.meta(objectPath)) throw alreadyStored();
     const tmpDir = join(this.root, '.tmp');
-    mkdirSync(tmpDir, { recursive: true });
+    mkdirSync(tmpDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const tmp = join(tmpDir, `${randomBytes(12).toString('hex')}.part`);
     let size = 0;
     try {
@@ -152,7 +153,7 @@ export class ObjectStore {
         .run(meta);
       if (claimed.changes === 0) throw alreadyStored();
       try {
-        mkdirSync(dirname(file), { recursive: true });
+        mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
         renameSync(tmp, file);
       } catch (error) {
         this.db.prepare('DELETE FROM storage_objects WHERE path = ?').run(objectPath);

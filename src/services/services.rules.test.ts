@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../common/backend_ports';
 import type { SimulatedDevices } from '../platform/device/simulated';
+import { MAX_LOG_MESSAGE_LENGTH } from './auth/audit_log';
 import { AuthService } from './auth_service';
 import { ChatService } from './chat_service';
 import {
@@ -110,6 +111,20 @@ describe('the services under the access rules', () => {
       [`RESOLVIDO: Alerta ${id} atendido por admin@acme.test`, 'admin@acme.test'],
     ]);
     expect(logTexts().filter((t) => /Erro|⚠️|❌/.test(t))).toEqual([]);
+  });
+
+  it('a log line longer than the rules take is kept cut to fit, not lost', async () => {
+    expect(await AuthService.login('admin@acme.test', PW)).toBe(true);
+    const long = 'MENSAGEM NO CHAT (text): ' + 'socorro '.repeat(400);
+    await AuthService.salvarLogRTDB(long, { empresaId: 'empA' });
+    await AuthService.salvarLogRTDB('curta', { empresaId: 'empA' });
+    const log = Object.values(
+      (await b.database.get('logs/empA')).val() as Record<string, { msg: string }>,
+    ).map((e) => e.msg);
+    expect(log).toHaveLength(2);
+    expect(log[0]).toHaveLength(MAX_LOG_MESSAGE_LENGTH);
+    expect(log[0]).toBe(long.slice(0, MAX_LOG_MESSAGE_LENGTH - 1) + '…');
+    expect(log[1]).toBe('curta');
   });
 
   it('the console adds a funcionario and stays signed in, and lists it', async () => {

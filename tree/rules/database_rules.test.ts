@@ -84,13 +84,15 @@ describe('flows across several writes', () => {
     usuario: 'novo@exemplo.com',
   };
 
-  it('self-registration, then its log line as a member, with presence racing ahead of the profile', () => {
+  it('self-registration, then its log line as a member; nothing else before the profile', () => {
     const { results, engine } = sequence('newcomer', [
       { kind: 'update', path: ['users', 'u-new'], values: presence },
+      { kind: 'set', path: ['logs', 'empA', '-Log0'], value: log },
       { kind: 'set', path: ['users', 'u-new'], value: profile },
+      { kind: 'update', path: ['users', 'u-new'], values: presence },
       { kind: 'set', path: ['logs', 'empA', '-Log1'], value: log },
     ]);
-    expect(results).toEqual([true, true, true]);
+    expect(results).toEqual([false, false, true, true, true]);
     expect(engine.get(['users', 'u-new'])).toMatchObject({ empresaId: 'empA', tipo: 'cliente' });
     expect(
       policy.canRead(['tenants', 'empA'], attackAuth('newcomer'), engine.reader(), null, ATTACK_NOW),

@@ -8,6 +8,16 @@ import { SERVER_TIMESTAMP, type Json } from '../../../common/backend_ports';
 import { auth, db, listen$, segment } from './records';
 
 export const LOG_LIMIT = 20;
+/** Longest message the access rules take in a log entry; a longer one is cut to fit, ending in "…". */
+export const MAX_LOG_MESSAGE_LENGTH = 2000;
+
+function fitted(msg: string): string {
+  if (msg.length <= MAX_LOG_MESSAGE_LENGTH) return msg;
+  let cut = msg.slice(0, MAX_LOG_MESSAGE_LENGTH - 1);
+  // Never half of a surrogate pair.
+  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+  return `${cut}…`;
+}
 
 export async function salvarLogRTDB(
   msg: string,
@@ -21,7 +31,7 @@ export async function salvarLogRTDB(
         : `logs/${segment('salvarLogRTDB empresaId', empresaId)}`;
     const key = db().pushKey(place);
     await db().set(`${place}/${key}`, {
-      msg,
+      msg: fitted(msg),
       timestamp: SERVER_TIMESTAMP,
       usuario: auth().currentAccount()?.email || 'sistema',
     });
