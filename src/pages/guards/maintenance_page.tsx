@@ -1,10 +1,14 @@
 import { Center, Stack, Text, Title } from '@mantine/core';
+import type { ReactNode } from 'react';
 import { MdConstruction } from 'react-icons/md';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { DEFAULT_MAINTENANCE_TEXT } from './guard_decision';
 
-/** Shown instead of the app while the operator has the system in maintenance; no way forward. */
-export function MaintenancePage({ message }: { message: string }) {
+/**
+ * Shown instead of the app while the operator has the system in maintenance. `children`: what the
+ * guard offers below the message (the emergency number, the operator's access).
+ */
+export function MaintenancePage({ message, children }: { message: string; children?: ReactNode }) {
   return (
     <Center mih="100vh" bg={COLORS.white} p={30} data-screen="maintenance">
       <Stack align="center" gap="lg" maw={560}>
@@ -15,6 +19,7 @@ export function MaintenancePage({ message }: { message: string }) {
         <Text ta="center" fz={16} c={COLORS.greyDark}>
           {message || DEFAULT_MAINTENANCE_TEXT}
         </Text>
+        {children}
       </Stack>
     </Center>
   );

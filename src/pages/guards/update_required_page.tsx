@@ -1,9 +1,13 @@
 import { Button, Center, Stack, Text, Title } from '@mantine/core';
+import type { ReactNode } from 'react';
 import { MdSystemUpdate } from 'react-icons/md';
 import { COLORS, FONTS } from '../../widgets/theme';
 
-/** Shown when the app is older than the required minimum version; the button leads nowhere yet. */
-export function UpdateRequiredPage() {
+/**
+ * Shown when the app is older than the required minimum version; the button leads nowhere yet.
+ * `children`: what the guard offers below it (the emergency number, the operator's access).
+ */
+export function UpdateRequiredPage({ children }: { children?: ReactNode } = {}) {
   return (
     <Center mih="100vh" bg={COLORS.white} p={30} data-screen="update-required">
       <Stack align="center" gap="lg" w="100%" maw={560}>
@@ -18,6 +22,7 @@ export function UpdateRequiredPage() {
         <Button fullWidth color="green" h={55} ff={FONTS.display} fw={700} onClick={() => {}}>
           ATUALIZAR AGORA
         </Button>
+        {children}
       </Stack>
     </Center>
   );
