@@ -5,6 +5,11 @@
  *   npm run accounts -- list
  *   npm run accounts -- create <email> <password>
  *   npm run accounts -- reset-password <email> [<password>]   (a password is generated when omitted)
+ *   npm run accounts -- maintenance off          (ends maintenance mode for every client)
+ *   npm run accounts -- min-version clear        (no minimum app version any more)
+ *
+ * The last two reach the running server at http://HOST:PORT (the server's own settings) as the
+ * platform operator; with no server running they are written to the data directory.
  */
 import { resolve } from 'node:path';
 import { TreeError } from '../tree/types';
@@ -12,19 +17,40 @@ import { setLogEcho } from '../common/log';
 import { AccountService, generatePassword } from './accounts/account_service';
 import { loadOrCreateSigningSecret } from './accounts/secret';
 import { openDatabase } from './store';
+import { changeSystemConfig, type SystemConfigChange } from './system_config_command';
 
 const USAGE = `usage:
   npm run accounts -- list
   npm run accounts -- create <email> <password>
-  npm run accounts -- reset-password <email> [<password>]`;
+  npm run accounts -- reset-password <email> [<password>]
+  npm run accounts -- maintenance off
+  npm run accounts -- min-version clear`;
+
+/** The settings changes the command offers, by their words. */
+const CONFIG_CHANGES: Readonly<
+  Record<string, { readonly values: SystemConfigChange; readonly done: string }>
+> = {
+  'maintenance off': { values: { maintenance_mode: false }, done: 'modo manutenção desligado' },
+  'min-version clear': { values: { min_version: null }, done: 'versão mínima removida (vale 1.0.0)' },
+};
+
+/** Where the running server of these settings answers. */
+export function localServerUrl(env: NodeJS.ProcessEnv): string {
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const port = env.PORT?.trim() || '8080';
+  return `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+}
 
 export async function runAccountsCommand(
   args: readonly string[],
   dataDir: string,
   out: (line: string) => void = (line) => process.stdout.write(line + '\n'),
+  serverUrl: string = localServerUrl(process.env),
 ): Promise<number> {
   const [command, ...rest] = args;
-  if (!command || !['list', 'create', 'reset-password'].includes(command)) {
+  const configChange = CONFIG_CHANGES[args.join(' ')];
+  const known = ['list', 'create', 'reset-password'].includes(command ?? '') || configChange !== undefined;
+  if (!command || !known) {
     out(USAGE);
     return 2;
   }
@@ -33,6 +59,21 @@ export async function runAccountsCommand(
   db.pragma('busy_timeout = 5000');
   try {
     const accounts = new AccountService({ db, secret: loadOrCreateSigningSecret(dataDir) });
+    if (configChange) {
+      let where: Awaited<ReturnType<typeof changeSystemConfig>>;
+      try {
+        where = await changeSystemConfig({ accounts, dataDir, serverUrl, values: configChange.values });
+      } catch (error) {
+        out(`erro: ${error instanceof Error ? error.message : String(error)}`);
+        return 1;
+      }
+      out(
+        where === 'server'
+          ? `${configChange.done} (servidor em ${serverUrl})`
+          : `${configChange.done}: nenhum servidor respondeu em ${serverUrl}; gravado em ${dataDir}, vale quando o servidor iniciar`,
+      );
+      return 0;
+    }
     if (command === 'list') {
       const all = accounts.list();
       for (const a of all) {
