@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../common/log';
 import { createAccounts } from './accounts';
 import { runAccountsCommand } from './accounts_cli';
-import { makeDataDir, RawClient, startTestServer, type TestServer } from './testing/test_support';
+import { makeDataDir, RawClient, startTestServer, type TestServer } from '../tests/harness/test_server';
 
 setLogEcho(false);
 
