@@ -24,7 +24,7 @@ import { createNotifier, type NotifierService } from './notifier';
 import type { Timers } from './outbox';
 import type { NotificationMessage, Recipient } from './port';
 import type { NotificationRecord, NotifyStore } from './records';
-import { LocalGateway, LocalPushService, LocalSmtpServer } from './testing/local_peers';
+import { LocalGateway, LocalPushService, LocalSmtpServer } from '../../tests/harness/local_peers';
 import { NOTIFY_AUTH } from './server_notifier';
 import { VAPID_FILE } from './vapid_keys';
 

@@ -11,7 +11,7 @@ import type { Json } from '../../tree/types';
 import { createServer, type TavrexoServer } from '../app';
 import { loadSettings } from '../settings';
 import { SERVER_AUTH } from '../server_auth';
-import { LocalPushService } from '../notify/testing/local_peers';
+import { LocalPushService } from '../../tests/harness/local_peers';
 import { startWorkers } from './server_workers';
 import { FRESH_MS, phoneNotificationsModule } from './phone_notifications';
 

@@ -10,8 +10,13 @@ import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
-import type { PushContact } from '../../../common/contact_points';
-import { gatewaySignature, SIGNATURE_HEADER, TIMESTAMP_HEADER, DELIVERY_HEADER } from '../gateway_channel';
+import type { PushContact } from '../../common/contact_points';
+import {
+  gatewaySignature,
+  SIGNATURE_HEADER,
+  TIMESTAMP_HEADER,
+  DELIVERY_HEADER,
+} from '../../server/notify/gateway_channel';
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
