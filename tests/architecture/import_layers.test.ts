@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { afterAll, describe, expect, it } from 'vitest';
-import { importCycles, layerViolations, readImportGraph } from './import_layers';
+import { harnessesAmongProduct, importCycles, layerViolations, readImportGraph } from './import_layers';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -28,6 +28,10 @@ describe('the repository', () => {
   it('has no circle of imports', () => {
     expect(importCycles(graph).map((c) => c.join(' -> '))).toEqual([]);
   });
+
+  it('keeps what supports tests under tests/', () => {
+    expect(harnessesAmongProduct(graph)).toEqual([]);
+  });
 });
 
 describe('the check, on a small repository', () => {
@@ -50,6 +54,8 @@ describe('the check, on a small repository', () => {
     'server/ok.ts':
       "import { app } from './app';\nimport { engine } from '../tree/engine';\nexport const ok = [app, engine];",
     'tests/harness.ts': "import '../server/app';\nimport '../src/b';\nexport const harness = 1;",
+    'server/notify/testing/peers.ts': 'export const peers = 1;',
+    'tests/harness/peers.ts': 'export const peers = 1;',
   };
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
@@ -66,6 +72,10 @@ describe('the check, on a small repository', () => {
       ]),
     );
     expect(layerViolations(graph)).toHaveLength(3);
+  });
+
+  it('finds test support kept among product files', () => {
+    expect(harnessesAmongProduct(graph)).toEqual(['server/notify/testing/peers.ts']);
   });
 
   it('finds circles, of type imports too, and a file that imports itself', () => {

@@ -1,7 +1,7 @@
 /**
  * The repository's import graph, read with the TypeScript compiler's own module resolution, and
- * the two properties it must keep: every import runs down the layers (see `LAYERS`), and no
- * import runs in a circle.
+ * the properties it must keep: every import runs down the layers (see `LAYERS`), no import runs
+ * in a circle, and what supports tests lives under `tests/`, not among product files.
  */
 import path from 'node:path';
 import ts from 'typescript';
@@ -70,6 +70,13 @@ export function layerViolations(graph: ImportGraph): LayerViolation[] {
     }
   }
   return violations;
+}
+
+/** Files of the layers' folders kept in a test-support folder: they belong under `tests/`. */
+export function harnessesAmongProduct(graph: ImportGraph): string[] {
+  return [...graph.keys()].filter(
+    (file) => LAYERS[layerOf(file)] !== undefined && /\/(testing|harness|fixtures)\//.test(file),
+  );
 }
 
 /** Every circle of imports: the strongly connected groups of two or more files, and self-imports. */
