@@ -222,7 +222,7 @@ describe('access', () => {
     });
   });
 
-  it('signs in and out; an invalid token leaves the connection signed out', async () => {
+  it('signs in and out; an invalid token is refused and so is everything until the next auth', async () => {
     const verifier = new FakeVerifier();
     verifier.grant('good', 'u1');
     const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
@@ -231,8 +231,10 @@ describe('access', () => {
       t: 'error',
       code: 'unauthenticated',
     });
+    // Not run as signed out: the client meant to be someone, and sends it again once it is.
     expect(await c.request({ t: 'set', path: 'private/u1/a', value: 1 })).toMatchObject({
-      code: 'permission-denied',
+      code: 'unauthenticated',
+      reason: 'ended',
     });
     expect(await c.ok({ t: 'auth', token: 'good' })).toBe('u1');
     // Requests sent right behind the auth use the new identity.
@@ -266,7 +268,7 @@ describe('access', () => {
     expect(stored.k0).toBe(2950);
   });
 
-  it('drops a connection to signed out when its session ends or its token expires', async () => {
+  it('takes access from a connection whose session ends or expires, says why, and refuses its requests until it renews', async () => {
     const verifier = new FakeVerifier();
     verifier.grant('t1', 'u1', { sessionId: 's1' });
     const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
@@ -279,14 +281,50 @@ describe('access', () => {
     await a.ok({ t: 'listen', lid: 1, path: 'private/u1' });
     await b.ok({ t: 'listen', lid: 2, path: 'private/u2' });
     verifier.endSession('s1');
-    expect(await a.waitFor((m) => m.t === 'cancel')).toMatchObject({ lid: 1 });
+    expect(await a.waitFor((m) => m.t === 'sessionLapsed')).toMatchObject({ reason: 'ended' });
+    expect(await a.waitFor((m) => m.t === 'cancel')).toMatchObject({ lid: 1, code: 'unauthenticated' });
+    expect(await b.waitFor((m) => m.t === 'sessionLapsed', 8000)).toMatchObject({ reason: 'expired' });
+    expect(await b.waitFor((m) => m.t === 'cancel')).toMatchObject({ lid: 2, code: 'unauthenticated' });
+    const cases: [RawClient, string, string][] = [
+      [a, 'private/u1/x', 'ended'],
+      [b, 'private/u2/x', 'expired'],
+      // What a signed-out client may write is refused too: the write was meant as the account.
+      [b, 'open/x', 'expired'],
+    ];
+    for (const [client, path, reason] of cases) {
+      expect(await client.request({ t: 'set', path, value: 1 })).toMatchObject({
+        code: 'unauthenticated',
+        reason,
+      });
+      expect(await client.request({ t: 'listen', lid: 9, path })).toMatchObject({ code: 'unauthenticated' });
+    }
+    // A renewed token takes the connection back; the refused write goes through when sent again.
+    verifier.grant('t3', 'u2');
+    expect(await b.ok({ t: 'auth', token: 't3' })).toBe('u2');
+    expect((await b.request({ t: 'set', path: 'private/u2/x', value: 1 })).t).toBe('ok');
+    // Signing out instead serves the connection as signed out.
+    expect(await a.ok({ t: 'auth', token: null })).toBeNull();
     expect(await a.request({ t: 'set', path: 'private/u1/x', value: 1 })).toMatchObject({
       code: 'permission-denied',
     });
-    expect(await b.waitFor((m) => m.t === 'cancel', 8000)).toMatchObject({ lid: 2 });
-    expect(await b.request({ t: 'set', path: 'private/u2/x', value: 1 })).toMatchObject({
-      code: 'permission-denied',
-    });
+  });
+
+  it('an auth being verified when the session ends is still answered, and the frames behind it are served', async () => {
+    const verifier = new FakeVerifier();
+    verifier.grant('t1', 'u1', { sessionId: 's1' });
+    verifier.grant('t1b', 'u1', { sessionId: 's1' });
+    verifier.grant('other', 'u1', { sessionId: 's2' });
+    const s = await start({ deps: { accounts: { verifier, register: async () => {} } } });
+    const c = await connect(s);
+    await c.ok({ t: 'auth', token: 't1' });
+    verifier.delayMs = 100;
+    const renewed = c.request({ t: 'auth', token: 't1b' });
+    const behind = c.request({ t: 'get', path: 'open' });
+    verifier.endSession('s1');
+    expect(await renewed).toMatchObject({ t: 'error', code: 'unauthenticated' });
+    expect(await behind).toMatchObject({ code: 'unauthenticated' });
+    // A token of another session takes the connection back.
+    expect(await c.ok({ t: 'auth', token: 'other' })).toBe('u1');
   });
 
   it('listeners of the same query share it: each joins with the current value, leaves alone, keeps its own access', async () => {

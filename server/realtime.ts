@@ -20,6 +20,7 @@ import {
   WRITE_ID_PATTERN,
   WS_PATH,
   type ServerMessage,
+  type SessionLapse,
 } from '../tree/protocol';
 import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import {
@@ -34,7 +35,7 @@ import {
   type TreeErrorCode,
 } from '../tree/types';
 import { AccountRate } from './account_rate';
-import type { AccessTokenVerifier, VerifiedSession } from './auth_types';
+import { SessionRefused, type AccessTokenVerifier, type VerifiedSession } from './auth_types';
 import type { DurableWriter } from './durable_writer';
 import { FrameGate } from './frame_gate';
 import { scanFrame } from './frame_scan';
@@ -111,6 +112,12 @@ class Connection {
   clientId: string | null = null;
   /** Whether the older connections of the same instance have been looked for. */
   supersededOthers = false;
+  /**
+   * The session this connection authenticated with is no longer taken (it expired or was ended), and
+   * no other auth came since: its requests are refused as `unauthenticated` instead of being run as
+   * a signed-out client, so the client renews and sends them again rather than losing them.
+   */
+  lapsed: SessionLapse | null = null;
 
   constructor(
     readonly id: string,
@@ -159,6 +166,13 @@ function writeIdField(frame: Frame): string | undefined {
 
 function queryField(frame: Frame): QuerySpec | null {
   return frame.query === undefined || frame.query === null ? null : validateQuery(frame.query);
+}
+
+function lapsedError(reason: SessionLapse, what: string): SessionRefused {
+  return new SessionRefused(
+    reason,
+    `${what}: ${reason === 'expired' ? 'the session expired' : 'the session was ended'}; authenticate again`,
+  );
 }
 
 const patchCache = new WeakMap<readonly PatchOp[], string>();
@@ -432,6 +446,8 @@ export class RealtimeEndpoint {
   }
 
   private dispatch(conn: Connection, id: number, msg: Frame): void {
+    if (conn.lapsed && msg.t !== 'ping' && msg.t !== 'auth' && msg.t !== 'unlisten')
+      throw lapsedError(conn.lapsed, String(msg.t));
     switch (msg.t) {
       case 'ping':
         this.send(conn, { t: 'pong', id });
@@ -650,26 +666,40 @@ export class RealtimeEndpoint {
     this.sendText(conn, `{"t":"patch","lid":${lid},"ops":${ops}}`);
   }
 
-  /** Cancel the listens this connection may no longer read. */
+  /**
+   * Cancel the listens this connection may no longer read; all of them, as `unauthenticated`, when its
+   * session lapsed (the client listens again once it has renewed).
+   */
   private recheckListens(conn: Connection): void {
     if (!conn.listens || conn.closed) return;
     for (const [lid, listen] of conn.listens) {
       if (!listen.unsubscribe) continue;
       let allowed = false;
-      try {
-        allowed = this.readable(listen.path, conn.auth, listen.query);
-      } catch (error) {
-        log('❌ [TREE] erro ao reavaliar leitura: ', error);
-      }
+      if (!conn.lapsed)
+        try {
+          allowed = this.readable(listen.path, conn.auth, listen.query);
+        } catch (error) {
+          log('❌ [TREE] erro ao reavaliar leitura: ', error);
+        }
       if (!allowed) {
         listen.unsubscribe();
         conn.listens.delete(lid);
-        this.send(conn, {
-          t: 'cancel',
-          lid,
-          code: 'permission-denied',
-          message: `permission denied: listen ${pathToString(listen.path)}`,
-        });
+        this.send(
+          conn,
+          conn.lapsed
+            ? {
+                t: 'cancel',
+                lid,
+                code: 'unauthenticated',
+                message: lapsedError(conn.lapsed, `listen ${pathToString(listen.path)}`).message,
+              }
+            : {
+                t: 'cancel',
+                lid,
+                code: 'permission-denied',
+                message: `permission denied: listen ${pathToString(listen.path)}`,
+              },
+        );
       }
     }
   }
@@ -717,6 +747,7 @@ export class RealtimeEndpoint {
     }
     const version = ++conn.authVersion;
     if (token === null) {
+      conn.lapsed = null;
       this.changeAuth(conn, null);
       this.send(conn, { t: 'ok', id, value: null });
       if (this.supersedeOlder(conn)) this.afterSuperseded(conn);
@@ -729,18 +760,26 @@ export class RealtimeEndpoint {
       const now = this.clock();
       if (session && session.expiresAt <= now) {
         session = null;
-        error = new TreeError('unauthenticated', 'the access token has expired');
+        error = new SessionRefused('expired', 'the access token has expired');
       }
+      const code = session ? null : error instanceof TreeError ? error.code : 'unauthenticated';
+      // A token that is refused still says who the client means to be: never serve it as signed out.
+      conn.lapsed =
+        code === null || code === 'unavailable'
+          ? null
+          : error instanceof SessionRefused
+            ? error.reason
+            : 'ended';
       this.changeAuth(conn, session);
       if (session) this.send(conn, { t: 'ok', id, value: session.auth.uid });
       else {
-        const code = error instanceof TreeError ? error.code : 'unauthenticated';
         if (!(error instanceof TreeError)) log('⚠️ [TREE] verificação de token falhou: ', error);
         this.send(conn, {
           t: 'error',
           id,
           code: code === 'unavailable' ? 'unavailable' : 'unauthenticated',
           message: error instanceof TreeError ? error.message : 'the access token is not valid',
+          ...(conn.lapsed ? { reason: conn.lapsed } : {}),
         });
       }
       if (this.supersedeOlder(conn)) this.afterSuperseded(conn);
@@ -819,8 +858,7 @@ export class RealtimeEndpoint {
     conn.expiryTimer = setTimeout(() => {
       if (conn.session === session) {
         log(`⌛ [TREE] token da conexão ${conn.id} expirou`);
-        conn.authVersion++;
-        this.changeAuth(conn, null);
+        this.lapse(conn, 'expired');
       }
     }, delay);
     conn.expiryTimer.unref();
@@ -829,10 +867,18 @@ export class RealtimeEndpoint {
   private sessionEnded(sessionId: string): void {
     const conns = this.bySession.get(sessionId);
     if (!conns) return;
-    for (const conn of [...conns]) {
-      conn.authVersion++;
-      this.changeAuth(conn, null);
-    }
+    for (const conn of [...conns]) this.lapse(conn, 'ended');
+  }
+
+  /**
+   * The connection's session is no longer taken: access goes at once, and the client is told why
+   * (before the listens are cancelled, so it holds its requests first). An auth being verified now
+   * still settles and is answered: it may carry a new session, and its client waits for the answer.
+   */
+  private lapse(conn: Connection, reason: SessionLapse): void {
+    conn.lapsed = reason;
+    this.send(conn, { t: 'sessionLapsed', reason });
+    this.changeAuth(conn, null);
   }
 
   private addTo(map: Map<string, Set<Connection>>, key: string, conn: Connection): void {
@@ -862,7 +908,8 @@ export class RealtimeEndpoint {
       code = error.code;
       message = error.message;
     } else log('❌ [TREE] erro interno: ', error);
-    this.send(conn, { t: 'error', id, code, message });
+    const reason = error instanceof SessionRefused ? { reason: error.reason } : {};
+    this.send(conn, { t: 'error', id, code, message, ...reason });
   }
 
   private protocolError(conn: Connection, code: TreeErrorCode, message: string): void {

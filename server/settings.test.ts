@@ -72,6 +72,11 @@ describe('loadSettings', () => {
     expect(loadSettings({}).testTiles).toBe(false);
   });
 
+  it('keeps the accounts’ token life unless a test shortens it', () => {
+    expect(loadSettings({}).accessTokenTtlMs).toBeNull();
+    expect(loadSettings({ TAVREXO_ACCESS_TOKEN_TTL_S: '30' }).accessTokenTtlMs).toBe(30_000);
+  });
+
   it.each([
     [undefined, false],
     ['0', false],
@@ -116,6 +121,8 @@ describe('loadSettings', () => {
     [{ TILES_LIGHT: '//evil.example.com/{z}/{x}/{y}.png' }, /TILES_LIGHT/],
     [{ TAVREXO_TEST_TILES: 'sometimes' }, /TAVREXO_TEST_TILES/],
     [{ GEOCODER_URL: 'javascript:alert(1)' }, /GEOCODER_URL/],
+    [{ TAVREXO_ACCESS_TOKEN_TTL_S: '2' }, /TAVREXO_ACCESS_TOKEN_TTL_S/],
+    [{ TAVREXO_ACCESS_TOKEN_TTL_S: '1.5' }, /TAVREXO_ACCESS_TOKEN_TTL_S/],
   ])('refuses %o naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -43,6 +43,8 @@ export interface ServerSettings {
   readonly trustProxy?: TrustProxy;
   /** Accounts one client address may create per hour, and the whole server per minute. */
   readonly signUpLimits?: { readonly perAddressPerHour: number; readonly perMinute: number };
+  /** Life of an access token; null keeps the accounts' default (tests shorten it). */
+  readonly accessTokenTtlMs?: number | null;
 }
 
 export type TrustProxy = false | number | readonly string[];
@@ -247,6 +249,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new SettingsError((error as Error).message);
   }
 
+  // For tests that cross a token's expiry in seconds instead of minutes; unset in production.
+  const ttlRaw = text(env, 'TAVREXO_ACCESS_TOKEN_TTL_S');
+  let accessTokenTtlMs: number | null = null;
+  if (ttlRaw !== null) {
+    if (!/^\d+$/.test(ttlRaw) || Number(ttlRaw) < 5 || Number(ttlRaw) > 24 * 3600)
+      throw new SettingsError(
+        `TAVREXO_ACCESS_TOKEN_TTL_S: "${ttlRaw}" must be whole seconds from 5 to 86400`,
+      );
+    accessTokenTtlMs = Number(ttlRaw) * 1000;
+  }
+
   return {
     port,
     host,
@@ -261,5 +274,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: trustProxyOf(env),
     signUpLimits,
     notify,
+    accessTokenTtlMs,
   };
 }

@@ -8,8 +8,10 @@ import type { Json, PatchOp, QuerySpec, TreeErrorCode } from './types';
 /**
  * 2: writes may carry a write id (`wid`) and `auth` a client instance id (`client`); frames without
  * them are still served as in 1.
+ * 3: the server tells a connection when its session lapses (`sessionLapsed`) and refuses its
+ * requests as `unauthenticated`, with the `reason`, until it authenticates again.
  */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 export const WS_PATH = '/ws';
 
 /** Timings of the connection, in one place. */
@@ -21,8 +23,10 @@ export const TIMINGS = {
   /** Reconnect backoff of the client: base, cap, and jitter fraction. */
   reconnectBaseMs: 250,
   reconnectMaxMs: 15_000,
+  /** The cap of a console's backoff: a console must see alerts again within seconds of the server. */
+  consoleReconnectMaxMs: 3_000,
   reconnectJitter: 0.5,
-  /** The client re-sends its access token this long before it expires. */
+  /** The client renews its access token this long before it expires (a quarter of a shorter life). */
   tokenRefreshMarginMs: 60_000,
 } as const;
 
@@ -98,7 +102,19 @@ export type ServerMessage =
     }
   /** Success of request `id`; `value` for get, auth (the claims' uid or null). */
   | { readonly t: 'ok'; readonly id: number; readonly value?: Json | null }
-  | { readonly t: 'error'; readonly id: number; readonly code: TreeErrorCode; readonly message: string }
+  | {
+      readonly t: 'error';
+      readonly id: number;
+      readonly code: TreeErrorCode;
+      readonly message: string;
+      /** With `unauthenticated`: the session lapsed (renew and send again) rather than a bad token. */
+      readonly reason?: SessionLapse;
+    }
+  /**
+   * The connection's session expired or was ended: its listens are cancelled and its requests refused
+   * until it authenticates again (after a renewal) or as signed out.
+   */
+  | { readonly t: 'sessionLapsed'; readonly reason: SessionLapse }
   /** The first event of a listen: the whole current value. */
   | { readonly t: 'value'; readonly lid: number; readonly value: Json | null }
   /** One committed write's changes for a listen. */
@@ -154,8 +170,13 @@ export interface AccountInfo {
 
 export interface SessionTokens {
   readonly accessToken: string;
-  /** Milliseconds since the epoch when the access token expires. */
+  /** Milliseconds since the epoch, by the server's clock, when the access token expires. */
   readonly accessTokenExpiresAt: number;
+  /**
+   * Seconds the access token lives from the moment the server answered. Clients time renewal by
+   * this on a steady clock of their own, never by comparing `accessTokenExpiresAt` with theirs.
+   */
+  readonly expiresIn?: number;
   readonly refreshToken: string;
   readonly account: AccountInfo;
 }

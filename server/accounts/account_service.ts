@@ -6,7 +6,9 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, jwtVerify } from 'jose';
-import type { AccessTokenVerifier, VerifiedSession } from '../auth_types';
+import { SessionRefused, type AccessTokenVerifier, type VerifiedSession } from '../auth_types';
+
+export { SessionRefused } from '../auth_types';
 import type { AccountInfo, SessionTokens } from '../../tree/protocol';
 import { TreeError, type Json } from '../../tree/types';
 import { log } from '../../common/log';
@@ -58,6 +60,8 @@ export interface AccountServiceOptions {
   readonly secret: Uint8Array;
   readonly clock?: () => number;
   readonly rateLimits?: Partial<RateLimits>;
+  /** Life of an access token; ACCESS_TOKEN_TTL_MS when absent. */
+  readonly accessTokenTtlMs?: number;
 }
 
 export interface AccountRecord extends AccountInfo {
@@ -131,6 +135,7 @@ export class AccountService implements AccessTokenVerifier {
   private readonly secret: Uint8Array;
   private readonly clock: () => number;
   private readonly pairFailures: FailureWindow;
+  private readonly accessTokenTtlMs: number;
   private readonly addressFailures: FailureWindow;
   private readonly resetRequests: FailureWindow;
   private readonly signUpsByAddress: FailureWindow;
@@ -141,6 +146,7 @@ export class AccountService implements AccessTokenVerifier {
     this.db = opts.db;
     this.secret = opts.secret;
     this.clock = opts.clock ?? Date.now;
+    this.accessTokenTtlMs = opts.accessTokenTtlMs ?? ACCESS_TOKEN_TTL_MS;
     const limits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits };
     const window = (limit: WindowLimit) => new FailureWindow(limit, () => this.clock());
     this.pairFailures = window(limits.perAccountAddress);
@@ -307,7 +313,7 @@ export class AccountService implements AccessTokenVerifier {
 
   private async issue(account: AccountRecord, sessionId: string): Promise<SessionTokens> {
     const now = this.clock();
-    const expiresAt = now + ACCESS_TOKEN_TTL_MS;
+    const expiresAt = now + this.accessTokenTtlMs;
     const claims: Record<string, unknown> = { email: account.email, sid: sessionId };
     if (account.operator) claims.operator = true;
     const accessToken = await new SignJWT(claims)
@@ -323,9 +329,12 @@ export class AccountService implements AccessTokenVerifier {
         'INSERT INTO auth_refresh_tokens (hash, session_id, expires_at, used_at) VALUES (?, ?, ?, NULL)',
       )
       .run(sha256(refreshToken), sessionId, now + REFRESH_TOKEN_TTL_MS);
+    const expiresAtSecond = Math.floor(expiresAt / 1000) * 1000;
     return {
       accessToken,
-      accessTokenExpiresAt: Math.floor(expiresAt / 1000) * 1000,
+      accessTokenExpiresAt: expiresAtSecond,
+      // Counted by the client from the moment it gets the answer, on its own steady clock.
+      expiresIn: Math.max(0, Math.floor((expiresAtSecond - now) / 1000)),
       refreshToken,
       account: info(account),
     };
@@ -336,7 +345,7 @@ export class AccountService implements AccessTokenVerifier {
    * already used means it leaked, so the whole session is revoked.
    */
   async refresh(refreshToken: unknown): Promise<SessionTokens> {
-    const invalid = () => new TreeError('unauthenticated', 'Sessão inválida ou encerrada. Entre novamente.');
+    const invalid = (): SessionRefused => new SessionRefused('ended');
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw invalid();
     const row = this.db
       .prepare(
@@ -358,7 +367,8 @@ export class AccountService implements AccessTokenVerifier {
       this.revokeSession(row.session_id);
       throw invalid();
     }
-    if (row.expires_at <= this.clock()) throw invalid();
+    if (row.expires_at <= this.clock())
+      throw new SessionRefused('expired', 'Sessão expirada. Entre novamente.');
     const account = this.findByUid(row.uid);
     if (!account) throw invalid();
     const marked = this.db
@@ -422,7 +432,8 @@ export class AccountService implements AccessTokenVerifier {
       }));
     } catch (error) {
       const code = (error as { code?: string }).code;
-      throw invalid(code === 'ERR_JWT_EXPIRED' ? 'expirado' : 'assinatura ou conteúdo');
+      if (code === 'ERR_JWT_EXPIRED') throw new SessionRefused('expired', 'Token de acesso expirado.');
+      throw invalid('assinatura ou conteúdo');
     }
     const uid = payload.sub;
     const sid = payload.sid;
@@ -430,7 +441,8 @@ export class AccountService implements AccessTokenVerifier {
       throw invalid('conteúdo');
     const session = this.db.prepare('SELECT uid, revoked_at FROM auth_sessions WHERE id = ?').get(sid) as
       { uid: string; revoked_at: number | null } | undefined;
-    if (!session || session.revoked_at !== null || session.uid !== uid) throw invalid('sessão encerrada');
+    if (!session || session.revoked_at !== null || session.uid !== uid)
+      throw new SessionRefused('ended', 'Token de acesso inválido: sessão encerrada.');
     const email = typeof payload.email === 'string' ? payload.email : null;
     const claims: Record<string, Json> = { sub: uid, sid };
     if (email !== null) claims.email = email;

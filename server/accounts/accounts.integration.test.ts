@@ -286,7 +286,10 @@ describe('sessions', () => {
     await expect(h.plugin.verifier.verify(second.accessToken)).resolves.toMatchObject({ sessionId });
 
     const reused = await post(h, HTTP.refresh, { refreshToken: first.refreshToken });
-    expect([reused.status, reused.body.error?.code]).toEqual([401, 'unauthenticated']);
+    expect([reused.status, reused.body.error]).toMatchObject([
+      401,
+      { code: 'unauthenticated', reason: 'ended' },
+    ]);
     expect(ended).toEqual([sessionId]);
     expect((await post(h, HTTP.refresh, { refreshToken: second.refreshToken })).body.error?.code).toBe(
       'unauthenticated',
@@ -314,6 +317,8 @@ describe('sessions', () => {
     const session = await signUp(h, 'exp@empresa.com');
     expect(session.accessTokenExpiresAt - h.clock.now).toBeLessThanOrEqual(15 * 60_000);
     expect(session.accessTokenExpiresAt - h.clock.now).toBeGreaterThan(14 * 60_000);
+    // The life the client times its renewal by, from the moment it gets the answer.
+    expect(session.expiresIn).toBe((session.accessTokenExpiresAt - h.clock.now) / 1000);
     const [head, payload, sig] = session.accessToken.split('.');
     const forged = JSON.parse(Buffer.from(payload, 'base64url').toString());
     forged.operator = true;
@@ -322,10 +327,18 @@ describe('sessions', () => {
     h.clock.now += 15 * 60_000 + 1000;
     await expect(h.plugin.verifier.verify(session.accessToken)).rejects.toMatchObject({
       code: 'unauthenticated',
+      reason: 'expired',
     });
     const renewed = (await post(h, HTTP.refresh, { refreshToken: session.refreshToken }))
       .body as unknown as SessionTokens;
     await expect(h.plugin.verifier.verify(renewed.accessToken)).resolves.toBeTruthy();
+    // A refresh token unused for its whole life: the session expired, rather than ended.
+    h.clock.now += 31 * 24 * 60 * 60_000;
+    const late = await post(h, HTTP.refresh, { refreshToken: renewed.refreshToken });
+    expect([late.status, late.body.error]).toMatchObject([
+      401,
+      { code: 'unauthenticated', reason: 'expired' },
+    ]);
   });
 });
 

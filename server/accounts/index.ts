@@ -29,7 +29,7 @@ import {
   voiceMessageAlertId,
 } from '../../tree/object_path';
 import { MAX_OBJECT_BYTES, ObjectStore, parseObjectPath } from '../storage/object_store';
-import { AccountService, type RateLimits } from './account_service';
+import { AccountService, SessionRefused, type RateLimits } from './account_service';
 import { resetDonePage, resetFormPage, resetInvalidPage, resetMail } from './reset_page';
 import { loadOrCreateSigningSecret } from './secret';
 import type { ServerSettings } from '../settings';
@@ -49,6 +49,7 @@ export function accountsOptionsFromSettings(settings: ServerSettings): AccountsO
       signUpPerAddress: { max: settings.signUpLimits.perAddressPerHour, windowMs: 60 * 60_000 },
       signUpOverall: { max: settings.signUpLimits.perMinute, windowMs: 60_000 },
     },
+    accessTokenTtlMs: settings.accessTokenTtlMs ?? undefined,
   };
 }
 
@@ -66,6 +67,8 @@ export interface AccountsOptions {
   readonly mailer?: Mailer;
   readonly clock?: () => number;
   readonly rateLimits?: Partial<RateLimits>;
+  /** Life of an access token (`TAVREXO_ACCESS_TOKEN_TTL_S`); 15 minutes when absent. */
+  readonly accessTokenTtlMs?: number;
   readonly maxObjectBytes?: number;
   /** Told the generated operator password once; the default prints one line to standard output. */
   readonly onGeneratedOperatorPassword?: (email: string, password: string) => void;
@@ -116,7 +119,8 @@ const STATUS: Record<TreeErrorCode, number> = {
 
 function sendError(reply: FastifyReply, error: unknown, where: string): FastifyReply {
   if (error instanceof TreeError) {
-    const body: HttpErrorBody = { error: { code: error.code, message: error.message } };
+    const reason = error instanceof SessionRefused ? { reason: error.reason } : {};
+    const body: HttpErrorBody = { error: { code: error.code, message: error.message, ...reason } };
     return reply.code(STATUS[error.code] ?? 400).send(body);
   }
   log('❌ [ACCOUNTS] Falha em ', where, ': ', error);
@@ -198,6 +202,7 @@ export function createAccounts(opts: AccountsOptions): AccountsPlugin {
       secret: loadOrCreateSigningSecret(opts.dataDir),
       clock,
       rateLimits: opts.rateLimits,
+      accessTokenTtlMs: opts.accessTokenTtlMs,
     });
     service = accounts;
     accounts.onSessionEnded((sid) => {

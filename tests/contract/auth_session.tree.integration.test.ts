@@ -32,13 +32,15 @@ describe('tree sessions ended on the server', () => {
     await world.close();
   });
 
-  it('a password reset cuts the open connection off and signs the phone out at its next renewal', async () => {
+  it('a password reset cuts the open connection off and signs the phone out at once, as a lost session', async () => {
+    const lost: string[] = [];
+    phone.auth.onSessionLost((reason) => lost.push(reason));
     await phone.auth.sendPasswordResetEmail('fone@empresa.com');
     await world.completeReset('fone@empresa.com', 'nova123');
     await eventually(() => errors.length === 1, 'the listen to be cancelled');
     await expect(phone.database.get(`users/${me.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
-    await world.advance(15 * 60_000);
     await eventually(() => phone.auth.currentAccount() === null, 'the phone to be signed out');
+    expect(lost).toEqual(['ended']);
     expect(await phone.auth.accessToken()).toBeNull();
   });
 

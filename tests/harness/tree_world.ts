@@ -10,6 +10,7 @@ import type { TavrexoServer } from '../../server/app';
 import { createAccounts, type AccountsPlugin } from '../../server/accounts';
 import { makeDataDir, startTestServer } from './test_server';
 import { createTreeBackend, type TreeBackend } from '../../src/platform/backend/tree';
+import type { Clock } from '../../src/platform/backend/tree/connection';
 import { CONTRACT_RULES, ContractClock, type ContractWorld } from './world';
 
 export interface TreeWorld extends ContractWorld {
@@ -17,7 +18,13 @@ export interface TreeWorld extends ContractWorld {
   readonly accounts: AccountsPlugin;
   readonly dataDir: string;
   readonly clock: ContractClock;
-  device(): Promise<TreeBackend>;
+  /** A device; `wallSkewMs` sets its wall clock that far off the world's (a phone set by hand). */
+  device(opts?: { readonly wallSkewMs?: number }): Promise<TreeBackend>;
+}
+
+export interface TreeWorldOptions {
+  /** Life of the access tokens the server issues (the accounts' default when absent). */
+  readonly accessTokenTtlMs?: number;
 }
 
 function mails(dataDir: string): string[] {
@@ -43,10 +50,14 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1));
 }
 
-export async function treeWorld(): Promise<TreeWorld> {
+export async function treeWorld(opts: TreeWorldOptions = {}): Promise<TreeWorld> {
   const clock = new ContractClock();
   const dataDir = makeDataDir();
-  const accounts = createAccounts({ dataDir, onGeneratedOperatorPassword: () => {} });
+  const accounts = createAccounts({
+    dataDir,
+    onGeneratedOperatorPassword: () => {},
+    accessTokenTtlMs: opts.accessTokenTtlMs,
+  });
   const test = await startTestServer({
     rules: CONTRACT_RULES,
     dataDir,
@@ -67,11 +78,20 @@ export async function treeWorld(): Promise<TreeWorld> {
     dataDir,
     clock,
     expiringTokens: true,
-    async device() {
+    async device(deviceOpts = {}) {
+      const skew = deviceOpts.wallSkewMs ?? 0;
+      const deviceClock: Clock = skew
+        ? {
+            now: () => clock.now() + skew,
+            monotonic: () => clock.monotonic(),
+            setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+            clearTimeout: (handle) => clock.clearTimeout(handle),
+          }
+        : clock;
       const backend = createTreeBackend({
         baseUrl: base,
         WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-        clock,
+        clock: deviceClock,
       });
       devices.push(backend);
       return backend;

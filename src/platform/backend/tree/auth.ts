@@ -3,8 +3,12 @@
  * lives in memory and, given a store, in the app's secret storage too (the Android Keystore on the
  * phone, the origin's IndexedDB in a browser), so an account stays
  * signed in across restarts of the app (start-up delivers what it left queued, then signs it out).
- * The access token is renewed shortly before it expires, and a session the server has ended
- * (sign-out elsewhere, password reset, reused refresh token) signs this client out.
+ *
+ * Renewal is timed by the server: an access token lives the seconds the server said (`expiresIn`),
+ * counted on the steady clock from the moment the answer arrived, and is renewed a little before
+ * that, at most once a minute. The device's wall clock plays no part, so a phone set minutes off
+ * neither lets its token lapse nor renews in a loop. A token the server refuses (expired, session
+ * lapsed) is renewed at once; only a refused renewal ends the session here (`onSessionLost`).
  */
 import { log } from '../../../../common/log';
 import {
@@ -29,10 +33,29 @@ import {
   type Authentication,
   type Unsubscribe,
 } from '../../../../common/backend_ports';
-import { systemClock, type Clock } from './connection';
+import { systemClock, tokenClaims, type Clock } from './connection';
 
 /** Retry delay of a refresh that failed for want of the network. */
 const REFRESH_RETRY_MS = 5_000;
+/** Renewals on schedule are at least this far apart, however short the token's life. */
+export const MIN_RENEWAL_INTERVAL_MS = 60_000;
+/** Renewals after a refusal are at least this far apart (a server that refuses every token). */
+export const MIN_REFUSAL_RENEWAL_MS = 2_000;
+
+/** How long a token lives by the server's word: `expiresIn`, else its own claims (`exp - iat`). */
+export function tokenLifetimeMs(tokens: SessionTokens): number | null {
+  if (typeof tokens.expiresIn === 'number' && Number.isFinite(tokens.expiresIn) && tokens.expiresIn >= 0)
+    return tokens.expiresIn * 1000;
+  const claims = tokenClaims(tokens.accessToken);
+  if (claims && typeof claims.exp === 'number' && typeof claims.iat === 'number' && claims.exp >= claims.iat)
+    return (claims.exp - claims.iat) * 1000;
+  return null;
+}
+
+/** How long before its end a token of this life is renewed. */
+export function renewalMarginMs(lifetimeMs: number): number {
+  return Math.min(TIMINGS.tokenRefreshMarginMs, lifetimeMs / 4);
+}
 /** Where the session is kept in the local store. */
 const SESSION_KEY = 'tree-session/current';
 
@@ -143,9 +166,20 @@ export class TreeAuthentication implements Authentication {
   readonly http: HttpClient;
   private readonly clock: Clock;
   private session: SessionTokens | null = null;
+  /**
+   * When the session's access token arrived and how long it lives, on the steady clock; null for a
+   * token of an earlier run, whose age is unknown (it is renewed before its first use).
+   */
+  private life: { readonly receivedAt: number; readonly lifetimeMs: number } | null = null;
+  /** Steady-clock time of the last renewal that worked, and of the last one made after a refusal. */
+  private lastRenewalAt: number | null = null;
+  private lastRefusalRenewalAt: number | null = null;
+  /** Renewal calls made (diagnostics and tests). */
+  renewals = 0;
   private account: Account | null = null;
   private readonly listeners = new Set<(account: Account | null) => void>();
   private readonly lostListeners = new Set<(reason: SessionLapse) => void>();
+  private readonly tokenListeners = new Set<() => void>();
   private refreshTimer: unknown = null;
   private refreshing: Promise<SessionTokens | null> | null = null;
   /** Bumped on every sign-in/out so a late refresh answer cannot resurrect an ended session. */
@@ -182,7 +216,7 @@ export class TreeAuthentication implements Authentication {
     }
     if (generation !== this.generation || this.closed) return;
     log('🔐 [AUTH] Sessão anterior restaurada: ', tokens.account.email);
-    this.adopt(tokens);
+    this.adopt(tokens, false);
   }
 
   /** Keep (or forget, with null) the session in the local store, in the order of the changes. */
@@ -250,6 +284,14 @@ export class TreeAuthentication implements Authentication {
     };
   }
 
+  /** Told whenever the access token changes: a renewal, a sign-in, a sign-out (the connection sends it). */
+  onTokenChanged(listener: () => void): Unsubscribe {
+    this.tokenListeners.add(listener);
+    return () => {
+      this.tokenListeners.delete(listener);
+    };
+  }
+
   onSessionLost(listener: (reason: SessionLapse) => void): Unsubscribe {
     this.lostListeners.add(listener);
     return () => {
@@ -268,10 +310,46 @@ export class TreeAuthentication implements Authentication {
   async accessToken(): Promise<string | null> {
     const session = this.session;
     if (!session) return null;
-    if (session.accessTokenExpiresAt - this.clock.now() > TIMINGS.tokenRefreshMarginMs)
-      return session.accessToken;
+    const life = this.life;
+    const now = this.clock.monotonic();
+    if (life) {
+      const end = life.receivedAt + life.lifetimeMs;
+      if (now < end - renewalMarginMs(life.lifetimeMs)) return session.accessToken;
+      // Inside the margin but renewed less than a minute ago: this token still works.
+      if (now < end && !this.mayRenew(now)) return session.accessToken;
+      // Past its life: as good as refused.
+      if (now >= end) return (await this.renewRefused(session.accessToken)) ?? null;
+    }
     const renewed = await this.refresh();
     return renewed?.accessToken ?? null;
+  }
+
+  /**
+   * The server refused `token` (expired, or its session lapsed on the connection): renew now, unless
+   * it was renewed already. Resolves with the token to use next, or null when the session ended.
+   */
+  async tokenRefused(token: string): Promise<string | null> {
+    return this.renewRefused(token);
+  }
+
+  private async renewRefused(token: string): Promise<string | null> {
+    const session = this.session;
+    if (!session) return null;
+    if (session.accessToken !== token) return session.accessToken;
+    // A renewal under way answers every refusal of the token it replaces.
+    if (this.refreshing) return (await this.refreshing)?.accessToken ?? null;
+    // A server that refuses every token gets a renewal every couple of seconds, not a storm.
+    const last = this.lastRefusalRenewalAt;
+    const wait = last === null ? 0 : last + MIN_REFUSAL_RENEWAL_MS - this.clock.monotonic();
+    if (wait > 0) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
+    if (this.session?.accessToken !== token) return this.session?.accessToken ?? null;
+    this.lastRefusalRenewalAt = this.clock.monotonic();
+    const renewed = await this.refresh();
+    return renewed?.accessToken ?? null;
+  }
+
+  private mayRenew(now: number): boolean {
+    return this.lastRenewalAt === null || now - this.lastRenewalAt >= MIN_RENEWAL_INTERVAL_MS;
   }
 
   /** Stop timers (backend close). */
@@ -296,6 +374,7 @@ export class TreeAuthentication implements Authentication {
 
   private async runRefresh(current: SessionTokens, generation: number): Promise<SessionTokens | null> {
     try {
+      this.renewals++;
       const tokens = await this.http.send<SessionTokens>(
         HTTP.refresh,
         { method: 'POST', json: { refreshToken: current.refreshToken } satisfies RefreshRequest },
@@ -303,9 +382,12 @@ export class TreeAuthentication implements Authentication {
       );
       if (generation !== this.generation) return this.session;
       this.session = tokens;
+      this.lastRenewalAt = this.clock.monotonic();
+      this.noteLife(tokens, true);
       // The refresh token rotates: the kept one must be the new one, or a restart ends the session.
       this.persist(tokens);
-      this.schedule(tokens);
+      this.schedule();
+      this.emitToken();
       return tokens;
     } catch (error) {
       if (generation !== this.generation) return this.session;
@@ -323,13 +405,23 @@ export class TreeAuthentication implements Authentication {
     }
   }
 
-  private adopt(tokens: SessionTokens): void {
+  /** Take a session: `fresh` when the server just issued it, false for one kept by an earlier run. */
+  private adopt(tokens: SessionTokens, fresh = true): void {
     this.generation++;
     this.session = tokens;
+    this.lastRenewalAt = null;
+    this.lastRefusalRenewalAt = null;
+    this.noteLife(tokens, fresh);
     this.account = toAccount(tokens.account);
     this.persist(tokens);
-    this.schedule(tokens);
+    this.schedule();
+    this.emitToken();
     this.emit();
+  }
+
+  private noteLife(tokens: SessionTokens, fresh: boolean): void {
+    const lifetimeMs = fresh ? tokenLifetimeMs(tokens) : null;
+    this.life = lifetimeMs === null ? null : { receivedAt: this.clock.monotonic(), lifetimeMs };
   }
 
   private drop(): void {
@@ -337,15 +429,22 @@ export class TreeAuthentication implements Authentication {
     this.cancelTimer();
     const had = this.session !== null || this.account !== null;
     this.session = null;
+    this.life = null;
     this.account = null;
     if (had) this.persist(null);
+    if (had) this.emitToken();
     if (had) this.emit();
   }
 
-  private schedule(tokens: SessionTokens): void {
-    this.scheduleIn(
-      Math.max(0, tokens.accessTokenExpiresAt - TIMINGS.tokenRefreshMarginMs - this.clock.now()),
-    );
+  /** The next renewal: shortly before the token's end, never sooner than a minute after the last. */
+  private schedule(): void {
+    const life = this.life;
+    // A kept token of unknown age is renewed when the connection first asks for it.
+    if (!life) return this.cancelTimer();
+    const now = this.clock.monotonic();
+    let at = life.receivedAt + life.lifetimeMs - renewalMarginMs(life.lifetimeMs);
+    if (this.lastRenewalAt !== null) at = Math.max(at, this.lastRenewalAt + MIN_RENEWAL_INTERVAL_MS);
+    this.scheduleIn(Math.max(0, at - now));
   }
 
   private scheduleIn(ms: number): void {
@@ -360,6 +459,16 @@ export class TreeAuthentication implements Authentication {
   private cancelTimer(): void {
     if (this.refreshTimer !== null) this.clock.clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
+  }
+
+  private emitToken(): void {
+    for (const listener of [...this.tokenListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log('❌ [AUTH] Falha num ouvinte de token: ', error);
+      }
+    }
   }
 
   private emitLost(reason: SessionLapse): void {

@@ -4,34 +4,55 @@ import { setLogEcho } from '../../../../common/log';
 import {
   Connection,
   ConnectionLostError,
+  NETWORK_PROBE_MS,
+  SessionLapsedError,
   backoffDelay,
   socketUrl,
-  tokenExpiry,
+  tokenClaims,
   type ConnectionState,
 } from './connection';
 import { FakeSocket, ManualClock, acceptSignedIn, fakeJwt, flush } from './test_fakes';
 
 setLogEcho(false);
 
-function setup(opts: { token?: () => Promise<string | null>; random?: () => number } = {}) {
+function setup(
+  opts: {
+    token?: () => Promise<string | null>;
+    random?: () => number;
+    /** Renewal after a refusal: the next token, or null when the session is over. */
+    renew?: (refused: string) => Promise<string | null>;
+    reconnectMaxMs?: number;
+  } = {},
+) {
   const clock = new ManualClock();
   const log: string[] = [];
   const states: ConnectionState['kind'][] = [];
+  const refused: string[] = [];
   let token: string | null = 'T1';
+  const renew = opts.renew;
   const connection = new Connection({
     url: 'http://127.0.0.1:9/',
     WebSocketImpl: FakeSocket,
     accessToken: opts.token ?? (async () => token),
+    tokenRefused: renew
+      ? async (t) => {
+          refused.push(t);
+          token = await renew(t);
+          return token;
+        }
+      : undefined,
     clock,
     random: opts.random ?? (() => 0),
+    reconnectMaxMs: opts.reconnectMaxMs === undefined ? undefined : () => opts.reconnectMaxMs!,
     events: {
       onReady: () => log.push('ready'),
       onDown: () => log.push('down'),
       onServerEvent: (e) => log.push(`event:${e.t}`),
       onStateChange: (s) => states.push(s.kind),
+      onIdentity: (uid) => log.push(`identity:${uid}`),
     },
   });
-  return { clock, log, states, connection, setToken: (t: string | null) => (token = t) };
+  return { clock, log, states, refused, connection, setToken: (t: string | null) => (token = t) };
 }
 
 async function connect(ctx: ReturnType<typeof setup>): Promise<FakeSocket> {
@@ -56,7 +77,7 @@ describe('Connection', () => {
     expect(ctx.log).toEqual([]);
     socket.okAll('auth', 'u1');
     await flush();
-    expect(ctx.log).toEqual(['ready']);
+    expect(ctx.log).toEqual(['ready', 'identity:u1']);
     expect(ctx.states).toEqual(['connecting', 'authenticating', 'connected']);
 
     const answer = ctx.connection.request({ t: 'get', path: 'a' });
@@ -88,7 +109,7 @@ describe('Connection', () => {
     });
     await flush();
     expect(ctx.connection.isConnected).toBe(true);
-    expect(ctx.log).toEqual(['ready']);
+    expect(ctx.log).toEqual(['ready', 'identity:null']);
   });
 
   it('holds requests made during a re-authentication until the new identity is in place', async () => {
@@ -145,7 +166,7 @@ describe('Connection', () => {
     socket.okAll('auth');
     await flush();
     socket.drop();
-    expect(ctx.log).toEqual(['ready', 'down']);
+    expect(ctx.log).toEqual(['ready', 'identity:null', 'down']);
     expect(ctx.clock.pendingDelays()[0]).toBe(Math.round(TIMINGS.reconnectBaseMs * factor));
   });
 
@@ -169,7 +190,7 @@ describe('Connection', () => {
     expect(ctx.connection.isConnected).toBe(true);
     await ctx.clock.advance(TIMINGS.heartbeatIntervalMs);
     expect(socket.closedByClient).toBe(true);
-    expect(ctx.log).toEqual(['ready', 'down']);
+    expect(ctx.log).toEqual(['ready', 'identity:u1', 'down']);
     expect(await outcome).toBeInstanceOf(ConnectionLostError);
     expect(ctx.connection.state.kind).toBe('waiting-to-reconnect');
   });
@@ -196,27 +217,34 @@ describe('Connection', () => {
     expect(socket.sentOf('ping')).toHaveLength(1);
   });
 
-  it('re-sends the token shortly before it expires', async () => {
+  it('a link that answers stays up when the wall clock jumps either way; a silent one still drops', async () => {
     const ctx = setup();
-    const now = ctx.clock.now();
-    const first = fakeJwt(Math.floor((now + 5 * 60_000) / 1000));
-    ctx.setToken(first);
     const socket = await connect(ctx);
-    // Keep the link alive while time passes.
-    const keepAlive = async (ms: number): Promise<void> => {
-      for (let t = 0; t < ms; t += 5_000) {
-        await ctx.clock.advance(5_000);
-        for (const ping of socket.sentOf('ping')) if (!socket.answered.has(ping.id)) socket.okAll('ping');
-        socket.serverSend({ t: 'pong', id: -1 });
-      }
-    };
-    ctx.setToken('SECOND');
-    await keepAlive(5 * 60_000 - TIMINGS.tokenRefreshMarginMs - 5_000);
-    expect(socket.sentOf('auth')).toHaveLength(1);
-    await keepAlive(10_000);
-    expect(socket.sentOf('auth').map((m) => m.token)).toEqual([first, 'SECOND']);
+    for (const skew of [-10 * 60_000, 20 * 60_000]) {
+      ctx.clock.skewWallClock(skew);
+      await ctx.clock.advance(TIMINGS.heartbeatIntervalMs);
+      socket.okAll('ping');
+      expect(ctx.connection.isConnected).toBe(true);
+    }
+    await ctx.clock.advance(2 * TIMINGS.heartbeatIntervalMs);
+    expect(ctx.connection.isConnected).toBe(false);
   });
 
+  it('measures the server clock against the device clock on every connection', async () => {
+    const ctx = setup();
+    ctx.clock.skewWallClock(-10 * 60_000);
+    expect(ctx.connection.serverTimeOffset).toBeNull();
+    ctx.connection.start();
+    const socket = FakeSocket.latest();
+    socket.readyState = 1;
+    socket.serverSend({
+      t: 'hello',
+      protocol: 3,
+      serverTime: ctx.clock.monotonic() + 5,
+      heartbeatTimeoutMs: 30_000,
+    });
+    expect(ctx.connection.serverTimeOffset).toBe(10 * 60_000 + 5);
+  });
   it('an unavailable token means reconnect later, not signing out', async () => {
     const ctx = setup({
       token: async () => {
@@ -236,11 +264,139 @@ describe('Connection', () => {
     socket.onmessage?.({ data: 'not json' });
     socket.onmessage?.({ data: '{"t":"mystery"}' });
     socket.serverSend({ t: 'patch', lid: 1, ops: [] });
-    expect(ctx.log).toEqual(['ready', 'event:patch']);
+    expect(ctx.log).toEqual(['ready', 'identity:u1', 'event:patch']);
     ctx.connection.close();
     expect(ctx.connection.state.kind).toBe('closed');
     expect(ctx.clock.pendingDelays()).toEqual([]);
     expect(FakeSocket.instances).toHaveLength(1);
+  });
+});
+
+describe('Connection: refused sessions', () => {
+  /** A connected link as `uid` with token T1, whose renewals hand out T2, T3, … (null: refused). */
+  async function signedIn(renewals: (string | null)[]) {
+    const ctx = setup({ renew: async () => (renewals.length ? renewals.shift()! : null) });
+    const socket = await connect(ctx);
+    return { ctx, socket };
+  }
+
+  it('a refused first token is renewed and sent again before anything else goes out', async () => {
+    const ctx = setup({ renew: async () => 'T2' });
+    ctx.connection.start();
+    const socket = FakeSocket.latest();
+    socket.accept();
+    await flush();
+    socket.serverSend({
+      t: 'error',
+      id: socket.sentOf('auth')[0].id,
+      code: 'unauthenticated',
+      message: 'expired',
+      reason: 'expired',
+    });
+    await flush();
+    expect(ctx.refused).toEqual(['T1']);
+    expect(ctx.connection.state.kind).toBe('authenticating');
+    expect(socket.sentOf('auth').map((m) => m.token)).toEqual(['T1', 'T2']);
+    socket.okAll('auth', 'u1');
+    await flush();
+    expect(ctx.log).toEqual(['ready', 'identity:u1']);
+  });
+
+  it('a lapsed session holds requests, renews once and authenticates again', async () => {
+    const { ctx, socket } = await signedIn(['T2']);
+    socket.serverSend({ t: 'sessionLapsed', reason: 'expired' });
+    socket.serverSend({ t: 'sessionLapsed', reason: 'expired' });
+    const write = ctx.connection.request({ t: 'set', path: 'a', value: 1 });
+    await flush();
+    expect(ctx.refused).toEqual(['T1']);
+    expect(ctx.connection.settledIdentity).toBeUndefined();
+    expect(socket.sent.map((m) => m.t)).toEqual(['auth', 'auth']);
+    socket.okAll('auth', 'u1');
+    await flush();
+    expect(socket.sent.map((m) => m.t)).toEqual(['auth', 'auth', 'set']);
+    socket.okAll('set');
+    await expect(write).resolves.toBeNull();
+    expect(ctx.connection.settledIdentity).toBe('u1');
+  });
+
+  it('a request refused for a lapsed session fails with SessionLapsedError and starts the renewal', async () => {
+    const { ctx, socket } = await signedIn(['T2']);
+    const writes = [1, 2].map((n) => ctx.connection.request({ t: 'set', path: 'a', value: n }));
+    for (const m of socket.sentOf('set'))
+      socket.serverSend({
+        t: 'error',
+        id: m.id,
+        code: 'unauthenticated',
+        message: 'lapsed',
+        reason: 'ended',
+      });
+    const outcomes = await Promise.all(writes.map((w) => w.catch((e: unknown) => e)));
+    for (const outcome of outcomes) expect(outcome).toBeInstanceOf(SessionLapsedError);
+    await flush();
+    expect(ctx.refused).toEqual(['T1']);
+    expect(socket.sentOf('auth').map((m) => m.token)).toEqual(['T1', 'T2']);
+    // A refusal without a lapse (a bad request) is the request's own failure.
+    socket.okAll('auth', 'u1');
+    await flush();
+    const bad = ctx.connection.request({ t: 'set', path: 'b', value: 1 });
+    socket.serverSend({ t: 'error', id: socket.sentOf('set')[2].id, code: 'unauthenticated', message: 'x' });
+    await expect(bad).rejects.not.toBeInstanceOf(SessionLapsedError);
+  });
+
+  it('a refused renewal leaves the connection signed out, as the server sees it', async () => {
+    const { ctx, socket } = await signedIn([]);
+    socket.serverSend({ t: 'sessionLapsed', reason: 'ended' });
+    await flush();
+    expect(socket.sentOf('auth').map((m) => m.token)).toEqual(['T1', null]);
+    socket.okAll('auth', null);
+    await flush();
+    expect(ctx.connection.settledIdentity).toBeNull();
+  });
+});
+
+describe('Connection: network changes', () => {
+  it('retries at once when the network comes back instead of waiting out the backoff', async () => {
+    const ctx = setup({ random: () => 0 });
+    ctx.connection.start();
+    for (let i = 0; i < 6; i++) {
+      FakeSocket.latest().drop();
+      await ctx.clock.advance(ctx.clock.pendingDelays()[0]);
+    }
+    FakeSocket.latest().drop();
+    expect(ctx.clock.pendingDelays()[0]).toBe(TIMINGS.reconnectMaxMs);
+    const before = FakeSocket.instances.length;
+    ctx.connection.networkBack();
+    expect(FakeSocket.instances.length).toBe(before + 1);
+    expect(ctx.connection.state.kind).toBe('connecting');
+    // A server that keeps refusing still gets the backoff.
+    FakeSocket.latest().drop();
+    expect(ctx.clock.pendingDelays()[0]).toBe(TIMINGS.reconnectMaxMs);
+  });
+
+  it('a link that stays silent once the network is back is replaced; one that answers is kept', async () => {
+    const ctx = setup();
+    const socket = await connect(ctx);
+    ctx.connection.networkBack();
+    socket.okAll('ping');
+    await ctx.clock.advance(NETWORK_PROBE_MS);
+    expect(FakeSocket.instances).toHaveLength(1);
+    ctx.connection.networkBack();
+    await ctx.clock.advance(NETWORK_PROBE_MS);
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(ctx.log).toEqual(['ready', 'identity:u1', 'down']);
+    expect(ctx.connection.state.kind).toBe('connecting');
+  });
+
+  it('keeps the backoff within the cap it is given (a console: 3 s)', async () => {
+    const ctx = setup({ random: () => 0, reconnectMaxMs: TIMINGS.consoleReconnectMaxMs });
+    ctx.connection.start();
+    const delays: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      FakeSocket.latest().drop();
+      delays.push(ctx.clock.pendingDelays()[0]);
+      await ctx.clock.advance(delays.at(-1)!);
+    }
+    expect(Math.max(...delays)).toBe(TIMINGS.consoleReconnectMaxMs);
   });
 });
 
@@ -256,5 +412,9 @@ describe('connection helpers', () => {
     ['not-a-jwt', null],
     ['a.!!!.c', null],
     [`a.${btoa(JSON.stringify({ exp: 'soon' }))}.c`, null],
-  ])('tokenExpiry(%s)', (token, expiry) => expect(tokenExpiry(token)).toBe(expiry));
+    [`a.${btoa('[1]')}.c`, null],
+  ])('tokenClaims(%s).exp', (token, expiry) => {
+    const exp = tokenClaims(token)?.exp;
+    expect(typeof exp === 'number' ? exp * 1000 : null).toBe(expiry);
+  });
 });

@@ -1,8 +1,12 @@
 /**
  * The `tree` adapter's connection to the server: one WebSocket at a time, driven by an explicit state
- * machine. It authenticates every new socket before anything else goes out, keeps the session's token
- * fresh, pings, notices a dead link and reconnects with exponential backoff and jitter. What to send
- * once connected (listens, queued writes) is the database's business: it hears `onReady`/`onDown`.
+ * machine. It authenticates every new socket before anything else goes out, sends each renewed token,
+ * pings, notices a dead link and reconnects with exponential backoff and jitter, at once when the
+ * device's network comes back. A token the server refuses, or a session it says has lapsed, is
+ * renewed and sent again while requests wait; requests refused in the meantime fail with
+ * SessionLapsedError so that their owner sends them again. It also measures how far the server's
+ * clock is from the device's. What to send once connected (listens, queued writes) is the
+ * database's business: it hears `onReady`/`onDown`/`onIdentity`.
  */
 import { log } from '../../../../common/log';
 import {
@@ -11,19 +15,24 @@ import {
   WS_PATH,
   type ClientMessage,
   type ServerMessage,
+  type SessionLapse,
 } from '../../../../tree/protocol';
 import type { Json } from '../../../../tree/types';
 import { BackendError } from '../../../../common/backend_ports';
 
 /** Timers and time, injectable so tests can drive them. */
 export interface Clock {
+  /** The device's wall clock (ms since the epoch): a person may set it anywhere. */
   now(): number;
+  /** A steady clock (ms from an arbitrary origin) that only moves forward: what durations are timed by. */
+  monotonic(): number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -60,6 +69,20 @@ export class ConnectionLostError extends BackendError {
   }
 }
 
+/**
+ * A request the server refused because the connection's session lapsed (expired or ended) before a
+ * renewal reached it: it did not run; send it again once the connection has authenticated anew.
+ */
+export class SessionLapsedError extends BackendError {
+  constructor(
+    readonly reason: SessionLapse,
+    message: string,
+  ) {
+    super('unauthenticated', message);
+    this.name = 'SessionLapsedError';
+  }
+}
+
 /** Distributes `Omit` over the message union. */
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type RequestBody = WithoutId<Exclude<ClientMessage, { t: 'auth' } | { t: 'ping' }>>;
@@ -82,29 +105,47 @@ export interface ConnectionOptions {
   readonly url: string;
   readonly WebSocketImpl: SocketConstructor;
   readonly accessToken: () => Promise<string | null>;
+  /**
+   * The server refused this token (or the session it belongs to lapsed): renew it and answer the
+   * token to send next, or null when the session is over. Without it a refused token leaves the
+   * connection signed out.
+   */
+  readonly tokenRefused?: (token: string) => Promise<string | null>;
   readonly clock: Clock;
   readonly random: () => number;
   readonly events: ConnectionEvents;
   /** This app instance, told to the server in every auth: a new connection ends the older ones. */
   readonly clientId?: () => string;
+  /** The longest wait between two reconnect attempts (asked at each one); TIMINGS.reconnectMaxMs when absent. */
+  readonly reconnectMaxMs?: () => number;
 }
 
+/**
+ * How long a link is given to show it is alive once the network came back, before it is taken for
+ * one that died with the old network and replaced.
+ */
+export const NETWORK_PROBE_MS = 1_500;
+
 /** Delay before reconnect attempt `attempt` (0-based): capped exponential, minus up to the jitter fraction. */
-export function backoffDelay(attempt: number, random: () => number): number {
-  const capped = Math.min(TIMINGS.reconnectMaxMs, TIMINGS.reconnectBaseMs * 2 ** Math.min(attempt, 30));
+export function backoffDelay(
+  attempt: number,
+  random: () => number,
+  maxMs: number = TIMINGS.reconnectMaxMs,
+): number {
+  const capped = Math.min(maxMs, TIMINGS.reconnectBaseMs * 2 ** Math.min(attempt, 30));
   return Math.round(capped * (1 - TIMINGS.reconnectJitter * random()));
 }
 
-/** The `exp` claim of a JWT in milliseconds, read without verifying (only to schedule a refresh). */
-export function tokenExpiry(token: string): number | null {
+/** The claims of a JWT, read without verifying (only to learn how long the server made it live). */
+export function tokenClaims(token: string): { readonly exp?: unknown; readonly iat?: unknown } | null {
   const part = token.split('.')[1];
   if (!part) return null;
   try {
     const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
     const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
     const bytes = Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
-    const payload = JSON.parse(new TextDecoder().decode(bytes)) as { exp?: unknown };
-    return typeof payload.exp === 'number' && Number.isFinite(payload.exp) ? payload.exp * 1000 : null;
+    const payload = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    return payload && typeof payload === 'object' ? (payload as { exp?: unknown; iat?: unknown }) : null;
   } catch {
     return null;
   }
@@ -130,9 +171,12 @@ export class Connection {
   private lastHeard = 0;
   private heartbeatMs: number = TIMINGS.heartbeatIntervalMs;
   private heartbeatTimer: unknown = null;
-  private refreshTimer: unknown = null;
+  private probeTimer: unknown = null;
   private lastToken: string | null = null;
+  /** A token the server refused: the next authentication renews it first. */
+  private refusedToken: string | null = null;
   private uid: string | null = null;
+  private offset: number | null = null;
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -152,8 +196,39 @@ export class Connection {
     return this.isConnected && !this.authRunning && !this.gated ? this.uid : undefined;
   }
 
+  /**
+   * The server's clock minus the device's, as measured when the last connection opened (null before
+   * the first): device time plus this is the server's time, however the device's clock is set.
+   */
+  get serverTimeOffset(): number | null {
+    return this.offset;
+  }
+
   start(): void {
     if (this.stateValue.kind === 'idle') this.open(0);
+  }
+
+  /**
+   * The device's network came back: a connection waiting out its backoff tries at once, and a
+   * connected link that says nothing within NETWORK_PROBE_MS (it died with the old network) is
+   * replaced at once.
+   */
+  networkBack(): void {
+    const s = this.stateValue;
+    if (s.kind === 'waiting-to-reconnect') {
+      this.options.clock.clearTimeout(s.timer);
+      log('📶 [REALTIME] rede de volta: reconectando já');
+      this.open(s.attempt);
+      return;
+    }
+    if (s.kind !== 'connected' || this.probeTimer !== null) return;
+    const socket = s.socket;
+    const asked = this.options.clock.monotonic();
+    this.exchange(socket, { t: 'ping' }).catch(() => undefined);
+    this.probeTimer = this.options.clock.setTimeout(() => {
+      this.probeTimer = null;
+      if (this.socketOf() === socket && this.lastHeard < asked) this.lost(socket, 'rede mudou', true);
+    }, NETWORK_PROBE_MS);
   }
 
   /** The session changed: send the new token (now, or as soon as the socket is authenticated). */
@@ -184,7 +259,11 @@ export class Connection {
           return;
         }
         this.exchange(socket, body).then((reply) => {
-          if (reply.t === 'error') reject(new BackendError(reply.code, reply.message));
+          if (reply.t === 'error' && reply.code === 'unauthenticated' && reply.reason) {
+            // The session lapsed under it: it did not run. Renew (once for all of them) and say so.
+            this.sessionRefused(socket);
+            reject(new SessionLapsedError(reply.reason, reply.message));
+          } else if (reply.t === 'error') reject(new BackendError(reply.code, reply.message));
           else if (reply.t === 'ok') resolve(reply.value);
           else resolve(undefined);
         }, reject);
@@ -228,7 +307,7 @@ export class Connection {
       return;
     }
     this.setState({ kind: 'connecting', socket, attempt });
-    this.lastHeard = this.options.clock.now();
+    this.lastHeard = this.options.clock.monotonic();
     this.heartbeatMs = TIMINGS.heartbeatIntervalMs;
     socket.onmessage = (event) => {
       if (this.socketOf() === socket) this.receive(socket, event.data);
@@ -239,7 +318,7 @@ export class Connection {
   }
 
   private receive(socket: SocketLike, data: unknown): void {
-    this.lastHeard = this.options.clock.now();
+    this.lastHeard = this.options.clock.monotonic();
     let message: ServerMessage;
     try {
       message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
@@ -259,6 +338,8 @@ export class Connection {
             PROTOCOL_VERSION,
           );
         }
+        if (typeof message.serverTime === 'number' && Number.isFinite(message.serverTime))
+          this.offset = message.serverTime - this.options.clock.now();
         if (typeof message.heartbeatTimeoutMs === 'number' && message.heartbeatTimeoutMs > 0) {
           // Ping well within the server's silence limit, even when it is set short.
           this.heartbeatMs = Math.max(
@@ -285,6 +366,10 @@ export class Connection {
       case 'patch':
       case 'cancel':
         if (this.stateValue.kind === 'connected') this.options.events.onServerEvent(message);
+        return;
+      case 'sessionLapsed':
+        log('🔐 [REALTIME] sessão ', message.reason === 'expired' ? 'expirada' : 'encerrada', ' no servidor');
+        this.sessionRefused(socket);
         return;
       case 'protocolError':
         log('⚠️ [REALTIME] o servidor recusou um quadro: ', message.code, ' ', message.message);
@@ -325,9 +410,14 @@ export class Connection {
     try {
       for (;;) {
         const generation = this.authGeneration;
+        const refused = this.refusedToken;
+        this.refusedToken = null;
         let token: string | null;
         try {
-          token = await this.options.accessToken();
+          token =
+            refused !== null && this.options.tokenRefused
+              ? await this.options.tokenRefused(refused)
+              : await this.options.accessToken();
         } catch (error) {
           // Not knowing who we are is not the same as being signed out: try again later.
           log('⚠️ [REALTIME] não foi possível obter o token de acesso: ', error);
@@ -349,10 +439,19 @@ export class Connection {
         }
         if (reply.t === 'error')
           log('⚠️ [REALTIME] autenticação recusada (', reply.code, '): ', reply.message);
+        if (
+          reply.t === 'error' &&
+          reply.code === 'unauthenticated' &&
+          token !== null &&
+          this.options.tokenRefused
+        ) {
+          // Renew and try again; requests wait. Only a refused renewal leaves this signed out.
+          this.refusedToken = token;
+          continue;
+        }
         this.lastToken = reply.t === 'error' ? null : token;
         this.uid = reply.t === 'ok' && typeof reply.value === 'string' ? reply.value : null;
         if (generation !== this.authGeneration) continue;
-        this.scheduleRefresh(socket, this.lastToken);
         break;
       }
     } finally {
@@ -368,6 +467,15 @@ export class Connection {
     if (this.socketOf() === socket && this.isConnected) this.options.events.onIdentity?.(this.uid);
   }
 
+  /** The server refused the session of this socket: authenticate again with a renewed token. */
+  private sessionRefused(socket: SocketLike): void {
+    if (this.socketOf() !== socket || this.lastToken === null) return;
+    // An authentication under way already sends the newest token.
+    if (this.authRunning) return;
+    this.refusedToken = this.lastToken;
+    this.authChanged();
+  }
+
   private releaseOutbox(): void {
     this.gated = false;
     const held = this.outbox;
@@ -375,27 +483,12 @@ export class Connection {
     for (const send of held) send();
   }
 
-  private scheduleRefresh(socket: SocketLike, token: string | null): void {
-    if (this.refreshTimer !== null) this.options.clock.clearTimeout(this.refreshTimer);
-    this.refreshTimer = null;
-    if (!token) return;
-    const expiry = tokenExpiry(token);
-    if (expiry === null) return;
-    const delay = expiry - TIMINGS.tokenRefreshMarginMs - this.options.clock.now();
-    if (delay <= 0) return; // already inside the margin: the next session change brings a new token
-    this.refreshTimer = this.options.clock.setTimeout(() => {
-      this.refreshTimer = null;
-      if (this.socketOf() !== socket) return;
-      this.authChanged();
-    }, delay);
-  }
-
   private armHeartbeat(socket: SocketLike): void {
     if (this.heartbeatTimer !== null) this.options.clock.clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = this.options.clock.setTimeout(() => {
       this.heartbeatTimer = null;
       if (this.socketOf() !== socket) return;
-      if (this.options.clock.now() - this.lastHeard >= 2 * this.heartbeatMs) {
+      if (this.options.clock.monotonic() - this.lastHeard >= 2 * this.heartbeatMs) {
         log('⚠️ [REALTIME] servidor em silêncio: reconectando');
         this.lost(socket, 'heartbeat');
         return;
@@ -408,9 +501,9 @@ export class Connection {
   /** Call after leaving the socket's state, so that everything rejected here sees no socket. */
   private teardownSocket(socket: SocketLike | null): void {
     if (this.heartbeatTimer !== null) this.options.clock.clearTimeout(this.heartbeatTimer);
-    if (this.refreshTimer !== null) this.options.clock.clearTimeout(this.refreshTimer);
+    if (this.probeTimer !== null) this.options.clock.clearTimeout(this.probeTimer);
     this.heartbeatTimer = null;
-    this.refreshTimer = null;
+    this.probeTimer = null;
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;
       // Closing a socket that is still connecting reports an error afterwards; nobody listens now.
@@ -431,20 +524,32 @@ export class Connection {
     for (const send of held) send();
   }
 
-  /** The socket died (closed, errored, silent): drop it and schedule the next attempt. */
-  private lost(socket: SocketLike, why: string): void {
+  /** The socket died (closed, errored, silent): drop it and schedule the next attempt (or open one now). */
+  private lost(socket: SocketLike, why: string, now = false): void {
     if (this.socketOf() !== socket) return;
     const s = this.stateValue as Extract<ConnectionState, { socket: SocketLike }>;
     const wasConnected = s.kind === 'connected';
     const attempt = s.kind === 'connected' ? 0 : s.attempt + 1;
     log('⚠️ [REALTIME] conexão perdida (', why, ')');
+    if (now) {
+      this.setState({ kind: 'waiting-to-reconnect', attempt, timer: null });
+      this.teardownSocket(socket);
+      if (wasConnected) this.options.events.onDown();
+      const after = this.stateValue;
+      if (after.kind === 'waiting-to-reconnect' && after.timer === null) this.open(attempt);
+      return;
+    }
     this.scheduleReconnect(attempt);
     this.teardownSocket(socket);
     if (wasConnected) this.options.events.onDown();
   }
 
   private scheduleReconnect(attempt: number): void {
-    const delay = backoffDelay(attempt, this.options.random);
+    const delay = backoffDelay(
+      attempt,
+      this.options.random,
+      this.options.reconnectMaxMs?.() ?? TIMINGS.reconnectMaxMs,
+    );
     const timer = this.options.clock.setTimeout(() => {
       if (this.stateValue.kind === 'waiting-to-reconnect' && this.stateValue.timer === timer)
         this.open(attempt);

@@ -9,14 +9,21 @@ import { FakeSocket, ManualClock, acceptSignedIn, flush } from './test_fakes';
 setLogEcho(false);
 
 function setup(
-  opts: { account?: () => string | null; localStore?: SimulatedLocalStore; keepInstanceId?: boolean } = {},
+  opts: {
+    account?: () => string | null;
+    localStore?: SimulatedLocalStore;
+    keepInstanceId?: boolean;
+    accessToken?: () => Promise<string | null>;
+    tokenRefused?: (token: string) => Promise<string | null>;
+  } = {},
 ) {
   const clock = new ManualClock();
   let authListener: () => void = () => undefined;
   const db = new TreeDatabase({
     url: 'ws://server',
     WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
-    accessToken: async () => 'token',
+    accessToken: opts.accessToken ?? (async () => 'token'),
+    tokenRefused: opts.tokenRefused,
     onAuthChanged: (listener) => {
       authListener = listener;
       return () => undefined;
@@ -237,6 +244,114 @@ describe('TreeDatabase', () => {
     expect(writesSent(socket)).toEqual(['set:/users/u1/a', 'set:/users/u2/b', 'set:/users/u1/c']);
     socket.okAll('set');
     await later;
+  });
+
+  it('a lapsed session: writes and listens refused for it are sent again after the renewal, once', async () => {
+    const { db } = setup({ tokenRefused: async () => 'renewed' });
+    const feed = collect(db, 'alerts/e1');
+    const socket = await acceptSignedIn('u1');
+    const first = socket.sentOf('listen')[0];
+    socket.okAll('listen');
+    socket.serverSend({ t: 'value', lid: first.lid, value: { a1: { s: 'pendente' } } });
+    const alert = db.set('alerts/e1/a2', { s: 'pendente' });
+    const sent = socket.sentOf('set')[0] as { id: number; wid: string };
+    // The server lets the session lapse: it cancels the listen and refuses the write in flight.
+    socket.serverSend({ t: 'cancel', lid: first.lid, code: 'unauthenticated', message: 'lapsed' });
+    socket.serverSend({
+      t: 'error',
+      id: sent.id,
+      code: 'unauthenticated',
+      message: 'lapsed',
+      reason: 'expired',
+    });
+    socket.serverSend({ t: 'sessionLapsed', reason: 'expired' });
+    await flush();
+    expect(socket.sentOf('auth').map((m) => m.token)).toEqual(['token', 'renewed']);
+    expect(writesSent(socket)).toEqual(['set:/alerts/e1/a2']);
+    socket.okAll('auth', 'u1');
+    await flush();
+    const resent = socket.sentOf('set') as { wid: string }[];
+    expect(resent.map((m) => m.wid)).toEqual([sent.wid, sent.wid]);
+    const again = socket.sentOf('listen')[1];
+    expect(again.path).toBe(first.path);
+    socket.okAll('set');
+    socket.okAll('listen');
+    await expect(alert).resolves.toBeUndefined();
+    socket.serverSend({
+      t: 'value',
+      lid: again.lid,
+      value: { a1: { s: 'pendente' }, a2: { s: 'pendente' } },
+    });
+    expect(feed.errors).toEqual([]);
+    expect(feed.values).toEqual([
+      { a1: { s: 'pendente' } },
+      { a1: { s: 'pendente' }, a2: { s: 'pendente' } },
+    ]);
+  });
+
+  it('a session the server ended keeps its queued writes until that account signs in again', async () => {
+    let account: string | null = 'u1';
+    let token: string | null = 't1';
+    const { db, authChanged } = setup({
+      account: () => account,
+      accessToken: async () => token,
+      // The renewal is refused: this device is signed out.
+      tokenRefused: async () => {
+        account = token = null;
+        return null;
+      },
+    });
+    const socket = await acceptSignedIn('u1');
+    const alert = db.set('alerts/e1/a9', { s: 'pendente' });
+    const sent = socket.sentOf('set')[0] as { id: number; wid: string };
+    socket.serverSend({ t: 'sessionLapsed', reason: 'ended' });
+    socket.serverSend({
+      t: 'error',
+      id: sent.id,
+      code: 'unauthenticated',
+      message: 'lapsed',
+      reason: 'ended',
+    });
+    await flush();
+    expect(socket.sentOf('auth').map((m) => m.token)).toEqual(['t1', null]);
+    socket.okAll('auth', null);
+    await flush();
+    expect(writesSent(socket)).toHaveLength(1);
+    expect((await db.pendingWrites()).map((w) => [w.path, w.uid])).toEqual([['/alerts/e1/a9', 'u1']]);
+    // Somebody else signing in does not send it; the same account does, with the same write id.
+    account = 'u2';
+    token = 't2';
+    authChanged();
+    await flush();
+    socket.okAll('auth', 'u2');
+    await flush();
+    expect(writesSent(socket)).toHaveLength(1);
+    account = 'u1';
+    token = 't3';
+    authChanged();
+    await flush();
+    socket.okAll('auth', 'u1');
+    await flush();
+    expect((socket.sentOf('set') as { wid: string }[]).map((m) => m.wid)).toEqual([sent.wid, sent.wid]);
+    socket.okAll('set');
+    await expect(alert).resolves.toBeUndefined();
+    expect(await db.pendingWrites()).toEqual([]);
+  });
+
+  it('push keys follow the server clock: a phone set 10 minutes slow still makes keys after the server’s', async () => {
+    const { db, clock } = setup();
+    clock.skewWallClock(-10 * 60_000);
+    const socket = FakeSocket.latest();
+    socket.readyState = 1;
+    socket.serverSend({ t: 'hello', protocol: 3, serverTime: clock.monotonic(), heartbeatTimeoutMs: 30_000 });
+    const { createPushIdGenerator } = await import('../../../../tree/push_id');
+    const serverKey = createPushIdGenerator(
+      () => clock.monotonic(),
+      () => 0,
+    )();
+    await clock.advance(5);
+    expect(db.pushKey('logs/e1') > serverKey).toBe(true);
+    expect(db.serverNow()).toBe(clock.monotonic());
   });
 
   it('keeps unanswered writes on the device: a new run sends them first, in order, with their ids', async () => {

@@ -5,8 +5,12 @@
  * immutable node patched with the server's changes, and each change hands every caller one snapshot
  * view of it.
  *
- * Writes wait in one ordered queue while offline and are sent again after a reconnect until the
- * server acknowledges them (durable) or refuses them (its error code). Each carries a write id, so
+ * Writes wait in one ordered queue while offline and are sent again after a reconnect, or after the
+ * session is renewed when the server refused them for a lapsed session, until the server
+ * acknowledges them (durable) or refuses them (its error code). Listens cancelled for a lapsed
+ * session are listened again once the connection has authenticated anew. Push keys are made from
+ * the server's time (the device's clock corrected by the offset measured on connecting), so records
+ * keyed by them sort by when they happened whatever the device's clock says. Each carries a write id, so
  * the server answers a resend with the first outcome and never applies a write twice. Each belongs
  * to the account it was made as and goes out only while the connection is that account. With a
  * `localStore`, set and update writes are kept on the device until answered, and a new run of the
@@ -41,6 +45,7 @@ import {
 import {
   Connection,
   ConnectionLostError,
+  SessionLapsedError,
   systemClock,
   type Clock,
   type ConnectionState,
@@ -59,6 +64,10 @@ export interface TreeDatabaseOptions {
   readonly WebSocketImpl?: typeof WebSocket;
   /** The current access token, or null when signed out. */
   readonly accessToken: () => Promise<string | null>;
+  /** The server refused this token: renew it; the token to use next, or null when the session ended. */
+  readonly tokenRefused?: (token: string) => Promise<string | null>;
+  /** The longest wait between reconnect attempts, asked at each (a console keeps it short). */
+  readonly reconnectMaxMs?: () => number;
   /** Told whenever the session changes, so the connection re-authenticates. */
   readonly onAuthChanged: (listener: () => void) => Unsubscribe;
   readonly clock?: Clock;
@@ -76,6 +85,8 @@ export interface TreeDatabaseOptions {
 }
 
 const INSTANCE_KEY = 'tree-instance/id';
+/** The last clock offset measured against the server, for push keys made before the first connection. */
+const OFFSET_KEY = 'tree-instance/server-offset';
 
 /** How a kept write is stored (format 1). */
 interface StoredWrite {
@@ -148,22 +159,27 @@ export class TreeDatabase implements RealtimeDatabase {
   private storeChain: Promise<void> = Promise.resolve();
   private lastSeq = 0;
   private restoring = true;
+  private readonly offsetStore: LocalStore | null;
+  private keptOffset: number | null = null;
   /** Resolves once the writes kept by an earlier run are back in the queue. */
   readonly restored: Promise<void>;
 
   constructor(options: TreeDatabaseOptions) {
     this.clock = options.clock ?? systemClock;
     const random = options.random ?? Math.random;
-    this.nextPushId = createPushIdGenerator(() => this.clock.now(), random);
+    this.nextPushId = createPushIdGenerator(() => this.serverNow(), random);
     const WebSocketImpl = (options.WebSocketImpl ?? globalThis.WebSocket) as unknown as SocketConstructor;
     if (!WebSocketImpl)
       throw new BackendError('invalid-argument', 'TreeDatabase: no WebSocket implementation');
     this.account = options.account ?? (() => null);
     this.store = options.localStore ? namespaced(options.localStore, 'tree-outbox') : null;
+    this.offsetStore = options.localStore ?? null;
     this.connection = new Connection({
       url: options.url,
       WebSocketImpl,
       accessToken: options.accessToken,
+      tokenRefused: options.tokenRefused,
+      reconnectMaxMs: options.reconnectMaxMs,
       clock: this.clock,
       random,
       clientId: () => this.instanceId,
@@ -171,12 +187,16 @@ export class TreeDatabase implements RealtimeDatabase {
         onReady: () => this.ready(),
         onDown: () => this.down(),
         onServerEvent: (event) => this.serverEvent(event),
-        onIdentity: () => this.flushWrites(),
+        onIdentity: () => this.identitySettled(),
       },
     });
     this.stopAuthWatch = options.onAuthChanged(() => this.connection.authChanged());
     const keptId = options.keepInstanceId && options.localStore ? options.localStore : null;
-    this.restored = Promise.all([this.restore(), keptId ? this.restoreInstanceId(keptId) : null])
+    this.restored = Promise.all([
+      this.restore(),
+      keptId ? this.restoreInstanceId(keptId) : null,
+      this.restoreOffset(),
+    ])
       .then(() => undefined)
       .finally(() => {
         this.restoring = false;
@@ -190,6 +210,18 @@ export class TreeDatabase implements RealtimeDatabase {
   /** The connection's state (diagnostics and tests). */
   get connectionState(): ConnectionState {
     return this.connection.state;
+  }
+
+  /** The device's network came back: reconnect now rather than at the end of the backoff. */
+  networkBack(): void {
+    if (!this.closed) this.connection.networkBack();
+  }
+
+  /** The server's time now, as well as this device knows it (its own clock before any connection). */
+  serverNow(): number {
+    const measured = this.connection.serverTimeOffset;
+    if (measured !== null && measured !== this.keptOffset) this.keepOffset(measured);
+    return this.clock.now() + (measured ?? this.keptOffset ?? 0);
   }
 
   get(path: string, query?: QuerySpec | null): Promise<DataSnapshot> {
@@ -457,6 +489,27 @@ export class TreeDatabase implements RealtimeDatabase {
       .catch((error: unknown) => log('⚠️ [REALTIME] não foi possível apagar a escrita guardada: ', error));
   }
 
+  private async restoreOffset(): Promise<void> {
+    if (!this.offsetStore) return;
+    try {
+      const kept = Number(await this.offsetStore.get(OFFSET_KEY));
+      if (this.keptOffset === null && Number.isFinite(kept)) this.keptOffset = kept;
+    } catch {
+      // Push keys fall back to the device's clock until the first connection.
+    }
+  }
+
+  /** Keep a newly measured offset (only when it moved by a second or more: not on every push key). */
+  private keepOffset(offset: number): void {
+    const before = this.keptOffset;
+    this.keptOffset = offset;
+    if (!this.offsetStore || (before !== null && Math.abs(before - offset) < 1000)) return;
+    const store = this.offsetStore;
+    this.storeChain = this.storeChain
+      .then(() => store.set(OFFSET_KEY, String(offset)))
+      .catch(() => undefined);
+  }
+
   private async restoreInstanceId(store: LocalStore): Promise<void> {
     try {
       const kept = await store.get(INSTANCE_KEY);
@@ -515,8 +568,10 @@ export class TreeDatabase implements RealtimeDatabase {
     this.connection.request(write.body).then(
       () => this.settle(write, null),
       (error: unknown) => {
-        // Lost with the socket: it stays queued and goes again, in order, after the reconnect.
-        if (error instanceof ConnectionLostError && !this.closed) write.inFlight = false;
+        // Lost with the socket, or refused for a session that lapsed before its renewal arrived: it
+        // did not run; it stays queued and goes again, in order, once the connection is that account.
+        if ((error instanceof ConnectionLostError || error instanceof SessionLapsedError) && !this.closed)
+          write.inFlight = false;
         else this.settle(write, asBackendError(error));
       },
     );
@@ -540,6 +595,7 @@ export class TreeDatabase implements RealtimeDatabase {
       .request({ t: 'listen', lid, path: shared.pathText, query: shared.query })
       .catch((error: unknown) => {
         if (error instanceof ConnectionLostError) return; // listened again on the next connection
+        if (error instanceof SessionLapsedError) return this.suspend(shared, lid);
         if (shared.lid === lid) this.fail(shared, asBackendError(error));
       });
   }
@@ -552,6 +608,21 @@ export class TreeDatabase implements RealtimeDatabase {
     if (lid && this.byLid.delete(lid) && this.connection.isConnected) {
       this.connection.request({ t: 'unlisten', lid }).catch(() => undefined);
     }
+  }
+
+  /** A listen the server dropped for a lapsed session: kept, and listened again after the renewal. */
+  private suspend(shared: SharedListen, lid: number): void {
+    if (shared.lid !== lid) return;
+    this.byLid.delete(lid);
+    shared.lid = 0;
+  }
+
+  /** The connection authenticated (again): listen what a lapsed session dropped, send what waits. */
+  private identitySettled(): void {
+    if (this.closed) return;
+    if (this.connection.isConnected)
+      for (const shared of this.listens.values()) if (shared.lid === 0) this.sendListen(shared);
+    this.flushWrites();
   }
 
   private fail(shared: SharedListen, error: BackendError): void {
@@ -567,7 +638,8 @@ export class TreeDatabase implements RealtimeDatabase {
     const shared = this.byLid.get(event.lid);
     if (!shared || shared.lid !== event.lid) return;
     if (event.t === 'cancel') {
-      this.fail(shared, new BackendError(event.code, event.message));
+      if (event.code === 'unauthenticated') this.suspend(shared, event.lid);
+      else this.fail(shared, new BackendError(event.code, event.message));
       return;
     }
     let next: TreeNode | null;

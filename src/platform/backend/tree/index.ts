@@ -23,6 +23,8 @@ export interface TreeBackendOptions {
   readonly keptSessionInUse?: () => Promise<boolean>;
   /** The app instance is the installation, not the run (a phone; never browser tabs). */
   readonly keepInstanceId?: boolean;
+  /** The longest wait between reconnect attempts, asked at each one (a console keeps it short). */
+  readonly reconnectMaxMs?: () => number;
 }
 
 export interface TreeBackend extends Backend {
@@ -45,14 +47,10 @@ export function createTreeBackend(opts: TreeBackendOptions): TreeBackend {
     url: auth.http.absolute(''),
     WebSocketImpl: opts.WebSocketImpl,
     accessToken: () => auth.accessToken(),
-    // onAccountChanged reports the current account at once; the connection only needs changes.
-    onAuthChanged: (listener) => {
-      let first = true;
-      return auth.onAccountChanged(() => {
-        if (first) first = false;
-        else listener();
-      });
-    },
+    tokenRefused: (token) => auth.tokenRefused(token),
+    // Every new token (a renewal too) goes to the server on the open connection.
+    onAuthChanged: (listener) => auth.onTokenChanged(listener),
+    reconnectMaxMs: opts.reconnectMaxMs,
     clock: opts.clock,
     account: () => auth.currentAccount()?.uid ?? null,
     localStore: opts.localStore,

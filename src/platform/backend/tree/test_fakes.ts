@@ -9,10 +9,20 @@ export class ManualClock implements Clock {
   private nextHandle = 1;
   private readonly timers = new Map<number, { at: number; callback: () => void }>();
 
+  /** How far the wall clock is off the steady one (a phone set by hand). */
+  private wallSkew = 0;
+
   constructor(private time = 1_000_000) {}
 
   now(): number {
+    return this.time + this.wallSkew;
+  }
+  monotonic(): number {
     return this.time;
+  }
+  /** Set the wall clock `ms` ahead (negative: behind) without moving time or firing timers. */
+  skewWallClock(ms: number): void {
+    this.wallSkew = ms;
   }
   setTimeout(callback: () => void, ms: number): unknown {
     const handle = this.nextHandle++;
