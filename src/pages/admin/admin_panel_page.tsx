@@ -5,7 +5,7 @@
  */
 import { ActionIcon, Button, Drawer } from '@mantine/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { MdMenu, MdVolumeUp } from 'react-icons/md';
+import { MdMenu, MdNotifications, MdVolumeUp } from 'react-icons/md';
 import { of, type Observable } from 'rxjs';
 import { log } from '../../../common/log';
 import { devices } from '../../platform';
@@ -24,6 +24,7 @@ import { ROUTES } from '../../../common/routes';
 import './admin_panel.css';
 import { CONSOLE_VIEWS, ConsoleViewPlaceholder } from './admin_views';
 import { ConsoleAlarm } from './console_alarm';
+import { DesktopAlerts } from './desktop_alerts';
 import { CONSOLE_COLORS } from './console_colors';
 import { AlertCountRule } from './console_figures';
 import { SharedStream } from './shared_stream';
@@ -94,6 +95,26 @@ function SoundUnlockControl({ alarm }: { readonly alarm: ConsoleAlarm }) {
   );
 }
 
+/** Offered while banners are wanted but the browser waits for a click to ask. */
+function DesktopEnableControl({ desktop }: { readonly desktop: DesktopAlerts }) {
+  const permission = useObservable(desktop.permissionState, 'granted');
+  const wanted = useObservable(desktop.enabled, false);
+  if (!wanted || permission !== 'default') return null;
+  return (
+    <Button
+      data-testid="enable-desktop-notifications"
+      color="dark"
+      size="sm"
+      radius={12}
+      leftSection={<MdNotifications size={18} />}
+      onClick={() => void desktop.ask()}
+      style={{ position: 'fixed', right: 20, bottom: 20, zIndex: 300 }}
+    >
+      ATIVAR NOTIFICAÇÕES
+    </Button>
+  );
+}
+
 export function AdminPanelPage() {
   const navigateRef = useNavigateRef();
   const isShown = useIsShown();
@@ -114,9 +135,8 @@ export function AdminPanelPage() {
   const [hasPending, setHasPending] = useState(false);
   const [camera] = useState(() => new MapCamera({ ...DEFAULT_CENTER, zoom: DEFAULT_ZOOM }));
   const [countRule] = useState(() => new AlertCountRule());
-  const [alarm] = useState(
-    () => new ConsoleAlarm({ audio: devices().audio, notifications: devices().notifications }),
-  );
+  const [alarm] = useState(() => new ConsoleAlarm({ audio: devices().audio }));
+  const [desktop] = useState(() => new DesktopAlerts(devices().notifications));
   const pageScroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const { width: contentWidth, height: contentHeight } = useElementSize(content);
@@ -162,6 +182,10 @@ export function AdminPanelPage() {
   }, [navigateRef]);
 
   useEffect(() => () => alarm.dispose(), [alarm]);
+  useEffect(() => {
+    void desktop.ask();
+    return () => desktop.dispose();
+  }, [desktop]);
 
   // The page's own reader: the frame, the title count and the siren's repeat.
   useEffect(() => {
@@ -171,11 +195,12 @@ export function AdminPanelPage() {
       let pending = 0;
       for (const record of list) if (isPending(record)) pending++;
       alarm.setPending(pending);
+      desktop.update(list);
       setHasPending(pending > 0);
       reportMalformed(list, seen);
     });
     return () => subscription.unsubscribe();
-  }, [streams, alarm]);
+  }, [streams, alarm, desktop]);
 
   const select = useCallback((index: number) => {
     setSelectedView(index);
@@ -415,6 +440,7 @@ export function AdminPanelPage() {
         </>
       )}
       <SoundUnlockControl alarm={alarm} />
+      <DesktopEnableControl desktop={desktop} />
       <LogDrawer opened={logDrawerOpen} empresaId={empresaId} onClose={() => setLogDrawerOpen(false)} />
       <GlobalAlertDialog
         opened={globalAlertOpen}

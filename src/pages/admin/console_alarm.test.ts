@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioBlockedError, type AudioPlayer } from '../../platform/device/audio_player';
 import { SimulatedAudioPlayer } from '../../platform/device/simulated/audio_player';
-import { SimulatedLocalNotifications } from '../../platform/device/simulated/notifications';
 import { ConsoleAlarm, SIREN_ASSET, SIREN_REPEAT_MS, SIREN_WEB_FALLBACK } from './console_alarm';
 import { setConsolePreferences } from './console_preferences';
 
@@ -14,8 +13,8 @@ describe('ConsoleAlarm', () => {
   let audio: SimulatedAudioPlayer;
   let titles: string[];
   let alarm: ConsoleAlarm;
-  const make = (player: AudioPlayer = audio, notifications?: SimulatedLocalNotifications) =>
-    new ConsoleAlarm({ audio: player, notifications, setTitle: (t) => titles.push(t) });
+  const make = (player: AudioPlayer = audio) =>
+    new ConsoleAlarm({ audio: player, setTitle: (t) => titles.push(t) });
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -129,25 +128,17 @@ describe('ConsoleAlarm', () => {
     expect(seen.at(-1)).toBe(true);
   });
 
-  it('follows the console preferences: no siren, no repeat and no notification when switched off', async () => {
-    const notifications = new SimulatedLocalNotifications();
-    alarm.dispose();
-    alarm = make(audio, notifications);
-    const show = vi.spyOn(notifications, 'show');
+  it('follows the console preferences: no siren and no repeat when switched off', async () => {
     alarm.setPending(1);
     alarm.newAlerts();
     await flush();
     expect(audio.played).toHaveLength(1);
-    expect(show).toHaveBeenCalledTimes(1);
-    expect([...notifications.shown.values()][0]).toMatchObject({ title: 'NOVO ALERTA' });
-    setConsolePreferences({ sirenEnabled: false, desktopNotifications: false });
+    setConsolePreferences({ sirenEnabled: false });
     await flush();
     expect(audio.playing()).toHaveLength(0);
     alarm.newAlerts();
     await vi.advanceTimersByTimeAsync(3 * SIREN_REPEAT_MS);
     expect(audio.played).toHaveLength(1);
-    expect(show).toHaveBeenCalledTimes(1);
-    expect([...notifications.shown.values()][0]).toMatchObject({ title: 'NOVO ALERTA' });
     setConsolePreferences({ sirenEnabled: true });
     await vi.advanceTimersByTimeAsync(SIREN_REPEAT_MS);
     expect(audio.played).toHaveLength(2);

@@ -1,6 +1,6 @@
 /**
  * What makes an operator notice an alert: the siren, its repetition while an alert stays pending,
- * the pending count in the window title, and the desktop notification. One per console page.
+ * and the pending count in the window title. One per console page.
  *
  * - The count rule (`AlertCountRule`) rings once when the queue has grown.
  * - While any alert is pending the siren rings again every 30 s, so a ring nobody heard is not the
@@ -11,7 +11,6 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { log } from '../../../common/log';
 import { AudioBlockedError, type AudioPlayback, type AudioPlayer } from '../../platform/device/audio_player';
-import type { LocalNotifications } from '../../platform/device/notifications';
 import { APP_TITLE } from '../../../common/routes';
 import {
   getConsolePreferences,
@@ -23,11 +22,9 @@ export const SIREN_ASSET = 'audio/alertasom.mp3';
 /** Where the web build serves its packaged files, tried when the asset cannot be started. */
 export const SIREN_WEB_FALLBACK = 'assets/audio/alertasom.mp3';
 export const SIREN_REPEAT_MS = 30_000;
-const NOTIFICATION_ID = 160;
 
 export interface ConsoleAlarmDeps {
   readonly audio: AudioPlayer;
-  readonly notifications?: LocalNotifications | null;
   readonly setTitle?: (title: string) => void;
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
@@ -72,15 +69,10 @@ export class ConsoleAlarm {
     if (count === 0 || before === 0) this.schedule();
   }
 
-  /** The count rule found new records: ring now and tell the desktop. */
+  /** The count rule found new records: ring now (the desktop banners are `DesktopAlerts`'). */
   newAlerts(): void {
     if (this.disposed) return;
     void this.ring();
-    if (this.preferences.desktopNotifications && this.deps.notifications) {
-      this.deps.notifications
-        .show({ id: NOTIFICATION_ID, title: 'NOVO ALERTA', body: 'Uma nova ocorrência chegou à central.' })
-        .catch((error: unknown) => log('⚠️ [CENTRAL] notificação não exibida: ', error));
-    }
   }
 
   /** From the unlock control's click: ask for sound, and ring at once when alerts are pending. */

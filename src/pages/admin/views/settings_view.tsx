@@ -18,6 +18,7 @@ import {
 import { lerPerimetro, textoDoCampo } from './settings_rules';
 import { SupervisionSettingsCard } from './supervision_settings_card';
 import { textOrNull } from './view_kit';
+import { browserPermission, desktopSwitchOn } from '../desktop_alerts';
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return (
@@ -76,12 +77,13 @@ function usePreferences(): ConsolePreferences {
 /** Turning desktop notifications on asks the browser; a refusal turns the switch back off. */
 async function enableDesktopNotifications(): Promise<void> {
   setConsolePreferences({ desktopNotifications: true });
-  if (typeof Notification === 'undefined') {
+  const browser = browserPermission();
+  if (browser.current() === 'unsupported') {
     setConsolePreferences({ desktopNotifications: false });
     showMessageBar('Este navegador não exibe notificações.', RED_BAR);
     return;
   }
-  const answer = Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission();
+  const answer = browser.current() === 'granted' ? 'granted' : await browser.request();
   if (answer !== 'granted') {
     setConsolePreferences({ desktopNotifications: false });
     showMessageBar('O navegador não permitiu notificações para este painel.', RED_BAR);
@@ -93,6 +95,8 @@ export function SettingsView({ adminData }: { readonly adminData: Readonly<Regis
   const navigate = useNavigate();
   const isShown = useIsShown();
   const prefs = usePreferences();
+  // The switch is off while the browser refuses or has not been asked, whatever was chosen before.
+  const [permission, setPermission] = useState(() => browserPermission().current());
   const empresaId = textOrNull(adminData.empresaId);
   const [lat, setLat] = useState('');
   const [lng, setLng] = useState('');
@@ -161,9 +165,9 @@ export function SettingsView({ adminData }: { readonly adminData: Readonly<Regis
         icon={<MdNotifications size={24} />}
         title="Notificações Desktop"
         text="Exibir banners de notificação no navegador."
-        checked={prefs.desktopNotifications}
+        checked={desktopSwitchOn(prefs.desktopNotifications, permission)}
         onChange={(on) => {
-          if (on) void enableDesktopNotifications();
+          if (on) void enableDesktopNotifications().then(() => setPermission(browserPermission().current()));
           else setConsolePreferences({ desktopNotifications: false });
         }}
       />
