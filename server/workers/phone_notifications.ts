@@ -10,6 +10,7 @@
  * the stops of its listens.
  */
 import { log } from '../../common/log';
+import { NOTIFICATION_LINKS } from '../../common/notification_links';
 import type { NotificationMessage, Notifier, NotifyOptions, Recipient } from '../notify/port';
 import type { Json, WorkerDatabase } from './port';
 import type { WorkerModule } from './server_workers';
@@ -26,13 +27,7 @@ const text = (v: Json | undefined, fallback = ''): string =>
 const short = (v: string): string => (v.length > MAX_TEXT ? v.slice(0, MAX_TEXT - 1) + '…' : v);
 const num = (v: Json | undefined): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-/** The links opened when a notification is tapped. */
-export const LINKS = {
-  consoleAlert: (alertId: string) => `/admin?alerta=${encodeURIComponent(alertId)}`,
-  generalAlert: (id: string) => `/home?aviso=alerta_geral&id=${encodeURIComponent(id)}`,
-  help: (alertId: string) => `/home?aviso=socorro&alerta=${encodeURIComponent(alertId)}`,
-  chat: (alertId: string) => `/home?aviso=chat&alerta=${encodeURIComponent(alertId)}`,
-} as const;
+const LINKS = NOTIFICATION_LINKS;
 
 async function companyUsers(db: WorkerDatabase, empresaId: string): Promise<[string, Rec][]> {
   const users = await db.get('users', { orderByChild: 'empresaId', equalTo: empresaId });

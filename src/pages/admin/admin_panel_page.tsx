@@ -25,6 +25,7 @@ import './admin_panel.css';
 import { CONSOLE_VIEWS, ConsoleViewPlaceholder } from './admin_views';
 import { ConsoleAlarm } from './console_alarm';
 import { DesktopAlerts } from './desktop_alerts';
+import { PushRegistration } from '../../services/push_registration';
 import { CONSOLE_COLORS } from './console_colors';
 import { AlertCountRule } from './console_figures';
 import { SharedStream } from './shared_stream';
@@ -160,6 +161,9 @@ export function AdminPanelPage() {
         const id = textField(perfil.empresaId);
         const nome = textField(perfil.empresaNome);
         setAdminData(perfil);
+        // With its tab closed, this console still hears of new alerts through Web Push.
+        const signedIn = AuthService.currentUser();
+        if (signedIn) void PushRegistration.registrar(signedIn.uid);
         setEmpresaId(id);
         setEmpresaNome(nome ? nome.toUpperCase() : DEFAULT_TITLE);
         if (id) {

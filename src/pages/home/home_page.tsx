@@ -34,6 +34,9 @@ import { GeneralAlertDialog } from './widgets/general_alert_dialog';
 import { HomeCard } from './widgets/home_card';
 import { StatusCard } from './widgets/status_card';
 import { TimerCountdownBar } from './widgets/timer_countdown_bar';
+import { AuthService } from '../../services/auth_service';
+import { PushRegistration } from '../../services/push_registration';
+import { openedFrom } from '../../../common/notification_links';
 
 export const APP_VERSION_TEXT = 'v1.0.0 SaaS';
 
@@ -124,6 +127,25 @@ export function HomePage() {
   }, [pushed]);
 
   const profile = useObservable(controller.profile, null);
+  const profileUid = profile ? (AuthService.currentUser()?.uid ?? null) : null;
+  const profileEmpresa = typeof profile?.empresaId === 'string' ? profile.empresaId : null;
+  // With the app closed, the phone still hears the central through Web Push (browsers) .
+  useEffect(() => {
+    if (profileUid) void PushRegistration.registrar(profileUid);
+  }, [profileUid]);
+  // Opened from a notification (or told by the service worker while open): go where it points.
+  useEffect(() => {
+    if (!profileEmpresa) return undefined;
+    const act = (search: string): void => {
+      const opened = openedFrom(search);
+      if (opened?.aviso === 'chat')
+        setPushed({ kind: 'chat', empresaId: profileEmpresa, id: opened.alertId });
+      if (opened?.aviso === 'alerta_geral') controller.watchers.replayGeneralAlert(opened.id);
+    };
+    act(window.location.search);
+    if (window.location.search) window.history.replaceState(null, '', window.location.pathname);
+    return PushRegistration.onOpened((link) => act(new URL(link, window.location.origin).search));
+  }, [profileEmpresa, controller]);
   const voiceOn = useObservable(controller.voiceOn, false);
   const myAlert = useObservable(controller.myAlert, null);
   const queued = useObservable(controller.queuedAlerts, 0);

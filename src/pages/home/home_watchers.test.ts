@@ -208,6 +208,36 @@ describe('general alert listener', () => {
     expect(watchers.lastGeneralAlertId).toBe('1700000000000');
   });
 
+  it.each([
+    ['before the command is delivered', false],
+    ['after it was delivered', true],
+  ])(
+    'opened from the general alert notification, %s: that command sounds once',
+    async (_case, deliveredFirst) => {
+      await command('20', 'EVACUAR O PRÉDIO');
+      if (deliveredFirst) {
+        watchers.startGeneralAlert('empA');
+        await settle();
+        watchers.replayGeneralAlert('20');
+      } else {
+        watchers.replayGeneralAlert('20');
+        watchers.startGeneralAlert('empA');
+      }
+      await settle();
+      await command('20', 'EVACUAR O PRÉDIO');
+      await settle();
+      expect(screen.dialogs.map((d) => d.message)).toEqual(['EVACUAR O PRÉDIO']);
+    },
+  );
+
+  it('a notification of an older general alert does not sound the current one', async () => {
+    await command('21', 'NOVO');
+    watchers.replayGeneralAlert('20');
+    watchers.startGeneralAlert('empA');
+    await settle();
+    expect(screen.dialogs).toHaveLength(0);
+  });
+
   it('a blocked sound is logged and the dialog still opens; malformed commands are skipped', async () => {
     w.devices.audio.blockedUntilGesture = true;
     watchers.startGeneralAlert('empA');

@@ -127,8 +127,11 @@ export class HomeWatchers {
   volumePressCount = 0;
   lastVolumePress: number | null = null;
   lastGeneralAlertId: string | null = null;
+  private lastGeneralAlertMsg: string | null = null;
 
   private generalAlertSeen = false;
+  /** The general alert a tapped notification opened the screen for: sounded even if it is the first seen. */
+  private generalAlertToReplay: string | null = null;
   private perimeterTimer: ReturnType<typeof setInterval> | null = null;
   private nearbySubscription: Subscription | null = null;
   private generalAlertSubscription: Subscription | null = null;
@@ -266,17 +269,35 @@ export class HomeWatchers {
    */
   onGeneralAlertCommand(value: unknown): void {
     const record = value !== null && typeof value === 'object' ? (value as Registro) : null;
+    this.lastGeneralAlertMsg = typeof record?.msg === 'string' && record.msg !== '' ? record.msg : null;
     const rawId = record?.id;
     const id = rawId === undefined || rawId === null || typeof rawId === 'object' ? null : String(rawId);
     if (!this.generalAlertSeen) {
       this.generalAlertSeen = true;
       this.lastGeneralAlertId = id;
+      if (id === null || id !== this.generalAlertToReplay) return;
+      this.generalAlertToReplay = null;
+      const msg =
+        typeof record?.msg === 'string' && record.msg !== '' ? record.msg : DEFAULT_GENERAL_ALERT_MSG;
+      void this.remotePanic(msg);
       return;
     }
     if (id === null || id === this.lastGeneralAlertId) return;
     this.lastGeneralAlertId = id;
     const msg = typeof record?.msg === 'string' && record.msg !== '' ? record.msg : DEFAULT_GENERAL_ALERT_MSG;
     void this.remotePanic(msg);
+  }
+
+  /**
+   * The screen was opened from the general alert's notification: that command sounds when it is
+   * delivered (or at once, when it has been already), instead of being taken as old news.
+   */
+  replayGeneralAlert(id: string): void {
+    if (this.generalAlertSeen && this.lastGeneralAlertId === id) {
+      void this.remotePanic(this.lastGeneralAlertMsg ?? DEFAULT_GENERAL_ALERT_MSG);
+      return;
+    }
+    this.generalAlertToReplay = id;
   }
 
   async remotePanic(message: string): Promise<void> {
