@@ -5,9 +5,10 @@
 import type { Notifier } from '../notify/port';
 import type { WorkerModule } from './server_workers';
 import type { WorkerDatabase } from './port';
+import { deadlinesModule } from './deadlines';
 import { phoneNotificationsModule } from './phone_notifications';
 
-export const WORKER_MODULES: readonly WorkerModule[] = [phoneNotificationsModule];
+export const WORKER_MODULES: readonly WorkerModule[] = [phoneNotificationsModule, deadlinesModule];
 
 /**
  * The worker process's notifier. It has no channel of its own yet: every send is answered as
