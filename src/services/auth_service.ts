@@ -91,6 +91,7 @@ export class AuthService {
 
   // ---- company and platform settings
   static isTenantAtivo = tenantSettings.isTenantAtivo;
+  static getTenantAtivoStream = tenantSettings.getTenantAtivoStream;
   static enviarComandoAlertaGeral = tenantSettings.enviarComandoAlertaGeral;
   static getDevicesStream = tenantSettings.getDevicesStream;
   static getGlobalConfig = tenantSettings.getGlobalConfig;

@@ -3,9 +3,9 @@
  * billing and their users' roles. The access rules let only the operator do any of it.
  */
 import { defer, map, type Observable } from 'rxjs';
-import { SERVER_TIMESTAMP, type DataSnapshot } from '../../common/backend_ports';
+import { Query, SERVER_TIMESTAMP, type DataSnapshot } from '../../common/backend_ports';
 import { backend } from '../platform';
-import { listen$, segment, type Registro } from './auth_service';
+import { AuthService, listen$, segment, type Registro } from './auth_service';
 
 export const PLANOS = ['BÁSICO', 'PRO', 'ENTERPRISE'] as const;
 export const STATUS_FATURAMENTO = ['EM DIA', 'ATRASADO', 'BLOQUEADO'] as const;
@@ -24,7 +24,7 @@ export type CriarEmpresaResultado =
   | { readonly ok: true; readonly empresaId: string; readonly codigo: string }
   | {
       readonly ok: false;
-      readonly motivo: 'nome-vazio' | 'codigo-vazio' | 'codigo-invalido' | 'codigo-em-uso';
+      readonly motivo: 'nome-vazio' | 'nome-em-branco' | 'codigo-vazio' | 'codigo-invalido' | 'codigo-em-uso';
     };
 
 /**
@@ -39,6 +39,11 @@ export function normalizarCodigoAtivacao(typed: string): string {
 }
 
 const db = () => backend().database;
+
+/** A profile's presence: online only when its flag is exactly true. */
+export function estaOnline(profile: unknown): boolean {
+  return profile !== null && typeof profile === 'object' && (profile as Registro).online === true;
+}
 
 function empresasOf(snapshot: DataSnapshot): Empresa[] {
   if (!snapshot.exists()) return [];
@@ -63,6 +68,8 @@ export class OperatorService {
    */
   static async criarEmpresa(nome: string, codigoDigitado: string): Promise<CriarEmpresaResultado> {
     if (nome === '') return { ok: false, motivo: 'nome-vazio' };
+    // A name of blanks shows as nothing in every list and report.
+    if (nome.trim() === '') return { ok: false, motivo: 'nome-em-branco' };
     if (codigoDigitado === '') return { ok: false, motivo: 'codigo-vazio' };
     const codigo = normalizarCodigoAtivacao(codigoDigitado);
     if (codigo === '') return { ok: false, motivo: 'codigo-invalido' };
@@ -80,17 +87,24 @@ export class OperatorService {
       if ((await db().get(`tenant_codes/${codigo}`)).exists()) return { ok: false, motivo: 'codigo-em-uso' };
       throw error;
     }
+    await AuthService.salvarLogRTDB(`EMPRESA CRIADA: ${nome} (${codigo})`);
     return { ok: true, empresaId, codigo };
   }
 
-  /** Switches a company on or off (its users are turned away at login while off). */
+  /**
+   * Switches a company on or off (its users are turned away at login while off, and its open phones
+   * say that no central answers). Recorded in the platform's audit log.
+   */
   static async setEmpresaAtiva(empresaId: string, ativo: boolean): Promise<void> {
     await db().set(`tenants/${segment('setEmpresaAtiva empresaId', empresaId)}/ativo`, ativo);
+    await AuthService.salvarLogRTDB(`EMPRESA ${ativo ? 'ATIVADA' : 'BLOQUEADA'}: ${empresaId}`);
   }
 
-  /** Makes a user the company's administrator, or an employee again. */
+  /** Makes a user the company's administrator, or an employee again; recorded in the audit log. */
   static async setAdministrador(uid: string, admin: boolean): Promise<void> {
-    await db().set(`users/${segment('setAdministrador uid', uid)}/tipo`, admin ? 'admin' : 'funcionario');
+    const tipo = admin ? 'admin' : 'funcionario';
+    await db().set(`users/${segment('setAdministrador uid', uid)}/tipo`, tipo);
+    await AuthService.salvarLogRTDB(`PAPEL ALTERADO: ${uid} AGORA ${tipo}`);
   }
 
   /** Writes plan and billing status together; a blocked company is switched off, any other on. */
@@ -100,5 +114,15 @@ export class OperatorService {
       faturamentoStatus: status,
       ativo: status !== 'BLOQUEADO',
     });
+    await AuthService.salvarLogRTDB(`FATURAMENTO ALTERADO: ${empresaId} ${plano} ${status}`);
+  }
+
+  /** How many of the company's users are online now (to warn before switching it off). */
+  static async contarUsuariosOnline(empresaId: string): Promise<number> {
+    const snapshot = await db().get(
+      'users',
+      Query.orderByChild('empresaId', { equalTo: segment('contarUsuariosOnline empresaId', empresaId) }),
+    );
+    return snapshot.children().filter((child) => estaOnline(child.val())).length;
   }
 }

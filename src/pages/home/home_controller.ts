@@ -28,6 +28,7 @@ export const PANIC = Object.freeze({
 
 export const HOME_TEXTS = {
   success: 'ALERTA REGISTRADO COM SUCESSO!',
+  suspended: 'EMPRESA SUSPENSA — ALERTAS NÃO ESTÃO SENDO ATENDIDOS. EM EMERGÊNCIA LIGUE 190',
   failure: 'FALHA NO DISPARO: Verifique as regras de segurança do RTDB.',
   queued: 'ALERTA NA FILA — SERÁ ENVIADO AO RECONECTAR',
   voiceOn: '🎙️ ESCUTA POR VOZ ATIVADA',
@@ -39,18 +40,21 @@ export type StatusCardState =
   | { readonly kind: 'none' }
   | { readonly kind: 'queued'; readonly count: number }
   | { readonly kind: 'sent'; readonly alert: Registro }
+  /** Sent, to a company that is switched off: nobody at a central will see it. */
+  | { readonly kind: 'suspended'; readonly alert: Registro }
   | { readonly kind: 'helpOnTheWay'; readonly alert: Registro };
 
 /**
  * Alerts still queued on this phone come first: the central has not seen them yet. Otherwise the
  * user's latest alert: none or resolved shows nothing, `em_atendimento` shows help on the way, and
- * `pendente` (or a status this version does not know) shows that the alert was sent.
+ * `pendente` (or a status this version does not know) shows that the alert was sent, or, when the
+ * company is switched off, that nobody is answering it.
  */
-export function statusCardState(alert: Registro | null, queued: number): StatusCardState {
+export function statusCardState(alert: Registro | null, queued: number, suspended = false): StatusCardState {
   if (queued > 0) return { kind: 'queued', count: queued };
   if (!alert || alert.status === STATUS_RESOLVIDO) return { kind: 'none' };
   if (alert.status === STATUS_EM_ATENDIMENTO) return { kind: 'helpOnTheWay', alert };
-  return { kind: 'sent', alert };
+  return suspended ? { kind: 'suspended', alert } : { kind: 'sent', alert };
 }
 
 /**
@@ -99,12 +103,15 @@ export class HomeController {
   /** This phone's alerts (any trigger) that the central has not acknowledged past the wait. */
   readonly queuedAlerts = new BehaviorSubject<number>(0);
   readonly myAlert = new BehaviorSubject<Registro | null>(null);
+  /** The user's company is switched off (followed live). */
+  readonly companySuspended = new BehaviorSubject<boolean>(false);
   readonly watchers: HomeWatchers;
   readonly audio = new ScreenAudio();
 
   private ownAlertSubscription: Subscription | null = null;
   private deliverySubscription: Subscription | null = null;
   private profileSubscription: Subscription | null = null;
+  private companyStateSubscription: Subscription | null = null;
   /** The company the watchers listen to. */
   private company: string | null = null;
   private entregas: readonly EntregaAlerta[] = [];
@@ -184,6 +191,7 @@ export class HomeController {
   /** The general alert and nearby listeners for the company, then its perimeter and its watch. */
   private async startCompanyWatchers(empresaId: string, uid: string): Promise<void> {
     this.company = empresaId;
+    this.followCompanyState(empresaId);
     this.watchers.startGeneralAlert(empresaId);
     this.watchers.startNearbyAlerts(empresaId, uid);
     let geofence: Registro | null = null;
@@ -196,6 +204,19 @@ export class HomeController {
     this.geofence.next(geofence);
     this.watchers.geofence = geofence;
     this.watchers.startPerimeterWatch();
+  }
+
+  private followCompanyState(empresaId: string): void {
+    this.companyStateSubscription?.unsubscribe();
+    this.companySuspended.next(false);
+    this.companyStateSubscription = AuthService.getTenantAtivoStream(empresaId).subscribe({
+      next: (ativo) => {
+        if (ativo === !this.companySuspended.value) return;
+        if (!ativo) log('⛔ [HOME] Empresa suspensa: alertas não serão atendidos.');
+        this.companySuspended.next(!ativo);
+      },
+      error: (error: unknown) => log('⚠️ [HOME] Estado da empresa deixou de ser acompanhado: ', error),
+    });
   }
 
   /**
@@ -233,6 +254,8 @@ export class HomeController {
     this.deliverySubscription = null;
     this.profileSubscription?.unsubscribe();
     this.profileSubscription = null;
+    this.companyStateSubscription?.unsubscribe();
+    this.companyStateSubscription = null;
     if (this.queuedRecheck) clearTimeout(this.queuedRecheck);
     this.queuedRecheck = null;
     this.watchers.dispose();
@@ -267,7 +290,10 @@ export class HomeController {
       log('🚀 [ALERTA] Resposta do RTDB: ', result);
       closeDialog();
       if (!result) throw new Error('Erro de permissão no Firebase ou falha na rede.');
-      if (this.shown) this.screen.showMessageBar(HOME_TEXTS.success, GREEN_BAR);
+      // Stored, but a switched-off company has no central to answer it: the user is told so.
+      if (this.shown && this.companySuspended.value)
+        this.screen.showMessageBar(HOME_TEXTS.suspended, RED_BAR);
+      else if (this.shown) this.screen.showMessageBar(HOME_TEXTS.success, GREEN_BAR);
       return true;
     } catch (error) {
       log('❌ [ALERTA CRITICAL ERROR] ', error);

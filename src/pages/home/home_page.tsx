@@ -30,6 +30,7 @@ import { HomeController, statusCardState, type HomeControllerScreen } from './ho
 import { PROXIMITY_WARNING_MS } from './home_watchers';
 import { SafetyTimerPage } from './safety_timer_page';
 import { ConnectionBar } from './widgets/connection_bar';
+import { SuspendedBar } from './widgets/suspended_bar';
 import { GeneralAlertDialog } from './widgets/general_alert_dialog';
 import { HomeCard } from './widgets/home_card';
 import { StatusCard } from './widgets/status_card';
@@ -151,7 +152,8 @@ export function HomePage() {
   const queued = useObservable(controller.queuedAlerts, 0);
   const connection = useMemo(() => controller.connection(), [controller]);
   const connected = useObservable(connection, true);
-  const card = statusCardState(myAlert, queued);
+  const suspended = useObservable(controller.companySuspended, false);
+  const card = statusCardState(myAlert, queued, suspended);
 
   return (
     <>
@@ -207,6 +209,7 @@ export function HomePage() {
           </ActionIcon>
         </Box>
         <ConnectionBar connected={connected} />
+        <SuspendedBar suspended={suspended} />
 
         <Stack align="center" gap={20} p={20} pb={120} style={{ flex: 1 }}>
           <StatusCard state={card} onChat={(empresaId, id) => setPushed({ kind: 'chat', empresaId, id })} />

@@ -35,6 +35,16 @@ export async function isTenantAtivo(empresaId: string): Promise<boolean> {
   }
 }
 
+/**
+ * Whether the company is active, live: a company switched off reaches its open phones at once, so
+ * that nobody there believes a central is answering.
+ */
+export function getTenantAtivoStream(empresaId: string): Observable<boolean> {
+  return defer(() => listen$(`tenants/${segment('getTenantAtivoStream empresaId', empresaId)}/ativo`)).pipe(
+    map((s) => lerAtivo(s.val())),
+  );
+}
+
 export async function enviarComandoAlertaGeral(empresaId: string): Promise<void> {
   const e = segment('enviarComandoAlertaGeral empresaId', empresaId);
   await db().set(`tenants/${e}/comandos/alerta_geral`, {

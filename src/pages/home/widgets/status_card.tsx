@@ -1,5 +1,5 @@
 import { Button, Group, Stack, Text } from '@mantine/core';
-import { MdChatBubble, MdCloudOff, MdDirectionsRun, MdWarning } from 'react-icons/md';
+import { MdBlock, MdChatBubble, MdCloudOff, MdDirectionsRun, MdWarning } from 'react-icons/md';
 import { FONTS } from '../../../widgets/theme';
 import type { StatusCardState } from '../home_controller';
 
@@ -8,6 +8,8 @@ export const STATUS_TEXTS = {
   helpOnTheWay: 'SOCORRO A CAMINHO',
   queued: 'ALERTA NA FILA — SEM CONEXÃO',
   queuedNote: 'Será enviado à central assim que a conexão voltar.',
+  suspended: 'EMPRESA SUSPENSA — ALERTA NÃO ATENDIDO',
+  suspendedNote: 'EM EMERGÊNCIA LIGUE 190',
 } as const;
 
 const LOOK = {
@@ -18,6 +20,7 @@ const LOOK = {
     title: STATUS_TEXTS.helpOnTheWay,
   },
   queued: { background: '#E65100', icon: <MdCloudOff size={30} />, title: STATUS_TEXTS.queued },
+  suspended: { background: '#B71C1C', icon: <MdBlock size={30} />, title: STATUS_TEXTS.suspended },
 } as const;
 
 export interface StatusCardProps {
@@ -59,6 +62,10 @@ export function StatusCard({ state, onChat }: StatusCardProps) {
               <Text fz={12} c="white" opacity={0.9}>
                 {state.count > 1 ? `${state.count} alertas aguardando. ` : ''}
                 {STATUS_TEXTS.queuedNote}
+              </Text>
+            ) : state.kind === 'suspended' ? (
+              <Text fz={12} c="white" fw={700}>
+                {STATUS_TEXTS.suspendedNote}
               </Text>
             ) : null}
           </Stack>

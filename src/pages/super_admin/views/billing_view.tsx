@@ -12,6 +12,7 @@ import {
 import { GlassCard } from '../../../widgets/glass_card';
 import { COLORS, FONTS } from '../../../widgets/theme';
 import { useIsShown } from '../../use_shown';
+import { useBlockConfirmation } from './block_confirmation';
 import { OperatorDialog, StatusPill, textOr } from './operator_widgets';
 
 /** The billing fields of a company as shown, with their fallbacks for missing fields. */
@@ -51,8 +52,15 @@ function EditDialog({ empresa, onClose }: { empresa: Empresa; onClose: () => voi
   const [saving, setSaving] = useState(false);
   const isShown = useIsShown();
 
+  const { confirmBlock, dialog } = useBlockConfirmation();
+
   const save = async () => {
     setSaving(true);
+    const blocking = status === 'BLOQUEADO' && initial.status !== 'BLOQUEADO';
+    if (blocking && !(await confirmBlock(empresa.id, textOr(empresa.dados.nome, 'Empresa sem nome')))) {
+      if (isShown()) setSaving(false);
+      return;
+    }
     try {
       await OperatorService.salvarFaturamento(empresa.id, plano, status);
       if (isShown()) onClose();
@@ -64,30 +72,33 @@ function EditDialog({ empresa, onClose }: { empresa: Empresa; onClose: () => voi
   };
 
   return (
-    <OperatorDialog
-      title="EDITAR FATURAMENTO"
-      onClose={onClose}
-      onSave={() => void save()}
-      saving={saving}
-      gap={20}
-    >
-      <Select
-        label="Plano"
-        data={itemsWith(PLANOS, initial.plano)}
-        value={plano}
-        allowDeselect={false}
-        onChange={(v) => v !== null && setPlano(v)}
-        comboboxProps={{ withinPortal: true }}
-      />
-      <Select
-        label="Status de Pagamento"
-        data={itemsWith(STATUS_FATURAMENTO, initial.status)}
-        value={status}
-        allowDeselect={false}
-        onChange={(v) => v !== null && setStatus(v)}
-        comboboxProps={{ withinPortal: true }}
-      />
-    </OperatorDialog>
+    <>
+      {dialog}
+      <OperatorDialog
+        title="EDITAR FATURAMENTO"
+        onClose={onClose}
+        onSave={() => void save()}
+        saving={saving}
+        gap={20}
+      >
+        <Select
+          label="Plano"
+          data={itemsWith(PLANOS, initial.plano)}
+          value={plano}
+          allowDeselect={false}
+          onChange={(v) => v !== null && setPlano(v)}
+          comboboxProps={{ withinPortal: true }}
+        />
+        <Select
+          label="Status de Pagamento"
+          data={itemsWith(STATUS_FATURAMENTO, initial.status)}
+          value={status}
+          allowDeselect={false}
+          onChange={(v) => v !== null && setStatus(v)}
+          comboboxProps={{ withinPortal: true }}
+        />
+      </OperatorDialog>
+    </>
   );
 }
 

@@ -31,6 +31,7 @@ import { GlassCard } from '../../../widgets/glass_card';
 import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
 import { COLORS, FONTS } from '../../../widgets/theme';
 import { useIsShown } from '../../use_shown';
+import { useBlockConfirmation } from './block_confirmation';
 import { OperatorDialog, StatusPill, textOr, tint } from './operator_widgets';
 
 const ORANGE = '#FB8C00';
@@ -179,6 +180,13 @@ function CompanyCard({
   const initial = nome === '' || empresa.dados.nome == null ? 'E' : nome;
   const ativo = isAtiva(empresa.dados);
   const Arrow = expanded ? MdKeyboardArrowUp : MdKeyboardArrowDown;
+  const { confirmBlock, dialog } = useBlockConfirmation();
+  const setAtiva = async (on: boolean) => {
+    if (!on && !(await confirmBlock(empresa.id, nome))) return;
+    await OperatorService.setEmpresaAtiva(empresa.id, on).catch((error: unknown) =>
+      log('❌ [OPERADOR] Falha ao mudar o estado da empresa: ', error),
+    );
+  };
   return (
     <GlassCard data-testid="company-card" data-empresa-id={empresa.id}>
       <Group
@@ -214,11 +222,7 @@ function CompanyCard({
               color="red"
               checked={ativo}
               aria-label={`Ativar ${nome}`}
-              onChange={(e) => {
-                void OperatorService.setEmpresaAtiva(empresa.id, e.currentTarget.checked).catch(
-                  (error: unknown) => log('❌ [OPERADOR] Falha ao mudar o estado da empresa: ', error),
-                );
-              }}
+              onChange={(e) => void setAtiva(e.currentTarget.checked)}
             />
           </Box>
           <Arrow size={24} color={COLORS.grey} />
@@ -230,6 +234,7 @@ function CompanyCard({
           <CompanyUserList empresaId={empresa.id} />
         </>
       )}
+      {dialog}
     </GlassCard>
   );
 }

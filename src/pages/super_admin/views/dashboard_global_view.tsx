@@ -1,3 +1,4 @@
+import { usuariosText } from './block_confirmation';
 import { Box, Center, Group, Loader, Stack, Text, Title } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useMemo, type ComponentType } from 'react';
@@ -100,7 +101,7 @@ function DistributionCard({ figures }: { figures: OverviewFigures }) {
             {row.nome}
           </Text>
           <Text fz={13} fw={700} ff={FONTS.mono} style={{ whiteSpace: 'nowrap' }}>
-            {row.usuarios} usuários
+            {usuariosText(row.usuarios)}
           </Text>
         </Group>
       ))}
