@@ -88,6 +88,12 @@ export interface RealtimeDatabase {
    * list those of earlier runs too (an adapter that writes at once lists none).
    */
   pendingWrites(): Promise<readonly PendingWrite[]>;
+  /**
+   * The device's network came back: reach the server now rather than at the end of a reconnect
+   * backoff. Adapters without a link of their own, or whose library watches the network itself,
+   * leave it out.
+   */
+  networkBack?(): void;
 }
 
 /** An account of the authentication service. */

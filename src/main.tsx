@@ -17,6 +17,7 @@ import { log } from '../common/log';
 import { setPlatform } from './platform';
 import { createBackend, type CreateBackendOptions } from './platform/backend/create_backend';
 import { claimRun } from './platform/live_runs';
+import { reconnectCapFor, reconnectOnNetworkBack } from './platform/network_watch';
 import type { Devices } from './platform/device/ports';
 import { loadConfig } from './platform/config';
 import type { DeploymentConfig } from '../common/deployment_config';
@@ -79,9 +80,11 @@ async function main(): Promise<void> {
           secureStore: devices.secureStore,
           keepInstanceId: devices.kind === 'native',
           keptSessionInUse: devices.kind === 'native' ? undefined : () => liveRuns.anotherRunLive(),
+          reconnectMaxMs: () => reconnectCapFor(window.location.pathname),
         },
       });
       setPlatform({ backend, devices });
+      reconnectOnNetworkBack(devices, backend);
       log('✅ [STARTUP] Backend "', backend.name, '" pronto.');
     },
     notificationInit: () => NotificationService.init(),

@@ -35,6 +35,9 @@ const VOLUME_PRESS_GAP_MS = 400;
 /** A fob for the pairing screen's radar to find. */
 const LOOSE_FOB_MAC = 'C3:00:00:00:0D:99';
 
+/** Height of the bottom band the phone's panic control occupies (24 px margin + 60 px button + air). */
+const PANIC_CLEARANCE_PX = 96;
+
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Stack gap={6}>
@@ -67,7 +70,8 @@ export function DeviceSimulatorPanel({
   devices,
   network,
 }: {
-  devices: SimulatedDevices;
+  /** What the panel drives: the scriptable sensors and radios (storage and network are the tab's). */
+  devices: Omit<SimulatedDevices, 'localStore' | 'secureStore' | 'network'>;
   network: SimulatedNetwork;
 }) {
   const [open, setOpen] = useState(false);
@@ -79,10 +83,12 @@ export function DeviceSimulatorPanel({
   const [walk, setWalk] = useState<Walk | null>(null);
   const [camera] = useState(() => new MapCamera({ lat: PLACES[0].lat, lng: PLACES[0].lng, zoom: 14 }));
   const target = usePolled(readTarget);
-  // Phone layout: bottom left, clear of the panic control; wide layouts: bottom right, clear of the
-  // console's sidebar and its sign-out.
+  // Phone layout: left, above the panic control (fixed in the bottom 84 px), so that neither the
+  // button nor the open panel ever covers it; wide layouts: bottom right, clear of the console's
+  // sidebar and its sign-out.
   const wide = useMediaQuery('(min-width: 800px)') ?? false;
   const corner = wide ? { right: 10 } : { left: 10 };
+  const bottom = wide ? 10 : PANIC_CLEARANCE_PX;
 
   useEffect(() => network.onChange(setConnected), [network]);
   useEffect(() => {
@@ -144,7 +150,7 @@ export function DeviceSimulatorPanel({
         radius="xl"
         size="xs"
         ff={FONTS.display}
-        style={{ position: 'fixed', ...corner, bottom: 10, zIndex: 3500, opacity: 0.9 }}
+        style={{ position: 'fixed', ...corner, bottom, zIndex: 3500, opacity: 0.9 }}
       >
         SIMULADOR
       </Button>
@@ -160,9 +166,9 @@ export function DeviceSimulatorPanel({
       style={{
         position: 'fixed',
         ...corner,
-        bottom: 8,
+        bottom: wide ? 8 : PANIC_CLEARANCE_PX,
         width: 'min(340px, calc(100vw - 16px))',
-        maxHeight: '55vh',
+        maxHeight: wide ? '55vh' : `min(55vh, calc(100vh - ${PANIC_CLEARANCE_PX + 8}px))`,
         zIndex: 3500,
         display: 'flex',
         flexDirection: 'column',

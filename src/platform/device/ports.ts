@@ -11,6 +11,7 @@ import type { ForegroundService } from './foreground_service';
 import type { Geolocation } from './geolocation';
 import type { LocalStore } from './local_store';
 import type { LocalNotifications } from './notifications';
+import type { NetworkStatus } from './network_status';
 import type { PdfOutput } from './pdf_output';
 import type { Permissions } from './permissions';
 import type { ReverseGeocoder } from './geocoder';
@@ -30,7 +31,7 @@ export type {
   Geolocation,
 };
 export type { LocalNotifications, PdfOutput, Permissions, ReverseGeocoder, Vibration, VolumeKeys };
-export type { AudioRecorder, LocalStore, SpeechRecognizer, TemporaryDirectory };
+export type { AudioRecorder, LocalStore, NetworkStatus, SpeechRecognizer, TemporaryDirectory };
 
 /** A facility the running platform does not offer; callers print the message. */
 export class DeviceUnavailableError extends Error {
@@ -66,4 +67,6 @@ export interface Devices {
   /** Where secrets are kept (the session): the platform's key store where it has one. */
   readonly secureStore: LocalStore;
   readonly pdf: PdfOutput;
+  /** The network's comings and goings (the backend reconnects at once when it comes back). */
+  readonly network: NetworkStatus;
 }

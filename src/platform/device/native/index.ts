@@ -7,6 +7,7 @@ import { NativeAudioPlayer } from './audio_player';
 import { NativePdfOutput } from './pdf_output';
 import { NativeAppInfo } from './app_info';
 import { NativeBattery } from './battery';
+import { NativeNetworkStatus } from './network_status';
 import { NativeBatteryOptimization } from './battery_optimization';
 import { NativeBleScanner } from './ble';
 import { NativeForegroundService } from './foreground_service';
@@ -41,5 +42,6 @@ export function createNativeDevices(): Devices {
     localStore: new NativeLocalStore(),
     secureStore: new NativeSecureStore(),
     pdf: new NativePdfOutput(),
+    network: new NativeNetworkStatus(),
   };
 }

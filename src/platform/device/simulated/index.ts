@@ -17,6 +17,7 @@ import { SimulatedVibration } from './vibration';
 import { SimulatedSpeechRecognizer } from './speech_recognizer';
 import { SimulatedAudioRecorder } from './audio_recorder';
 import { SimulatedTemporaryDirectory } from './temporary_directory';
+import { SimulatedNetworkStatus } from './network_status';
 
 /** `Devices` with the concrete simulated classes, so tests can script them. */
 export interface SimulatedDevices extends Devices {
@@ -41,6 +42,7 @@ export interface SimulatedDevices extends Devices {
   readonly localStore: SimulatedLocalStore;
   readonly secureStore: SimulatedLocalStore;
   readonly pdf: SimulatedPdfOutput;
+  readonly network: SimulatedNetworkStatus;
 }
 
 /** `localStore`, `secureStore`: the storage of an earlier run of the app, to simulate reopening it. */
@@ -70,5 +72,6 @@ export function createSimulatedDevices(
     localStore: opts.localStore ?? new SimulatedLocalStore(),
     secureStore: opts.secureStore ?? new SimulatedLocalStore(),
     pdf: new SimulatedPdfOutput(),
+    network: new SimulatedNetworkStatus(),
   };
 }

@@ -4,10 +4,12 @@
  * without a network, so the program meets a real loss of connection (its queue, its reconnects).
  */
 
+import type { NetworkStatus } from '../network_status';
+
 /** Where a socket goes while the network is down: nothing listens on the discard port. */
 const NOWHERE = 'ws://127.0.0.1:9/';
 
-export class SimulatedNetwork {
+export class SimulatedNetwork implements NetworkStatus {
   private down = false;
   private readonly open = new Set<WebSocket>();
   private readonly listeners = new Set<(connected: boolean) => void>();

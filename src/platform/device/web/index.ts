@@ -17,6 +17,7 @@ import { WebVibration } from './vibration';
 import { WebSpeechRecognizer } from './speech_recognizer';
 import { WebAudioRecorder } from './audio_recorder';
 import { WebTemporaryDirectory } from './temporary_directory';
+import { WebNetworkStatus } from './network_status';
 
 export function createWebDevices(): Devices {
   const localStore = new WebLocalStore();
@@ -41,5 +42,6 @@ export function createWebDevices(): Devices {
     // Browsers offer nothing safer than the origin's own IndexedDB (where hosted sign-in keeps it too).
     secureStore: localStore,
     pdf: new WebPdfOutput(),
+    network: new WebNetworkStatus(),
   };
 }
