@@ -28,10 +28,10 @@ function plain(snapshot: DataSnapshot): DataSnapshot {
 }
 
 describe('alert summaries', () => {
-  it('reads the three fields in key order, skips non-records, and reuses what did not change', async () => {
+  it('reads the four fields in key order, skips non-records, and reuses what did not change', async () => {
     await w.seed('alerts/empA', {
       a1: { status: 'pendente', serial: 'APP', timestamp: 10, mensagem: 'x' },
-      a2: { status: 'resolvido', serial: { odd: 1 }, timestamp: 20 },
+      a2: { status: 'resolvido', serial: { odd: 1 }, timestamp: 20, tipo: 'supervisao' },
       a3: 'not a record',
     });
     const reader = new AlertSummaryReader();
@@ -39,8 +39,8 @@ describe('alert summaries', () => {
     await settle();
     const first = reader.read(seen.values.at(-1)!);
     expect(first).toEqual([
-      { status: 'pendente', serial: 'APP', timestamp: 10 },
-      { status: 'resolvido', serial: null, timestamp: 20 },
+      { status: 'pendente', serial: 'APP', timestamp: 10, tipo: null },
+      { status: 'resolvido', serial: null, timestamp: 20, tipo: 'supervisao' },
     ]);
     await w.seed('alerts/empA/a2/status', 'em_atendimento');
     await w.seed('alerts/empA/a0', { status: 'pendente', timestamp: 5 });
@@ -59,8 +59,8 @@ describe('alert summaries', () => {
       a3: 7,
     });
     expect(new AlertSummaryReader().read(plain(snapshot))).toEqual([
-      { status: 'pendente', serial: 'APP', timestamp: 10 },
-      { status: null, serial: null, timestamp: null },
+      { status: 'pendente', serial: 'APP', timestamp: 10, tipo: null },
+      { status: null, serial: null, timestamp: null, tipo: null },
     ]);
   });
 });

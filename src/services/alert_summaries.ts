@@ -1,6 +1,6 @@
 /**
  * The few fields of each alert record that figures over a whole company need (`status`, `serial`,
- * `timestamp`), read from a delivery of `alerts/<empresaId>` without copying the records. Deliveries
+ * `timestamp`, `tipo`), read from a delivery of `alerts/<empresaId>` without copying the records. Deliveries
  * of the tree adapter are immutable, structurally shared nodes: a record that did not change keeps
  * its node, so its summary is taken from a cache keyed by that node and a new alert costs one walk
  * over the keys, not a copy of every record.
@@ -13,6 +13,8 @@ export interface AlertSummary {
   readonly status: Json | null;
   readonly serial: Json | null;
   readonly timestamp: Json | null;
+  /** `supervisao` for supervision alarms; absent (null) for people's alerts. */
+  readonly tipo: Json | null;
 }
 
 const leaf = (node: TreeNode | null): Json | null => (node === null || isBranch(node) ? null : node);
@@ -32,7 +34,12 @@ export class AlertSummaryReader {
           const v = child.child(name).val();
           return v !== null && typeof v === 'object' ? null : v;
         };
-        out.push({ status: field('status'), serial: field('serial'), timestamp: field('timestamp') });
+        out.push({
+          status: field('status'),
+          serial: field('serial'),
+          timestamp: field('timestamp'),
+          tipo: field('tipo'),
+        });
       }
       return out;
     }
@@ -44,6 +51,7 @@ export class AlertSummaryReader {
           status: leaf(getChild(record, 'status')),
           serial: leaf(getChild(record, 'serial')),
           timestamp: leaf(getChild(record, 'timestamp')),
+          tipo: leaf(getChild(record, 'tipo')),
         };
         this.cache.set(record, summary);
       }

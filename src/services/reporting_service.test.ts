@@ -61,6 +61,29 @@ describe('monthly report', () => {
     expect(text).toContain('Tavrexo SaaS | Relatório Gerado em 14/03/2026 09:30 | Página 1/1');
   });
 
+  it('supervision alarms are counted in a section of their own, not in the figures or the table', async () => {
+    const supervision = [
+      { userName: 'Rui', localizacao: 'Supervisão', status: 'pendente', tipo: 'supervisao', timestamp: T0 },
+      {
+        userName: 'Rui',
+        localizacao: 'Supervisão',
+        status: 'resolvido',
+        tipo: 'supervisao',
+        resolucao: 'automatica',
+        timestamp: T0,
+      },
+    ];
+    const [page] = pagesOf(
+      await renderPdf(monthlyDocument([...threeAlerts, ...supervision], 'X', new Date(T0))),
+    );
+    const text = squash(page);
+    expect(text).toMatch(/TOTAL OCORRÊNCIAS\s+STATUS: RESOLVIDO\s+STATUS: CRÍTICO\s+3\s+1\s+1/);
+    expect(text).toMatch(/ALARMES DE SUPERVISÃO\s+RESOLVIDOS AUTOMATICAMENTE\s+2\s+1/);
+    expect(text).not.toContain('Rui ');
+    const [plain] = pagesOf(await renderPdf(monthlyDocument(threeAlerts, 'X', new Date(T0))));
+    expect(squash(plain)).not.toContain('SUPERVISÃO');
+  });
+
   it('an empty list: figures 0, no locality, the table header only', async () => {
     const [page] = pagesOf(await renderPdf(monthlyDocument([], 'X', new Date(T0))));
     const text = squash(page);

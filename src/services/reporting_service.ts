@@ -3,6 +3,7 @@
  * platform's print and preview: the monthly report (figures, a count per locality, every alert)
  * and the incident report (one alert's particulars and its crisis-chat transcript).
  */
+import { isSupervisionAlarm, RESOLUCAO_AUTOMATICA } from '../../common/deadlines';
 import { format } from 'date-fns';
 import { log } from '../../common/log';
 import { backend, devices } from '../platform';
@@ -166,7 +167,38 @@ function incidentTable(list: readonly Registro[]): Node {
   };
 }
 
-export function monthlyDocument(list: readonly Registro[], titulo: string, now: Date): DocDefinition {
+/** Supervision alarms of the period, counted apart from people's alerts. */
+export function supervisionFigures(list: readonly Registro[]): { total: number; automaticos: number } {
+  let total = 0;
+  let automaticos = 0;
+  for (const r of list) {
+    if (!isSupervisionAlarm(r)) continue;
+    total++;
+    if (r.resolucao === RESOLUCAO_AUTOMATICA) automaticos++;
+  }
+  return { total, automaticos };
+}
+
+function supervisionSection(all: readonly Registro[]): Node[] {
+  const { total, automaticos } = supervisionFigures(all);
+  if (total === 0) return [];
+  return [
+    sectionTitle('SUPERVISÃO DOS AGENTES EM SERVIÇO'),
+    rule(),
+    {
+      columns: [
+        _buildModernStatCard('ALARMES DE SUPERVISÃO', total, C.nearBlack),
+        _buildModernStatCard('RESOLVIDOS AUTOMATICAMENTE', automaticos, C.green),
+      ],
+      columnGap: 10,
+      margin: [0, 10, 0, 0],
+    },
+  ];
+}
+
+export function monthlyDocument(all: readonly Registro[], titulo: string, now: Date): DocDefinition {
+  // The figures, localities and table are of people's alerts; supervision alarms have their own section.
+  const list = all.filter((r) => !isSupervisionAlarm(r));
   const figures = monthlyFigures(list);
   const generated = format(now, 'dd/MM/yyyy HH:mm');
   return {
@@ -234,6 +266,7 @@ export function monthlyDocument(list: readonly Registro[], titulo: string, now: 
       rule(),
       { text: '', margin: [0, 10, 0, 0] },
       ..._buildRegionalSummary(list),
+      ...supervisionSection(all),
       sectionTitle('FILA DE INCIDENTES - DETALHAMENTO'),
       rule(),
       { text: '', margin: [0, 10, 0, 0] },

@@ -3,6 +3,8 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { logTexts } from '../../services/service_test_kit';
 import { AdminPanelPage, DEFAULT_TITLE } from './admin_panel_page';
+import { SIREN_ASSET, SUPERVISION_TONE } from './console_alarm';
+import { AUTO_CLOSED_MARK, SUPERVISION_MARK } from './widgets/alert_card';
 import {
   EMPRESA,
   flush,
@@ -63,6 +65,38 @@ describe('AdminPanelPage', () => {
     await flush();
     expect(screen.queryByTestId('alert-frame')).toBeNull();
     expect(((await w.read(`alerts/${EMPRESA}/a1`)) as Record<string, unknown>).status).toBe('em_atendimento');
+  });
+
+  it('a supervision alarm is marked in the queue and rings the soft tone, not the siren, nor the frame', async () => {
+    w = await newConsoleWorld();
+    await w.devices.audio.unlock();
+    renderView(<AdminPanelPage />);
+    await flush();
+    await w.seedAlerts([
+      {
+        serial: 'SUPERVISÃO: BATERIA BAIXA',
+        tipo: 'supervisao',
+        mensagem: 'Bateria em 9% e fora da tomada.',
+      },
+      {
+        serial: 'SUPERVISÃO: TELEFONE SEM CONEXÃO',
+        tipo: 'supervisao',
+        status: 'resolvido',
+        resolucao: 'automatica',
+      },
+    ]);
+    await flush();
+    const cards = screen.getAllByTestId('alert-card');
+    expect(cards.map((c) => c.dataset.kind)).toEqual(['supervisao', 'supervisao']);
+    expect(screen.getAllByText(SUPERVISION_MARK)).toHaveLength(2);
+    expect(screen.getAllByText(AUTO_CLOSED_MARK)).toHaveLength(1);
+    expect(screen.queryByTestId('alert-frame')).toBeNull();
+    expect(w.devices.audio.played.map((p) => p.source)).toEqual([SUPERVISION_TONE]);
+    // A person's alert after it rings the siren and pulses the frame.
+    await w.seedAlerts([{ serial: 'APP-MOBILE' }]);
+    await flush();
+    expect(w.devices.audio.played.map((p) => p.source).at(-1)).toEqual({ asset: SIREN_ASSET });
+    expect(screen.getByTestId('alert-frame')).toBeTruthy();
   });
 
   it('a company without a name shows "CENTRAL DE ALERTA"', async () => {

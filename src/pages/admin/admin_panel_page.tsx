@@ -3,6 +3,7 @@
  * pending-alert frame and the crisis chat panel. The page holds one alert subscription and one
  * audit-log subscription for its whole life; every reader shares them.
  */
+import { isSupervisionAlarm } from '../../../common/deadlines';
 import { ActionIcon, Button, Drawer } from '@mantine/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MdMenu, MdNotifications, MdVolumeUp } from 'react-icons/md';
@@ -197,7 +198,8 @@ export function AdminPanelPage() {
     const seen = new Set<unknown>();
     const subscription = streams.alerts.stream.subscribe((list) => {
       let pending = 0;
-      for (const record of list) if (isPending(record)) pending++;
+      // The frame, the title and the siren's repeat follow people's alerts, not supervision alarms.
+      for (const record of list) if (isPending(record) && !isSupervisionAlarm(record)) pending++;
       alarm.setPending(pending);
       desktop.update(list);
       setHasPending(pending > 0);

@@ -22,6 +22,9 @@ export const SIREN_ASSET = 'audio/alertasom.mp3';
 /** Where the web build serves its packaged files, tried when the asset cannot be started. */
 export const SIREN_WEB_FALLBACK = 'assets/audio/alertasom.mp3';
 export const SIREN_REPEAT_MS = 30_000;
+/** A supervision alarm (a phone that stopped protecting someone) rings this softer tone once, not the siren. */
+export const SUPERVISION_TONE = { asset: 'buttons/beep-01a.mp3' } as const;
+export const SUPERVISION_TONE_VOLUME = 0.6;
 
 export interface ConsoleAlarmDeps {
   readonly audio: AudioPlayer;
@@ -73,6 +76,17 @@ export class ConsoleAlarm {
   newAlerts(): void {
     if (this.disposed) return;
     void this.ring();
+  }
+
+  /** New supervision alarms only: one soft tone, which neither repeats nor interrupts the siren. */
+  async newSupervisionAlarms(): Promise<void> {
+    if (this.disposed || !this.preferences.sirenEnabled || this.playback) return;
+    try {
+      await this.deps.audio.play(SUPERVISION_TONE, { loop: false, volume: SUPERVISION_TONE_VOLUME });
+    } catch (error) {
+      if (error instanceof AudioBlockedError) return this.refused(error);
+      log('⚠️ Erro ao tocar o aviso de supervisão: ', error);
+    }
   }
 
   /** From the unlock control's click: ask for sound, and ring at once when alerts are pending. */

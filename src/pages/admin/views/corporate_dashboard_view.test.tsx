@@ -41,6 +41,26 @@ describe('CorporateDashboardView', () => {
     expect(figure('kpi-rate').textContent).toBe('50%');
   });
 
+  it('supervision alarms are counted apart: not in the figures, the trend, the origins or the ranking', async () => {
+    await w.seedAlerts([
+      { status: 'resolvido', serial: 'APP-MOBILE' },
+      { status: 'pendente', serial: 'SUPERVISÃO: BATERIA BAIXA', tipo: 'supervisao' },
+      {
+        status: 'resolvido',
+        serial: 'SUPERVISÃO: TELEFONE SEM CONEXÃO',
+        tipo: 'supervisao',
+        resolucao: 'automatica',
+      },
+    ]);
+    renderView(<CorporateDashboardView empresaId={EMPRESA} />);
+    await flush();
+    expect(figure('kpi-total').textContent).toBe('1');
+    expect(figure('kpi-rate').textContent).toBe('100%');
+    expect(figure('kpi-pending').textContent).toBe('0');
+    expect(figure('kpi-supervision').textContent).toBe('2');
+    expect(within(screen.getByTestId('dashboard-ranking')).queryByText(/SUPERVISÃO/)).toBeNull();
+  });
+
   it('an empty company, or no company, shows 0, 0 %, 0 and the no-data texts', async () => {
     for (const empresaId of [EMPRESA, '']) {
       renderView(<CorporateDashboardView empresaId={empresaId} />);

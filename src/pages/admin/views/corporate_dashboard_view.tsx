@@ -1,7 +1,8 @@
+import { SUPERVISION_TIPO } from '../../../../common/deadlines';
 import { Box, Group, Progress, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useMemo, type ReactNode } from 'react';
 import { defer, map } from 'rxjs';
-import { MdAnalytics, MdOutlineCheckCircle, MdWarning } from 'react-icons/md';
+import { MdAnalytics, MdOutlineCheckCircle, MdWarning, MdShield } from 'react-icons/md';
 import {
   Area,
   AreaChart,
@@ -205,16 +206,19 @@ export function CorporateDashboardView({ empresaId }: { readonly empresaId: stri
   const alerts = useObservable<readonly AlertSummary[]>(source, NO_ALERTS);
 
   // Every delivery is computed whole with the present time.
+  // People's alerts make the figures; supervision alarms are counted apart.
   const derived = useMemo(() => {
     const now = Date.now();
+    const people = alerts.filter((a) => a.tipo !== SUPERVISION_TIPO);
     return {
-      indicadores: calcularIndicadores(alerts),
-      tendencia: _calcularTendencia(alerts, now),
-      distribuicao: _calcularDistribuicao(alerts),
-      ranking: _calcularRanking(alerts),
+      indicadores: calcularIndicadores(people),
+      tendencia: _calcularTendencia(people, now),
+      distribuicao: _calcularDistribuicao(people),
+      ranking: _calcularRanking(people),
+      supervisao: alerts.length - people.length,
     };
   }, [alerts]);
-  const { indicadores, tendencia, distribuicao, ranking } = derived;
+  const { indicadores, tendencia, distribuicao, ranking, supervisao } = derived;
 
   const kpis = [
     {
@@ -238,6 +242,13 @@ export function CorporateDashboardView({ empresaId }: { readonly empresaId: stri
       color: ORANGE,
       testId: 'kpi-pending',
     },
+    {
+      caption: 'SUPERVISÃO',
+      value: String(supervisao),
+      icon: <MdShield size={20} />,
+      color: '#607D8B',
+      testId: 'kpi-supervision',
+    },
   ];
 
   return (
@@ -256,7 +267,7 @@ export function CorporateDashboardView({ empresaId }: { readonly empresaId: stri
       <Text c={COLORS.greyDark} fz={narrow ? 12 : 14} mb={narrow ? 15 : 25}>
         Análise de performance e métricas de segurança.
       </Text>
-      <SimpleGrid cols={narrow ? 1 : 3} spacing={narrow ? 10 : 20} verticalSpacing={narrow ? 10 : 20}>
+      <SimpleGrid cols={narrow ? 1 : 4} spacing={narrow ? 10 : 20} verticalSpacing={narrow ? 10 : 20}>
         {kpis.map((k) => (
           <KpiCard key={k.testId} {...k} />
         ))}

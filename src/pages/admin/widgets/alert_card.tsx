@@ -1,4 +1,5 @@
 /** One card of the occurrence queue, with the actions that move its alert along. */
+import { isSupervisionAlarm, RESOLUCAO_AUTOMATICA } from '../../../../common/deadlines';
 import { ActionIcon, Button, Text } from '@mantine/core';
 import { memo } from 'react';
 import { MdCheckCircle, MdGpsFixed, MdLocationOn, MdWarning } from 'react-icons/md';
@@ -93,6 +94,30 @@ function actionsFor(status: string, record: Registro, actions: AlertCardActions)
   }
 }
 
+export const SUPERVISION_MARK = 'SUPERVISÃO';
+export const AUTO_CLOSED_MARK = 'RESOLVIDO AUTOMATICAMENTE';
+
+/** A small caption over the card's title: what kind of record it is, or how it was closed. */
+function KindPill({ text, color }: { readonly text: string; readonly color: string }) {
+  return (
+    <span
+      data-mark={text}
+      style={{
+        fontFamily: FONTS.display,
+        fontSize: 10,
+        fontWeight: 700,
+        letterSpacing: 1,
+        color,
+        background: alpha(color, 0.12),
+        borderRadius: 10,
+        padding: '2px 8px',
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
 function AlertListItem({ record, ...actions }: AlertListItemProps) {
   const status = cardStatusOf(record);
   const pending = status === STATUS_PENDENTE;
@@ -100,11 +125,14 @@ function AlertListItem({ record, ...actions }: AlertListItemProps) {
   const imageUrl = imageUrlOf(record);
   const serial = textField(record.serial);
   const buttons = actionsFor(status, record, actions);
+  const supervision = isSupervisionAlarm(record);
+  const autoClosed = record.resolucao === RESOLUCAO_AUTOMATICA;
   return (
     <div
       data-testid="alert-card"
       data-alert-id={textField(record.id) ?? ''}
       data-status={status}
+      data-kind={supervision ? 'supervisao' : 'alerta'}
       style={{
         borderRadius: 16,
         background: alpha('#9E9E9E', 0.03),
@@ -130,6 +158,12 @@ function AlertListItem({ record, ...actions }: AlertListItemProps) {
           {pending ? <MdWarning size={20} /> : <MdCheckCircle size={20} />}
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
+          {supervision || autoClosed ? (
+            <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap', marginBottom: 4 }}>
+              {supervision ? <KindPill text={SUPERVISION_MARK} color="#F57C00" /> : null}
+              {autoClosed ? <KindPill text={AUTO_CLOSED_MARK} color={CONSOLE_COLORS.green} /> : null}
+            </div>
+          ) : null}
           <Text fw={700} fz={14} c={CONSOLE_COLORS.text} style={{ overflowWrap: 'anywhere' }} lineClamp={2}>
             {`${textField(record.userName) ?? 'Usuário'} - ${serial ?? ''}`}
           </Text>

@@ -1,4 +1,5 @@
 /** The working half of the main view: the figures, the 24-hour chart, the queue and the report. */
+import { isSupervisionAlarm } from '../../../../common/deadlines';
 import { ActionIcon, Button, Text } from '@mantine/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
@@ -201,9 +202,16 @@ export function ControlPanel(props: ControlPanelProps) {
   const figures = useMemo(() => panelFigures(shown), [shown]);
 
   // The siren rule runs after the list is drawn, never while drawing.
+  // Supervision alarms ring a softer tone of their own: the siren is for people's alerts.
+  const peopleAlerts = useRef(0);
   useEffect(() => {
     if (list === null) return;
-    if (countRule.observe(list.length)) alarm.newAlerts();
+    const people = list.reduce((n, record) => (isSupervisionAlarm(record) ? n : n + 1), 0);
+    const grew = people > peopleAlerts.current;
+    peopleAlerts.current = people;
+    if (!countRule.observe(list.length)) return;
+    if (grew) alarm.newAlerts();
+    else void alarm.newSupervisionAlarms();
   }, [list, countRule, alarm]);
 
   const queue = (
