@@ -52,6 +52,31 @@ describe('iniciarProcessosDeFundo and presence', () => {
     expect(await w.read(`users/${uid}`)).toMatchObject({ online: true, bateria: 12 });
   });
 
+  it('stays online while connected when another session of the account ends', async () => {
+    await start();
+    expect(await w.read(`users/${uid}/online`)).toBe(true);
+    // What the other session's disconnect update writes.
+    await w.backend.database.update(`users/${uid}`, { online: false, lastSeen: 1000 });
+    await settle();
+    expect(await w.read(`users/${uid}/online`)).toBe(true);
+    expect(await w.read(`users/${uid}/lastSeen`)).toBeGreaterThan(1000);
+
+    // This session's own end is not undone by it.
+    const db = w.backend.database as Disconnectable;
+    db.simulateDisconnect();
+    await settle();
+    expect(await w.read(`users/${uid}/online`)).toBe(false);
+    db.simulateReconnect();
+    await settle();
+    expect(await w.read(`users/${uid}/online`)).toBe(true);
+    // Signed out: no session of this phone speaks for the account any more.
+    await AuthService.logout();
+    await settle();
+    await w.seed(`users/${uid}/online`, false);
+    await settle();
+    expect(await w.read(`users/${uid}/online`)).toBe(false);
+  });
+
   it('a telemetry failure writes battery 0 and version "---"', async () => {
     w.devices.battery.failure = new Error('sem sensor');
     await start();

@@ -120,14 +120,34 @@ export function monitorarPresenca(): void {
   }
   presenceWatch?.();
   const generation = backgroundGeneration;
-  presenceWatch = db().listen(
+  let connected = false;
+  const stopConnected = db().listen(
     '.info/connected',
     null,
     (snapshot) => {
-      if (snapshot.val() === true) void registrarPresenca(account.uid, path, generation);
+      connected = snapshot.val() === true;
+      if (connected) void registrarPresenca(account.uid, path, generation);
     },
     (error) => log('⚠️ [PRESENÇA] Falha ao acompanhar a conexão: ', error),
   );
+  // The flag is one per account, and another session of it (a second phone, a tab) marks it false
+  // when that session ends: while this one is connected, it says online again.
+  const stopFlag = db().listen(
+    `${path}/online`,
+    null,
+    (snapshot) => {
+      if (!connected || snapshot.val() !== false || !stillFor(account.uid, generation)) return;
+      log('🔁 [PRESENÇA] Outra sessão da conta saiu; esta continua conectada.');
+      db()
+        .update(path, { online: true, lastSeen: SERVER_TIMESTAMP })
+        .catch((error: unknown) => log('⚠️ [PRESENÇA] Falha ao marcar online: ', error));
+    },
+    (error) => log('⚠️ [PRESENÇA] Falha ao acompanhar a presença: ', error),
+  );
+  presenceWatch = () => {
+    stopConnected();
+    stopFlag();
+  };
 }
 
 /** Still the same account, with the same background processes, as when `generation` was taken. */
