@@ -4,7 +4,7 @@
  * hosted backend, what its SDK knows (the database connection, the session) and whether each
  * service is configured for the deployment. Nothing is shown as working that was not seen working.
  */
-import { combineLatest, defer, from, map, Observable, of, startWith, switchMap, timer } from 'rxjs';
+import { defer, distinctUntilChanged, from, map, Observable, of, startWith, switchMap, timer } from 'rxjs';
 import { backend } from '../platform';
 import { getConfig } from '../platform/config';
 import { fetchServerHealth, type ServerHealth, type ServerPartState } from '../platform/server_health';
@@ -15,6 +15,10 @@ export type HealthState = 'ONLINE' | 'OFFLINE' | 'INDISPONÍVEL' | 'VERIFICANDO'
 export interface HealthRow {
   readonly label: string;
   readonly state: HealthState;
+  /** When the state was learnt: the report's arrival, or the loss of the connection; null while checking. */
+  readonly at: number | null;
+  /** This client has no connection: the row says what it last knew, not what the server says now. */
+  readonly stale: boolean;
 }
 
 /** How often the self-hosted server is asked for its report. */
@@ -23,53 +27,77 @@ export const HEALTH_POLL_MS = 10_000;
 const HOSTED_LABELS = ['Firebase Realtime DB', 'Firebase Auth', 'Notificações Push', 'Storage Evidências'];
 const SERVER_LABELS = ['Servidor Realtime DB', 'Servidor Auth', 'Notificações Push', 'Storage Evidências'];
 
-const partState = (state: ServerPartState, connected = true): HealthState =>
-  state === 'unavailable' ? 'INDISPONÍVEL' : state === 'ok' && connected ? 'ONLINE' : 'OFFLINE';
+const partState = (state: ServerPartState): HealthState =>
+  state === 'unavailable' ? 'INDISPONÍVEL' : state === 'ok' ? 'ONLINE' : 'OFFLINE';
 
-/** The rows for the self-hosted server, from this client's connection flag and the server's report. */
-export function serverRows(connected: boolean, health: ServerHealth | null): HealthRow[] {
-  if (health === null) return SERVER_LABELS.map((label) => ({ label, state: 'VERIFICANDO' }));
+const row = (label: string, state: HealthState, at: number | null, stale = false): HealthRow => ({
+  label,
+  state,
+  at,
+  stale,
+});
+
+/**
+ * The rows for the self-hosted server. Connected: the server's report of `at` (checking until one
+ * arrives). Without a connection every row is offline from `at` on: a report from before says
+ * nothing about a server this client cannot reach.
+ */
+export function serverRows(connected: boolean, health: ServerHealth | null, at: number): HealthRow[] {
+  if (!connected) return SERVER_LABELS.map((label) => row(label, 'OFFLINE', at, true));
+  if (health === null) return SERVER_LABELS.map((label) => row(label, 'VERIFICANDO', null));
   return [
-    { label: SERVER_LABELS[0], state: partState(health.database, connected) },
-    { label: SERVER_LABELS[1], state: partState(health.accounts) },
-    { label: SERVER_LABELS[2], state: partState(health.push) },
-    { label: SERVER_LABELS[3], state: partState(health.storage) },
+    row(SERVER_LABELS[0], partState(health.database), at),
+    row(SERVER_LABELS[1], partState(health.accounts), at),
+    row(SERVER_LABELS[2], partState(health.push), at),
+    row(SERVER_LABELS[3], partState(health.storage), at),
   ];
 }
 
-/** The rows for the hosted backend: the SDK's connection and session, and what is configured. */
+/**
+ * The rows for the hosted backend: the SDK's connection and session, and what is configured. A
+ * service the deployment does not configure stays unavailable; every other row follows the connection.
+ */
 export function hostedRows(
   connected: boolean,
   signedIn: boolean,
   firebase: Readonly<Record<string, string>> | null,
+  at: number,
 ): HealthRow[] {
   const configured = (key: string): boolean => Boolean(firebase?.[key]);
-  const up = (ok: boolean): HealthState => (ok ? 'ONLINE' : 'OFFLINE');
+  const up = (ok: boolean): HealthState => (ok && connected ? 'ONLINE' : 'OFFLINE');
+  const stale = !connected;
   return [
-    { label: HOSTED_LABELS[0], state: up(connected) },
-    { label: HOSTED_LABELS[1], state: up(signedIn) },
-    { label: HOSTED_LABELS[2], state: configured('messagingSenderId') ? up(connected) : 'INDISPONÍVEL' },
-    { label: HOSTED_LABELS[3], state: configured('storageBucket') ? up(connected) : 'INDISPONÍVEL' },
+    row(HOSTED_LABELS[0], up(true), at, stale),
+    row(HOSTED_LABELS[1], up(signedIn), at, stale),
+    row(HOSTED_LABELS[2], configured('messagingSenderId') ? up(true) : 'INDISPONÍVEL', at, stale),
+    row(HOSTED_LABELS[3], configured('storageBucket') ? up(true) : 'INDISPONÍVEL', at, stale),
   ];
 }
 
-const connected$ = (): Observable<boolean> => listen$('.info/connected').pipe(map((s) => s.val() === true));
+const connected$ = (): Observable<boolean> =>
+  listen$('.info/connected').pipe(
+    map((s) => s.val() === true),
+    distinctUntilChanged(),
+  );
 
 export class SystemHealthService {
-  /** The four rows, live; starts with every row "VERIFICANDO" until the first report. */
-  static getHealthStream(pollMs = HEALTH_POLL_MS): Observable<HealthRow[]> {
+  /**
+   * The four rows, live; every row "VERIFICANDO" until the first report. A lost connection turns
+   * every row offline at once; when it comes back the server is asked again at once.
+   */
+  static getHealthStream(pollMs = HEALTH_POLL_MS, now: () => number = Date.now): Observable<HealthRow[]> {
     return defer(() => {
       const current = backend();
       if (current.name === 'firebase') {
         return connected$().pipe(
           switchMap((connected) =>
             from(current.auth.accessToken().catch(() => null)).pipe(
-              map((token) => hostedRows(connected, token !== null, getConfig().firebase)),
+              map((token) => hostedRows(connected, token !== null, getConfig().firebase, now())),
             ),
           ),
         );
       }
-      const reports: Observable<ServerHealth | null> =
+      const reports = (): Observable<ServerHealth | null> =>
         current.name === 'tree'
           ? timer(0, pollMs).pipe(
               switchMap(() => from(fetchServerHealth(getConfig().serverUrl))),
@@ -77,7 +105,12 @@ export class SystemHealthService {
             )
           : // The in-process tree of the demo: every part is this very program.
             of({ database: 'ok', accounts: 'ok', storage: 'ok', push: 'unavailable' } as const);
-      return combineLatest([connected$(), reports]).pipe(map(([c, r]) => serverRows(c, r)));
+      return connected$().pipe(
+        switchMap((connected) => {
+          if (!connected) return of(serverRows(false, null, now()));
+          return reports().pipe(map((report) => serverRows(true, report, now())));
+        }),
+      );
     });
   }
 }

@@ -308,10 +308,10 @@ test('every view at console and phone sizes, over malformed records', async ({ p
       String(inTree.positioned),
     );
     await expect(page.getByTestId('health-row')).toHaveText([
-      'Servidor Realtime DBONLINE',
-      'Servidor AuthONLINE',
-      'Notificações PushINDISPONÍVEL',
-      'Storage EvidênciasONLINE',
+      /^Servidor Realtime DBverificado às \d\d:\d\d:\d\dONLINE$/,
+      /^Servidor Authverificado às \d\d:\d\d:\d\dONLINE$/,
+      /^Notificações Pushverificado às \d\d:\d\d:\d\dINDISPONÍVEL$/,
+      /^Storage Evidênciasverificado às \d\d:\d\d:\d\dONLINE$/,
     ]);
     await page.waitForTimeout(300); // the heat layer fades in
     await page.screenshot({ path: `${SHOTS}/operator_overview_${name}.png`, fullPage: true });

@@ -3,6 +3,7 @@ import { Box, Center, Group, Loader, Stack, Text, Title } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useMemo, type ComponentType } from 'react';
 import { MdBusiness, MdOutlineMap, MdPeople, MdWarning } from 'react-icons/md';
+import { formatTime } from '../../../../common/time_text';
 import { useObservable } from '../../../hooks/use_observable';
 import {
   OverviewService,
@@ -73,6 +74,13 @@ function HealthBadge({ state }: { state: HealthState }) {
   );
 }
 
+/** When a row's state was learnt, in words. */
+export function healthRowNote(row: HealthRow): string {
+  if (row.at === null) return '';
+  const time = formatTime(row.at, 'HH:mm:ss', '--:--:--');
+  return row.stale ? `sem conexão desde ${time}` : `verificado às ${time}`;
+}
+
 function HealthCard({ rows }: { rows: readonly HealthRow[] }) {
   return (
     <Stack gap={12}>
@@ -80,8 +88,20 @@ function HealthCard({ rows }: { rows: readonly HealthRow[] }) {
         SAÚDE DO SISTEMA
       </Text>
       {rows.map((row) => (
-        <Group key={row.label} justify="space-between" wrap="nowrap" data-testid="health-row">
-          <Text fz={13}>{row.label}</Text>
+        <Group
+          key={row.label}
+          justify="space-between"
+          wrap="nowrap"
+          data-testid="health-row"
+          data-state={row.state}
+          data-stale={row.stale || undefined}
+        >
+          <Stack gap={0} style={{ minWidth: 0 }}>
+            <Text fz={13}>{row.label}</Text>
+            <Text fz={11} c={COLORS.grey} ff={FONTS.mono}>
+              {healthRowNote(row)}
+            </Text>
+          </Stack>
           <HealthBadge state={row.state} />
         </Group>
       ))}
@@ -112,8 +132,15 @@ function DistributionCard({ figures }: { figures: OverviewFigures }) {
 function Figures({ figures, health }: { figures: OverviewFigures; health: readonly HealthRow[] }) {
   const { ref, width } = useElementSize();
   const sideBySide = width >= LOWER_ROW_SIDE_BY_SIDE_MIN;
+  const lost = health.find((row) => row.stale);
   return (
     <Stack gap={0} ref={ref}>
+      {lost && (
+        <Text fz={12} fw={700} c={COLORS.alertRed} ff={FONTS.mono} mb={10} data-testid="figures-stale">
+          SEM CONEXÃO DESDE {formatTime(lost.at, 'HH:mm:ss', '--:--:--')}: OS NÚMEROS PODEM ESTAR
+          DESATUALIZADOS
+        </Text>
+      )}
       <Box style={{ display: 'flex', flexWrap: 'wrap', gap: 15 }}>
         <FigureCard caption="TENANTS" value={figures.tenants} icon={MdBusiness} colour={COLORS.alertRed} />
         <FigureCard caption="USUÁRIOS" value={figures.usuarios} icon={MdPeople} colour={BLUE} />
@@ -127,7 +154,7 @@ function Figures({ figures, health }: { figures: OverviewFigures; health: readon
             MAPA DE CALOR: CONCENTRAÇÃO DE INCIDENTES
           </Text>
           <Text fz={11} c={COLORS.grey} ff={FONTS.mono} style={{ whiteSpace: 'nowrap' }}>
-            SATELLITE VIEW
+            MAPA DE RUAS
           </Text>
         </Group>
         <OverviewHeatMap points={figures.alertas > 0 ? figures.heatPoints : null} />
