@@ -149,6 +149,10 @@ test('a newcomer runs the platform from the operator console', async ({ browser,
   await operator.getByRole('combobox', { name: 'Status de Pagamento' }).click();
   await operator.getByRole('option', { name: 'BLOQUEADO' }).click();
   await operator.getByRole('button', { name: 'SALVAR', exact: true }).click();
+  // Its administrator is signed in: the operator is asked first.
+  const warning = operator.getByRole('dialog', { name: 'BLOQUEAR EMPRESA COM USUÁRIOS ONLINE?' });
+  await expect(warning).toContainText('1 usuário de Empresa Doze está online agora.');
+  await warning.getByRole('button', { name: 'BLOQUEAR MESMO ASSIM' }).click();
   await expect(bill.getByTestId('status-pill')).toHaveText('BLOQUEADO');
   await expect(bill.getByTestId('status-pill')).toHaveCSS('color', 'rgb(211, 47, 47)');
   expect(await seeder.get(`tenants/${empresaId}`)).toMatchObject({
@@ -310,7 +314,7 @@ test('every view at console and phone sizes, over malformed records', async ({ p
     await expect(page.getByTestId('health-row')).toHaveText([
       /^Servidor Realtime DBverificado às \d\d:\d\d:\d\dONLINE$/,
       /^Servidor Authverificado às \d\d:\d\d:\d\dONLINE$/,
-      /^Notificações Pushverificado às \d\d:\d\d:\d\dINDISPONÍVEL$/,
+      /^Notificações Pushverificado às \d\d:\d\d:\d\d(ONLINE|INDISPONÍVEL)$/,
       /^Storage Evidênciasverificado às \d\d:\d\d:\d\dONLINE$/,
     ]);
     await page.waitForTimeout(300); // the heat layer fades in

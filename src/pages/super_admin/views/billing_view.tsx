@@ -73,7 +73,6 @@ function EditDialog({ empresa, onClose }: { empresa: Empresa; onClose: () => voi
 
   return (
     <>
-      {dialog}
       <OperatorDialog
         title="EDITAR FATURAMENTO"
         onClose={onClose}
@@ -98,6 +97,8 @@ function EditDialog({ empresa, onClose }: { empresa: Empresa; onClose: () => voi
           comboboxProps={{ withinPortal: true }}
         />
       </OperatorDialog>
+      {/* Drawn after the edit dialog, so that it stands above it. */}
+      {dialog}
     </>
   );
 }
