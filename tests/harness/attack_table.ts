@@ -348,6 +348,69 @@ const projection = {
   longitude: -46.6,
 };
 
+/** Saving the escalation policy: an administrator of the company, and only a sound policy. */
+function escalationPolicyRows(): AttackRow[] {
+  const path = 'tenants/empA/escalonamento';
+  const step = (atrasoSegundos: number, destinos: Record<string, unknown> = { administradores: true }) => ({
+    atrasoSegundos,
+    destinos,
+    canais: { webpush: true, email: true },
+  });
+  const policy = (...passos: unknown[]) => ({
+    passos: Object.fromEntries(passos.map((p, i) => [String(i), p])),
+  });
+  const refused: [string, unknown][] = [
+    ['a step before the previous one', policy(step(120), step(60))],
+    ['a negative delay', policy(step(-1))],
+    ['a delay over 24 h', policy(step(86_401))],
+    ['a fractional delay', policy(step(1.5))],
+    ['an unknown person', policy(step(60, { pessoas: { 'u-nobody': true } }))],
+    ['a person of another company', policy(step(60, { pessoas: { 'u-admin-b': true } }))],
+    ['a gap between steps', { passos: { '0': step(60), '2': step(120) } }],
+    ['an unknown channel', policy({ ...step(60), canais: { pombo: true } })],
+    ['a malformed number', { ...policy(step(60)), numeros: { '0': '11 9999' } }],
+    ['no steps', { numeros: { '0': '+5511999990000' } }],
+  ];
+  return [
+    {
+      who: 'adminA',
+      op: 'set',
+      path,
+      value: {
+        ...policy(
+          step(30),
+          step(30, { pessoas: { 'u-func-a': true } }),
+          step(300, { online: true, numeros: true }),
+        ),
+        numeros: { '0': '+5511999990000' },
+        atualizadoEm: TS,
+        atualizadoPor: 'u-admin-a',
+      },
+      expect: 'allow',
+      why: 'the administrator saves a sound escalation policy',
+    },
+    { who: 'adminA', op: 'set', path, value: null, expect: 'allow', why: 'back to the default policy' },
+    {
+      who: 'funcA',
+      op: 'set',
+      path,
+      value: policy(step(60)),
+      expect: 'deny',
+      why: 'the policy is the administrator’s',
+    },
+    { who: 'adminB', op: 'set', path, value: policy(step(60)), expect: 'deny', why: 'cross-tenant policy' },
+    { who: 'clienteA', op: 'get', path, expect: 'allow', why: 'members read their company' },
+    ...refused.map(([why, value]): AttackRow => ({
+      who: 'adminA',
+      op: 'set',
+      path,
+      value,
+      expect: 'deny',
+      why: `policy with ${why}`,
+    })),
+  ];
+}
+
 export const ATTACK_TABLE: readonly AttackRow[] = [
   // --- signed out: the guard's settings read and the code lookup, nothing else
   {
@@ -1384,6 +1447,31 @@ export const ATTACK_TABLE: readonly AttackRow[] = [
     expect: 'deny',
     why: 'atendidoPor is the writer',
   },
+  {
+    who: 'adminA',
+    op: 'update',
+    path: 'alerts/empA/alertA2',
+    value: { status: 'em_atendimento', atendidoEm: TS, atendidoPor: 'u-admin-a' },
+    expect: 'deny',
+    why: 'an alert is taken once: a second ATENDER is refused whole',
+  },
+  {
+    who: 'clienteA',
+    op: 'set',
+    path: `alerts/empA/${NEW_ALERT}`,
+    value: newAlert({ escalonamento: { nivel: 9, inicio: TS } }),
+    expect: 'deny',
+    why: 'the escalation record is the server’s: a phone cannot mark its alert as escalated',
+  },
+  {
+    who: 'adminA',
+    op: 'update',
+    path: 'alerts/empA/alertA1',
+    value: { 'escalonamento/nivel': 5 },
+    expect: 'deny',
+    why: 'the escalation record is the server’s',
+  },
+  ...escalationPolicyRows(),
   {
     who: 'adminA',
     op: 'update',
