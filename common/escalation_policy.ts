@@ -22,10 +22,11 @@ export interface PassoEscalonamento {
   readonly administradores: boolean;
   /** Every person of the company who is online when the step runs. */
   readonly online: boolean;
-  /** The company's numbers for the SMS/voice gateway (`numeros` of the policy). */
+  /** The company's numbers (`numeros` of the policy), always through the SMS/voice gateway. */
   readonly numeros: boolean;
   /** Named people (account ids). */
   readonly pessoas: readonly string[];
+  /** How the step's people are reached. */
   readonly canais: readonly CanalEscalonamento[];
 }
 
@@ -71,7 +72,7 @@ export function politicaPadrao(
         online: true,
         numeros: true,
         pessoas: [],
-        canais: ['webpush', 'android', 'gateway'],
+        canais: ['webpush', 'android'],
       },
     ],
     numeros,
@@ -108,16 +109,20 @@ export function problemasDaPolitica(
       problems.push(`Passo ${n}: o tempo não pode passar de 24 horas (${MAX_ATRASO_SEGUNDOS} s).`);
     }
     if (i > 0 && atraso < politica.passos[i - 1].atrasoSegundos) {
-      problems.push(`Passo ${n}: não pode vir antes do passo ${i} (${politica.passos[i - 1].atrasoSegundos} s).`);
+      problems.push(
+        `Passo ${n}: não pode vir antes do passo ${i} (${politica.passos[i - 1].atrasoSegundos} s).`,
+      );
     }
     for (const uid of passo.pessoas) {
       if (!pessoasDaEmpresa.has(uid)) problems.push(`Passo ${n}: pessoa desconhecida (${uid}).`);
     }
-    if (passo.canais.length === 0) problems.push(`Passo ${n}: escolha ao menos um canal.`);
+    const temPessoas = passo.administradores || passo.online || passo.pessoas.length > 0;
+    if (temPessoas && passo.canais.length === 0) problems.push(`Passo ${n}: escolha ao menos um canal.`);
   });
   if (politica.numeros.length > MAX_NUMEROS) problems.push(`No máximo ${MAX_NUMEROS} números.`);
   for (const numero of politica.numeros) {
-    if (!NUMERO_RE.test(numero)) problems.push(`Número inválido: ${numero} (use +código do país, DDD e número).`);
+    if (!NUMERO_RE.test(numero))
+      problems.push(`Número inválido: ${numero} (use +código do país, DDD e número).`);
   }
   return problems;
 }
@@ -130,7 +135,8 @@ export function registroDaPolitica(politica: PoliticaEscalonamento): Record<stri
     if (passo.administradores) destinos.administradores = true;
     if (passo.online) destinos.online = true;
     if (passo.numeros) destinos.numeros = true;
-    if (passo.pessoas.length > 0) destinos.pessoas = Object.fromEntries(passo.pessoas.map((uid) => [uid, true]));
+    if (passo.pessoas.length > 0)
+      destinos.pessoas = Object.fromEntries(passo.pessoas.map((uid) => [uid, true]));
     passos[String(i)] = {
       atrasoSegundos: passo.atrasoSegundos,
       destinos,
@@ -150,7 +156,8 @@ export function politicaDoRegistro(stored: unknown): PoliticaEscalonamento | nul
   if (!isObject(stored)) return null;
   const passos: PassoEscalonamento[] = [];
   for (const raw of listOf(stored.passos)) {
-    if (!isObject(raw) || typeof raw.atrasoSegundos !== 'number' || !Number.isFinite(raw.atrasoSegundos)) return null;
+    if (!isObject(raw) || typeof raw.atrasoSegundos !== 'number' || !Number.isFinite(raw.atrasoSegundos))
+      return null;
     const destinos = isObject(raw.destinos) ? raw.destinos : {};
     const canais = isObject(raw.canais) ? raw.canais : {};
     passos.push({
@@ -159,17 +166,24 @@ export function politicaDoRegistro(stored: unknown): PoliticaEscalonamento | nul
       online: destinos.online === true,
       numeros: destinos.numeros === true,
       pessoas: isObject(destinos.pessoas)
-        ? Object.keys(destinos.pessoas).filter((uid) => (destinos.pessoas as Record<string, unknown>)[uid] === true)
+        ? Object.keys(destinos.pessoas).filter(
+            (uid) => (destinos.pessoas as Record<string, unknown>)[uid] === true,
+          )
         : [],
       canais: CANAIS_ESCALONAMENTO.filter((canal) => canais[canal] === true),
     });
   }
   if (passos.length === 0) return null;
-  const numeros = listOf(stored.numeros).filter((n): n is string => typeof n === 'string' && NUMERO_RE.test(n));
-  const politica = { passos, numeros };
+  const politica = { passos, numeros: numerosDoRegistro(stored) };
   // Only order and range are checked here: people who left the company are skipped when the step runs.
   const problems = problemasDaPolitica(politica, new Set(passos.flatMap((p) => p.pessoas)));
   return problems.length === 0 ? politica : null;
+}
+
+/** The company's gateway numbers of a stored policy (also when it has no steps: the default then uses them). */
+export function numerosDoRegistro(stored: unknown): string[] {
+  if (!isObject(stored)) return [];
+  return listOf(stored.numeros).filter((n): n is string => typeof n === 'string' && NUMERO_RE.test(n));
 }
 
 /**
@@ -181,9 +195,9 @@ export function passoSemAlcance(
   numeros: readonly string[],
   administradores: number,
 ): string | null {
-  if (passo.canais.length === 0) return 'NENHUM CANAL ESCOLHIDO';
-  if ((passo.administradores && administradores > 0) || passo.online || passo.pessoas.length > 0) return null;
-  if (passo.numeros && numeros.length > 0) return passo.canais.includes('gateway') ? null : 'NÚMEROS SÓ PELO CANAL SMS/VOZ';
+  if (passo.numeros && numeros.length > 0) return null;
+  const pessoas = (passo.administradores && administradores > 0) || passo.online || passo.pessoas.length > 0;
+  if (pessoas) return passo.canais.length > 0 ? null : 'NENHUM CANAL ESCOLHIDO';
   if (passo.numeros) return 'NENHUM NÚMERO CADASTRADO';
   if (passo.administradores) return 'A EMPRESA NÃO TEM ADMINISTRADORES';
   return 'NINGUÉM A NOTIFICAR';
@@ -223,7 +237,9 @@ export interface EscalonamentoDoAlerta {
   readonly passos: readonly PassoExecutado[];
 }
 
-export function escalonamentoDoAlerta(record: Readonly<Record<string, unknown>>): EscalonamentoDoAlerta | null {
+export function escalonamentoDoAlerta(
+  record: Readonly<Record<string, unknown>>,
+): EscalonamentoDoAlerta | null {
   const e = record.escalonamento;
   if (!isObject(e) || typeof e.nivel !== 'number' || typeof e.inicio !== 'number') return null;
   const passos: PassoExecutado[] = [];
@@ -235,9 +251,15 @@ export function escalonamentoDoAlerta(record: Readonly<Record<string, unknown>>)
         if (!isObject(a)) continue;
         alcancados[key] = {
           nome: typeof a.nome === 'string' ? a.nome : key,
-          grupo: (['administradores', 'pessoas', 'online', 'numeros'] as const).find((g) => g === a.grupo) ?? 'pessoas',
+          grupo:
+            (['administradores', 'pessoas', 'online', 'numeros'] as const).find((g) => g === a.grupo) ??
+            'pessoas',
           canais: isObject(a.canais)
-            ? Object.fromEntries(Object.entries(a.canais).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
+            ? Object.fromEntries(
+                Object.entries(a.canais).filter(
+                  (entry): entry is [string, string] => typeof entry[1] === 'string',
+                ),
+              )
             : {},
         };
       }

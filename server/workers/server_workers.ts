@@ -20,8 +20,12 @@ export interface WorkerContext {
 /** One concern of the workers (escalation, deadlines, …): its tasks and what it watches. */
 export interface WorkerModule {
   readonly name: string;
-  /** Tasks by name; names are global across modules, so prefix them with the module's name. */
-  readonly tasks: Readonly<Record<string, Task>>;
+  /**
+   * Tasks by name (names are global across modules: prefix them with the module's name), or a
+   * function that makes them for one running set of workers (tasks that need the notifier).
+   */
+  readonly tasks:
+    Readonly<Record<string, Task>> | ((context: WorkerContext) => Readonly<Record<string, Task>>);
   /** Starts the module's watchers; answers the function that stops them. */
   start?(context: WorkerContext): (() => void) | Promise<() => void>;
 }
@@ -42,15 +46,17 @@ export interface RunningWorkers {
 
 export async function startWorkers(options: WorkersOptions): Promise<RunningWorkers> {
   const tasks: Record<string, Task> = {};
+  const timers = options.timers ?? realTimers;
+  // The runner looks tasks up by name when a job runs, so they can be filled in once the context exists.
+  const runner = new Runner({ db: options.db, tasks, timers, workerId: options.workerId });
+  const context: WorkerContext = { db: options.db, runner, notifier: options.notifier, timers };
   for (const module of options.modules) {
-    for (const [name, task] of Object.entries(module.tasks)) {
+    const own = typeof module.tasks === 'function' ? module.tasks(context) : module.tasks;
+    for (const [name, task] of Object.entries(own)) {
       if (name in tasks) throw new Error(`worker task "${name}" is defined twice (module ${module.name})`);
       tasks[name] = task;
     }
   }
-  const timers = options.timers ?? realTimers;
-  const runner = new Runner({ db: options.db, tasks, timers, workerId: options.workerId });
-  const context: WorkerContext = { db: options.db, runner, notifier: options.notifier, timers };
   const stops: (() => void)[] = [];
   try {
     for (const module of options.modules) if (module.start) stops.push(await module.start(context));

@@ -7,8 +7,13 @@ import type { WorkerModule } from './server_workers';
 import type { WorkerDatabase } from './port';
 import { deadlinesModule } from './deadlines';
 import { phoneNotificationsModule } from './phone_notifications';
+import { escalationModule } from './escalation';
 
-export const WORKER_MODULES: readonly WorkerModule[] = [phoneNotificationsModule, deadlinesModule];
+export const WORKER_MODULES: readonly WorkerModule[] = [
+  phoneNotificationsModule,
+  deadlinesModule,
+  escalationModule(),
+];
 
 /**
  * The worker process's notifier. It has no channel of its own yet: every send is answered as

@@ -369,7 +369,6 @@ function escalationPolicyRows(): AttackRow[] {
     ['a gap between steps', { passos: { '0': step(60), '2': step(120) } }],
     ['an unknown channel', policy({ ...step(60), canais: { pombo: true } })],
     ['a malformed number', { ...policy(step(60)), numeros: { '0': '11 9999' } }],
-    ['no steps', { numeros: { '0': '+5511999990000' } }],
   ];
   return [
     {
@@ -390,6 +389,14 @@ function escalationPolicyRows(): AttackRow[] {
       why: 'the administrator saves a sound escalation policy',
     },
     { who: 'adminA', op: 'set', path, value: null, expect: 'allow', why: 'back to the default policy' },
+    {
+      who: 'adminA',
+      op: 'set',
+      path,
+      value: { numeros: { '0': '+5511999990000' } },
+      expect: 'allow',
+      why: 'numbers alone: the default policy, with the company’s numbers',
+    },
     {
       who: 'funcA',
       op: 'set',
