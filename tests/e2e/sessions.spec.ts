@@ -1,10 +1,19 @@
 /**
  * Sessions, tabs and restarts against a real server with the real rules: a second tab opened beside
- * the company console leaves the console's session alone.
+ * the company console leaves the console's session alone; a console whose server dies, or whose
+ * session the server ends, says so at once and recovers by itself where it can.
  */
-import type { Browser } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from '@playwright/test';
+import { makeDataDir, spawnServerProcess } from '../harness/test_server';
+import { OPERATOR, Seeder, expect, test } from './fixtures';
 import { AlertSeeder, launchChromium, openConsole, plays, seedCompany } from './console_kit';
+
+const RULES = readFileSync(fileURLToPath(new URL('../../database.rules.json', import.meta.url)), 'utf8');
+const TONE = /\/audio\/sem_conexao\.wav$/;
+const bar = (page: Page) => page.getByTestId('link-lost-bar');
 
 const SIREN = /\/audio\/alertasom\.mp3$/;
 
@@ -46,6 +55,53 @@ test.describe('the company console', () => {
       }
     } finally {
       await context.close();
+    }
+  });
+
+  test('the server killed and restarted: the red bar at once, the next alert shown without a reload', async () => {
+    const dataDir = makeDataDir();
+    let child: ChildProcess | null = null;
+    const spawn = async (port: number) => {
+      const started = await spawnServerProcess({
+        dataDir,
+        rules: RULES,
+        port,
+        env: { MASTER_ADMIN_EMAIL: OPERATOR.email, MASTER_ADMIN_PASSWORD: OPERATOR.password },
+      });
+      child = started.child;
+      return started;
+    };
+    const { base, port } = await spawn(0);
+    const seeder = await Seeder.connect(base);
+    const company = await seedCompany(seeder);
+    await seeder.close();
+    const { page, context } = await openConsole(browser, base, company);
+    const alerts = await AlertSeeder.connect(base, company);
+    try {
+      await expect(page.getByTestId('system-status')).toHaveText('SISTEMA ONLINE');
+      const exited = new Promise<void>((done) => child!.once('exit', () => done()));
+      child!.kill('SIGKILL');
+      await exited;
+      await expect(bar(page)).toHaveText(/SEM CONEXÃO COM O SERVIDOR — ALERTAS NÃO ESTÃO CHEGANDO/, {
+        timeout: 5_000,
+      });
+      await expect(page.getByTestId('system-status')).toHaveAttribute('data-state', 'sem-conexao');
+      expect(await page.title()).toBe('⚠ SEM CONEXÃO — Tavrexo');
+      await expect.poll(async () => (await plays(page)).filter((p) => TONE.test(p.src)).length).toBe(1);
+
+      await spawn(port);
+      // Nobody reloads: the console reconnects and the bar goes by itself.
+      await expect(bar(page)).toHaveCount(0, { timeout: 20_000 });
+      await alerts.add({ mensagem: 'DEPOIS DO REINÍCIO' });
+      await expect(page.getByTestId('alert-card')).toContainText('DEPOIS DO REINÍCIO');
+      await expect
+        .poll(async () => (await plays(page)).filter((p) => SIREN.test(p.src) && p.ok).length)
+        .toBe(1);
+      expect(await page.title()).toBe('(1) Tavrexo');
+    } finally {
+      await alerts.close();
+      await context.close();
+      (child as ChildProcess | null)?.kill('SIGKILL');
     }
   });
 });

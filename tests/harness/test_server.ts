@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { WS_PATH, type ServerMessage } from '../../tree/protocol';
 import { TreeError, type Json } from '../../tree/types';
@@ -146,7 +147,8 @@ export async function spawnServerProcess(opts: {
 }): Promise<{ readonly child: ChildProcess; readonly base: string; readonly port: number }> {
   const rulesFile = join(opts.dataDir, 'rules.json');
   writeFileSync(rulesFile, opts.rules);
-  const root = resolve(__dirname, '../..');
+  // import.meta, not __dirname: the browser tests' runner loads this as an ES module.
+  const root = fileURLToPath(new URL('../..', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'start.ts')], {
     cwd: root,
     env: {

@@ -2,6 +2,8 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { logTexts } from '../../services/service_test_kit';
+import type { LocalBackend } from '../../platform/backend/local';
+import { LINK_TONE_ASSET } from '../../widgets/link_warning';
 import { AdminPanelPage, DEFAULT_TITLE } from './admin_panel_page';
 import { SIREN_ASSET, SUPERVISION_TONE } from './console_alarm';
 import { AUTO_CLOSED_MARK, SUPERVISION_MARK } from './widgets/alert_card';
@@ -47,8 +49,9 @@ describe('AdminPanelPage', () => {
     await flush();
     expect(screen.getByTestId('company-title').textContent).toBe('ACME');
     expect(screen.getAllByTestId('alert-card')).toHaveLength(2);
-    // Map, control panel, chart, frame and activity bar all read the page's two subscriptions.
-    expect(w.activeListens()).toBe(2);
+    // Map, control panel, chart, frame and activity bar all read the page's two subscriptions; the
+    // third is the link bar's one watch of the connection.
+    expect(w.activeListens()).toBe(3);
     expect(screen.getByTestId('alert-frame')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Histórico'));
     await flush();
@@ -59,7 +62,7 @@ describe('AdminPanelPage', () => {
     fireEvent.click(screen.getByLabelText('Painel'));
     await flush();
     expect(screen.getAllByTestId('alert-card')).toHaveLength(2);
-    expect(w.activeListens()).toBe(2);
+    expect(w.activeListens()).toBe(3);
     // ATENDER on the only pending alert removes the frame.
     fireEvent.click(screen.getByRole('button', { name: 'ATENDER' }));
     await flush();
@@ -143,3 +146,67 @@ describe('AdminPanelPage', () => {
     expect(logTexts().filter((l) => l.includes('campos ilegíveis'))).toHaveLength(3);
   });
 });
+
+describe('AdminPanelPage when blind', () => {
+  const tones = () =>
+    w!.devices.audio.played.filter((p) => 'asset' in p.source && p.source.asset === LINK_TONE_ASSET).length;
+  const bar = () => screen.queryByTestId('link-lost-bar');
+  const local = () => w!.backend as LocalBackend;
+
+  it('a lost connection: the red bar, the title, the tone and a red status at once; reconnection clears them', async () => {
+    w = await newConsoleWorld();
+    await w.seedAlerts([{}]);
+    renderView(<AdminPanelPage />);
+    await flush();
+    expect(bar()).toBeNull();
+    expect(screen.getByTestId('system-status').textContent).toBe('SISTEMA ONLINE');
+    local().database.simulateDisconnect();
+    await flush();
+    expect(bar()?.textContent).toContain('SEM CONEXÃO COM O SERVIDOR — ALERTAS NÃO ESTÃO CHEGANDO');
+    expect(document.title).toBe('⚠ SEM CONEXÃO — (1) Tavrexo');
+    expect(screen.getByTestId('system-status').dataset.state).toBe('sem-conexao');
+    expect(screen.getByTestId('system-status').textContent).toBe('SEM CONEXÃO');
+    expect(tones()).toBe(1);
+    local().database.simulateReconnect();
+    await flush();
+    expect(bar()).toBeNull();
+    expect(document.title).toBe('(1) Tavrexo');
+    expect(screen.getByTestId('system-status').textContent).toBe('SISTEMA ONLINE');
+    expect(tones()).toBe(1);
+  });
+
+  it('a lost session stays on screen until acknowledged, then goes to the login', async () => {
+    w = await newConsoleWorld();
+    renderView(<AdminPanelPage />);
+    await flush();
+    local().auth.endSession('ended');
+    await flush();
+    expect(bar()?.textContent).toContain('SESSÃO ENCERRADA — ENTRE NOVAMENTE');
+    expect(document.title).toBe('⚠ SESSÃO ENCERRADA — Tavrexo');
+    expect(tones()).toBe(1);
+    // Reconnecting does not make a session come back.
+    local().database.simulateDisconnect();
+    local().database.simulateReconnect();
+    await flush();
+    expect(bar()?.dataset.state).toBe('sessao-encerrada');
+    expect(screen.queryByText('LOGIN')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'ENTRAR' }));
+    await flush();
+    expect(screen.getByText('LOGIN')).toBeTruthy();
+  });
+
+  it('a browser that refuses the tone offers the unlock, whose click sounds it', async () => {
+    w = await newConsoleWorld();
+    w.devices.audio.blockedUntilGesture = true;
+    renderView(<AdminPanelPage />);
+    await flush();
+    local().database.simulateDisconnect();
+    await flush();
+    expect(tones()).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'ATIVAR SOM' }));
+    await flush();
+    expect(tones()).toBe(1);
+    expect(screen.queryByRole('button', { name: 'ATIVAR SOM' })).toBeNull();
+  });
+});
+

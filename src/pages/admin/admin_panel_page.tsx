@@ -18,6 +18,7 @@ import { useObservable } from '../../hooks/use_observable';
 import { useConsoleWide, useViewportWidth } from '../../widgets/breakpoints';
 import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../../widgets/map/base_map';
 import { MapCamera } from '../../widgets/map/map_camera';
+import { LinkLostBar, useLinkWarning } from '../../widgets/link_lost_bar';
 import { useElementSize } from '../../widgets/use_element_size';
 import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
@@ -137,7 +138,17 @@ export function AdminPanelPage() {
   const [hasPending, setHasPending] = useState(false);
   const [camera] = useState(() => new MapCamera({ ...DEFAULT_CENTER, zoom: DEFAULT_ZOOM }));
   const [countRule] = useState(() => new AlertCountRule());
-  const [alarm] = useState(() => new ConsoleAlarm({ audio: devices().audio }));
+  const linkWarning = useLinkWarning();
+  const linkState = useObservable(linkWarning.link, 'online');
+  const [signedInAdmin, setSignedInAdmin] = useState(false);
+  const [alarm] = useState(
+    () =>
+      new ConsoleAlarm({
+        audio: devices().audio,
+        // The pending count is the base of the title; a blind console marks it.
+        setTitle: (title) => linkWarning.setBaseTitle(title),
+      }),
+  );
   const [desktop] = useState(() => new DesktopAlerts(devices().notifications));
   const pageScroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -161,6 +172,7 @@ export function AdminPanelPage() {
         }
         const id = textField(perfil.empresaId);
         const nome = textField(perfil.empresaNome);
+        setSignedInAdmin(true);
         setAdminData(perfil);
         // With its tab closed, this console still hears of new alerts through Web Push.
         const signedIn = AuthService.currentUser();
@@ -360,33 +372,40 @@ export function AdminPanelPage() {
       data-layout={wide ? 'wide' : 'narrow'}
       style={{
         display: 'flex',
+        flexDirection: 'column',
         height: '100dvh',
         width: '100%',
         background: CONSOLE_COLORS.background,
         overflow: 'hidden',
       }}
     >
-      {wide && sidebar}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <AdminTopHeader
-          title={empresaNome}
-          onGlobalAlert={() => setGlobalAlertOpen(true)}
-          leftInset={wide ? 20 : 64}
-        />
-        <div
-          ref={content}
-          data-testid="content-area"
-          data-view={selectedView}
-          style={{ flex: 1, minHeight: 0, display: 'flex' }}
-        >
-          <div style={{ flex: 1, minWidth: 0, height: '100%' }}>{view()}</div>
-          {chat && chatBeside && (
-            <div data-chat-place="beside" style={{ flexShrink: 0, height: '100%' }}>
-              {chatPanel(400)}
-            </div>
+      {signedInAdmin && <LinkLostBar warning={linkWarning} onAcknowledge={() => void logout()} />}
+      <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {wide && sidebar}
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
+          <AdminTopHeader
+            title={empresaNome}
+            link={linkState}
+            onGlobalAlert={() => setGlobalAlertOpen(true)}
+            leftInset={wide ? 20 : 64}
+          />
+          <div
+            ref={content}
+            data-testid="content-area"
+            data-view={selectedView}
+            style={{ flex: 1, minHeight: 0, display: 'flex' }}
+          >
+            <div style={{ flex: 1, minWidth: 0, height: '100%' }}>{view()}</div>
+            {chat && chatBeside && (
+              <div data-chat-place="beside" style={{ flexShrink: 0, height: '100%' }}>
+                {chatPanel(400)}
+              </div>
+            )}
+          </div>
+          {wide && (
+            <ActivityBar logs={streams?.logs.stream ?? NO_LOGS} onOpen={() => setLogDrawerOpen(true)} />
           )}
         </div>
-        {wide && <ActivityBar logs={streams?.logs.stream ?? NO_LOGS} onOpen={() => setLogDrawerOpen(true)} />}
       </div>
 
       {hasPending && (

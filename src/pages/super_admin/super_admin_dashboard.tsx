@@ -11,6 +11,7 @@ import {
 import { getConfig } from '../../platform/config';
 import { AuthService, isOperador } from '../../services/auth_service';
 import { useConsoleWide } from '../../widgets/breakpoints';
+import { LinkLostBar, useLinkWarning } from '../../widgets/link_lost_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { ROUTES } from '../../../common/routes';
 import { useNavigateRef } from '../use_navigate_ref';
@@ -111,6 +112,7 @@ export function SuperAdminPage() {
     return () => cancelAnimationFrame(frame);
   }, [check, navigateRef]);
 
+  const linkWarning = useLinkWarning();
   const select = (index: number) => {
     setSelected(index);
     setDrawerOpen(false);
@@ -139,6 +141,7 @@ export function SuperAdminPage() {
       bg={COLORS.background}
       style={{ display: 'flex', flexDirection: 'column' }}
     >
+      {check === 'operator' && <LinkLostBar warning={linkWarning} onAcknowledge={() => void signOut()} />}
       <Box
         component="header"
         h={60}

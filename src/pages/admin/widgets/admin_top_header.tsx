@@ -3,6 +3,8 @@ import { useRef } from 'react';
 import { MdCampaign, MdPerson } from 'react-icons/md';
 import { useElementSize } from '../../../widgets/use_element_size';
 import { FONTS } from '../../../widgets/theme';
+import type { EstadoLigacao } from '../../../services/connection_service';
+import { LINK_SHORT_TEXT } from '../../../widgets/link_warning';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 
 /** Below this own width the header drops the "SISTEMA ONLINE" label and shows an icon button. */
@@ -29,11 +31,20 @@ export function _LivePulse({ color }: { readonly color: string }) {
 export interface AdminTopHeaderProps {
   readonly title: string;
   readonly onGlobalAlert: () => void;
+  /** The console's link: anything but online turns the status pill red and says why. */
+  readonly link?: EstadoLigacao;
   /** Room kept at the left for the floating menu button of the narrow page. */
   readonly leftInset?: number;
 }
 
-export function AdminTopHeader({ title, onGlobalAlert, leftInset = 20 }: AdminTopHeaderProps) {
+export function AdminTopHeader({
+  title,
+  onGlobalAlert,
+  link = 'online',
+  leftInset = 20,
+}: AdminTopHeaderProps) {
+  const online = link === 'online';
+  const statusColor = online ? CONSOLE_COLORS.green : CONSOLE_COLORS.red;
   const ref = useRef<HTMLElement>(null);
   const { width } = useElementSize(ref);
   const narrow = width > 0 && width < HEADER_NARROW_BELOW;
@@ -71,21 +82,23 @@ export function AdminTopHeader({ title, onGlobalAlert, leftInset = 20 }: AdminTo
         </Text>
       </div>
       <div
+        data-testid="system-status"
+        data-state={link}
         style={{
           display: 'flex',
           alignItems: 'center',
           gap: 8,
           padding: '6px 12px',
           borderRadius: 20,
-          background: alpha(CONSOLE_COLORS.green, 0.1),
-          border: `1px solid ${alpha(CONSOLE_COLORS.green, 0.3)}`,
+          background: alpha(statusColor, 0.1),
+          border: `1px solid ${alpha(statusColor, 0.3)}`,
           flexShrink: 0,
         }}
       >
-        <_LivePulse color={CONSOLE_COLORS.green} />
+        <_LivePulse color={statusColor} />
         {!narrow && (
-          <Text ff={FONTS.mono} fw={700} fz={12} c={CONSOLE_COLORS.green}>
-            SISTEMA ONLINE
+          <Text ff={FONTS.mono} fw={700} fz={12} c={statusColor}>
+            {online ? 'SISTEMA ONLINE' : LINK_SHORT_TEXT[link]}
           </Text>
         )}
       </div>
