@@ -209,4 +209,3 @@ describe('AdminPanelPage when blind', () => {
     expect(screen.queryByRole('button', { name: 'ATIVAR SOM' })).toBeNull();
   });
 });
-
