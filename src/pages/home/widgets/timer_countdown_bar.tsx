@@ -7,7 +7,7 @@ import {
 } from '../../../services/safety_timer_service';
 import { FONTS } from '../../../widgets/theme';
 
-export const TIMER_BAR_TEXT = 'ACOMPANHAMENTO ATIVO';
+export const TIMER_BAR_TEXT = 'ACOMPANHE-ME EM ANDAMENTO';
 
 /** The running escort countdown on the home screen; a tap opens the timer screen to confirm. */
 export function TimerCountdownBar({ onOpen }: { onOpen: () => void }) {
