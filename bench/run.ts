@@ -16,6 +16,7 @@ const scenarios: Scenario[] = [
   { name: 'operator_overview', load: () => import('./operator_overview') },
   { name: 'console_views', load: () => import('./console_views') },
   { name: 'hostile', load: () => import('./hostile') },
+  { name: 'notify_fanout', load: () => import('./notify_fanout') },
 ];
 
 async function main(): Promise<void> {

@@ -271,19 +271,24 @@ describe('notifier channels against their local peers', () => {
   });
 
   it('a restart in the middle of a burst sends each notification once', async () => {
+    gateway.delayMs = 200;
     let notifier = start();
-    for (let i = 0; i < 30; i++) {
-      await notifier.notify(
-        CARLA,
-        { ...ALERT, body: `mensagem ${i}` },
-        { urgency: 'normal', dedupeKey: `m${i}`, channels: ['gateway'] },
-      );
-    }
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        notifier.notify(
+          CARLA,
+          { ...ALERT, body: `mensagem ${i}` },
+          { urgency: 'normal', dedupeKey: `m${i}`, channels: ['gateway'] },
+        ),
+      ),
+    );
     // Stop while sends are in flight: those finish and are recorded, the rest stay queued.
     await new Promise((r) => setImmediate(r));
     await notifier.close();
-    const sentBefore = gateway.received.length;
-    expect(sentBefore).toBeLessThan(30);
+    // The gateway's concurrency (16) were under way and are recorded sent; the rest waited.
+    expect(gateway.received).toHaveLength(16);
+    expect(notifier.outbox.all().filter((j) => j.state === 'sent')).toHaveLength(16);
+    gateway.delayMs = 0;
     notifier = start();
     await notifier.outbox.idle();
     expect(gateway.received).toHaveLength(30);
@@ -357,6 +362,7 @@ describe('notifier channels against their local peers', () => {
     const notifier = createNotifier({ db, store, channels: [android], clock: time.clock, timers: time });
     open.push(notifier);
     await notifier.notify(CARLA, ALERT, { urgency: 'alarm', dedupeKey: 'a1' });
+    await notifier.outbox.idle();
     await notifier.notify(
       CARLA,
       { ...ALERT, kind: 'chat', title: '💬 Central' },

@@ -85,7 +85,8 @@ export function createNotifier(opts: NotifierOptions): NotifierService {
     if (job.state !== 'queued' || job.attempts > 0) {
       if (job.state !== 'sending') for (const wake of waiters.get(job.id) ?? []) wake(job);
     }
-    if (job.empresaId === '') return;
+    // A send under way is not news for the record: it says queued until the attempt's outcome.
+    if (job.empresaId === '' || job.state === 'sending') return;
     opts.store
       .putRecord(job.empresaId, job.id, recordOf(job, clock()))
       .catch((error: unknown) => log('⚠️ [NOTIFY] registro de envio não gravado: ', job.id, ' ', error));
@@ -98,6 +99,29 @@ export function createNotifier(opts: NotifierOptions): NotifierService {
     newId: createPushIdGenerator(clock),
   });
   for (const channel of channels.values()) outbox.addLane(channel);
+
+  let batch: { run: () => void; done: (error: unknown) => void }[] = [];
+  const flush = (): void => {
+    const works = batch;
+    batch = [];
+    const errors = new Map<number, unknown>();
+    opts.db.transaction(() => {
+      works.forEach((work, i) => {
+        const savepoint = opts.db.transaction(work.run);
+        try {
+          savepoint();
+        } catch (error) {
+          errors.set(i, error);
+        }
+      });
+    })();
+    works.forEach((work, i) => work.done(errors.get(i) ?? null));
+  };
+  const inBatch = (run: () => void): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (batch.length === 0) setImmediate(flush);
+      batch.push({ run, done: (error) => (error ? reject(error) : resolve()) });
+    });
 
   async function contactsOf(recipient: Recipient): Promise<{ contacts: ContactPoints; refused?: string }> {
     if (recipient.kind !== 'user') return { contacts: NO_CONTACTS };
@@ -137,16 +161,20 @@ export function createNotifier(opts: NotifierOptions): NotifierService {
           ...(job.error ? { error: job.error } : {}),
         });
       };
-      for (const name of wanted) {
-        const channel = channels.get(name);
-        if (!channel) {
-          queue(name, NOWHERE, opts.off?.[name] ?? 'canal não configurado');
-          continue;
+      // The rows of every notification asked for in this turn go in one transaction (one disk
+      // sync for a fan-out to a whole company); each caller's rows are all or none.
+      await inBatch(() => {
+        for (const name of wanted) {
+          const channel = channels.get(name);
+          if (!channel) {
+            queue(name, NOWHERE, opts.off?.[name] ?? 'canal não configurado');
+            continue;
+          }
+          const targets = refused ? [] : channel.targets(recipient, contacts, options.urgency);
+          if (targets.length === 0) queue(name, NOWHERE, refused ?? 'sem ponto de contato neste canal');
+          for (const target of targets) queue(name, target);
         }
-        const targets = refused ? [] : channel.targets(recipient, contacts, options.urgency);
-        if (targets.length === 0) queue(name, NOWHERE, refused ?? 'sem ponto de contato neste canal');
-        for (const target of targets) queue(name, target);
-      }
+      });
       return outcomes;
     },
     queueMail(to, message, dedupeKey) {

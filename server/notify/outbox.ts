@@ -137,6 +137,15 @@ function jobOf(row: Row): Job {
   };
 }
 
+interface Finished {
+  readonly job: Job;
+  readonly state: JobState;
+  readonly runAt: number;
+  readonly error: string | null;
+  readonly now: number;
+  readonly resolve: () => void;
+}
+
 /** Errors kept in rows and records are cut to this many characters. */
 const MAX_ERROR_LENGTH = 300;
 
@@ -149,6 +158,8 @@ export class Outbox {
   private readonly wakeups = new Map<ChannelName, { at: number; handle: unknown }>();
   private readonly running = new Set<Promise<void>>();
   private closed = false;
+  private readonly soon = new Set<ChannelName>();
+  private readonly finished: Finished[] = [];
   private readonly stmt: {
     insert: Statement;
     byUnique: Statement;
@@ -264,7 +275,7 @@ export class Outbox {
     const job = jobOf(this.stmt.byUnique.get(uniqueKey) as Row);
     if (inserted > 0) {
       this.opts.onChange?.(job);
-      if (state === 'queued') this.pump(request.channel);
+      if (state === 'queued') this.pumpSoon(request.channel);
     }
     return { job, created: inserted > 0 };
   }
@@ -294,15 +305,30 @@ export class Outbox {
   pump(channel: ChannelName): void {
     const lane = this.lanes.get(channel);
     if (!lane || this.closed) return;
-    const free = lane.concurrency - (this.inFlight.get(channel) ?? 0);
-    if (free > 0) {
-      const rows = this.stmt.due.all(channel, this.clock(), free) as Row[];
-      for (const row of rows) {
-        if (this.stmt.claim.run(this.clock(), row.id).changes === 0) continue;
-        this.start(lane, jobOf({ ...row, state: 'sending', attempts: row.attempts + 1 }));
-      }
-    }
+    // One transaction (one disk sync) claims the whole batch.
+    const claimed = this.db.transaction(() => this.claimDue(lane))();
+    for (const job of claimed) this.start(lane, job);
     this.scheduleWakeup(channel);
+  }
+
+  /** Claims what is due on a lane, up to its free slots; runs inside the caller's transaction. */
+  private claimDue(lane: Lane): Job[] {
+    const free = lane.concurrency - (this.inFlight.get(lane.channel) ?? 0);
+    if (free <= 0 || this.closed) return [];
+    const rows = this.stmt.due.all(lane.channel, this.clock(), free) as Row[];
+    return rows
+      .filter((row) => this.stmt.claim.run(this.clock(), row.id).changes > 0)
+      .map((row) => jobOf({ ...row, state: 'sending', attempts: row.attempts + 1 }));
+  }
+
+  /** Pump at the end of this turn: a burst of enqueues is claimed in one batch. */
+  private pumpSoon(channel: ChannelName): void {
+    if (this.soon.has(channel)) return;
+    this.soon.add(channel);
+    setImmediate(() => {
+      this.soon.delete(channel);
+      this.pump(channel);
+    });
   }
 
   /** Pump every lane (after the clock moved, in tests). */
@@ -335,11 +361,7 @@ export class Outbox {
   private start(lane: Lane, job: Job): void {
     this.inFlight.set(lane.channel, (this.inFlight.get(lane.channel) ?? 0) + 1);
     this.opts.onChange?.(job);
-    const run = this.attempt(lane, job).finally(() => {
-      this.running.delete(run);
-      this.inFlight.set(lane.channel, (this.inFlight.get(lane.channel) ?? 1) - 1);
-      this.pump(lane.channel);
-    });
+    const run = this.attempt(lane, job).finally(() => this.running.delete(run));
     this.running.add(run);
   }
 
@@ -352,31 +374,59 @@ export class Outbox {
     }
     const now = this.clock();
     if (result.ok) {
-      this.finish(job, 'sent', job.runAt, null, now);
+      await this.finish({ job, state: 'sent', runAt: job.runAt, error: null, now });
       return;
     }
     const error = result.error.slice(0, MAX_ERROR_LENGTH);
     if (result.retry && job.attempts < lane.maxAttempts) {
-      this.finish(job, 'queued', now + backoffMs(job.attempts), error, now);
+      await this.finish({ job, state: 'queued', runAt: now + backoffMs(job.attempts), error, now });
       log(
         `⏳ [NOTIFY] ${job.channel} ${job.id}: tentativa ${job.attempts} falhou (${error}); nova tentativa`,
       );
       return;
     }
-    this.finish(job, 'failed', job.runAt, error, now);
+    await this.finish({ job, state: 'failed', runAt: job.runAt, error, now });
     log(`❌ [NOTIFY] ${job.channel} ${job.id}: falhou após ${job.attempts} tentativa(s): ${error}`);
     if (result.gone && lane.onGone) {
       await lane.onGone(job).catch((e: unknown) => log('⚠️ [NOTIFY] não removi o destino: ', e));
     }
   }
 
-  private finish(job: Job, state: JobState, runAt: number, error: string | null, now: number): void {
-    this.stmt.finish.run(state, runAt, error, now, job.id);
-    // A password-reset mail carries a one-time link: once it is out (or given up), only its title stays.
-    if ((state === 'sent' || state === 'failed') && job.message.kind === 'senha') {
-      this.stmt.scrub.run(JSON.stringify({ ...job.message, body: '' }), job.id);
+  /**
+   * Outcomes of one turn of the event loop are written together, with the claims of the sends that
+   * take the freed slots (one disk sync for a burst). A crash before the write leaves those jobs
+   * `sending`: they go again at the next start, under the same id. Resolves once written.
+   */
+  private finish(outcome: Omit<Finished, 'resolve'>): Promise<void> {
+    return new Promise((resolve) => {
+      this.finished.push({ ...outcome, resolve });
+      if (this.finished.length === 1) setImmediate(() => this.flushFinished());
+    });
+  }
+
+  private flushFinished(): void {
+    const batch = this.finished.splice(0);
+    if (batch.length === 0) return;
+    const channels = [...new Set(batch.map((b) => b.job.channel))];
+    const claimed = this.db.transaction(() => {
+      for (const { job, state, runAt, error, now } of batch) {
+        this.stmt.finish.run(state, runAt, error, now, job.id);
+        this.inFlight.set(job.channel, (this.inFlight.get(job.channel) ?? 1) - 1);
+        // A password-reset mail carries a one-time link: once it is out (or given up), only its title stays.
+        if ((state === 'sent' || state === 'failed') && job.message.kind === 'senha') {
+          this.stmt.scrub.run(JSON.stringify({ ...job.message, body: '' }), job.id);
+        }
+      }
+      return channels.map((c) => [c, this.claimDue(this.lanes.get(c)!)] as const);
+    })();
+    for (const { job, state, runAt, error, resolve } of batch) {
+      this.opts.onChange?.({ ...job, state, runAt, error });
+      resolve();
     }
-    this.opts.onChange?.({ ...job, state, runAt, error });
+    for (const [channel, jobs] of claimed) {
+      for (const job of jobs) this.start(this.lanes.get(channel)!, job);
+      this.scheduleWakeup(channel);
+    }
   }
 
   private scheduleWakeup(channel: ChannelName): void {

@@ -176,6 +176,8 @@ export interface ReceivedCall {
 export class LocalGateway {
   readonly received: ReceivedCall[] = [];
   readonly answers: number[] = [];
+  /** Answer each request after this long (a slow provider). */
+  delayMs = 0;
   url = '';
   private server: Server | null = null;
 
@@ -183,11 +185,12 @@ export class LocalGateway {
 
   async start(): Promise<this> {
     this.server = createServer((request, response) => {
-      void readBody(request).then((raw) => {
+      void readBody(request).then(async (raw) => {
         const timestamp = String(request.headers[TIMESTAMP_HEADER] ?? '');
         const given = Buffer.from(String(request.headers[SIGNATURE_HEADER] ?? ''));
         const expected = Buffer.from(gatewaySignature(this.secret, timestamp, raw.toString('utf8')));
         const signatureOk = given.length === expected.length && timingSafeEqual(given, expected);
+        if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
         const status = this.answers.shift() ?? (signatureOk ? 200 : 401);
         if (status === 200) {
           this.received.push({
