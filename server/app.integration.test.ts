@@ -4,7 +4,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogEcho } from '../common/log';
-import { createServer } from './app';
+import { CLIENT_ROUTES, createServer } from './app';
+import { sourceOf } from './security_headers';
 import { createAccounts } from './accounts';
 import { createMailer } from './mail/mailer';
 import { loadSettings } from './settings';
@@ -43,6 +44,72 @@ function rawGet(s: TestServer, path: string): Promise<{ status: number; body: st
     req.end();
   });
 }
+
+describe('security headers', () => {
+  it('sends them on every page, asset, API answer and miss; the reset page keeps its stricter policy', async () => {
+    const dataDir = makeDataDir();
+    const dist = join(dataDir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavrexo</title><div id="root"></div>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const s = await startTestServer({
+      dataDir,
+      env: {
+        TILES_STREET: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
+        TILES_SATELLITE: 'https://img.example.net:8443/tiles/{z}/{y}/{x}',
+        TILES_LIGHT: '/test-tiles/light/{z}/{x}/{y}{r}.png',
+        TAVREXO_TEST_TILES: '1',
+      },
+      deps: { distDir: dist, accounts: createAccounts({ dataDir, onGeneratedOperatorPassword: () => {} }) },
+    });
+    running.push(s);
+    const pages = [
+      ...CLIENT_ROUTES,
+      '/nada',
+      '/assets/app.js',
+      '/assets/missing.js',
+      '/config.json',
+      '/api/health',
+      '/api/nada',
+      '/test-tiles/light/1/1/1.png',
+      '/reset-password?token=nada',
+    ];
+    for (const page of pages) {
+      const response = await fetch(`${s.server.address()}${page}`);
+      const header = (name: string) => [page, response.headers.get(name)];
+      expect(header('x-content-type-options')).toEqual([page, 'nosniff']);
+      expect(header('x-frame-options')).toEqual([page, 'DENY']);
+      expect(header('referrer-policy')).toEqual([
+        page,
+        page.startsWith('/reset-password') ? 'no-referrer' : 'strict-origin-when-cross-origin',
+      ]);
+      const csp = response.headers.get('content-security-policy') ?? '';
+      expect([page, csp]).toEqual([page, expect.stringContaining("frame-ancestors 'none'")]);
+      if (page.startsWith('/reset-password')) expect(csp).toContain("default-src 'none'");
+      else {
+        expect(csp).toContain("script-src 'self';");
+        expect(csp).toContain("object-src 'none'");
+        expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tile\.example\.org/);
+        expect(csp).toMatch(/img-src [^;]*https:\/\/img\.example\.net:8443/);
+        expect(csp).not.toContain('unsafe-eval');
+      }
+      // Plain HTTP: no HSTS that would lock a LAN deployment out.
+      expect(header('strict-transport-security')).toEqual([page, null]);
+    }
+  });
+
+  it.each([
+    ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://*.tile.openstreetmap.org'],
+    ['https://a{s}.tiles.example.com/{z}/{x}/{y}', 'https://*.tiles.example.com'],
+    ['https://server.arcgisonline.com/ArcGIS/rest/{z}/{y}/{x}', 'https://server.arcgisonline.com'],
+    ['http://10.0.0.5:8080/t/{z}/{x}/{y}', 'http://10.0.0.5:8080'],
+    ['/test-tiles/light/{z}/{x}/{y}', null],
+    ['https://{s}.com/{z}/{x}/{y}', null],
+    ["https://evil.example.com;script-src 'unsafe-inline'/{z}/{x}/{y}", null],
+  ])('takes %s into the policy as %s', (template, source) => {
+    expect(sourceOf(template)).toBe(source);
+  });
+});
 
 describe('files on disk', () => {
   const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);

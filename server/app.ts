@@ -23,6 +23,7 @@ import type { AccessTokenVerifier } from './auth_types';
 import { registerBrandFonts } from './brand_fonts';
 import { DurableWriter } from './durable_writer';
 import { RealtimeEndpoint } from './realtime';
+import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
 import { TreeStore, type StoreBackend } from './store';
 import { registerTestTiles } from './test_tiles';
@@ -207,6 +208,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       heartbeatCheckMs: deps.heartbeatCheckMs,
     });
     await realtime.register(app);
+    await registerSecurityHeaders(app, settings);
     if (accounts) await accounts.register(app, context);
 
     app.get(HTTP.config, async (_request, reply) => {

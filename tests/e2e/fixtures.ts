@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import type { Backend } from '../../common/backend_ports';
 import { SERVER_TIMESTAMP } from '../../common/backend_ports';
 import { TEST_TILE_TEMPLATES } from '../../server/test_tiles';
@@ -159,7 +159,13 @@ export function unique(prefix: string): string {
   return `${prefix}${process.pid.toString(36)}${Date.now().toString(36)}${uniqueCounter}`;
 }
 
-export const test = base.extend<{ consoleLines: ConsoleLines }, { server: RunningServer; seeder: Seeder }>({
+/** What a page's console says when the server's Content Security Policy stopped something. */
+const CSP_REFUSAL = /Content Security Policy/i;
+
+export const test = base.extend<
+  { consoleLines: ConsoleLines; cspGuard: void },
+  { server: RunningServer; seeder: Seeder }
+>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -185,6 +191,32 @@ export const test = base.extend<{ consoleLines: ConsoleLines }, { server: Runnin
   ],
   baseURL: async ({ server }, provide) => provide(server.url),
   consoleLines: async ({ page }, provide) => provide(new ConsoleLines(page)),
+  // Every browser context of every test: nothing the pages load or run may be refused by the
+  // server's Content Security Policy (a map tile, a font, a report, the socket).
+  cspGuard: [
+    async ({ browser, context }, use) => {
+      const refused: string[] = [];
+      const watch = (watched: BrowserContext): void => {
+        watched.on('console', (message) => {
+          if (CSP_REFUSAL.test(message.text())) refused.push(message.text());
+        });
+      };
+      watch(context);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const created = await newContext(options);
+        watch(created);
+        return created;
+      };
+      try {
+        await use();
+      } finally {
+        browser.newContext = newContext;
+      }
+      expect(refused, 'refused by the Content Security Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
