@@ -101,6 +101,11 @@ export interface Account {
   readonly uid: string;
   readonly email: string | null;
   readonly displayName: string | null;
+  /**
+   * True for the platform operator's account when the backend says so (the self-hosted server
+   * does); otherwise the client knows the operator by the deployment's operator e-mail.
+   */
+  readonly operator?: boolean;
 }
 
 export interface Authentication {

@@ -149,7 +149,8 @@ describe('http', () => {
     running.push(s);
     const response = await fetch(`${s.server.address()}/config.json`);
     const config = (await response.json()) as Record<string, unknown>;
-    expect(config).toMatchObject({ backend: 'tree', serverUrl: '', masterAdminEmail: 'admin@tavrexo.local' });
+    // The operator's e-mail stays on the server: its clients learn the operator from the account.
+    expect(config).toMatchObject({ backend: 'tree', serverUrl: '', masterAdminEmail: '' });
     expect(response.headers.get('cache-control')).toBe('no-store');
   });
 

@@ -76,8 +76,11 @@ export function contentSecurityPolicy(settings: ServerSettings): Record<string, 
       sounds,
       ...(firebase ? FIREBASE_FILES : []),
     ]),
+    // Blobs and data addresses are the page's own (a recording, a report read back).
     'connect-src': unique([
       "'self'",
+      'blob:',
+      'data:',
       publicOrigin,
       sourceOf(client.geocoderUrl),
       sounds,

@@ -15,7 +15,8 @@ describe('loadSettings', () => {
       masterAdminPassword: null,
       smtp: null,
     });
-    expect(s.client).toEqual(DEFAULT_CONFIG);
+    // The tree backend's clients learn the operator from its account; the e-mail is not published.
+    expect(s.client).toEqual({ ...DEFAULT_CONFIG, masterAdminEmail: '' });
   });
 
   it('reads every setting', () => {

@@ -223,7 +223,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     ...DEFAULT_CONFIG,
     backend,
     firebase,
-    masterAdminEmail,
+    // The self-hosted server marks the operator's account itself; only the hosted backend's clients
+    // need the operator's e-mail to know it.
+    masterAdminEmail: backend === 'tree' ? '' : masterAdminEmail,
     remoteSoundBaseUrl: urlOf(env, 'REMOTE_SOUND_BASE_URL', DEFAULT_CONFIG.remoteSoundBaseUrl, [
       'http:',
       'https:',

@@ -166,6 +166,8 @@ export interface AccountInfo {
   readonly uid: string;
   readonly email: string | null;
   readonly displayName: string | null;
+  /** Present (true) only on the platform operator's account. */
+  readonly operator?: true;
 }
 
 export interface SessionTokens {

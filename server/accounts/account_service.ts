@@ -64,7 +64,7 @@ export interface AccountServiceOptions {
   readonly accessTokenTtlMs?: number;
 }
 
-export interface AccountRecord extends AccountInfo {
+export interface AccountRecord extends Omit<AccountInfo, 'operator'> {
   readonly operator: boolean;
   readonly createdAt: number;
 }
@@ -128,7 +128,12 @@ function toRecord(row: AccountRow): AccountRecord {
   };
 }
 
-const info = (a: AccountRecord): AccountInfo => ({ uid: a.uid, email: a.email, displayName: a.displayName });
+const info = (a: AccountRecord): AccountInfo => ({
+  uid: a.uid,
+  email: a.email,
+  displayName: a.displayName,
+  ...(a.operator ? { operator: true as const } : {}),
+});
 
 export class AccountService implements AccessTokenVerifier {
   private readonly db: Database;

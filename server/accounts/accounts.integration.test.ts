@@ -86,6 +86,8 @@ describe('first start', () => {
     expect(signedIn.status).toBe(200);
     const verified = await h.plugin.verifier.verify(String(signedIn.body.accessToken));
     expect(verified.auth.token.operator).toBe(true);
+    // The client learns the operator from its account, not from a published e-mail.
+    expect((signedIn.body.account as { operator?: boolean }).operator).toBe(true);
 
     expect(statSync(join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
     const secret = readFileSync(join(dir, SECRET_FILE), 'utf8').trim();
@@ -114,6 +116,7 @@ describe('first start', () => {
 
   it('ordinary accounts carry no operator claim', async () => {
     const session = await signUp(h, 'maria@empresa.com');
+    expect(session.account.operator).toBeUndefined();
     const verified = await h.plugin.verifier.verify(session.accessToken);
     expect(verified.auth.token).toEqual({
       sub: session.account.uid,

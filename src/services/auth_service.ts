@@ -15,7 +15,7 @@ import * as session from './auth/session';
 import * as tenantSettings from './auth/tenant_settings';
 
 export { listen$, segment, type Registro } from './auth/records';
-export { isOperador, type RegistrarOptions, type ResultadoLogin } from './auth/session';
+export { contaOperadora, isOperador, type RegistrarOptions, type ResultadoLogin } from './auth/session';
 export {
   ALERT_PROFILE_READ_LIMIT_MS,
   FRESH_FIX_LIMIT_MS,

@@ -10,27 +10,55 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION } from '../../tree/protocol';
+import { HTTP, MAX_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION } from '../../tree/protocol';
 import type { AccessPolicy } from '../../tree/rules/policy';
 import { LIMITS, SERVER_TIMESTAMP, type Json } from '../../tree/types';
+import { createAccounts } from '../../server/accounts';
+import type { AccessTokenVerifier } from '../../server/auth_types';
 import { DurableWriter } from '../../server/durable_writer';
+import { MAX_DISCONNECT_UPDATES_PER_CONNECTION } from '../../server/realtime';
 import { FakeVerifier, RawClient, startTestServer } from './test_server';
 
 /** The round trip another client keeps (p99) while any one connection sends abusive frames. */
 export const ROUND_TRIP_LIMIT_MS = 100;
 
-export type AbuseOutcome = 'closed' | 'ok' | 'permission-denied' | 'too-large' | 'too-many-requests';
+export type AbuseOutcome =
+  | 'closed'
+  | 'ok'
+  | 'permission-denied'
+  | 'too-large'
+  | 'too-many-requests'
+  | 'wrong-credentials'
+  | 'unauthenticated';
+
+/** An HTTP request of an abuser: a POST of `body` (JSON unless told) to `route`. */
+export interface AbuseRequest {
+  readonly route: string;
+  readonly body: string | Uint8Array<ArrayBuffer>;
+}
 
 export interface AbuseScenario {
   readonly name: string;
   /** The abuser: signed out, or a client of the company writing what is its own. */
   readonly who: 'anon' | 'cliente';
-  /** Frames sent at once, back to back (ids are in them). */
-  readonly frames: () => string[];
+  /** Frames sent at once, back to back (ids are in them), on each of the abuser's connections. */
+  readonly frames?: (connection: number) => string[];
+  /** HTTP requests instead of frames, each on a connection of its own, `together` at a time. */
+  readonly requests?: () => AbuseRequest[];
+  readonly together?: number;
+  /** Connections of the abuser sending the frames (1 unless told). */
+  readonly connections?: number;
+  /**
+   * The abuser's connections close once their frames are answered; the abuse lasts until what their
+   * closing writes shows at `path` (read by another client of the abuser) satisfies `done`.
+   */
+  readonly thenClose?: { readonly path: string; readonly done: (value: Json) => boolean };
+  /** A location of the abuser's to remove after each run (so that it does not grow run after run). */
+  readonly cleanUp?: string;
   /** The answers they get (`closed`: the server drops the connection for the frame). */
   readonly expect: readonly AbuseOutcome[];
-  /** Frames to send (and have answered) before the measurement: listens to fan out to, say. */
-  readonly setup?: () => string[];
+  /** Frames each connection sends (and has answered) before the measurement: listens to fan out to, say. */
+  readonly setup?: (connection: number) => string[];
 }
 
 const CLIENTE = 'u-cli';
@@ -60,8 +88,117 @@ const frameFullOfKeys = (id: number, path: string): string => {
 let nextId = 1_000_000;
 const ids = () => nextId++;
 const times = (n: number, make: () => string): string[] => Array.from({ length: n }, make);
+const json = (value: unknown): string => JSON.stringify(value);
+/** A JSON object of `count` keys, as the 10.7 MB refresh bodies were. */
+const bodyOfKeys = (count: number): string => {
+  const parts: string[] = [];
+  for (let i = 0; i < count; i++) parts.push(`"k${i.toString(36)}":${i}`);
+  return `{"refreshToken":"x",${parts.join(',')}}`;
+};
+let runs = 0;
+const CLOSING_CONNECTIONS = 200;
 
 export const ABUSE_SCENARIOS: readonly AbuseScenario[] = [
+  {
+    name: 'HTTP: 10.7 MB bodies of 900,000 keys to the token refresh, two at a time',
+    who: 'anon',
+    requests: () => {
+      const body = new TextEncoder().encode(bodyOfKeys(900_000));
+      return Array.from({ length: 8 }, () => ({ route: HTTP.refresh, body }));
+    },
+    together: 2,
+    expect: ['too-large', 'closed'],
+  },
+  {
+    name: 'HTTP: 200 sign-ups at once from one address',
+    who: 'anon',
+    requests: () =>
+      Array.from({ length: 200 }, () => ({
+        route: HTTP.signUp,
+        body: json({ email: `massa${ids()}@flood.test`, password: 'senha-da-massa', signIn: false }),
+      })),
+    expect: ['ok', 'too-many-requests'],
+  },
+  {
+    name: 'HTTP: 100 wrong passwords at once for a real account',
+    who: 'anon',
+    requests: () =>
+      Array.from({ length: 100 }, (_, i) => ({
+        route: HTTP.signIn,
+        body: json({ email: PROBE_EMAIL, password: `errada${i}` }),
+      })),
+    expect: ['wrong-credentials', 'too-many-requests'],
+  },
+  {
+    name: 'own profile: 60,000 on-disconnect updates on one connection',
+    who: 'cliente',
+    frames: () =>
+      times(60_000, () =>
+        frame({ t: 'onDisconnectUpdate', id: ids(), path: `users/${CLIENTE}`, values: { online: false } }),
+      ),
+    expect: ['ok', 'too-many-requests'],
+  },
+  {
+    name: `own profile: ${CLOSING_CONNECTIONS} connections close at once, each with all the on-disconnect updates it may hold`,
+    who: 'cliente',
+    connections: CLOSING_CONNECTIONS,
+    // Registered before the measurement: what is measured is the closing.
+    setup: (connection) => {
+      if (connection === 0) runs++;
+      const run = runs;
+      return times(MAX_DISCONNECT_UPDATES_PER_CONNECTION, () => {
+        const id = ids();
+        return frame({
+          t: 'onDisconnectUpdate',
+          id,
+          path: `users/${CLIENTE}/od`,
+          values: { [`r${run}c${connection}u${id}`]: true },
+        });
+      });
+    },
+    frames: () => [],
+    thenClose: {
+      path: `users/${CLIENTE}/od`,
+      done: (value) =>
+        value !== null &&
+        typeof value === 'object' &&
+        Object.keys(value).filter((key) => key.startsWith(`r${runs}c`)).length ===
+          CLOSING_CONNECTIONS * MAX_DISCONNECT_UPDATES_PER_CONNECTION,
+    },
+    cleanUp: `users/${CLIENTE}/od`,
+    expect: ['ok'],
+  },
+  {
+    name: 'audit log: 2,000 entries of 60 KB',
+    who: 'cliente',
+    frames: () => {
+      const msg = 'x'.repeat(60_000);
+      return times(2000, () =>
+        frame({
+          t: 'set',
+          id: ids(),
+          path: `logs/empA/-flood${ids()}`,
+          value: { msg, timestamp: SERVER_TIMESTAMP, usuario: 'cli@alfa.test' },
+        }),
+      );
+    },
+    expect: ['permission-denied', 'too-many-requests'],
+  },
+  {
+    name: 'own profile: 5,000 writes that change nothing, each with its own write id',
+    who: 'cliente',
+    frames: () =>
+      times(5000, () =>
+        frame({
+          t: 'set',
+          id: ids(),
+          path: `users/${CLIENTE}/nome`,
+          value: 'cli',
+          wid: `wid-noop-${ids().toString(36).padStart(12, '0')}`,
+        }),
+      ),
+    expect: ['ok'],
+  },
   {
     name: 'signed-out set of 1,000,000 keys',
     who: 'anon',
@@ -171,7 +308,22 @@ export const ABUSE_SCENARIOS: readonly AbuseScenario[] = [
 
 export interface HostileWorld {
   readonly wsUrl: string;
+  /** The server's HTTP address ("http://127.0.0.1:<port>"). */
+  readonly httpUrl: string;
   close(): Promise<void>;
+}
+
+const PROBE_EMAIL = 'probe@alfa.test';
+
+/** The test tokens first, then the real accounts' (the HTTP scenarios sign up and sign in for real). */
+function eitherVerifier(first: AccessTokenVerifier, second: AccessTokenVerifier): AccessTokenVerifier {
+  return {
+    verify: (token) => first.verify(token).catch(() => second.verify(token)),
+    onSessionEnded: (listener) => {
+      const stops = [first.onSessionEnded(listener), second.onSessionEnded(listener)];
+      return () => stops.forEach((stop) => stop());
+    },
+  };
 }
 
 const ALLOW_ALL = (policy: AccessPolicy): AccessPolicy => ({
@@ -190,7 +342,12 @@ export async function startHostileWorldHere(rulesFile = 'database.rules.json'): 
   verifier.grant('good-probe', PROBE, { claims: { email: 'probe@alfa.test' } });
   const ts = await startTestServer({
     rules: readFileSync(rulesFile, 'utf8'),
-    deps: { accounts: { verifier, register: async () => undefined } },
+    deps: {
+      accounts: (ctx) => {
+        const real = createAccounts({ dataDir: ctx.settings.dataDir, onGeneratedOperatorPassword: () => {} });
+        return { verifier: eitherVerifier(verifier, real.verifier), register: real.register };
+      },
+    },
   });
   const { server } = ts;
   const seeder = new DurableWriter({
@@ -217,7 +374,14 @@ export async function startHostileWorldHere(rulesFile = 'database.rules.json'): 
     },
     null,
   );
-  return { wsUrl: ts.wsUrl, close: () => ts.stop() };
+  const httpUrl = server.address();
+  const created = await fetch(httpUrl + HTTP.signUp, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: json({ email: PROBE_EMAIL, password: 'senha-da-sonda', signIn: false }),
+  });
+  if (!created.ok) throw new Error(`the probe's account was not created: ${created.status}`);
+  return { wsUrl: ts.wsUrl, httpUrl, close: () => ts.stop() };
 }
 
 /** The same server in a child process of its own. */
@@ -230,10 +394,11 @@ export function startHostileWorld(): Promise<HostileWorld> {
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the hostile-frames server exited with ${code}`)));
-    child.once('message', (message: { t: string; wsUrl: string }) => {
+    child.once('message', (message: { t: string; wsUrl: string; httpUrl: string }) => {
       child.removeAllListeners('exit');
       resolve({
         wsUrl: message.wsUrl,
+        httpUrl: message.httpUrl,
         close: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();
@@ -273,6 +438,7 @@ async function signedIn(ws: string, token: string | null, zeroMask = false): Pro
 function answers(client: RawClient, count: number): Promise<Record<string, number>> {
   const outcomes: Record<string, number> = {};
   let seen = 0;
+  if (count === 0) return Promise.resolve(outcomes);
   return new Promise((resolve) => {
     const done = () => resolve(outcomes);
     const onMessage = (data: Buffer) => {
@@ -293,23 +459,97 @@ function answers(client: RawClient, count: number): Promise<Record<string, numbe
   });
 }
 
+/** The outcome of an HTTP answer: its error code, or `ok`. */
+async function httpOutcome(response: Response): Promise<string> {
+  if (response.ok) {
+    await response.arrayBuffer();
+    return 'ok';
+  }
+  try {
+    const body = (await response.json()) as { error?: { code?: string } };
+    return body.error?.code ?? `http-${response.status}`;
+  } catch {
+    return `http-${response.status}`;
+  }
+}
+
+/** Send the requests all at once; a connection the server cut while the body was sent is `closed`. */
+async function sendRequests(
+  world: HostileWorld,
+  requests: readonly AbuseRequest[],
+  together: number,
+): Promise<Record<string, number>> {
+  const outcomes: Record<string, number> = {};
+  const queue = [...requests];
+  const sender = async (): Promise<void> => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      let outcome: string;
+      try {
+        const response = await fetch(world.httpUrl + next.route, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: next.body,
+        });
+        outcome = await httpOutcome(response);
+      } catch {
+        outcome = 'closed';
+      }
+      outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(together, queue.length) }, sender));
+  return outcomes;
+}
+
+function merged(results: readonly Record<string, number>[]): Record<string, number> {
+  const outcomes: Record<string, number> = {};
+  for (const result of results)
+    for (const [outcome, count] of Object.entries(result))
+      outcomes[outcome] = (outcomes[outcome] ?? 0) + count;
+  return outcomes;
+}
+
+/** Send each connection's frames, in slices, and collect every answer. */
+async function sendFrames(
+  abusers: readonly RawClient[],
+  frames: readonly (readonly Buffer[])[],
+): Promise<Record<string, number>> {
+  const answered = abusers.map((abuser, n) => answers(abuser, frames[n].length));
+  // Sent in slices: this process stands in for another machine and must not stall itself.
+  let sent = 0;
+  for (let n = 0; n < abusers.length; n++)
+    for (const text of frames[n]) {
+      abusers[n].ws.send(text, { binary: false });
+      if (++sent % 200 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+  return merged(await Promise.all(answered));
+}
+
 /**
- * Send the scenario's frames from a fresh connection while a probe client keeps asking for the
- * system settings and writing its own presence, one request at a time.
+ * Run the scenario (frames from fresh connections, or HTTP requests) while a probe client keeps
+ * asking for the system settings and writing its own presence, one request at a time.
  */
 export async function runAbuse(world: HostileWorld, scenario: AbuseScenario): Promise<AbuseResult> {
   const { wsUrl } = world;
-  const abuser = await signedIn(wsUrl, scenario.who === 'cliente' ? 'good-cliente' : null, true);
+  const token = scenario.who === 'cliente' ? 'good-cliente' : null;
+  const abusers = scenario.requests
+    ? []
+    : await Promise.all(
+        Array.from({ length: scenario.connections ?? 1 }, () => signedIn(wsUrl, token, true)),
+      );
   const probe = await signedIn(wsUrl, 'good-probe');
+  const watcher = scenario.thenClose || scenario.cleanUp ? await signedIn(wsUrl, 'good-cliente') : null;
   try {
-    const setup = scenario.setup?.() ?? [];
-    if (setup.length > 0) {
-      const ready = answers(abuser, setup.length);
-      for (const text of setup) abuser.sendRaw(text);
-      await ready;
+    const setupOutcomes: Record<string, number>[] = [];
+    for (let n = 0; n < abusers.length; n++) {
+      const setup = scenario.setup?.(n) ?? [];
+      const ready = answers(abusers[n], setup.length);
+      for (const text of setup) abusers[n].sendRaw(text);
+      setupOutcomes.push(await ready);
     }
-    // Encoded before the measurement: sending then costs this process a copy, not an encoding.
-    const frames = scenario.frames().map((text) => Buffer.from(text));
+    // Built and encoded before the measurement: sending then costs this process a copy, not an encoding.
+    const frames = abusers.map((_, n) => (scenario.frames?.(n) ?? []).map((text) => Buffer.from(text)));
+    const requests = scenario.requests?.() ?? [];
     let probing = true;
     const roundTrips: number[] = [];
     const probeLoop = (async () => {
@@ -327,14 +567,23 @@ export async function runAbuse(world: HostileWorld, scenario: AbuseScenario): Pr
     while (roundTrips.length < 5) await new Promise((resolve) => setTimeout(resolve, 1));
     const before = roundTrips.length;
     const started = performance.now();
-    const answered = answers(abuser, frames.length);
-    // Sent in slices: this process stands in for another machine and must not stall itself.
-    for (let i = 0; i < frames.length; i++) {
-      abuser.ws.send(frames[i], { binary: false });
-      if (i % 200 === 199) await new Promise((resolve) => setImmediate(resolve));
+    const outcomes = merged([
+      ...setupOutcomes,
+      scenario.requests
+        ? await sendRequests(world, requests, scenario.together ?? requests.length)
+        : await sendFrames(abusers, frames),
+    ]);
+    if (scenario.thenClose && watcher) {
+      for (const abuser of abusers) abuser.close();
+      const { path, done } = scenario.thenClose;
+      for (let i = 0; !done((await watcher.ok({ t: 'get', path })) as Json); i++) {
+        if (i > 600) throw new Error(`the closing connections' updates did not all show at ${path}`);
+        // Not too often: each look reads the whole of what grows there.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     }
-    const outcomes = await answered;
     const handledMs = performance.now() - started;
+    if (scenario.cleanUp && watcher) await watcher.ok({ t: 'set', path: scenario.cleanUp, value: null });
     // The round trip under way when the last answer came belongs to the abuse too.
     const during = roundTrips.length;
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -347,8 +596,9 @@ export async function runAbuse(world: HostileWorld, scenario: AbuseScenario): Pr
       handledMs,
     };
   } finally {
-    abuser.close();
+    for (const abuser of abusers) abuser.close();
     probe.close();
+    watcher?.close();
   }
 }
 

@@ -10,7 +10,7 @@ import { startHostileWorldHere } from './hostile_frames';
 async function main(): Promise<void> {
   setLogEcho(false);
   const world = await startHostileWorldHere();
-  process.send!({ t: 'ready', wsUrl: world.wsUrl });
+  process.send!({ t: 'ready', wsUrl: world.wsUrl, httpUrl: world.httpUrl });
   process.on('message', (ask: { t: string }) => {
     if (ask.t === 'stop') void world.close().then(() => process.exit(0));
   });

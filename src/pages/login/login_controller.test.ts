@@ -11,6 +11,8 @@ class FakeAuth implements LoginAuth {
   profiles = new Map<string, Record<string, unknown>>();
   activeCompanies = new Set<string>();
   signedIn: string | null = null;
+  /** Accounts the backend itself marks as the operator's. */
+  operators = new Set<string>();
   calls: string[] = [];
   /** When set, `login` waits for this before answering. */
   gate: Promise<void> | null = null;
@@ -39,7 +41,10 @@ class FakeAuth implements LoginAuth {
     return this.signedIn ? (this.profiles.get(this.signedIn) ?? null) : null;
   }
   currentUser() {
-    return this.signedIn ? { email: this.signedIn } : null;
+    if (!this.signedIn) return null;
+    return this.operators.has(this.signedIn)
+      ? { email: this.signedIn, operator: true }
+      : { email: this.signedIn };
   }
   async isTenantAtivo(empresaId: string) {
     this.calls.push(`tenant:${empresaId}`);
@@ -64,7 +69,7 @@ class FakeScreen implements LoginScreen {
     void this.messages.push({ text, background: options?.background });
 }
 
-function setup(options: { timeoutMs?: number } = {}) {
+function setup(options: { timeoutMs?: number; masterAdminEmail?: () => string } = {}) {
   const auth = new FakeAuth();
   const screen = new FakeScreen();
   const controller = new LoginController({ auth, masterAdminEmail: () => MASTER, ...options });
@@ -141,6 +146,19 @@ describe('LoginController routing by role', () => {
     auth.activeCompanies.add('E1');
     await controller.login(screen);
     expect(screen.routes).toEqual(['/super-admin']);
+  });
+
+  it('with no operator e-mail published, the account the backend marks goes to the operator console', async () => {
+    const { auth, screen, controller, signInAs } = setup({ masterAdminEmail: () => '' });
+    signInAs('dono@plataforma.test');
+    auth.operators.add('dono@plataforma.test');
+    await controller.login(screen);
+    expect(screen.routes).toEqual(['/super-admin']);
+    // Nobody else is taken for the operator because the e-mail is empty.
+    const other = setup({ masterAdminEmail: () => '' });
+    other.signInAs('');
+    await other.controller.login(other.screen);
+    expect(other.screen.routes).toEqual([]);
   });
 
   it('the master account without profile gets one first and goes by role', async () => {

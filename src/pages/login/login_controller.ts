@@ -2,7 +2,7 @@ import { BehaviorSubject } from 'rxjs';
 import { log } from '../../../common/log';
 import { getConfig } from '../../platform/config';
 import { raceTimeLimit } from '../../platform/time_limit';
-import { AuthService, isOperador, type ResultadoLogin } from '../../services/auth_service';
+import { AuthService, contaOperadora, isOperador, type ResultadoLogin } from '../../services/auth_service';
 import { RED_BAR, type ShowMessageBar } from '../../widgets/message_bar';
 import { ROUTES, type AppRoute } from '../../../common/routes';
 
@@ -11,7 +11,7 @@ export interface LoginAuth {
   entrar(email: string, password: string): Promise<ResultadoLogin>;
   garantirPerfilAdminMestre(): Promise<void>;
   getUserProfile(): Promise<Readonly<Record<string, unknown>> | null>;
-  currentUser(): { readonly email: string | null } | null;
+  currentUser(): { readonly email: string | null; readonly operator?: boolean } | null;
   isTenantAtivo(empresaId: string): Promise<boolean>;
   logout(): Promise<void>;
   solicitarRedefinicaoSenha(email: string): Promise<void>;
@@ -131,8 +131,7 @@ export class LoginController {
     const profile = await this.auth.getUserProfile();
     if (!screen.isShown()) return;
     const account = this.auth.currentUser();
-    const master = this.masterAdminEmail();
-    const isMaster = account?.email != null && account.email === master;
+    const isMaster = contaOperadora(account, this.masterAdminEmail());
 
     if (!profile) {
       log('⚠️ [LOGIN] Perfil não encontrado no RTDB.');
@@ -167,7 +166,7 @@ export class LoginController {
       if (!screen.isShown()) return;
     }
 
-    if (isOperador(profile, account?.email, master)) {
+    if (isOperador(profile, account, this.masterAdminEmail())) {
       log('✅ [LOGIN] Redirecionando para SUPER ADMIN');
       screen.replaceRoute(ROUTES.superAdmin);
     } else if (role === 'admin') {

@@ -96,7 +96,7 @@ export function SuperAdminPage() {
     const account = AuthService.currentUser();
     const decide = (perfil: Readonly<Record<string, unknown>> | null) => {
       if (!live) return;
-      setCheck(isOperador(perfil, account?.email, getConfig().masterAdminEmail) ? 'operator' : 'refused');
+      setCheck(isOperador(perfil, account, getConfig().masterAdminEmail) ? 'operator' : 'refused');
     };
     if (!account) decide(null);
     else AuthService.getUserProfile().then(decide, () => decide(null));

@@ -18,15 +18,28 @@ export interface RegistrarOptions {
 }
 
 /**
+ * Whether an account is the platform operator's: the backend marks it so, or its e-mail is exactly
+ * the deployment's `masterAdminEmail` (which the self-hosted server does not publish).
+ */
+export function contaOperadora(
+  account: Pick<Account, 'email' | 'operator'> | null | undefined,
+  masterAdminEmail: string,
+): boolean {
+  if (!account) return false;
+  if (account.operator === true) return true;
+  return account.email != null && masterAdminEmail !== '' && account.email === masterAdminEmail;
+}
+
+/**
  * Whether a signed-in user is the platform operator: the profile's role is `super_admin`, or the
- * account's e-mail is exactly the deployment's `masterAdminEmail` (with or without a profile).
+ * account is the operator's (with or without a profile).
  */
 export function isOperador(
   perfil: Readonly<Record<string, unknown>> | null,
-  accountEmail: string | null | undefined,
+  account: Pick<Account, 'email' | 'operator'> | null | undefined,
   masterAdminEmail: string,
 ): boolean {
-  return perfil?.tipo === 'super_admin' || (accountEmail != null && accountEmail === masterAdminEmail);
+  return perfil?.tipo === 'super_admin' || contaOperadora(account, masterAdminEmail);
 }
 
 let perfilCache: { readonly uid: string; readonly perfil: Registro } | null = null;
@@ -217,7 +230,7 @@ export async function garantirPerfilAdminMestre(): Promise<void> {
   try {
     const account = auth().currentAccount();
     const masterEmail = getConfig().masterAdminEmail;
-    if (!account || account.email !== masterEmail) return;
+    if (!account || !contaOperadora(account, masterEmail)) return;
     log('🔍 [SEED] Verificando integridade do perfil master...');
     const path = `users/${segment('garantirPerfilAdminMestre uid', account.uid)}`;
     const snapshot = await db().get(path);
@@ -225,7 +238,7 @@ export async function garantirPerfilAdminMestre(): Promise<void> {
     log('🚀 [SEED] Restaurando perfil do administrador mestre no RTDB...');
     await db().set(path, {
       nome: 'Administrador Mestre',
-      email: masterEmail,
+      email: account.email ?? masterEmail,
       telefone: '00000000000',
       tipo: 'super_admin',
       empresaId: 'MASTER',

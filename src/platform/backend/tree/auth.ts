@@ -149,6 +149,7 @@ const toAccount = (info: AccountInfo): Account => ({
   uid: info.uid,
   email: info.email,
   displayName: info.displayName,
+  ...(info.operator === true ? { operator: true } : {}),
 });
 
 export interface TreeAuthOptions extends HttpClientOptions {
