@@ -23,7 +23,7 @@ export async function entrarComoOperador(
   if (result !== 'ok') return result;
   await AuthService.garantirPerfilAdminMestre();
   const perfil = await AuthService.getUserProfile();
-  if (isOperador(perfil, AuthService.currentUser()?.email, getConfig().masterAdminEmail)) return 'ok';
+  if (isOperador(perfil, AuthService.currentUser(), getConfig().masterAdminEmail)) return 'ok';
   await AuthService.logout();
   return 'nao-operador';
 }
