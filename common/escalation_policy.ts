@@ -4,6 +4,7 @@
  * record that the server's worker keeps on each alert (`escalonamento`). The console's editor, the
  * access rules' checks and the worker all follow the rules written here.
  */
+import { formatTime } from './time_text';
 
 export type CanalEscalonamento = 'webpush' | 'android' | 'email' | 'gateway';
 export const CANAIS_ESCALONAMENTO: readonly CanalEscalonamento[] = ['webpush', 'android', 'email', 'gateway'];
@@ -301,4 +302,35 @@ export function resumoDoPasso(notificados: Readonly<Partial<Record<GrupoEscalona
 /** The audit-log line of a step: "ESCALONAMENTO NÍVEL 1: 3 ADMINISTRADORES NOTIFICADOS". */
 export function linhaDeAuditoria(nivel: number, resumo: string): string {
   return `ESCALONAMENTO NÍVEL ${nivel}: ${resumo}`;
+}
+
+// ---------- the steps as the history and the incident report list them ----------
+
+const nomeDoCanal = (canal: string): string =>
+  NOMES_CANAIS[canal as CanalEscalonamento] ?? canal.toUpperCase();
+/** Whether a channel's send state means the person was reached (handed on, sent, or sent before). */
+export const alcancou = (state: string): boolean =>
+  state === 'sent' || state === 'queued' || state === 'duplicate';
+
+/** Who a step reached and by what: "Bia (PUSH (NAVEGADOR), E-MAIL); Caio: NÃO ALCANÇADO". */
+export function alcanceDoPasso(passo: PassoExecutado): string {
+  const parts = Object.values(passo.alcancados).map((a) => {
+    const by = Object.entries(a.canais)
+      .filter(([, state]) => alcancou(state))
+      .map(([canal]) => nomeDoCanal(canal));
+    return by.length > 0 ? `${a.nome} (${by.join(', ')})` : `${a.nome}: NÃO ALCANÇADO`;
+  });
+  return parts.length > 0 ? parts.join('; ') : 'ninguém';
+}
+
+/** One line per step that ran: "NÍVEL 1 · 21/12 12:01:05 · 2 ADMINISTRADORES NOTIFICADOS". */
+export function passosDoAlerta(
+  record: Readonly<Record<string, unknown>>,
+): { readonly titulo: string; readonly alcance: string }[] {
+  const e = escalonamentoDoAlerta(record);
+  if (!e) return [];
+  return e.passos.map((passo) => ({
+    titulo: `NÍVEL ${passo.nivel} · ${formatTime(passo.em, 'dd/MM HH:mm:ss', '--')} · ${passo.resumo}`,
+    alcance: alcanceDoPasso(passo),
+  }));
 }

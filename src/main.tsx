@@ -25,6 +25,7 @@ import { AuthService } from './services/auth_service';
 import { initializeBackgroundService } from './services/background_service';
 import { NotificationService } from './services/notification_service';
 import { wantsSimulatedDevices } from './simulator/device_choice';
+import { lembrarAlertaPedido } from './pages/admin/alert_link';
 import { runStartup } from './startup';
 import { tratarSessaoNoInicio } from './startup_session';
 
@@ -42,6 +43,8 @@ function tabSession(): Storage | null {
 }
 
 async function main(): Promise<void> {
+  // A notification's link ("/admin?alerta=<id>") still opens its alert after the sign-in.
+  lembrarAlertaPedido(window.location.search, tabSession());
   // Claimed first: another tab that starts must see this one before it decides about the session.
   const liveRuns = claimRun();
   await runStartup({

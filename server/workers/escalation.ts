@@ -14,6 +14,7 @@
  */
 import { log } from '../../common/log';
 import {
+  alcancou,
   linhaDeAuditoria,
   numerosDoRegistro,
   politicaDoRegistro,
@@ -96,7 +97,6 @@ const STATE_RANK: Readonly<Record<NotifyOutcome['state'], number>> = {
   failed: 1,
   unreachable: 0,
 };
-const reached = (state: string): boolean => state === 'sent' || state === 'queued' || state === 'duplicate';
 
 export class Escalation {
   private readonly ensured = new Set<string>();
@@ -239,7 +239,7 @@ export class Escalation {
       }
       if (error !== null) for (const channel of target.channels) canais[channel] = 'failed';
       const states = Object.values(canais);
-      if (states.some(reached)) notificados[target.grupo] = (notificados[target.grupo] ?? 0) + 1;
+      if (states.some(alcancou)) notificados[target.grupo] = (notificados[target.grupo] ?? 0) + 1;
       if (error !== null) retry.push(target);
       alcancados[target.key] = { nome: target.nome, grupo: target.grupo, canais };
     }

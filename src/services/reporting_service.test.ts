@@ -188,6 +188,38 @@ describe('incident report', () => {
     expect(text).toContain('Relatório de Auditoria | Tavrexo SaaS | ID: alerta-77');
   });
 
+  it('lists the escalation steps the server ran, with whom each reached and by what', async () => {
+    const escalated = {
+      ...alert,
+      escalonamento: {
+        nivel: 2,
+        inicio: T0,
+        passos: {
+          0: {
+            nivel: 1,
+            em: T0 + 60_000,
+            resumo: '2 ADMINISTRADORES NOTIFICADOS',
+            alcancados: {
+              u1: { nome: 'Bia', grupo: 'administradores', canais: { webpush: 'queued', email: 'sent' } },
+              u2: {
+                nome: 'Caio',
+                grupo: 'administradores',
+                canais: { webpush: 'unreachable', email: 'queued' },
+              },
+            },
+          },
+          1: { nivel: 2, em: T0 + 120_000, resumo: 'NINGUÉM NOTIFICADO', alcancados: {} },
+        },
+      },
+    };
+    const text = squash(pagesOf(await renderPdf(incidentDocument(escalated, [])))[0]);
+    expect(text).toContain('ESCALONAMENTO');
+    expect(text).toContain('NÍVEL 1 · 14/03 09:31:15 · 2 ADMINISTRADORES NOTIFICADOS');
+    expect(text).toContain('Bia (PUSH (NAVEGADOR), E-MAIL); Caio (E-MAIL)');
+    expect(text).toContain('NÍVEL 2 · 14/03 09:32:15 · NINGUÉM NOTIFICADO');
+    expect(text.indexOf('NÍVEL 1')).toBeLessThan(text.indexOf('HISTÓRICO DE COMUNICAÇÃO'));
+  });
+
   it('says so when the alert has no chat, and "Desconhecido" without author', async () => {
     const [page] = pagesOf(await renderPdf(incidentDocument({ id: 'x' }, [])));
     expect(page).toContain('Nenhuma comunicação registrada via chat para este incidente.');

@@ -3,6 +3,7 @@
  * platform's print and preview: the monthly report (figures, a count per locality, every alert)
  * and the incident report (one alert's particulars and its crisis-chat transcript).
  */
+import { passosDoAlerta } from '../../common/escalation_policy';
 import { isSupervisionAlarm, RESOLUCAO_AUTOMATICA } from '../../common/deadlines';
 import { format } from 'date-fns';
 import { log } from '../../common/log';
@@ -282,6 +283,23 @@ export type TranscriptLine = ChatMessage;
 /** A thread's value as its messages, oldest first (missing `timestamp` counts as 0). */
 export const transcriptOf = chatMessagesOf;
 
+/** The escalation steps the server ran for the alert, with whom each reached and by what. */
+function escalationSection(alert: Registro): Node[] {
+  const passos = passosDoAlerta(alert);
+  if (passos.length === 0) return [];
+  return [
+    { text: 'ESCALONAMENTO', fontSize: 12, bold: true, margin: [0, 20, 0, 4] },
+    { canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 1 }] },
+    ...passos.map((passo): Node => ({
+      stack: [
+        { text: pdfText(passo.titulo), fontSize: 9, bold: true, color: C.darkRed },
+        { text: pdfText(passo.alcance), fontSize: 8 },
+      ],
+      margin: [0, 4, 0, 4],
+    })),
+  ];
+}
+
 export function incidentDocument(alert: Registro, transcript: readonly TranscriptLine[]): DocDefinition {
   const id = textField(alert.id) ?? '';
   const when = timestampOf(alert) ?? 0;
@@ -353,6 +371,7 @@ export function incidentDocument(alert: Registro, transcript: readonly Transcrip
         },
         margin: [0, 20, 0, 0],
       },
+      ...escalationSection(alert),
       { text: 'HISTÓRICO DE COMUNICAÇÃO - SALA DE CRISE', fontSize: 12, bold: true, margin: [0, 30, 0, 4] },
       { canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 1 }] },
       { text: '', margin: [0, 10, 0, 0] },

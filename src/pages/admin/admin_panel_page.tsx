@@ -37,6 +37,7 @@ import { AdminSidebar } from './widgets/admin_sidebar';
 import { AdminTopHeader } from './widgets/admin_top_header';
 import { GlobalAlertDialog, ImageZoomDialog } from './widgets/console_dialogs';
 import { ControlPanel, PanelExtrasRow } from './widgets/control_panel';
+import { tomarAlertaPedido } from './alert_link';
 import { chatSubjectOf, CrisisChatPanel, type ChatSubject } from './widgets/crisis_chat_panel';
 import { MapSection } from './widgets/map_section';
 
@@ -136,6 +137,9 @@ export function AdminPanelPage() {
   const [addUserOpen, setAddUserOpen] = useState(false);
   const [zoomUrl, setZoomUrl] = useState<string | null>(null);
   const [hasPending, setHasPending] = useState(false);
+  // The alert a notification's link asked for: highlighted in the queue and shown on the map.
+  const [requested] = useState(() => tomarAlertaPedido(tabStorage()));
+  const located = useRef(false);
   const [camera] = useState(() => new MapCamera({ ...DEFAULT_CENTER, zoom: DEFAULT_ZOOM }));
   const [countRule] = useState(() => new AlertCountRule());
   const linkWarning = useLinkWarning();
@@ -214,11 +218,19 @@ export function AdminPanelPage() {
       for (const record of list) if (isPending(record) && !isSupervisionAlarm(record)) pending++;
       alarm.setPending(pending);
       desktop.update(list);
+      if (requested !== null && !located.current) {
+        const wanted = list.find((record) => textField(record.id) === requested);
+        const p = wanted ? positionOf(wanted) : null;
+        if (p) {
+          located.current = true;
+          camera.moveTo(p.lat, p.lng, 15);
+        }
+      }
       setHasPending(pending > 0);
       reportMalformed(list, seen);
     });
     return () => subscription.unsubscribe();
-  }, [streams, alarm, desktop]);
+  }, [streams, alarm, desktop, requested, camera]);
 
   const select = useCallback((index: number) => {
     setSelectedView(index);
@@ -295,6 +307,7 @@ export function AdminPanelPage() {
         onOpenChat={onOpenChat}
         onAudit={onAudit}
         extrasElsewhere={shortContent}
+        highlightId={requested}
       />
     );
     if (narrow) {
@@ -476,4 +489,11 @@ export function AdminPanelPage() {
       <ImageZoomDialog url={zoomUrl} onClose={() => setZoomUrl(null)} />
     </div>
   );
+}
+function tabStorage(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
 }

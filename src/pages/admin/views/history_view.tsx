@@ -9,6 +9,7 @@ import { useObservable } from '../../../hooks/use_observable';
 import { AuthService, type Registro } from '../../../services/auth_service';
 import { GlassCard } from '../../../widgets/glass_card';
 import { COLORS, FONTS } from '../../../widgets/theme';
+import { passosDoAlerta } from '../../../../common/escalation_policy';
 import {
   auditoria,
   filtrarPorPeriodo,
@@ -73,6 +74,19 @@ function HistoryCard({ record, compact }: { record: Registro; compact: boolean }
               {linhaDisparo(record)}
             </Text>
           </Group>
+          {passosDoAlerta(record).map((passo) => (
+            <Text
+              key={passo.titulo}
+              fz={compact ? 10 : 11}
+              c={COLORS.alertRed}
+              ff={FONTS.mono}
+              truncate
+              title={passo.alcance}
+              data-escalation-step=""
+            >
+              ESCALONAMENTO {passo.titulo}
+            </Text>
+          ))}
           {compact && audit !== null && (
             <Text mt={10} fw={700} ff={FONTS.mono} fz={11} c={COLORS.alertRed} data-audit="inline">
               AUDITORIA: {audit}

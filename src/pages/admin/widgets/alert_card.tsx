@@ -1,7 +1,7 @@
 /** One card of the occurrence queue, with the actions that move its alert along. */
 import { isSupervisionAlarm, RESOLUCAO_AUTOMATICA } from '../../../../common/deadlines';
 import { ActionIcon, Button, Text } from '@mantine/core';
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { MdCheckCircle, MdGpsFixed, MdLocationOn, MdWarning } from 'react-icons/md';
 import { AuthService, type Registro } from '../../../services/auth_service';
 import { STATUS_EM_ATENDIMENTO, STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../../../common/alert_fields';
@@ -9,6 +9,24 @@ import { cardStatusOf, imageUrlOf, textField } from '../../../../common/alert_fi
 import { FONTS } from '../../../widgets/theme';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
+
+import { textoEscalonamento } from '../escalation_display';
+
+/** The pending card's escalation level and the time to its next step, counted down each second. */
+function EscalationLine({ record }: { readonly record: Registro }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const line = textoEscalonamento(record, now);
+  if (!line) return null;
+  return (
+    <Text data-testid="escalation-line" ff={FONTS.mono} fw={700} fz={11} c={CONSOLE_COLORS.red} mt={4}>
+      {line}
+    </Text>
+  );
+}
 
 /** Takes the alert; a console that was a moment late is told who has it. */
 async function atender(empresaId: string, id: string): Promise<void> {
@@ -49,6 +67,8 @@ export interface AlertCardActions {
 
 export interface AlertListItemProps extends AlertCardActions {
   readonly record: Registro;
+  /** The alert a notification's link asked for: drawn with a red border. */
+  readonly highlighted?: boolean;
 }
 
 /** The row of buttons for the card's status; an unknown status has none. */
@@ -118,7 +138,7 @@ function KindPill({ text, color }: { readonly text: string; readonly color: stri
   );
 }
 
-function AlertListItem({ record, ...actions }: AlertListItemProps) {
+function AlertListItem({ record, highlighted = false, ...actions }: AlertListItemProps) {
   const status = cardStatusOf(record);
   const pending = status === STATUS_PENDENTE;
   const tint = pending ? CONSOLE_COLORS.red : CONSOLE_COLORS.green;
@@ -133,10 +153,13 @@ function AlertListItem({ record, ...actions }: AlertListItemProps) {
       data-alert-id={textField(record.id) ?? ''}
       data-status={status}
       data-kind={supervision ? 'supervisao' : 'alerta'}
+      data-highlighted={highlighted || undefined}
       style={{
         borderRadius: 16,
         background: alpha('#9E9E9E', 0.03),
-        border: `1px solid ${alpha(CONSOLE_COLORS.border, 0.5)}`,
+        border: highlighted
+          ? `2px solid ${CONSOLE_COLORS.red}`
+          : `1px solid ${alpha(CONSOLE_COLORS.border, 0.5)}`,
         padding: 12,
         boxSizing: 'border-box',
       }}
@@ -183,6 +206,7 @@ function AlertListItem({ record, ...actions }: AlertListItemProps) {
               {textField(record.localizacao) ?? 'Localização não informada'}
             </Text>
           </div>
+          {pending && <EscalationLine record={record} />}
         </div>
         <ActionIcon
           variant="subtle"
@@ -239,6 +263,7 @@ export const _AlertListItemEnhanced = memo(
   AlertListItem,
   (prev, next) =>
     sameRecord(prev.record, next.record) &&
+    prev.highlighted === next.highlighted &&
     prev.onLocate === next.onLocate &&
     prev.onZoomImage === next.onZoomImage &&
     prev.onOpenChat === next.onOpenChat &&

@@ -18,6 +18,7 @@ import { observeListRect } from '../views/view_kit';
 import type { ConsoleAlarm } from '../console_alarm';
 import { panelFigures, type AlertCountRule } from '../console_figures';
 import { _AlertListItemEnhanced, type AlertCardActions } from './alert_card';
+import { ordemDaFila } from '../escalation_display';
 import { AdminTrendChart } from './admin_trend_chart';
 
 /** Below this height the panel is compact: the queue is laid out whole and the panel scrolls. */
@@ -64,6 +65,8 @@ export interface ControlPanelProps extends AlertCardActions {
   readonly onMonthlyReport: (list: readonly Registro[]) => void;
   /** The chart and the report button are drawn elsewhere (a short window gives the queue their room). */
   readonly extrasElsewhere?: boolean;
+  /** The alert a notification's link opened the console on: shown highlighted and scrolled to. */
+  readonly highlightId?: string | null;
 }
 
 /** The monthly-report button: the report of the list as the queue shows it. */
@@ -132,11 +135,13 @@ function OccurrenceList({
   compact,
   scroller,
   actions,
+  highlightId,
 }: {
   readonly list: readonly Registro[];
   readonly compact: boolean;
   readonly scroller: RefObject<HTMLElement | null>;
   readonly actions: AlertCardActions;
+  readonly highlightId: string | null;
 }) {
   const ownScroller = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -165,6 +170,13 @@ function OccurrenceList({
     getItemKey: (i) => textField(list[i]?.id) ?? `#${i}`,
     observeElementRect: observeListRect,
   });
+  const highlightIndex = highlightId === null ? -1 : list.findIndex((r) => textField(r.id) === highlightId);
+  const scrolledTo = useRef<string | null>(null);
+  useEffect(() => {
+    if (highlightIndex < 0 || scrolledTo.current === highlightId) return;
+    scrolledTo.current = highlightId;
+    virtualizer.scrollToIndex(highlightIndex, { align: 'start' });
+  }, [highlightIndex, highlightId, virtualizer]);
   const body = (
     <VirtualRows
       ref={listRef}
@@ -175,7 +187,13 @@ function OccurrenceList({
       offset={scrollMargin}
       rowStyle={{ paddingBottom: CARD_GAP, boxSizing: 'border-box' }}
     >
-      {(record) => <_AlertListItemEnhanced record={record} {...actions} />}
+      {(record) => (
+        <_AlertListItemEnhanced
+          record={record}
+          highlighted={highlightId !== null && textField(record.id) === highlightId}
+          {...actions}
+        />
+      )}
     </VirtualRows>
   );
   if (compact) return body;
@@ -188,7 +206,7 @@ function OccurrenceList({
 
 export function ControlPanel(props: ControlPanelProps) {
   const { alerts, empresaId, narrow, pageScroller, countRule, alarm, onAddUser, onMonthlyReport } = props;
-  const { extrasElsewhere = false } = props;
+  const { extrasElsewhere = false, highlightId = null } = props;
   const { onLocate, onZoomImage, onOpenChat, onAudit } = props;
   const actions = useMemo(
     () => ({ onLocate, onZoomImage, onOpenChat, onAudit }),
@@ -200,6 +218,7 @@ export function ControlPanel(props: ControlPanelProps) {
   const list = useObservable<Registro[] | null>(alerts, null);
   const shown = useMemo(() => list ?? [], [list]);
   const figures = useMemo(() => panelFigures(shown), [shown]);
+  const queueOrder = useMemo(() => ordemDaFila(shown), [shown]);
 
   // The siren rule runs after the list is drawn, never while drawing.
   // Supervision alarms ring a softer tone of their own: the siren is for people's alerts.
@@ -233,7 +252,8 @@ export function ControlPanel(props: ControlPanelProps) {
         </ActionIcon>
       </div>
       <OccurrenceList
-        list={shown}
+        list={queueOrder}
+        highlightId={highlightId}
         compact={compact}
         scroller={narrow ? pageScroller : root}
         actions={actions}
