@@ -80,6 +80,29 @@ export function politicaPadrao(
   };
 }
 
+/** Seconds before a supervision alarm nobody took reaches the company's administrators. */
+export const ATRASO_SUPERVISAO_PADRAO = 300;
+
+/**
+ * The policy of supervision alarms (a phone that stopped protecting someone, a missed round): softer
+ * than a person's alert, it reaches only the company's administrators, once, by push and e-mail.
+ */
+export function politicaSupervisao(atrasoSegundos: number = ATRASO_SUPERVISAO_PADRAO): PoliticaEscalonamento {
+  return {
+    passos: [
+      {
+        atrasoSegundos,
+        administradores: true,
+        online: false,
+        numeros: false,
+        pessoas: [],
+        canais: ['webpush', 'android', 'email'],
+      },
+    ],
+    numeros: [],
+  };
+}
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -19,7 +19,10 @@ import { SafetyTimerService } from '../../src/services/safety_timer_service';
 import { ManualClock, settle } from '../../tests/harness/manual_clock';
 import { makeDataDir, startTestServer, type TestServer } from '../../tests/harness/test_server';
 import type { Json } from '../../tree/types';
+import { RecordingNotifier } from '../../tests/harness/recording_notifier';
 import { deadlinesModule, SUPERVISION_TICK_MS } from './deadlines';
+import { escalationModule } from './escalation';
+import { phoneNotificationsModule } from './phone_notifications';
 import { startWorkers } from './server_workers';
 import type { WorkerDatabase } from './port';
 
@@ -32,10 +35,12 @@ const MIN = 60_000;
 let clock: ManualClock;
 let test: TestServer;
 let db: WorkerDatabase;
+let notifier: RecordingNotifier;
 const phones: TreeBackend[] = [];
 
 beforeEach(async () => {
   clock = new ManualClock();
+  notifier = new RecordingNotifier(clock.now);
   const dataDir = makeDataDir();
   test = await startTestServer({
     rules: RULES,
@@ -46,8 +51,17 @@ beforeEach(async () => {
       accounts: createAccounts({ dataDir, onGeneratedOperatorPassword: () => {} }),
       clock: clock.now,
       heartbeatTimeoutMs: 24 * 60 * MIN,
-      workers: (workerDb, ctx) =>
-        startWorkers({ db: workerDb, notifier: ctx.notifier, modules: [deadlinesModule], timers: clock }),
+      workers: (workerDb) =>
+        startWorkers({
+          db: workerDb,
+          notifier,
+          modules: [
+            phoneNotificationsModule,
+            deadlinesModule,
+            escalationModule({ defaultDelays: [60, 120] }),
+          ],
+          timers: clock,
+        }),
     },
   });
   db = test.server.workerDb;
@@ -284,5 +298,31 @@ describe('supervision of people on duty', () => {
     await tick(60 * MIN);
     expect(await supervisionAlarms()).toHaveLength(1);
     expect(await db.get('supervision')).toBeNull();
+  });
+
+  it('a supervision alarm nobody takes escalates by its own policy: the administrators at 5 min, not the company at 60 s', async () => {
+    await db.update('users/adm-1', {
+      nome: 'Central',
+      email: 'central@acme.test',
+      tipo: 'admin',
+      empresaId: 'empA',
+    });
+    const { uid } = await onDuty('esc@acme.test', 'Eva', { bateria: 5 });
+    await tick(SUPERVISION_TICK_MS);
+    expect(await supervisionAlarms()).toHaveLength(1);
+    // The administrators hear of it at once, as a supervision notice, not as the alarm of an alert.
+    expect(notifier.sends.map((s) => [s.to, s.message.kind, s.options.urgency])).toEqual([
+      ['adm-1', 'supervisao', 'high'],
+    ]);
+    const escalations = () => notifier.sends.filter((s) => s.message.kind === 'escalonamento');
+    await tick(2 * MIN);
+    expect(escalations()).toEqual([]);
+    await tick(3 * MIN);
+    expect(escalations().map((s) => [s.to, s.options.urgency])).toEqual([['adm-1', 'high']]);
+    expect(escalations()[0].message.title).toMatch(/SUPERVISÃO SEM ATENDIMENTO/);
+    expect(escalations()[0].message.title).toContain('Eva');
+    await tick(30 * MIN);
+    expect(escalations()).toHaveLength(1);
+    expect(uid).not.toBe('adm-1');
   });
 });

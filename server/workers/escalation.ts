@@ -12,6 +12,7 @@
  * `timestamp` and the moment the worker first saw it, so a phone's clock set ahead cannot postpone
  * it. State owned here: the set of alerts whose job this run has already made sure of.
  */
+import { isSupervisionAlarm } from '../../common/deadlines';
 import { log } from '../../common/log';
 import {
   alcancou,
@@ -19,6 +20,7 @@ import {
   numerosDoRegistro,
   politicaDoRegistro,
   politicaPadrao,
+  politicaSupervisao,
   POLITICA_PATH,
   resumoDoPasso,
   ATRASOS_PADRAO,
@@ -110,8 +112,12 @@ export class Escalation {
     this.defaultDelays = options.defaultDelays ?? ATRASOS_PADRAO;
   }
 
-  /** The company's policy, or the default (with the company's numbers, if it has any). */
-  async policyOf(empresaId: string): Promise<PoliticaEscalonamento> {
+  /**
+   * The company's policy, or the default (with the company's numbers, if it has any). Supervision
+   * alarms escalate by their own policy.
+   */
+  async policyOf(empresaId: string, alert?: Json | null): Promise<PoliticaEscalonamento> {
+    if (isRec(alert) && isSupervisionAlarm(alert)) return politicaSupervisao();
     const stored = await this.db.get(POLITICA_PATH(empresaId));
     return politicaDoRegistro(stored) ?? politicaPadrao(this.defaultDelays, numerosDoRegistro(stored));
   }
@@ -147,7 +153,7 @@ export class Escalation {
    */
   private async start(empresaId: string, alertId: string): Promise<{ proximoEm: number } | null> {
     const now = this.db.now();
-    const politica = await this.policyOf(empresaId);
+    const politica = await this.policyOf(empresaId, await this.db.get(alertPath(empresaId, alertId)));
     const result = await this.db.transaction(alertPath(empresaId, alertId), (current) => {
       if (!isRec(current) || current.status !== 'pendente' || isRec(current.escalonamento)) return undefined;
       const raised = num(current.timestamp);
@@ -193,7 +199,7 @@ export class Escalation {
     const esc = alert.escalonamento;
     const nivel = num(esc.nivel) ?? 0;
     const inicio = num(esc.inicio) ?? this.db.now();
-    const politica = await this.policyOf(empresaId);
+    const politica = await this.policyOf(empresaId, alert);
     const passo = politica.passos[nivel];
     if (!passo) return;
     const due = inicio + passo.atrasoSegundos * 1000;
@@ -212,7 +218,7 @@ export class Escalation {
       targets.map(async (target) => {
         try {
           const outcomes = await this.notifier.notify(target.recipient, message, {
-            urgency: 'alarm',
+            urgency: urgencyOf(alert),
             dedupeKey,
             channels: target.channels,
           });
@@ -301,7 +307,7 @@ export class Escalation {
     if (!empresaId || !alertId || nivel === null || !isRec(payload.keys)) return;
     const alert = await this.db.get(alertPath(empresaId, alertId));
     if (!isRec(alert) || alert.status !== 'pendente') return;
-    const politica = await this.policyOf(empresaId);
+    const politica = await this.policyOf(empresaId, alert);
     const passo = politica.passos[nivel];
     if (!passo) return;
     const wanted = new Set(Object.values(payload.keys).filter((k): k is string => typeof k === 'string'));
@@ -311,7 +317,7 @@ export class Escalation {
     for (const target of targets) {
       try {
         await this.notifier.notify(target.recipient, message, {
-          urgency: 'alarm',
+          urgency: urgencyOf(alert),
           dedupeKey: dedupeKeyOf(empresaId, alertId, nivel),
           channels: target.channels,
         });
@@ -367,12 +373,16 @@ export class Escalation {
 const MAX_TEXT = 240;
 const short = (v: string): string => (v.length > MAX_TEXT ? v.slice(0, MAX_TEXT - 1) + '…' : v);
 
+/** A person's alert may be a life at stake; a supervision alarm needs attention, not the alarm channel. */
+const urgencyOf = (alert: Rec): 'alarm' | 'high' => (isSupervisionAlarm(alert) ? 'high' : 'alarm');
+
 function messageOf(alertId: string, alert: Rec, nivel: number): NotificationMessage {
   const who = text(alert.userName) ?? 'Usuário';
   const where = text(alert.localizacao) ?? 'Localização não informada';
+  const what = isSupervisionAlarm(alert) ? '🛡️ SUPERVISÃO SEM ATENDIMENTO' : '🚨 ALERTA SEM ATENDIMENTO';
   return {
     kind: 'escalonamento',
-    title: short(`🚨 ALERTA SEM ATENDIMENTO (NÍVEL ${nivel}): ${who}`),
+    title: short(`${what} (NÍVEL ${nivel}): ${who}`),
     body: short(
       `${text(alert.mensagem) ?? 'ALERTA DE EMERGÊNCIA!'} — ${where}. Ninguém atendeu ainda: abra o painel e ATENDA.`,
     ),

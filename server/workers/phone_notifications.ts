@@ -9,6 +9,7 @@
  * a server starting over an old tree does not replay its history. Owns no state of its own beyond
  * the stops of its listens.
  */
+import { isSupervisionAlarm } from '../../common/deadlines';
 import { log } from '../../common/log';
 import { NOTIFICATION_LINKS } from '../../common/notification_links';
 import type { NotificationMessage, Notifier, NotifyOptions, Recipient } from '../notify/port';
@@ -67,10 +68,12 @@ export class PhoneNotifications {
     const who = text(alert.userName, 'Usuário');
     const where = text(alert.localizacao, 'Localização não informada');
     const status = text(alert.status, 'pendente');
+    // A supervision alarm (a phone that stopped protecting someone) informs, it is not a cry for help.
+    const supervision = isSupervisionAlarm(alert);
     if (status === 'pendente' && this.fresh(num(alert.timestamp)) && this.first(`alerta:${alertId}`)) {
       const message: NotificationMessage = {
-        kind: 'alerta',
-        title: short(`🚨 ALERTA: ${who}`),
+        kind: supervision ? 'supervisao' : 'alerta',
+        title: short(supervision ? `🛡️ SUPERVISÃO: ${who}` : `🚨 ALERTA: ${who}`),
         body: short(`${text(alert.mensagem, 'ALERTA DE EMERGÊNCIA!')} — ${where}`),
         link: LINKS.consoleAlert(alertId),
         alertId,
@@ -79,7 +82,7 @@ export class PhoneNotifications {
       await Promise.all(
         admins.map(([uid]) =>
           this.send({ kind: 'user', empresaId, uid }, message, {
-            urgency: 'alarm',
+            urgency: supervision ? 'high' : 'alarm',
             dedupeKey: `alerta:${alertId}`,
           }),
         ),
@@ -88,6 +91,7 @@ export class PhoneNotifications {
     const owner = text(alert.userId);
     if (
       status === 'em_atendimento' &&
+      !supervision &&
       owner &&
       this.fresh(num(alert.atendidoEm)) &&
       this.first(`socorro:${alertId}`)
