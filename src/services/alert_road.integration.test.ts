@@ -27,6 +27,7 @@ import { setConfig } from '../platform/config';
 import { createSimulatedDevices, type SimulatedDevices } from '../platform/device/simulated';
 import { SimulatedLocalStore } from '../platform/device/simulated/local_store';
 import { AuthService, type EntregaAlerta } from './auth_service';
+import { SignOutService } from './sign_out_service';
 import type { LocalStore } from '../platform/device/local_store';
 import { NativeSecureStore } from '../platform/device/native/secure_store';
 import { tratarSessaoNoInicio, takeResumedSession } from '../startup_session';
@@ -429,6 +430,30 @@ describe('the road of an alert over a link that misbehaves', () => {
     expect(second.backend.auth.currentAccount()?.uid).toBe(anaUid);
     expect(takeResumedSession(AuthService.currentUser())).toBe(true);
     expect(takeResumedSession(AuthService.currentUser())).toBe(false);
+    queue.stop();
+  }, 30_000);
+
+  it('sign-out with an alert queued: it is delivered once with the session, then the session ends', async () => {
+    const base = await startServer();
+    await seedCompany(base);
+    const phone = await openApp(base);
+    await signInAna();
+    const queue = consoleQueue();
+    relay.down = true;
+    relay.cut();
+    await until(() => phone.backend.database.connectionState.kind !== 'connected', 'phone offline');
+    void AuthService.enviarAlerta(...PANIC);
+    await until(async () => (await SignOutService.pendencias()).alertasNaFila === 1, 'alert queued');
+    let delivering = 0;
+    const out = SignOutService.sair({ onEntregando: (count) => (delivering = count) });
+    await new Promise((r) => setTimeout(r, 300));
+    // Still Ana's session: the queued alert can only go out with it.
+    expect(delivering).toBe(1);
+    expect(phone.backend.auth.currentAccount()?.uid).toBe(anaUid);
+    relay.down = false;
+    await out;
+    expect(phone.backend.auth.currentAccount()).toBeNull();
+    await expectOneAlert(queue);
     queue.stop();
   }, 30_000);
 

@@ -13,6 +13,10 @@ let ble: SimulatedBleScanner;
 let vibration: SimulatedVibration;
 let battery: SimulatedBatteryOptimization;
 let alerts: string[][];
+/** The account each alert was raised as (the one that started the watch). */
+let owners: (string | null)[];
+/** Who the detector sees signed in. */
+let signedIn: string | null;
 let alertResult: boolean | Error;
 /** Sub-millisecond part of the detector clock, on top of the fake timers' Date.now(). */
 let extraMicros = 0;
@@ -62,16 +66,20 @@ function freshDetector(): void {
   vibration = new SimulatedVibration();
   battery = new SimulatedBatteryOptimization();
   alerts = [];
+  owners = [];
+  signedIn = 'ana';
   alertResult = true;
   extraMicros = 0;
   S.configure({
     clock: { nowMicros: () => Date.now() * 1000 + extraMicros, now: () => new Date(Date.now()) },
     devices: () => ({ ble, vibration, batteryOptimization: battery }),
-    raiseAlert: async (...args) => {
-      alerts.push(args);
+    raiseAlert: async (localizacao, mensagem, serial, comoUid) => {
+      alerts.push([localizacao, mensagem, serial]);
+      owners.push(comoUid ?? null);
       if (alertResult instanceof Error) throw alertResult;
       return alertResult;
     },
+    currentUid: () => signedIn,
   });
 }
 
@@ -272,9 +280,9 @@ describe('alerts and simulation', () => {
   it('sends the alert at the click and only then starts the 2.4 s vibration, without waiting for it', async () => {
     let vibrationsAtDispatch = -1;
     S.configure({
-      raiseAlert: async (...args) => {
+      raiseAlert: async (localizacao, mensagem, serial) => {
         vibrationsAtDispatch = vibration.calls.length;
-        alerts.push(args);
+        alerts.push([localizacao, mensagem, serial]);
         return true;
       },
     });
@@ -340,6 +348,34 @@ describe('alerts and simulation', () => {
     expect(detectorLog()[0]).toContain('trava ativa por mais 10 segundos');
     await burst(41_000, EIGHT);
     expect(detectorLog()[0]).toContain('Cooldown (20 segundos restantes)');
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the watch, simulation, the edited sensitivity, the lock and the cooldown of the person', async () => {
+    await startMonitoring();
+    S.simulationMode = true;
+    S.minPackets = 4;
+    await burst(1000, EIGHT);
+    expect(alerts).toEqual([]);
+    await S.encerrarDaSessao();
+    expect([S.isMonitoring, S.simulationMode, S.minPackets]).toEqual([false, false, 8]);
+    expect(ble.isScanning()).toBe(false);
+    // The next person's watch hears the next press at once: no lock or cooldown left from before.
+    signedIn = 'bruno';
+    await startMonitoring();
+    await burst(5_000, EIGHT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts).toHaveLength(1);
+    expect(owners).toEqual(['bruno']);
+  });
+
+  it('a click raises the alert as whoever started the watch, not whoever is signed in by then', async () => {
+    await startMonitoring();
+    signedIn = 'bruno';
+    await burst(1000, EIGHT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(owners).toEqual(['ana']);
   });
 });
 

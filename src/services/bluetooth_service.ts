@@ -37,7 +37,13 @@ export interface DetectorClock {
   now(): Date;
 }
 
-export type RaiseAlert = (localizacao: string, mensagem: string, serial: string) => Promise<boolean>;
+/** Raises the fob's alert; `comoUid` is the account that started the watch (see enviarAlerta). */
+export type RaiseAlert = (
+  localizacao: string,
+  mensagem: string,
+  serial: string,
+  comoUid?: string | null,
+) => Promise<boolean>;
 
 export interface BluetoothServiceDeps {
   readonly clock: DetectorClock;
@@ -47,6 +53,8 @@ export interface BluetoothServiceDeps {
     readonly batteryOptimization: BatteryOptimization;
   };
   readonly raiseAlert: RaiseAlert;
+  /** The signed-in account, or null: whoever starts a watch is whom its clicks raise alerts as. */
+  readonly currentUid: () => string | null;
 }
 
 // Epoch-anchored but monotonic: a wall-clock change cannot stretch the lock or the cooldown.
@@ -59,7 +67,15 @@ export const systemDetectorClock: DetectorClock = {
 const defaultDeps: BluetoothServiceDeps = {
   clock: systemDetectorClock,
   devices: () => devices(),
-  raiseAlert: (localizacao, mensagem, serial) => AuthService.enviarAlerta(localizacao, mensagem, serial),
+  raiseAlert: (localizacao, mensagem, serial, comoUid) =>
+    AuthService.enviarAlerta(localizacao, mensagem, serial, { comoUid }),
+  currentUid: () => {
+    try {
+      return AuthService.currentUser()?.uid ?? null;
+    } catch {
+      return null;
+    }
+  },
 };
 
 /** The detector's sensitivity settings. */
@@ -136,6 +152,8 @@ export class AppBluetoothService {
 
   // ---- detector state (times in microseconds of the detector clock) --------------------------
   private static _targetMac: string | null = null;
+  // The account that started the watch (null when nobody was signed in).
+  private static _ownerUid: string | null = null;
   private static _targetUuid: string | null = null;
   private static _isMonitoring = false;
   private static _lastPacketTime: number | null = null;
@@ -278,6 +296,7 @@ export class AppBluetoothService {
     }
     // Taken after the inner stop's own bump: any later start or stop overtakes this one.
     const generation = ++this._generation;
+    this._ownerUid = this.deps.currentUid();
     this._targetMac = target;
     this._targetUuid = targetUuid;
     this._isMonitoring = true;
@@ -521,6 +540,7 @@ export class AppBluetoothService {
         'Acionamento por proximidade (Hardware)',
         'ACIONAMENTO VIA BOTÃO FÍSICO',
         `TAG-BLUETOOTH: ${name}`,
+        this._ownerUid,
       ))();
     void this._vibrar(REAL_ALERT_PATTERN, REAL_ALERT_AMPLITUDES, 'Erro ao vibrar: ');
     try {
@@ -762,6 +782,31 @@ export class AppBluetoothService {
     } catch (error) {
       log('⚠️ Erro ao converter configurações do perfil: ', error);
     }
+  }
+
+  /** The six sensitivity settings as they are now (the pairing screen keeps the saved ones). */
+  static configuracoesAtuais(): DetectorSettings {
+    const { debounceMs, minPackets, maxGapMs, minSpanMs, windowSeconds, cooldownSeconds } = this;
+    return { debounceMs, minPackets, maxGapMs, minSpanMs, windowSeconds, cooldownSeconds };
+  }
+
+  /** Puts back settings taken by `configuracoesAtuais` (unsaved edits undone). */
+  static aplicarConfiguracoes(settings: DetectorSettings): void {
+    Object.assign(this, settings);
+  }
+
+  /**
+   * Sign-out: everything of the fob the person started ends — the radar, the watch, simulation mode
+   * and their sensitivity (the defaults until the next person's profile is loaded).
+   */
+  static async encerrarDaSessao(): Promise<void> {
+    this._endRadar();
+    this.simulationMode = false;
+    Object.assign(this, DETECTOR_DEFAULTS);
+    this._lastAlertTime = null;
+    this.connectedDevice = null;
+    await this.pararMonitoramentoMac();
+    this._ownerUid = null;
   }
 
   static restaurarConfiguracoesPadrao(): void {

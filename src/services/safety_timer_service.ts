@@ -47,6 +47,8 @@ function validSeconds(seconds: number, what: string): number {
 /** One started countdown. */
 interface Run {
   readonly timerId: string;
+  /** The account that started it: its alert is raised as that account only. */
+  readonly uid: string | null;
   /** Wall-clock time at which the display reaches 0:00. */
   readonly endsAt: number;
   readonly seconds: number;
@@ -120,6 +122,7 @@ export class SafetyTimerService {
     const whole = validSeconds(seconds, 'start');
     const run: Run = {
       timerId: db().pushKey('timers'),
+      uid: backend().auth.currentAccount()?.uid ?? null,
       endsAt: this.clock() + whole * 1000,
       seconds: whole,
       warned: whole <= SAFETY_TIMER_WARNING_S,
@@ -200,6 +203,7 @@ export class SafetyTimerService {
       AUTO_PANIC.serial,
       {
         alertId: run ? alertIdForTimer(run.timerId) : undefined,
+        comoUid: run?.uid ?? null,
       },
     );
     if (sent && run?.path) this.clearRecord(run.path);
@@ -209,7 +213,8 @@ export class SafetyTimerService {
   private async publish(run: Run): Promise<void> {
     try {
       const account = backend().auth.currentAccount();
-      const perfil = account ? await AuthService.getUserProfile() : null;
+      // Signed out (or another account in) before it was written: nobody's timer to keep.
+      const perfil = account && account.uid === run.uid ? await AuthService.getUserProfile() : null;
       const empresaId = perfil?.empresaId;
       if (!account || typeof empresaId !== 'string' || empresaId === '') {
         log('⚠️ [TIMER] Sem conta ou empresa: o servidor não acompanha este timer.');

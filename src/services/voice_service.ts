@@ -33,6 +33,8 @@ export class VoiceService {
   static listening = false;
   static stopRequested = false;
   private static buttonsWatch: Subscription | null = null;
+  /** The account that switched listening on; its alerts are raised as that account only. */
+  private static ownerUid: string | null = null;
   private static restartTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * Buttons already fired in the utterance being heard. A recogniser with partial results repeats
@@ -49,6 +51,7 @@ export class VoiceService {
     VoiceService.listening = false;
     VoiceService.stopRequested = false;
     VoiceService.firedInUtterance = new Set();
+    VoiceService.ownerUid = null;
   }
 
   /** The company's buttons as last delivered (the phrase match reads these). */
@@ -64,6 +67,8 @@ export class VoiceService {
   /** Starts voice listening for the company; answers whether the platform has speech recognition. */
   static async init(empresaId: string): Promise<boolean> {
     VoiceService.stopRequested = false;
+    // Whoever switched it on is whom its alerts are raised as.
+    VoiceService.ownerUid = AuthService.currentUser()?.uid ?? null;
     let available: boolean;
     try {
       available = await VoiceService.speech().initialize({
@@ -125,7 +130,23 @@ export class VoiceService {
       localizacao,
       `ACIONAMENTO POR VOZ: ${shownText(button.nome)}`,
       `VOZ: ${shownText(button.shareCode)}`,
+      { comoUid: VoiceService.ownerUid },
     );
+  }
+
+  /**
+   * Sign-out: listening stops and the company's button list is let go, so nothing the person
+   * switched on goes on for the next one. Answers whether it was listening.
+   */
+  static encerrarDaSessao(): boolean {
+    const wasOn = !VoiceService.stopRequested && VoiceService.buttonsWatch !== null;
+    if (wasOn) VoiceService.stop();
+    VoiceService.stopRequested = true;
+    VoiceService.buttonsWatch?.unsubscribe();
+    VoiceService.buttonsWatch = null;
+    VoiceService._availableButtons = [];
+    VoiceService.ownerUid = null;
+    return wasOn;
   }
 
   private static onResult = (result: SpeechResult): void => {

@@ -33,7 +33,11 @@ import { log } from '../../../common/log';
 import { devices } from '../../platform';
 import type { BleAdapterState, BleScanResult } from '../../platform/device/ble';
 import { AuthService } from '../../services/auth_service';
-import { AppBluetoothService, type DetectorMetrics } from '../../services/bluetooth_service';
+import {
+  AppBluetoothService,
+  type DetectorMetrics,
+  type DetectorSettings,
+} from '../../services/bluetooth_service';
 import { GREEN_BAR, RED_BAR, showMessageBar } from '../../widgets/message_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { WaitingDialog } from '../../widgets/waiting_dialog';
@@ -338,18 +342,28 @@ export function BluetoothPairingPage({ onBack }: { onBack: () => void }) {
   const logText = useObservable(AppBluetoothService.debugLogNotifier, '');
   const terminalRef = useRef<HTMLDivElement | null>(null);
 
+  // The sensitivity as last loaded or saved: what stays in force when the screen closes.
+  const savedSettings = useRef<DetectorSettings | null>(null);
   useEffect(() => {
+    savedSettings.current = AppBluetoothService.configuracoesAtuais();
     void (async () => {
       const profile = await AuthService.getUserProfile();
       if (profile) AppBluetoothService.carregarConfiguracoesDoPerfil(profile);
+      savedSettings.current = AppBluetoothService.configuracoesAtuais();
       if (!isShown()) return;
       const mac = profile?.bluetoothMac;
       setBluetoothMac(typeof mac === 'string' ? mac : null);
       setLoadingProfile(false);
     })();
     void askPermissionsAndScan(isShown);
-    // Closing the screen ends the radar, which hands the scanner back to the detector.
-    return () => void AppBluetoothService.pararRadarScan();
+    return () => {
+      // Closing the screen ends the radar, which hands the scanner back to the detector; simulation
+      // and unsaved slider moves are the screen's own and end with it, so a real press is never
+      // taken for a test after the person has left.
+      void AppBluetoothService.pararRadarScan();
+      AppBluetoothService.simulationMode = false;
+      if (savedSettings.current) AppBluetoothService.aplicarConfiguracoes(savedSettings.current);
+    };
   }, [isShown]);
 
   useEffect(() => {
@@ -415,6 +429,7 @@ export function BluetoothPairingPage({ onBack }: { onBack: () => void }) {
       if (!stored || Object.entries(values).some(([field, value]) => stored[field] !== value)) {
         throw new Error('o perfil não guardou os valores');
       }
+      savedSettings.current = AppBluetoothService.configuracoesAtuais();
       if (!isShown()) return;
       setSaving(false);
       showMessageBar(PAIRING_TEXTS.saved, GREEN_BAR);

@@ -9,6 +9,7 @@ import { AuthService, listen$, type EntregaAlerta, type Registro } from '../../s
 import { STATUS_EM_ATENDIMENTO, STATUS_RESOLVIDO } from '../../../common/alert_fields';
 import { AppBluetoothService } from '../../services/bluetooth_service';
 import { ConnectionService } from '../../services/connection_service';
+import { SignOutService } from '../../services/sign_out_service';
 import { GREEN_BAR, RED_BAR } from '../../widgets/message_bar';
 import { ROUTES, type AppRoute } from '../../../common/routes';
 import { HomeWatchers, ScreenAudio, type HomeScreenPort } from './home_watchers';
@@ -77,6 +78,12 @@ export function queuedPastWait(
   return { count, nextDueAt };
 }
 
+/** The sign-out's steps on screen. */
+export type SignOutStep =
+  | { readonly kind: 'confirmTimer' }
+  | { readonly kind: 'confirmQueued'; readonly count: number }
+  | { readonly kind: 'delivering'; readonly count: number };
+
 /** The voice trigger as the home screen switches it. */
 export interface VoiceSwitch {
   init(empresaId: string): unknown;
@@ -106,6 +113,9 @@ export class HomeController {
   /** The user's company is switched off (followed live). */
   readonly companySuspended = new BehaviorSubject<boolean>(false);
   readonly watchers: HomeWatchers;
+  /** What the sign-out shows: a question, or the wait for queued alerts; null otherwise. */
+  readonly signOutStep = new BehaviorSubject<SignOutStep | null>(null);
+  private pendingAnswer: ((yes: boolean) => void) | null = null;
   readonly audio = new ScreenAudio();
 
   private ownAlertSubscription: Subscription | null = null;
@@ -248,6 +258,8 @@ export class HomeController {
    */
   close(): void {
     this.closed = true;
+    // A question left open answers no: the screen that asked is gone.
+    if (this.pendingAnswer) this.answerSignOut(false);
     this.ownAlertSubscription?.unsubscribe();
     this.ownAlertSubscription = null;
     this.deliverySubscription?.unsubscribe();
@@ -328,9 +340,35 @@ export class HomeController {
     }
   }
 
+  /**
+   * Sign-out: asks first when a safety timer runs or alerts are still queued, then ends what the
+   * person started and delivers the queued alerts with the session before it ends.
+   */
   async signOut(): Promise<void> {
-    await AppBluetoothService.pararMonitoramentoMac();
-    await AuthService.logout();
+    if (this.signOutStep.value) return;
+    const pendencias = await SignOutService.pendencias();
+    if (pendencias.acompanhamentoAtivo && !(await this.ask({ kind: 'confirmTimer' }))) return;
+    if (pendencias.alertasNaFila > 0) {
+      if (!(await this.ask({ kind: 'confirmQueued', count: pendencias.alertasNaFila }))) return;
+    }
+    this.voiceOn.next(false);
+    await SignOutService.sair({
+      onEntregando: (count) => this.signOutStep.next({ kind: 'delivering', count }),
+    });
+    this.signOutStep.next(null);
     this.screen.replaceWith(ROUTES.login);
+  }
+
+  /** The person's answer to the sign-out question on screen. */
+  answerSignOut(yes: boolean): void {
+    const answer = this.pendingAnswer;
+    this.pendingAnswer = null;
+    this.signOutStep.next(null);
+    answer?.(yes);
+  }
+
+  private ask(step: SignOutStep): Promise<boolean> {
+    this.signOutStep.next(step);
+    return new Promise((resolve) => (this.pendingAnswer = resolve));
   }
 }

@@ -21,6 +21,7 @@ import { VoiceService } from '../../services/voice_service';
 import { RED_BAR, showMessageBar } from '../../widgets/message_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { WaitingDialog } from '../../widgets/waiting_dialog';
+import { SignOutDialog } from './widgets/sign_out_dialog';
 import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
 import { BluetoothPairingPage } from './bluetooth_pairing_page';
@@ -128,6 +129,7 @@ export function HomePage() {
   }, [pushed]);
 
   const profile = useObservable(controller.profile, null);
+  const signOutStep = useObservable(controller.signOutStep, null);
   const profileUid = profile ? (AuthService.currentUser()?.uid ?? null) : null;
   const profileEmpresa = typeof profile?.empresaId === 'string' ? profile.empresaId : null;
   // With the app closed, the phone still hears the central through Web Push (browsers) .
@@ -357,6 +359,7 @@ export function HomePage() {
       ) : null}
 
       <WaitingDialog opened={waiting} />
+      <SignOutDialog step={signOutStep} onAnswer={(yes) => controller.answerSignOut(yes)} />
       <GeneralAlertDialog
         message={generalAlert?.message ?? null}
         onAcknowledge={() => {

@@ -39,6 +39,11 @@ export interface CoordenadasOptions {
    * too): a second raise of the same id is the same write, so the company gets one alert.
    */
   readonly alertId?: string;
+  /**
+   * The account of the person who started what raises it (a safety timer, the voice trigger, a fob
+   * watch): it is raised only as that person, never as whoever is signed in by then.
+   */
+  readonly comoUid?: string | null;
 }
 
 /** Time limit of the fresh position fix after an alert is raised. */
@@ -73,6 +78,15 @@ export async function enviarAlerta(
     const account = auth().currentAccount();
     if (!account) {
       log('❌ [ENVIAR ALERTA] Erro: Usuário não está autenticado.');
+      return false;
+    }
+    if (options.comoUid != null && options.comoUid !== account.uid) {
+      log(
+        '❌ [ENVIAR ALERTA] ',
+        serial,
+        ' iniciado por outra conta; não é enviado em nome de ',
+        account.email,
+      );
       return false;
     }
     log('🚀 [ENVIAR ALERTA] Verificando perfil...');
