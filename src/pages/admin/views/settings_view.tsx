@@ -17,6 +17,7 @@ import {
 } from '../console_preferences';
 import { lerPerimetro, textoDoCampo } from './settings_rules';
 import { SupervisionSettingsCard } from './supervision_settings_card';
+import { EscalationSettingsCard } from './escalation_settings_card';
 import { textOrNull } from './view_kit';
 import { browserPermission, desktopSwitchOn } from '../desktop_alerts';
 
@@ -212,6 +213,8 @@ export function SettingsView({ adminData }: { readonly adminData: Readonly<Regis
         <>
           <SectionTitle>SUPERVISÃO DOS AGENTES EM SERVIÇO</SectionTitle>
           <SupervisionSettingsCard empresaId={empresaId} />
+          <SectionTitle>ESCALONAMENTO</SectionTitle>
+          <EscalationSettingsCard empresaId={empresaId} />
         </>
       ) : null}
 
