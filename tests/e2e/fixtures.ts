@@ -47,6 +47,8 @@ async function startServer(): Promise<{ server: RunningServer; child: ChildProce
       // Every test of the worker creates its accounts from this one address.
       SIGNUP_PER_ADDRESS_PER_HOUR: '100000',
       SIGNUP_PER_MINUTE: '100000',
+      // Push subscriptions may point at the test's own push service on 127.0.0.1 (plain http).
+      TAVREXO_PUSH_ALLOW_HTTP_LOOPBACK: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
