@@ -25,6 +25,8 @@ const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
 };
 
 beforeEach(async () => {
+  // The in-process server's clock is the faked one too.
+  vi.useFakeTimers(FAKE);
   w = newWorld({ policy: realRules() });
   await w.backend.auth.createAccount(MASTER_EMAIL, PW, { signIn: false });
   uid = await w.signUp('ana@acme.test', PW);
@@ -38,7 +40,6 @@ beforeEach(async () => {
     });
   });
   SafetyTimerService.resetForTests();
-  vi.useFakeTimers(FAKE);
 });
 afterEach(async () => {
   SafetyTimerService.resetForTests();
@@ -189,6 +190,35 @@ describe('SafetyTimerService', () => {
     await settle();
     const raised = await alerts();
     expect(raised.map((a) => a.id)).toEqual([alertId]);
+  });
+
+  it('a countdown left in the tree by an earlier run comes back with the time it has left, and can be confirmed', async () => {
+    SafetyTimerService.instance.start(120);
+    await settle();
+    await vi.advanceTimersByTimeAsync(50_000);
+    const left = await timerRecord();
+    // The app is killed and started again: nothing of the countdown is left in memory.
+    SafetyTimerService.resetForTests();
+    const timer = SafetyTimerService.instance;
+    expect(timer.isRunning()).toBe(false);
+    const resumed = timer.retomar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await resumed).toBe(true);
+    expect(timer.isRunning()).toBe(true);
+    expect(timer.alertId).toBe(alertIdForTimer(String(left?.id)));
+    expect(timer.secondsRemaining).toBeGreaterThanOrEqual(69);
+    expect(timer.secondsRemaining).toBeLessThanOrEqual(71);
+    timer.stop();
+    await settle();
+    expect(await timerRecord()).toBeNull();
+    expect(await alerts()).toEqual([]);
+    // Nothing to resume; and a countdown already past its end is the server's to raise, not shown.
+    expect(await timer.retomar()).toBe(false);
+    timer.start(60);
+    await settle();
+    SafetyTimerService.resetForTests();
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(await SafetyTimerService.instance.retomar()).toBe(false);
   });
 
   it('is one instance; start and updateDuration are ignored while active', async () => {

@@ -11,7 +11,14 @@
  * its tree record and its position watch.
  */
 import { Subject, type Observable } from 'rxjs';
-import { alertIdForTimer, AUTO_PANIC, SAFETY_TIMER_GRACE_MS, safetyTimerPath } from '../../common/deadlines';
+import {
+  alertIdForTimer,
+  AUTO_PANIC,
+  readSafetyTimer,
+  SAFETY_TIMER_GRACE_MS,
+  safetyTimerPath,
+} from '../../common/deadlines';
+import { raceTimeLimit } from '../platform/time_limit';
 import { log } from '../../common/log';
 import { backend, devices } from '../platform';
 import { SERVER_TIMESTAMP, type Unsubscribe } from '../../common/backend_ports';
@@ -30,6 +37,8 @@ export const SAFETY_TIMER_WARNING_SOUND = { asset: 'buttons/beep-07.mp3' } as co
 export const SAFETY_TIMER_WARNING_VIBRATION = [0, 400, 200, 400, 200, 400] as const;
 /** The running countdown's position in the tree follows moves of at least this many metres. */
 export const SAFETY_TIMER_POSITION_DISTANCE_M = 25;
+/** How long resuming waits for the server's clock before the phone's stands in. */
+export const RESUME_CLOCK_LIMIT_MS = 5_000;
 
 /** Whole minutes, ":", seconds as two digits: 300 → 5:00, 59 → 0:59. */
 export function formatSafetyTime(seconds: number): string {
@@ -120,21 +129,64 @@ export class SafetyTimerService {
   start(seconds: number): void {
     if (this.run) return;
     const whole = validSeconds(seconds, 'start');
+    const run = this.begin(db().pushKey('timers'), whole * 1000, whole, null);
+    void this.publish(run);
+  }
+
+  /**
+   * Picks up a countdown this person left running in the tree (the app was closed or restarted), so
+   * the screens show it again and the person can confirm. The time left is read against the server's
+   * clock (a position stamp written now); without a connection the phone's clock stands in, for the
+   * display only: the server keeps the deadline either way. Answers whether a countdown was resumed.
+   */
+  async retomar(): Promise<boolean> {
+    if (this.run) return false;
+    try {
+      const account = backend().auth.currentAccount();
+      const perfil = account ? await AuthService.getUserProfile() : null;
+      const empresaId = perfil?.empresaId;
+      if (!account || typeof empresaId !== 'string' || empresaId === '') return false;
+      const path = safetyTimerPath(segment('timer empresaId', empresaId), segment('timer uid', account.uid));
+      const timer = readSafetyTimer((await db().get(path)).val());
+      if (!timer || timer.userId !== account.uid) return false;
+      const stamped = await raceTimeLimit(
+        db()
+          .update(path, { posicaoEm: SERVER_TIMESTAMP })
+          .then(() => db().get(`${path}/posicaoEm`)),
+        RESUME_CLOCK_LIMIT_MS,
+        () => null,
+      );
+      const serverNow = typeof stamped?.val() === 'number' ? (stamped.val() as number) : this.clock();
+      const leftMs = timer.iniciadoEm + timer.duracaoMs - serverNow;
+      if (this.run || leftMs + SAFETY_TIMER_GRACE_MS <= 0) return false;
+      log('⏱️ [TIMER] Timer retomado: ', timer.id);
+      const run = this.begin(timer.id, leftMs, Math.round(timer.duracaoMs / 1000), path);
+      void this.followPosition(run);
+      return true;
+    } catch (error) {
+      log('⚠️ [TIMER] Não foi possível retomar o timer: ', error);
+      return false;
+    }
+  }
+
+  /** Makes `timerId` the running countdown, ending `leftMs` from now on the wall clock. */
+  private begin(timerId: string, leftMs: number, seconds: number, path: string | null): Run {
+    const left = Math.max(0, Math.ceil(leftMs / 1000));
     const run: Run = {
-      timerId: db().pushKey('timers'),
+      timerId,
       uid: backend().auth.currentAccount()?.uid ?? null,
-      endsAt: this.clock() + whole * 1000,
-      seconds: whole,
-      warned: whole <= SAFETY_TIMER_WARNING_S,
-      path: null,
+      endsAt: this.clock() + leftMs,
+      seconds,
+      warned: left <= SAFETY_TIMER_WARNING_S,
+      path,
       positionWatch: null,
     };
     this.run = run;
-    this._secondsRemaining = whole;
+    this._secondsRemaining = left;
     this.actives.next(true);
-    this.ticks.next(whole);
+    this.ticks.next(left);
     this._timer = setInterval(() => this.tick(), 1000);
-    void this.publish(run);
+    return run;
   }
 
   /** Ends the countdown without alert and clears it from the tree ("ESTOU SEGURO / ENCERRAR"). */
@@ -230,19 +282,24 @@ export class SafetyTimerService {
         duracaoMs: run.seconds * 1000,
       });
       log('⏱️ [TIMER] Timer registrado no servidor: ', run.timerId);
-      if (this.run !== run) return;
-      const geo = devices().geolocation;
-      const last = await geo.lastKnownPosition().catch(() => null);
-      if (last && this.run === run) this.writePosition(run, last);
-      if (this.run !== run) return;
-      run.positionWatch = geo.watchPositions(
-        { highAccuracy: true, distanceFilterMeters: SAFETY_TIMER_POSITION_DISTANCE_M },
-        (position) => this.writePosition(run, position),
-        (error) => log('⚠️ [TIMER] Erro na posição do timer: ', error),
-      );
+      await this.followPosition(run);
     } catch (error) {
       log('⚠️ [TIMER] Não foi possível registrar o timer no servidor: ', error);
     }
+  }
+
+  /** The last known position at once, then every move, into the running countdown's record. */
+  private async followPosition(run: Run): Promise<void> {
+    if (this.run !== run) return;
+    const geo = devices().geolocation;
+    const last = await geo.lastKnownPosition().catch(() => null);
+    if (last && this.run === run) this.writePosition(run, last);
+    if (this.run !== run) return;
+    run.positionWatch = geo.watchPositions(
+      { highAccuracy: true, distanceFilterMeters: SAFETY_TIMER_POSITION_DISTANCE_M },
+      (position) => this.writePosition(run, position),
+      (error) => log('⚠️ [TIMER] Erro na posição do timer: ', error),
+    );
   }
 
   private writePosition(run: Run, position: Pick<GeoPosition, 'latitude' | 'longitude'>): void {

@@ -17,6 +17,7 @@ import {
 } from 'react-icons/md';
 import { useObservable } from '../../hooks/use_observable';
 import { DutyService } from '../../services/duty_service';
+import { SafetyTimerService } from '../../services/safety_timer_service';
 import { VoiceService } from '../../services/voice_service';
 import { RED_BAR, showMessageBar } from '../../widgets/message_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
@@ -118,6 +119,8 @@ export function HomePage() {
   const onDuty = useObservable(dutyStream, false);
   useEffect(() => {
     DutyService.iniciarRelatorios();
+    // A countdown left running by an earlier run of the app comes back, so the person can confirm it.
+    void SafetyTimerService.instance.retomar();
     return () => DutyService.pararRelatorios();
   }, []);
 
