@@ -7,6 +7,7 @@ import { log } from '../common/log';
 import { ensureClientBuilt } from './client_build';
 import { createServer } from './app';
 import { accountsOptionsFromSettings, createAccounts } from './accounts';
+import { ensurePortFree, isAddressInUse, PortInUseError } from './port_check';
 import { loadSettings, SettingsError } from './settings';
 import { startBanner } from './start_banner';
 import { startWorkers } from './workers/server_workers';
@@ -15,6 +16,9 @@ import { WORKER_MODULES } from './workers/worker_modules';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  // A taken port stops the start before anything is created: the operator's first password is
+  // generated only on a start that goes on to show it.
+  await ensurePortFree(settings.host, settings.port);
   if (process.env.TAVREXO_SKIP_BUILD !== '1') ensureClientBuilt(rootDir);
   let generatedPassword: string | null = null;
   const accounts = createAccounts({
@@ -29,6 +33,14 @@ async function main(): Promise<void> {
     accounts,
     // The workers reach people through this server's own channels.
     workers: (db, context) => startWorkers({ db, notifier: context.notifier, modules: WORKER_MODULES }),
+  }).catch((error: unknown) => {
+    // The port was taken between the check and the listen, or the start failed after the account
+    // was made: a password generated on the way is shown now, since no later start can show it.
+    if (generatedPassword !== null)
+      console.error(
+        `Senha do operador ${settings.masterAdminEmail} gerada nesta partida: ${generatedPassword}   (anote)`,
+      );
+    throw isAddressInUse(error) ? new PortInUseError(settings.port) : error;
   });
   console.log(
     startBanner({
@@ -58,6 +70,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Configuração inválida: ${error.message}` : error);
+  console.error(
+    error instanceof SettingsError
+      ? `Configuração inválida: ${error.message}`
+      : error instanceof PortInUseError
+        ? error.message
+        : error,
+  );
   process.exit(1);
 });

@@ -144,7 +144,13 @@ export async function spawnServerProcess(opts: {
   /** 0: any free port. */
   readonly port?: number;
   readonly env?: Readonly<Record<string, string>>;
-}): Promise<{ readonly child: ChildProcess; readonly base: string; readonly port: number }> {
+}): Promise<{
+  readonly child: ChildProcess;
+  readonly base: string;
+  readonly port: number;
+  /** Everything the process printed so far. */
+  readonly output: () => string;
+}> {
   const rulesFile = join(opts.dataDir, 'rules.json');
   writeFileSync(rulesFile, opts.rules);
   // import.meta, not __dirname: the browser tests' runner loads this as an ES module.
@@ -180,7 +186,7 @@ export async function spawnServerProcess(opts: {
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
-  return { child, base, port: Number(new URL(base).port) };
+  return { child, base, port: Number(new URL(base).port), output: () => output };
 }
 
 type Answer = Extract<ServerMessage, { t: 'ok' } | { t: 'error' } | { t: 'pong' }>;
