@@ -88,6 +88,8 @@ async function main(): Promise<void> {
       });
       setPlatform({ backend, devices });
       reconnectOnNetworkBack(devices, backend);
+      // Before this run writes anything: what is queued now, an earlier run left.
+      void AuthService.acompanharEntregasAnteriores();
       log('✅ [STARTUP] Backend "', backend.name, '" pronto.');
     },
     notificationInit: () => NotificationService.init(),

@@ -7,6 +7,7 @@
  * modules; this class holds none.
  */
 import * as alerts from './auth/alerts';
+import * as notices from './auth/alert_notices';
 import * as auditLog from './auth/audit_log';
 import * as background from './auth/background';
 import * as buttons from './auth/buttons';
@@ -34,6 +35,7 @@ export class AuthService {
     background.resetBackground();
     session.resetSession();
     alerts.resetAlerts();
+    notices.resetAlertNotices();
   }
 
   /** The alert whose position is being streamed (tests, diagnostics). */
@@ -56,6 +58,10 @@ export class AuthService {
 
   // ---- alerts and delivery
   static getEntregasAlertaStream = alerts.getEntregasAlertaStream;
+  static acompanharEntregasAnteriores = notices.acompanharEntregasAnteriores;
+  static getEntregasTardiasStream = notices.getEntregasTardiasStream;
+  static getAlertasAguardandoEntradaStream = notices.getAlertasAguardandoEntradaStream;
+  static aoPerderSessao = notices.aoPerderSessao;
   static enviarAlerta = alerts.enviarAlerta;
   static _buscarEAtualizarLocalizacaoBackground = alerts.buscarEAtualizarLocalizacaoBackground;
   static _atualizarPosicaoNoServidor = alerts.atualizarPosicaoNoServidor;

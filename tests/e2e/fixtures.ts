@@ -25,7 +25,10 @@ export interface RunningServer {
   readonly dataDir: string;
 }
 
-async function startServer(): Promise<{ server: RunningServer; child: ChildProcess }> {
+/** A server of its own (`env` adds settings, such as a short token life); stop it with `stopServer`. */
+export async function startServer(
+  env: Readonly<Record<string, string>> = {},
+): Promise<{ server: RunningServer; child: ChildProcess }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrexo-e2e-'));
   // The server runs in this very process (no npx or tsx command in between that could outlive it).
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
@@ -49,6 +52,7 @@ async function startServer(): Promise<{ server: RunningServer; child: ChildProce
       SIGNUP_PER_MINUTE: '100000',
       // Push subscriptions may point at the test's own push service on 127.0.0.1 (plain http).
       TAVREXO_PUSH_ALLOW_HTTP_LOOPBACK: '1',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -73,7 +77,7 @@ async function startServer(): Promise<{ server: RunningServer; child: ChildProce
   return { server: { url, dataDir }, child };
 }
 
-async function stopServer(child: ChildProcess, dataDir: string): Promise<void> {
+export async function stopServer(child: ChildProcess, dataDir: string): Promise<void> {
   if (child.exitCode === null && child.pid) {
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     child.kill('SIGTERM');

@@ -50,6 +50,31 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1));
 }
 
+/**
+ * Do what the person who got the last reset mail for `email` (in the server's outbox under
+ * `dataDir`) does: open the link and set `password`.
+ */
+export async function completeResetIn(dataDir: string, email: string, password: string): Promise<void> {
+  let mail: string | undefined;
+  for (let i = 0; i < 200 && !mail; i++) {
+    mail = mails(dataDir)
+      .reverse()
+      .find((m) => m.toLowerCase().includes(`to: ${email.toLowerCase()}`));
+    if (!mail) await new Promise((r) => setTimeout(r, 10));
+  }
+  if (!mail) throw new Error(`no reset mail for ${email}`);
+  const link = resetLinkOf(mail);
+  const token = new URL(link).searchParams.get('token') ?? '';
+  const page = await fetch(link);
+  if (page.status !== 200) throw new Error(`reset page answered ${page.status}`);
+  const done = await fetch(link.split('?')[0], {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password, confirm: password }).toString(),
+  });
+  if (done.status !== 200) throw new Error(`reset form answered ${done.status}`);
+}
+
 export async function treeWorld(opts: TreeWorldOptions = {}): Promise<TreeWorld> {
   const clock = new ContractClock();
   const dataDir = makeDataDir();
@@ -97,26 +122,7 @@ export async function treeWorld(opts: TreeWorldOptions = {}): Promise<TreeWorld>
       return backend;
     },
     advance: (ms) => clock.advance(ms),
-    async completeReset(email, password) {
-      let mail: string | undefined;
-      for (let i = 0; i < 200 && !mail; i++) {
-        mail = mails(dataDir)
-          .reverse()
-          .find((m) => m.toLowerCase().includes(`to: ${email.toLowerCase()}`));
-        if (!mail) await new Promise((r) => setTimeout(r, 10));
-      }
-      if (!mail) throw new Error(`no reset mail for ${email}`);
-      const link = resetLinkOf(mail);
-      const token = new URL(link).searchParams.get('token') ?? '';
-      const page = await fetch(link);
-      if (page.status !== 200) throw new Error(`reset page answered ${page.status}`);
-      const done = await fetch(link.split('?')[0], {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ token, password, confirm: password }).toString(),
-      });
-      if (done.status !== 200) throw new Error(`reset form answered ${done.status}`);
-    },
+    completeReset: (email, password) => completeResetIn(dataDir, email, password),
     async resetMailCount() {
       return mails(dataDir).length;
     },

@@ -36,6 +36,8 @@ import { SuspendedBar } from './widgets/suspended_bar';
 import { GeneralAlertDialog } from './widgets/general_alert_dialog';
 import { HomeCard } from './widgets/home_card';
 import { StatusCard } from './widgets/status_card';
+import { AlertNotices } from '../alert_notices';
+import { ROUTES } from '../../../common/routes';
 import { TimerCountdownBar } from './widgets/timer_countdown_bar';
 import { AuthService } from '../../services/auth_service';
 import { PushRegistration } from '../../services/push_registration';
@@ -113,6 +115,16 @@ export function HomePage() {
     controller.open();
     return () => controller.close();
   }, [controller]);
+
+  // A session the server ended (and would not renew) leaves this screen for the login, which says
+  // when alerts still wait for this account to sign in again.
+  useEffect(
+    () =>
+      AuthService.aoPerderSessao(() => {
+        if (isShown()) navigateRef.current(ROUTES.login, { replace: true });
+      }),
+    [isShown, navigateRef],
+  );
 
   // While on duty the phone reports what supervision watches (battery, charger, fob, version).
   const dutyStream = useMemo(() => DutyService.emServicoStream(), []);
@@ -217,6 +229,7 @@ export function HomePage() {
         <SuspendedBar suspended={suspended} />
 
         <Stack align="center" gap={20} p={20} pb={120} style={{ flex: 1 }}>
+          <AlertNotices on="home" />
           <StatusCard state={card} onChat={(empresaId, id) => setPushed({ kind: 'chat', empresaId, id })} />
           <TimerCountdownBar onOpen={() => setPushed({ kind: 'timer' })} />
           <Switch

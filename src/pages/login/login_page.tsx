@@ -21,6 +21,7 @@ import { GlassCard } from '../../widgets/glass_card';
 import { showMessageBar } from '../../widgets/message_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { ROUTES } from '../../../common/routes';
+import { AlertNotices } from '../alert_notices';
 import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
 import { LoginController, type LoginScreen } from './login_controller';
@@ -66,6 +67,7 @@ function LoginCard({
               </Title>
             </Stack>
           )}
+          <AlertNotices on="login" />
           <Text fz={11} fw={700} c={COLORS.grey} style={{ letterSpacing: 2 }}>
             BEM-VINDO
           </Text>
