@@ -17,6 +17,7 @@ const scenarios: Scenario[] = [
   { name: 'console_views', load: () => import('./console_views') },
   { name: 'hostile', load: () => import('./hostile') },
   { name: 'notify_fanout', load: () => import('./notify_fanout') },
+  { name: 'supervision', load: () => import('./supervision') },
 ];
 
 async function main(): Promise<void> {

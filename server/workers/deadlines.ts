@@ -197,7 +197,7 @@ function alarmStateOf(value: unknown): AlarmState | null {
 const keysOf = (value: Json | null): string[] => (isRec(value) ? Object.keys(value) : []);
 
 /** One tick: every person on duty or with an open alarm, each judged on their own records. */
-async function supervise(db: WorkerDatabase): Promise<void> {
+export async function supervise(db: WorkerDatabase): Promise<void> {
   const [duty, states] = await Promise.all([db.get('duty'), db.get(SUPERVISION_STATE_PATH)]);
   const people = new Map<string, { empresaId: string; uid: string }>();
   for (const source of [duty, states]) {
