@@ -4,11 +4,13 @@
  * session the server ends, says so at once and recovers by itself where it can.
  */
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { makeDataDir, spawnServerProcess } from '../harness/test_server';
-import { OPERATOR, Seeder, expect, test } from './fixtures';
+import { resetLinkOf } from '../harness/tree_world';
+import { OPERATOR, Seeder, expect, test, treeBackendAt } from './fixtures';
 import { AlertSeeder, launchChromium, openConsole, plays, seedCompany } from './console_kit';
 
 const RULES = readFileSync(fileURLToPath(new URL('../../database.rules.json', import.meta.url)), 'utf8');
@@ -104,4 +106,42 @@ test.describe('the company console', () => {
       (child as ChildProcess | null)?.kill('SIGKILL');
     }
   });
+  test('the session ended on the server: the console says so, and goes to the login only when told', async ({
+    server,
+    seeder,
+  }) => {
+    const company = await seedCompany(seeder);
+    const { page, context } = await openConsole(browser, server.url, company);
+    try {
+      // The administrator's password is reset elsewhere: every session of the account ends.
+      const before = outbox(server.dataDir).length;
+      const anonymous = treeBackendAt(server.url);
+      await anonymous.auth.sendPasswordResetEmail(company.admin.email);
+      await anonymous.close();
+      await expect.poll(() => outbox(server.dataDir).length).toBe(before + 1);
+      const token = new URL(resetLinkOf(outbox(server.dataDir).at(-1)!)).searchParams.get('token')!;
+      const answer = await fetch(`${server.url}/reset-password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token, password: 'OutraSenha#9', confirm: 'OutraSenha#9' }).toString(),
+      });
+      expect(answer.ok).toBe(true);
+
+      await expect(bar(page)).toHaveText(/SESSÃO ENCERRADA — ENTRE NOVAMENTE/);
+      expect(await page.title()).toBe('⚠ SESSÃO ENCERRADA — Tavrexo');
+      await expect(page).toHaveURL(/\/admin$/);
+      await page.getByRole('button', { name: 'ENTRAR' }).click();
+      await expect(page).toHaveURL(/\/login$/);
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+function outbox(dataDir: string): string[] {
+  const dir = join(dataDir, 'outbox');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .sort()
+    .map((file) => readFileSync(join(dir, file), 'utf8'));
+}
