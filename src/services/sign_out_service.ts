@@ -40,6 +40,11 @@ async function alertasNaFila(): Promise<readonly PendingWrite[]> {
   }
 }
 
+/** Writes to one alert (its record, then its position) count once. */
+function alertasDistintos(writes: readonly PendingWrite[]): number {
+  return new Set(writes.map((write) => alertRecordOf(write.path)?.alertId)).size;
+}
+
 export interface SairOptions {
   /** Called when the sign-out waits for queued alerts, with how many (the screen says so). */
   readonly onEntregando?: (count: number) => void;
@@ -51,7 +56,7 @@ export class SignOutService {
   static async pendencias(): Promise<PendenciasDeSaida> {
     return {
       acompanhamentoAtivo: SafetyTimerService.instance.isRunning(),
-      alertasNaFila: (await alertasNaFila()).length,
+      alertasNaFila: alertasDistintos(await alertasNaFila()),
     };
   }
 
@@ -77,8 +82,9 @@ export class SignOutService {
     await AppBluetoothService.encerrarDaSessao();
     const fila = await alertasNaFila();
     if (fila.length > 0) {
-      log('📦 [SAIR] ', fila.length, ' alerta(s) na fila; a sessão termina após a entrega.');
-      options.onEntregando?.(fila.length);
+      const count = alertasDistintos(fila);
+      log('📦 [SAIR] ', count, ' alerta(s) na fila; a sessão termina após a entrega.');
+      options.onEntregando?.(count);
       await Promise.allSettled(fila.map((write) => write.settled));
     }
     // Signed in again meanwhile (another account): that session is not this sign-out's.

@@ -8,7 +8,7 @@ export const SIGN_OUT_TEXTS = {
   timerTitle: 'ENCERRAR ACOMPANHAMENTO?',
   timerBody: 'Ao sair, o timer de segurança é encerrado e a central não será alertada por ele.',
   timerYes: 'ENCERRAR E SAIR',
-  queuedBody: 'Ele será entregue à central antes de a sessão terminar. Mantenha o aparelho conectado.',
+  queuedBody: 'A central recebe antes de a sessão terminar. Mantenha o aparelho conectado.',
   queuedYes: 'ENTREGAR E SAIR',
   cancel: 'CANCELAR',
   delivering: (count: number) =>
