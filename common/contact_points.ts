@@ -57,7 +57,7 @@ export type Checked =
 export const CONTACT_ERRORS = {
   email: 'E-mail inválido: use o formato nome@dominio.com.',
   telefone: 'Telefone inválido: informe DDD e número (ex.: 11 91234-5678) ou o número com +código do país.',
-  consentimento: 'Para receber SMS e ligações, marque o consentimento.',
+  consentimento: 'Informe o telefone para receber SMS e ligações.',
 } as const;
 
 /** An address as typed, trimmed; refused when it cannot be a mailbox. */

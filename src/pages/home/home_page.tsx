@@ -14,6 +14,7 @@ import {
   MdSettings,
   MdTimer,
   MdWarning,
+  MdContactPhone,
 } from 'react-icons/md';
 import { useObservable } from '../../hooks/use_observable';
 import { DutyService } from '../../services/duty_service';
@@ -42,6 +43,7 @@ import { TimerCountdownBar } from './widgets/timer_countdown_bar';
 import { AuthService } from '../../services/auth_service';
 import { PushRegistration } from '../../services/push_registration';
 import { openedFrom } from '../../../common/notification_links';
+import { ContactPointsDialog } from '../../widgets/contact_points_dialog';
 
 export const APP_VERSION_TEXT = 'v1.0.0 SaaS';
 
@@ -146,6 +148,7 @@ export function HomePage() {
   const profile = useObservable(controller.profile, null);
   const signOutStep = useObservable(controller.signOutStep, null);
   const profileUid = profile ? (AuthService.currentUser()?.uid ?? null) : null;
+  const [contactsOpen, setContactsOpen] = useState(false);
   const profileEmpresa = typeof profile?.empresaId === 'string' ? profile.empresaId : null;
   // With the app closed, the phone still hears the central through Web Push (browsers) .
   useEffect(() => {
@@ -362,7 +365,20 @@ export function HomePage() {
             }
             leftSection={<MdSettings size={22} />}
           />
+          <NavLink
+            label={
+              <Text ff={FONTS.display} fz={13} fw={700}>
+                CONTATOS DE EMERGÊNCIA
+              </Text>
+            }
+            leftSection={<MdContactPhone size={22} />}
+            onClick={() => {
+              setMenuOpen(false);
+              setContactsOpen(true);
+            }}
+          />
         </Drawer>
+        <ContactPointsDialog uid={contactsOpen ? profileUid : null} onClose={() => setContactsOpen(false)} />
       </Box>
 
       {pushed?.kind === 'timer' ? <SafetyTimerPage onBack={() => setPushed(null)} /> : null}

@@ -56,6 +56,35 @@ describe('DevicesView', () => {
     expect(document.querySelector('[data-view="devices"]')?.getAttribute('data-columns')).toBe('3');
   });
 
+  it('edits contact points under the real rules: a bad number is refused with a message, a good one stored', async () => {
+    renderView(<DevicesView empresaId={EMPRESA} onAddUser={() => {}} />);
+    await flush();
+    await menuEntry(w.employeeUid, 'Contatos de emergência');
+    const dialog = within(await screen.findByTestId('contact-points'));
+    fireEvent.change(dialog.getByLabelText('Telefone (SMS e ligações)'), { target: { value: '9123' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'SALVAR' }));
+    await flush();
+    dialog.getByRole('alert');
+    expect(dialog.getByRole('alert').textContent).toMatch(/^Telefone inválido/);
+    expect(await w.read(`users/${w.employeeUid}/contatos`)).toBeNull();
+
+    fireEvent.change(dialog.getByLabelText('Telefone (SMS e ligações)'), {
+      target: { value: '(11) 91234-5678' },
+    });
+    fireEvent.click(dialog.getByLabelText('Aceito receber SMS e ligações de emergência neste número'));
+    fireEvent.change(dialog.getByLabelText(/E-mail para avisos/), {
+      target: { value: 'ana.avisos@acme.test' },
+    });
+    fireEvent.click(dialog.getByRole('button', { name: 'SALVAR' }));
+    await flush();
+    expect(await w.read(`users/${w.employeeUid}/contatos`)).toEqual({
+      telefone: '+5511912345678',
+      consentimentoSms: true,
+      email: 'ana.avisos@acme.test',
+    });
+    expect(screen.queryByTestId('contact-points')).toBeNull();
+  });
+
   it('"VINCULAR NOVO" runs the add-user action it was given', async () => {
     let opened = 0;
     renderView(<DevicesView empresaId={EMPRESA} onAddUser={() => opened++} />);

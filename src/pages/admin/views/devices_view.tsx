@@ -13,6 +13,7 @@ import {
   MdLockReset,
   MdMoreVert,
   MdSmartphone,
+  MdContactPhone,
 } from 'react-icons/md';
 import { useObservable } from '../../../hooks/use_observable';
 import { log } from '../../../../common/log';
@@ -32,6 +33,7 @@ import {
   type DeviceCard,
 } from './devices_rules';
 import { IconBadge, useElementWidth, VIEW_COMPACT_BELOW, VirtualList, Waiting } from './view_kit';
+import { ContactPointsDialog } from '../../../widgets/contact_points_dialog';
 
 const BLUE = '#1E88E5';
 
@@ -46,6 +48,7 @@ const BATTERY_ICONS: Record<BatteryIcon, (color: string) => ReactNode> = {
 interface CardActions {
   reset(card: DeviceCard): Promise<void>;
   bind(card: DeviceCard): void;
+  contacts(card: DeviceCard): void;
   remove(card: DeviceCard): Promise<void>;
 }
 
@@ -139,6 +142,9 @@ function DeviceCardView({
             >
               Vincular Bluetooth
             </Menu.Item>
+            <Menu.Item leftSection={<MdContactPhone size={18} />} onClick={() => actions.contacts(card)}>
+              Contatos de emergência
+            </Menu.Item>
             <Menu.Item
               color="red"
               leftSection={<MdDeleteOutline size={18} />}
@@ -214,6 +220,7 @@ export function DevicesView({
   const source = useMemo(() => AuthService.getDevicesStream(empresaId), [empresaId]);
   const profiles = useObservable<Registro[] | null>(source, null);
   const [binding, setBinding] = useState<DeviceCard | null>(null);
+  const [contacts, setContacts] = useState<DeviceCard | null>(null);
 
   const cards = useMemo(() => {
     if (!profiles) return null;
@@ -236,6 +243,7 @@ export function DevicesView({
       }
     },
     bind: (card) => setBinding(card),
+    contacts: (card) => setContacts(card),
     async remove(card) {
       if (!card.id) return;
       // Deleting one's own profile would lock the console out of its own company.
@@ -318,6 +326,11 @@ export function DevicesView({
         )}
       </Box>
       <BindDialog card={binding} onClose={() => setBinding(null)} />
+      <ContactPointsDialog
+        uid={contacts?.id ?? null}
+        nome={contacts?.nome}
+        onClose={() => setContacts(null)}
+      />
     </Box>
   );
 }
