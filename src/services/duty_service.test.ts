@@ -3,37 +3,21 @@ import { readSupervisedPerson } from '../../common/deadlines';
 import { firstValueFrom, filter } from 'rxjs';
 import { AppBluetoothService } from './bluetooth_service';
 import { DUTY_OFF_LOG, DUTY_ON_LOG, DUTY_REPORT_EVERY_MS, DutyService } from './duty_service';
-import { MASTER_EMAIL, newWorld, realRules, settle, type World } from './service_test_kit';
+import {
+  newWorld,
+  realRules,
+  settle,
+  type World,
+  asOperatorThen,
+  signUpAnaUnderRules,
+} from './service_test_kit';
 
-const PW = 'senha-forte-1';
 let w: World;
 let uid: string;
 
-async function asOperator<T>(work: () => Promise<T>): Promise<T> {
-  const auth = w.backend.auth;
-  await auth.signOut();
-  await auth.signIn(MASTER_EMAIL, PW);
-  try {
-    return await work();
-  } finally {
-    await auth.signOut();
-    await auth.signIn('ana@acme.test', PW);
-  }
-}
-
 beforeEach(async () => {
   w = newWorld({ policy: realRules() });
-  await w.backend.auth.createAccount(MASTER_EMAIL, PW, { signIn: false });
-  uid = await w.signUp('ana@acme.test', PW);
-  await asOperator(async () => {
-    await w.seed('tenants/empA', { nome: 'Acme', ativo: true });
-    await w.seed(`users/${uid}`, {
-      nome: 'Ana',
-      email: 'ana@acme.test',
-      tipo: 'funcionario',
-      empresaId: 'empA',
-    });
-  });
+  uid = await signUpAnaUnderRules(w);
 });
 afterEach(async () => {
   DutyService.resetForTests();
@@ -53,7 +37,7 @@ describe('DutyService', () => {
     await DutyService.definirEmServico(false);
     await settle();
     expect(await w.read(`duty/empA/${uid}`)).toBeNull();
-    const logs = await asOperator(() => w.read('logs/empA'));
+    const logs = await asOperatorThen(w, 'ana@acme.test', () => w.read('logs/empA'));
     expect(Object.values(logs as Record<string, { msg: string }>).map((l) => l.msg)).toEqual([
       DUTY_ON_LOG,
       DUTY_OFF_LOG,

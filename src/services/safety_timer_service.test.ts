@@ -2,24 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alertIdForTimer } from '../../common/deadlines';
 import { SERVER_TIMESTAMP } from '../../common/backend_ports';
 import { formatSafetyTime, SafetyTimerService, SAFETY_TIMER_WARNING_SOUND } from './safety_timer_service';
-import { collect, MASTER_EMAIL, newWorld, realRules, settle, type World } from './service_test_kit';
+import {
+  collect,
+  newWorld,
+  realRules,
+  settle,
+  type World,
+  asOperatorThen,
+  signUpAnaUnderRules,
+} from './service_test_kit';
 
 let w: World;
 let uid: string;
-const PW = 'senha-forte-1';
 
-/** Writes as the platform operator (fixtures, and what the server writes), then back as Ana. */
-async function asOperator(work: () => Promise<void>): Promise<void> {
-  const auth = w.backend.auth;
-  await auth.signOut();
-  await auth.signIn(MASTER_EMAIL, PW);
-  try {
-    await work();
-  } finally {
-    await auth.signOut();
-    await auth.signIn('ana@acme.test', PW);
-  }
-}
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
@@ -28,17 +23,7 @@ beforeEach(async () => {
   // The in-process server's clock is the faked one too.
   vi.useFakeTimers(FAKE);
   w = newWorld({ policy: realRules() });
-  await w.backend.auth.createAccount(MASTER_EMAIL, PW, { signIn: false });
-  uid = await w.signUp('ana@acme.test', PW);
-  await asOperator(async () => {
-    await w.seed('tenants/empA', { nome: 'Acme', ativo: true });
-    await w.seed(`users/${uid}`, {
-      nome: 'Ana',
-      email: 'ana@acme.test',
-      tipo: 'funcionario',
-      empresaId: 'empA',
-    });
-  });
+  uid = await signUpAnaUnderRules(w);
   SafetyTimerService.resetForTests();
 });
 afterEach(async () => {
@@ -51,7 +36,7 @@ const asRecords = (v: unknown) => Object.values((v ?? {}) as Record<string, Reco
 let lastRead: unknown = null;
 /** The company's alerts, read as the operator. */
 const alerts = async () => {
-  await asOperator(async () => void (lastRead = await w.read('alerts/empA')));
+  await asOperatorThen(w, 'ana@acme.test', async () => void (lastRead = await w.read('alerts/empA')));
   return asRecords(lastRead);
 };
 const timerRecord = () => w.read(`timers/empA/${uid}`) as Promise<Record<string, unknown> | null>;

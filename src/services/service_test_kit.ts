@@ -109,3 +109,37 @@ export function collect<T>(o: Observable<T>): { values: T[]; errors: unknown[]; 
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
 }
+
+const RULES_PW = 'senha-forte-1';
+
+/** Runs `work` as the platform operator (fixtures under the real rules), then signs `email` in again. */
+export async function asOperatorThen<T>(world: World, email: string, work: () => Promise<T>): Promise<T> {
+  const auth = world.backend.auth;
+  await auth.signOut();
+  await auth.signIn(MASTER_EMAIL, RULES_PW);
+  try {
+    return await work();
+  } finally {
+    await auth.signOut();
+    await auth.signIn(email, RULES_PW);
+  }
+}
+
+/**
+ * For a world under the real rules: the operator's account, and Ana ("ana@acme.test", password
+ * "senha-forte-1") of company empA with her profile written by the operator, left signed in.
+ */
+export async function signUpAnaUnderRules(world: World): Promise<string> {
+  await world.backend.auth.createAccount(MASTER_EMAIL, RULES_PW, { signIn: false });
+  const uid = await world.signUp('ana@acme.test', RULES_PW);
+  await asOperatorThen(world, 'ana@acme.test', async () => {
+    await world.seed('tenants/empA', { nome: 'Acme', ativo: true });
+    await world.seed(`users/${uid}`, {
+      nome: 'Ana',
+      email: 'ana@acme.test',
+      tipo: 'funcionario',
+      empresaId: 'empA',
+    });
+  });
+  return uid;
+}

@@ -1,4 +1,4 @@
-import { Button, Group, TextInput } from '@mantine/core';
+import { Button, SimpleGrid, TextInput } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { MdSave } from 'react-icons/md';
 import { readSupervisionSettings, supervisionSettingsPath } from '../../../../common/deadlines';
@@ -55,36 +55,26 @@ export function SupervisionSettingsCard({ empresaId }: { readonly empresaId: str
     }
   };
 
+  const fields: ReadonlyArray<readonly [string, string, (v: string) => void, string?]> = [
+    ['Sem conexão há mais de (min)', offline, setOffline],
+    ['Botão físico sem sinal há mais de (min)', fob, setFob],
+    ['Bateria abaixo de (%) fora da tomada', bateria, setBateria],
+    ['Versão mínima do aplicativo', versao, setVersao, 'sem mínimo'],
+  ];
   return (
     <GlassCard padding={20} data-supervision-settings="">
-      <Group grow align="flex-start" gap={15}>
-        <TextInput
-          label="Sem conexão há mais de (min)"
-          inputMode="numeric"
-          value={offline}
-          onChange={(e) => setOffline(e.currentTarget.value)}
-        />
-        <TextInput
-          label="Botão físico sem sinal há mais de (min)"
-          inputMode="numeric"
-          value={fob}
-          onChange={(e) => setFob(e.currentTarget.value)}
-        />
-      </Group>
-      <Group grow align="flex-start" gap={15} mt={15}>
-        <TextInput
-          label="Bateria abaixo de (%) fora da tomada"
-          inputMode="numeric"
-          value={bateria}
-          onChange={(e) => setBateria(e.currentTarget.value)}
-        />
-        <TextInput
-          label="Versão mínima do aplicativo"
-          placeholder="sem mínimo"
-          value={versao}
-          onChange={(e) => setVersao(e.currentTarget.value)}
-        />
-      </Group>
+      <SimpleGrid cols={2} spacing={15} verticalSpacing={15}>
+        {fields.map(([label, value, set, placeholder]) => (
+          <TextInput
+            key={label}
+            label={label}
+            placeholder={placeholder}
+            inputMode={placeholder ? undefined : 'numeric'}
+            value={value}
+            onChange={(e) => set(e.currentTarget.value)}
+          />
+        ))}
+      </SimpleGrid>
       <Button
         mt={20}
         fullWidth
