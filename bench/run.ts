@@ -18,6 +18,7 @@ const scenarios: Scenario[] = [
   { name: 'hostile', load: () => import('./hostile') },
   { name: 'notify_fanout', load: () => import('./notify_fanout') },
   { name: 'supervision', load: () => import('./supervision') },
+  { name: 'escalation', load: () => import('./escalation') },
 ];
 
 async function main(): Promise<void> {

@@ -37,7 +37,7 @@ import { AdminSidebar } from './widgets/admin_sidebar';
 import { AdminTopHeader } from './widgets/admin_top_header';
 import { GlobalAlertDialog, ImageZoomDialog } from './widgets/console_dialogs';
 import { ControlPanel, PanelExtrasRow } from './widgets/control_panel';
-import { tomarAlertaPedido } from './alert_link';
+import { esquecerAlertaPedido, lerAlertaPedido } from './alert_link';
 import { chatSubjectOf, CrisisChatPanel, type ChatSubject } from './widgets/crisis_chat_panel';
 import { MapSection } from './widgets/map_section';
 
@@ -138,7 +138,7 @@ export function AdminPanelPage() {
   const [zoomUrl, setZoomUrl] = useState<string | null>(null);
   const [hasPending, setHasPending] = useState(false);
   // The alert a notification's link asked for: highlighted in the queue and shown on the map.
-  const [requested] = useState(() => tomarAlertaPedido(tabStorage()));
+  const [requested] = useState(() => lerAlertaPedido(tabStorage()));
   const located = useRef(false);
   const [camera] = useState(() => new MapCamera({ ...DEFAULT_CENTER, zoom: DEFAULT_ZOOM }));
   const [countRule] = useState(() => new AlertCountRule());
@@ -220,10 +220,11 @@ export function AdminPanelPage() {
       desktop.update(list);
       if (requested !== null && !located.current) {
         const wanted = list.find((record) => textField(record.id) === requested);
-        const p = wanted ? positionOf(wanted) : null;
-        if (p) {
+        if (wanted) {
           located.current = true;
-          camera.moveTo(p.lat, p.lng, 15);
+          esquecerAlertaPedido(tabStorage());
+          const p = positionOf(wanted);
+          if (p) camera.moveTo(p.lat, p.lng, 15);
         }
       }
       setHasPending(pending > 0);

@@ -18,13 +18,21 @@ export function lembrarAlertaPedido(search: string, storage: Storage | null): vo
   }
 }
 
-/** The alert asked for, and forgets it: it is shown once. */
-export function tomarAlertaPedido(storage: Storage | null): string | null {
+/** The alert asked for, kept until the console has shown it (a console may open before its sign-in). */
+export function lerAlertaPedido(storage: Storage | null): string | null {
   try {
     const id = storage?.getItem(KEY) ?? null;
-    storage?.removeItem(KEY);
     return id !== null && alertaPedido(`?alerta=${encodeURIComponent(id)}`) === id ? id : null;
   } catch {
     return null;
+  }
+}
+
+/** Once shown: a later opening of the console starts as usual. */
+export function esquecerAlertaPedido(storage: Storage | null): void {
+  try {
+    storage?.removeItem(KEY);
+  } catch {
+    // Nothing kept, nothing to forget.
   }
 }
