@@ -50,10 +50,13 @@ export class AuthService {
   static logout = session.logout;
   static encerrarSessaoAnterior = session.encerrarSessaoAnterior;
   static registrar = session.registrar;
+  static registrarComMotivo = session.registrarComMotivo;
   static getUserProfile = session.getUserProfile;
   static garantirPerfilAdminMestre = session.garantirPerfilAdminMestre;
   static buscarEmpresaPorCodigo = session.buscarEmpresaPorCodigo;
   static atualizarUsuario = session.atualizarUsuario;
+  static excluirPerfil = session.excluirPerfil;
+  static perfilRemovido = session.perfilRemovido;
   static currentUser = session.currentUser;
 
   // ---- alerts and delivery

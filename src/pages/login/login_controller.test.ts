@@ -50,6 +50,10 @@ class FakeAuth implements LoginAuth {
     this.calls.push(`tenant:${empresaId}`);
     return this.activeCompanies.has(empresaId);
   }
+  removed = new Set<string>();
+  async perfilRemovido() {
+    return this.signedIn !== null && this.removed.has(this.signedIn);
+  }
   async logout() {
     this.calls.push('logout');
     this.signedIn = null;
@@ -239,6 +243,17 @@ describe('LoginController refusals', () => {
     expect(auth.signedIn).toBeNull();
     expect(auth.calls.slice(-2)).toEqual(['profile', 'logout']);
     expect(lines()).toContain('⚠️ [LOGIN] Perfil não encontrado no RTDB.');
+  });
+
+  it('a profile the company removed says so, and signs out', async () => {
+    const { auth, screen, controller, signInAs } = setup();
+    signInAs('removida@x.test');
+    auth.removed.add('removida@x.test');
+    await controller.login(screen);
+    expect(screen.messages).toEqual([
+      { text: 'PERFIL REMOVIDO — FALE COM A CENTRAL', background: COLORS.alertRed },
+    ]);
+    expect(auth.signedIn).toBeNull();
   });
 
   it('suspended company: signed out and a red bar', async () => {

@@ -13,11 +13,15 @@ export interface LoginAuth {
   getUserProfile(): Promise<Readonly<Record<string, unknown>> | null>;
   currentUser(): { readonly email: string | null; readonly operator?: boolean } | null;
   isTenantAtivo(empresaId: string): Promise<boolean>;
+  /** The profile of the signed-in account was removed by its company. */
+  perfilRemovido(): Promise<boolean>;
   logout(): Promise<void>;
   solicitarRedefinicaoSenha(email: string): Promise<void>;
 }
 
 /** The one answer to a password-reset request, whatever the address: nobody learns who has an account. */
+export const PROFILE_REMOVED_MESSAGE = 'PERFIL REMOVIDO — FALE COM A CENTRAL';
+
 export const RESET_NEUTRAL_MESSAGE =
   'Se houver uma conta com este e-mail, enviamos um link para redefinir a senha. Verifique sua caixa de entrada.';
 
@@ -140,9 +144,13 @@ export class LoginController {
         screen.replaceRoute(ROUTES.superAdmin);
       } else {
         // Signed in with no profile is no state to stay in: presence and alerts have no company.
+        const removed = await this.auth.perfilRemovido();
         await this.auth.logout();
         if (screen.isShown())
-          screen.showMessage('ERRO: Perfil não configurado. Contate o administrador.', RED_BAR);
+          screen.showMessage(
+            removed ? PROFILE_REMOVED_MESSAGE : 'ERRO: Perfil não configurado. Contate o administrador.',
+            RED_BAR,
+          );
       }
       return;
     }

@@ -157,20 +157,40 @@ export async function registrar(
   telefone: string,
   options: RegistrarOptions = {},
 ): Promise<boolean> {
+  return (await registrarComMotivo(email, nome, password, telefone, options)) === 'ok';
+}
+
+/** How a registration ended: created, or the reason it was refused. */
+export type ResultadoRegistro = 'ok' | 'email-em-uso' | 'email-invalido' | 'senha-fraca' | 'falha';
+
+const MOTIVOS_REGISTRO: Readonly<Record<string, ResultadoRegistro>> = {
+  'email-in-use': 'email-em-uso',
+  'invalid-email': 'email-invalido',
+  'weak-password': 'senha-fraca',
+};
+
+/** `registrar`, telling why an account was not created (for a dialog that says which field to fix). */
+export async function registrarComMotivo(
+  email: string,
+  nome: string,
+  password: string,
+  telefone: string,
+  options: RegistrarOptions = {},
+): Promise<ResultadoRegistro> {
   try {
     const { bluetoothMac, codigoAtivacao, empresaIdPredefinido } = options;
     const predefinido = empresaIdPredefinido !== undefined && empresaIdPredefinido !== null;
     let empresaId: string | null = predefinido ? empresaIdPredefinido : null;
     if (!predefinido && codigoAtivacao !== undefined && codigoAtivacao !== null) {
       empresaId = await buscarEmpresaPorCodigo(codigoAtivacao);
-      if (empresaId === null) return false;
+      if (empresaId === null) return 'falha';
     }
-    if (empresaId === null) return false;
+    if (empresaId === null) return 'falha';
     segment('registrar empresaId', empresaId);
 
     // An administrator adding a user stays signed in; self-registration continues as the new user.
     const account = await auth().createAccount(email, password, { signIn: !predefinido });
-    if (!account) return false;
+    if (!account) return 'falha';
     if (!predefinido) perfilCache = null;
 
     const profile: Record<string, unknown> = {
@@ -187,10 +207,10 @@ export async function registrar(
     await db().set(`users/${segment('registrar uid', account.uid)}`, profile);
 
     await salvarLogRTDB(`REGISTRO SUCESSO: ${email}`, { empresaId });
-    return true;
+    return 'ok';
   } catch (error) {
     log('Erro no cadastro: ', error);
-    return false;
+    return (error instanceof BackendError && MOTIVOS_REGISTRO[error.code]) || 'falha';
   }
 }
 
@@ -272,6 +292,34 @@ export async function atualizarUsuario(
     await salvarLogRTDB(`PERFIL ATUALIZADO: ${uid}`);
   } catch (error) {
     log('Erro ao atualizar usuário: ', error);
+  }
+}
+
+/**
+ * Removes a person's profile from the company, leaving a note under `removidos/<uid>` in the same
+ * write, so that their next sign-in is told the profile was removed rather than never made.
+ */
+export async function excluirPerfil(uid: string, empresaId: string): Promise<void> {
+  const u = segment('excluirPerfil uid', uid);
+  await db().update('', {
+    [`users/${u}`]: null,
+    [`removidos/${u}`]: {
+      empresaId: segment('excluirPerfil empresaId', empresaId),
+      removidoEm: SERVER_TIMESTAMP,
+    },
+  });
+  await salvarLogRTDB(`PERFIL EXCLUÍDO: ${uid}`, { empresaId });
+}
+
+/** Whether the signed-in account's profile was removed by its company (false when unknown). */
+export async function perfilRemovido(): Promise<boolean> {
+  const account = auth().currentAccount();
+  if (!account) return false;
+  try {
+    return (await db().get(`removidos/${segment('perfilRemovido uid', account.uid)}`)).exists();
+  } catch (error) {
+    log('⚠️ [AUTH] Não foi possível saber se o perfil foi removido: ', error);
+    return false;
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COLORS } from '../../../widgets/theme';
-import { batteryLook, deviceCard, gridShape, malformedFields, normalizarMac } from './devices_rules';
+import { batteryLook, deviceCard, gridShape, malformedFields } from './devices_rules';
 
 describe('grid shape', () => {
   it.each([
@@ -57,10 +57,5 @@ describe('profile card', () => {
       'online',
     ]);
     expect(malformedFields({ nome: 'Ana', bateria: 57, online: false })).toEqual([]);
-  });
-
-  it('a typed address is trimmed and upper-cased; an empty one stays empty', () => {
-    expect(normalizarMac('  aa:bb:cc:dd:ee:ff ')).toBe('AA:BB:CC:DD:EE:FF');
-    expect(normalizarMac('   ')).toBe('');
   });
 });

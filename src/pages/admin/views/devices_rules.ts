@@ -41,9 +41,6 @@ export function batteryLook(value: unknown): BatteryLook {
   };
 }
 
-/** A Bluetooth button address as stored: trimmed and in capitals (empty unbinds the button). */
-export const normalizarMac = (text: string): string => text.trim().toUpperCase();
-
 export interface DeviceCard {
   readonly id: string | null;
   readonly nome: string;

@@ -93,11 +93,16 @@ describe('DevicesView', () => {
     expect(opened).toBe(1);
   });
 
-  it('binds a typed address trimmed and in capitals, and unbinds with an empty one', async () => {
+  it('binds a typed address trimmed and in capitals, refuses a non-address, and unbinds with an empty one', async () => {
     renderView(<DevicesView empresaId={EMPRESA} onAddUser={() => {}} />);
     await flush();
     await menuEntry(w.employeeUid, 'Vincular Bluetooth');
     screen.getByText('Insira o endereço MAC do botão físico para este usuário (Ana).');
+    fireEvent.change(screen.getByLabelText('Endereço MAC'), { target: { value: 'hello world' } });
+    fireEvent.click(screen.getByRole('button', { name: 'SALVAR' }));
+    await screen.findByText(/^ENDEREÇO MAC INVÁLIDO/);
+    expect(await w.read(`users/${w.employeeUid}/bluetoothMac`)).toBeNull();
+    expect(screen.getByLabelText<HTMLInputElement>('Endereço MAC').value).toBe('hello world');
     fireEvent.change(screen.getByLabelText('Endereço MAC'), { target: { value: ' aa:bb:cc:dd:ee:ff ' } });
     fireEvent.click(screen.getByRole('button', { name: 'SALVAR' }));
     await flush();
@@ -114,11 +119,18 @@ describe('DevicesView', () => {
     within(card(w.employeeUid)).getByText('Sem Bluetooth vinculado');
   });
 
-  it('deletes a profile at once; the own profile is refused with a message', async () => {
+  it('deletes a profile once its name is confirmed, noting the removal; the own profile is refused', async () => {
     renderView(<DevicesView empresaId={EMPRESA} onAddUser={() => {}} />);
     await flush();
     await menuEntry(w.employeeUid, 'Excluir');
+    fireEvent.click(await screen.findByRole('button', { name: 'CANCELAR' }));
+    await flush();
+    expect(await w.read(`users/${w.employeeUid}/nome`)).toBe('Ana');
+    await menuEntry(w.employeeUid, 'Excluir');
+    fireEvent.click(await screen.findByRole('button', { name: 'EXCLUIR Ana' }));
+    await flush();
     expect(await w.read(`users/${w.employeeUid}`)).toBeNull();
+    expect(await w.read(`removidos/${w.employeeUid}`)).toMatchObject({ empresaId: EMPRESA });
     expect(document.querySelector(`[data-uid="${w.employeeUid}"]`)).toBeNull();
 
     await menuEntry(w.adminUid, 'Excluir');

@@ -18,7 +18,8 @@ import {
 import { useObservable } from '../../../hooks/use_observable';
 import { log } from '../../../../common/log';
 import { backend } from '../../../platform';
-import { AuthService, segment, type Registro } from '../../../services/auth_service';
+import { AuthService, type Registro } from '../../../services/auth_service';
+import { INVALID_BLUETOOTH_ADDRESS, lerEnderecoBluetooth } from '../../../services/bluetooth_address';
 import { GlassCard } from '../../../widgets/glass_card';
 import { GREEN_BAR, RED_BAR, showMessageBar } from '../../../widgets/message_bar';
 import { COLORS, FONTS } from '../../../widgets/theme';
@@ -28,7 +29,6 @@ import {
   GRID_GAP,
   gridShape,
   malformedFields,
-  normalizarMac,
   type BatteryIcon,
   type DeviceCard,
 } from './devices_rules';
@@ -159,6 +159,56 @@ function DeviceCardView({
   );
 }
 
+/** Deleting a person asks first, by name: there is no undo, and they can no longer sign in. */
+function RemoveDialog({
+  card,
+  empresaId,
+  onClose,
+}: {
+  card: DeviceCard | null;
+  empresaId: string;
+  onClose: () => void;
+}) {
+  const isShown = useIsShown();
+  const [busy, setBusy] = useState(false);
+  const remove = async () => {
+    if (!card?.id || busy) return;
+    setBusy(true);
+    try {
+      await AuthService.excluirPerfil(card.id, empresaId);
+      if (isShown()) showMessageBar(`Perfil de ${card.nome} excluído.`, GREEN_BAR);
+    } catch (error) {
+      log('⚠️ [DISPOSITIVOS] Falha ao excluir perfil: ', error);
+      if (isShown()) showMessageBar('Não foi possível excluir o perfil.', RED_BAR);
+    }
+    if (!isShown()) return;
+    setBusy(false);
+    onClose();
+  };
+  return (
+    <Modal
+      opened={card !== null}
+      onClose={onClose}
+      centered
+      radius={16}
+      title={<Text fw={700}>EXCLUIR PERFIL</Text>}
+    >
+      <Text fz={14}>
+        Excluir o perfil de <b>{card?.nome}</b>? A pessoa não poderá mais entrar nem disparar alertas por esta
+        empresa. Não há como desfazer.
+      </Text>
+      <Group justify="flex-end" mt="lg">
+        <Button variant="subtle" color="gray" onClick={onClose}>
+          CANCELAR
+        </Button>
+        <Button color="red" loading={busy} onClick={() => void remove()}>
+          {`EXCLUIR ${card?.nome ?? ''}`.trim()}
+        </Button>
+      </Group>
+    </Modal>
+  );
+}
+
 function BindDialog({ card, onClose }: { card: DeviceCard | null; onClose: () => void }) {
   const isShown = useIsShown();
   const [text, setText] = useState('');
@@ -194,7 +244,12 @@ function BindDialog({ card, onClose }: { card: DeviceCard | null; onClose: () =>
           color="red"
           onClick={async () => {
             if (!card?.id) return;
-            await AuthService.atualizarUsuario(card.id, { bluetoothMac: normalizarMac(text) });
+            const bluetoothMac = lerEnderecoBluetooth(text);
+            if (bluetoothMac === null) {
+              showMessageBar(INVALID_BLUETOOTH_ADDRESS, RED_BAR);
+              return;
+            }
+            await AuthService.atualizarUsuario(card.id, { bluetoothMac });
             if (isShown()) onClose();
           }}
         >
@@ -221,6 +276,7 @@ export function DevicesView({
   const profiles = useObservable<Registro[] | null>(source, null);
   const [binding, setBinding] = useState<DeviceCard | null>(null);
   const [contacts, setContacts] = useState<DeviceCard | null>(null);
+  const [removing, setRemoving] = useState<DeviceCard | null>(null);
 
   const cards = useMemo(() => {
     if (!profiles) return null;
@@ -251,11 +307,7 @@ export function DevicesView({
         showMessageBar('Não é possível excluir o próprio perfil.', RED_BAR);
         return;
       }
-      try {
-        await backend().database.remove(`users/${segment('DevicesView uid', card.id)}`);
-      } catch (error) {
-        log('⚠️ [DISPOSITIVOS] Falha ao excluir perfil: ', error);
-      }
+      setRemoving(card);
     },
   };
 
@@ -331,6 +383,7 @@ export function DevicesView({
         nome={contacts?.nome}
         onClose={() => setContacts(null)}
       />
+      <RemoveDialog card={removing} empresaId={empresaId} onClose={() => setRemoving(null)} />
     </Box>
   );
 }

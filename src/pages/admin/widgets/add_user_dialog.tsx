@@ -1,12 +1,15 @@
 /**
  * "CADASTRAR NOVO USUÁRIO": creates an employee of the company without signing the administrator
- * out. Each opening starts with empty fields.
+ * out. Each opening starts with empty fields; a refusal keeps the dialog and what was typed, and
+ * says which field to fix.
  */
 import { Button, Group, Modal, PasswordInput, Stack, Text, TextInput } from '@mantine/core';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MdBluetooth, MdLockOutline, MdMailOutline, MdPersonOutline, MdPhone } from 'react-icons/md';
 import { AuthService } from '../../../services/auth_service';
-import { showMessageBar, type ShowMessageBar } from '../../../widgets/message_bar';
+import type { ResultadoRegistro } from '../../../services/auth/session';
+import { INVALID_BLUETOOTH_ADDRESS, lerEnderecoBluetooth } from '../../../services/bluetooth_address';
+import { RED_BAR, showMessageBar, type ShowMessageBar } from '../../../widgets/message_bar';
 import { FONTS } from '../../../widgets/theme';
 import { useIsShown } from '../../use_shown';
 import { CONSOLE_COLORS } from '../console_colors';
@@ -20,16 +23,29 @@ interface Fields {
 }
 const EMPTY: Fields = { nome: '', telefone: '', email: '', senha: '', mac: '' };
 
-/** What the dialog hands `registrar`: texts as typed, the MAC trimmed and upper-cased. */
+/**
+ * What the dialog hands `registrar`: texts as typed, the fob address as stored (null when it is
+ * not an address).
+ */
 export function registrationOf(fields: Fields, empresaId: string) {
+  const bluetoothMac = lerEnderecoBluetooth(fields.mac);
+  if (bluetoothMac === null) return null;
   return {
     email: fields.email,
     nome: fields.nome,
     password: fields.senha,
     telefone: fields.telefone,
-    options: { bluetoothMac: fields.mac.trim().toUpperCase(), empresaIdPredefinido: empresaId },
+    options: { bluetoothMac, empresaIdPredefinido: empresaId },
   };
 }
+
+/** What the dialog says when the account was not created, by reason. */
+export const ADD_USER_ERRORS: Readonly<Record<Exclude<ResultadoRegistro, 'ok'>, string>> = {
+  'email-em-uso': 'Erro ao criar usuário: este e-mail já está em uso.',
+  'email-invalido': 'Erro ao criar usuário: e-mail inválido.',
+  'senha-fraca': 'Erro ao criar usuário: a senha deve ter pelo menos 6 caracteres.',
+  falha: 'Erro ao criar usuário.',
+};
 
 export function _buildDialogField({
   label,
@@ -86,15 +102,24 @@ export function AddUserDialog({
   const create = async () => {
     if (!fields.nome || !fields.email || !fields.senha || busy) return;
     const r = registrationOf(fields, empresaId ?? '');
+    if (!r) {
+      showMessage(INVALID_BLUETOOTH_ADDRESS, RED_BAR);
+      return;
+    }
     setBusy(true);
     // A company-less console has nobody to add: registrar refuses, and says so below.
-    const ok = empresaId
-      ? await AuthService.registrar(r.email, r.nome, r.password, r.telefone, r.options)
-      : false;
+    const result: ResultadoRegistro = empresaId
+      ? await AuthService.registrarComMotivo(r.email, r.nome, r.password, r.telefone, r.options)
+      : 'falha';
     if (!isShown()) return;
     setBusy(false);
+    if (result !== 'ok') {
+      // The dialog stays with what was typed: only the field named needs fixing.
+      showMessage(ADD_USER_ERRORS[result], RED_BAR);
+      return;
+    }
     onClose();
-    showMessage(ok ? 'Usuário criado com sucesso!' : 'Erro ao criar usuário.');
+    showMessage('Usuário criado com sucesso!');
   };
 
   return (
