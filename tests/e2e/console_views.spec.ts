@@ -90,45 +90,89 @@ test.describe('company console views', () => {
     }
   });
 
-  test('a device is bound to a button address, then deleted; a new user is added from the view', async ({
-    server,
-    seeder,
-  }) => {
-    const company = await seedCompany(seeder, 'Aurora Dispositivos');
-    const browser = await launchChromium('autoplay');
-    try {
-      const { page } = await openConsole(browser, server.url, company, CONSOLE);
-      await selectView(page, 'Dispositivos');
-      const card = page.locator(`[data-device-card][data-uid="${company.employee.uid}"]`);
-      await expect(card).toContainText('Sem Bluetooth vinculado');
-      await card.getByRole('button', { name: /Ações de/ }).click();
-      await page.getByRole('menuitem', { name: 'Vincular Bluetooth' }).click();
-      await page.getByLabel('Endereço MAC').fill('  aa:bb:cc:dd:ee:ff ');
-      await page.getByRole('button', { name: 'SALVAR' }).click();
-      await expect(card).toContainText('AA:BB:CC:DD:EE:FF');
-      expect(await seeder.get(`users/${company.employee.uid}/bluetoothMac`)).toBe('AA:BB:CC:DD:EE:FF');
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1024, height: 768 },
+    { width: 1440, height: 900 },
+  ]) {
+    test(`at ${viewport.width}: a fob address is checked, a user added keeps the dialog on an error, a deletion asks by name and the login says why`, async ({
+      server,
+      seeder,
+    }) => {
+      test.setTimeout(120_000);
+      const company = await seedCompany(seeder, `Aurora Dispositivos ${viewport.width}`);
+      const browser = await launchChromium('autoplay');
+      try {
+        const { page } = await openConsole(browser, server.url, company, viewport);
+        await selectView(page, 'Dispositivos');
+        const card = page.locator(`[data-device-card][data-uid="${company.employee.uid}"]`);
+        await expect(card).toContainText('Sem Bluetooth vinculado');
+        const bind = async (typed: string) => {
+          await card.getByRole('button', { name: /Ações de/ }).click();
+          await page.getByRole('menuitem', { name: 'Vincular Bluetooth' }).click();
+          await page.getByLabel('Endereço MAC').fill(typed);
+          await page.getByRole('button', { name: 'SALVAR' }).click();
+        };
+        // Not an address: a red bar, nothing stored, the dialog stays to be corrected.
+        await bind('hello world');
+        await expect(messageBar(page, 'ENDEREÇO MAC INVÁLIDO')).toBeVisible();
+        await expect(page.getByLabel('Endereço MAC')).toHaveValue('hello world');
+        expect(await seeder.get(`users/${company.employee.uid}/bluetoothMac`)).toBeNull();
+        await page.getByLabel('Endereço MAC').fill('  aa-bb-cc-dd-ee-ff ');
+        await page.getByRole('button', { name: 'SALVAR' }).click();
+        await expect(card).toContainText('AA:BB:CC:DD:EE:FF');
+        expect(await seeder.get(`users/${company.employee.uid}/bluetoothMac`)).toBe('AA:BB:CC:DD:EE:FF');
 
-      await card.getByRole('button', { name: /Ações de/ }).click();
-      await page.getByRole('menuitem', { name: 'Excluir' }).click();
-      await expect(card).toHaveCount(0);
-      expect(await seeder.get(`users/${company.employee.uid}`)).toBeNull();
+        // The add-user dialog: each refusal names its reason and keeps what was typed.
+        await page.getByRole('button', { name: 'VINCULAR NOVO' }).click();
+        const dialog = page.getByRole('dialog', { name: 'CADASTRAR NOVO USUÁRIO' });
+        const email = `${unique('caio')}@tavrexo.test`;
+        await dialog.getByLabel('Nome Completo').fill('Caio Novo');
+        await dialog.getByLabel('Telefone').fill('11999990000');
+        for (const [typedEmail, password, error] of [
+          [company.employee.email, 'Caio#2024x', 'Erro ao criar usuário: este e-mail já está em uso.'],
+          ['caio-sem-arroba', 'Caio#2024x', 'Erro ao criar usuário: e-mail inválido.'],
+          [email, '123', 'Erro ao criar usuário: a senha deve ter pelo menos 6 caracteres.'],
+        ]) {
+          await dialog.getByLabel('E-mail').fill(typedEmail);
+          await dialog.getByLabel('Senha').fill(password);
+          await dialog.getByRole('button', { name: 'CRIAR USUÁRIO' }).click();
+          await expect(messageBar(page, error)).toBeVisible();
+          await expect(dialog.getByLabel('Nome Completo')).toHaveValue('Caio Novo');
+          await expect(dialog.getByLabel('E-mail')).toHaveValue(typedEmail);
+          // On a short window the bars stand over the dialog's buttons until they go.
+          await expect(messageBar(page, error)).toHaveCount(0);
+        }
+        await dialog.getByLabel('Senha').fill('Caio#2024x');
+        await dialog.getByRole('button', { name: 'CRIAR USUÁRIO' }).click();
+        await expect(messageBar(page, 'Usuário criado com sucesso!')).toBeVisible();
+        await expect(page.locator('[data-device-card]').filter({ hasText: 'Caio Novo' })).toHaveCount(1);
+        await expect(page.locator('[data-screen="admin"]')).toBeVisible();
 
-      // "VINCULAR NOVO" opens the console's add-user dialog; the new profile joins the grid and the
-      // administrator stays signed in.
-      await page.getByRole('button', { name: 'VINCULAR NOVO' }).click();
-      const dialog = page.getByRole('dialog');
-      await dialog.getByLabel('Nome Completo').fill('Caio Novo');
-      await dialog.getByLabel('Telefone').fill('11999990000');
-      await dialog.getByLabel('E-mail').fill(`${unique('caio')}@tavrexo.test`);
-      await dialog.getByLabel('Senha').fill('Caio#2024x');
-      await dialog.getByRole('button', { name: 'CRIAR USUÁRIO' }).click();
-      await expect(page.locator('[data-device-card]').filter({ hasText: 'Caio Novo' })).toHaveCount(1);
-      await expect(page.locator('[data-device-card]')).toHaveCount(2);
-      await expect(page.locator('[data-screen="admin"]')).toBeVisible();
-    } finally {
-      await browser.close();
-    }
-  });
+        // Deleting asks by name; cancelling keeps the person.
+        await card.getByRole('button', { name: /Ações de/ }).click();
+        await page.getByRole('menuitem', { name: 'Excluir' }).click();
+        const confirm = page.getByRole('dialog', { name: 'EXCLUIR PERFIL' });
+        await expect(confirm).toContainText('Excluir o perfil de Joana Guarda?');
+        await confirm.getByRole('button', { name: 'CANCELAR' }).click();
+        await expect(card).toHaveCount(1);
+        await card.getByRole('button', { name: /Ações de/ }).click();
+        await page.getByRole('menuitem', { name: 'Excluir' }).click();
+        await confirm.getByRole('button', { name: 'EXCLUIR Joana Guarda' }).click();
+        await expect(card).toHaveCount(0);
+        expect(await seeder.get(`users/${company.employee.uid}`)).toBeNull();
+
+        // The deleted person's sign-in is told why, and goes nowhere.
+        const phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        await phone.goto(`${server.url}/login`);
+        await signIn(phone, company.employee.email, company.employee.password);
+        await expect(messageBar(phone, 'PERFIL REMOVIDO — FALE COM A CENTRAL')).toBeVisible();
+        await expect(phone).toHaveURL(/\/login$/);
+      } finally {
+        await browser.close();
+      }
+    });
+  }
 
   test('a shared button is created with its code, refused for a code in use, linked and fired from a phone', async ({
     server,
