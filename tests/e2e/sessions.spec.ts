@@ -81,6 +81,10 @@ test.describe('the company console', () => {
     const alerts = await AlertSeeder.connect(base, company);
     try {
       await expect(page.getByTestId('system-status')).toHaveText('SISTEMA ONLINE');
+      await alerts.add({ mensagem: 'ANTES DA QUEDA' });
+      const first = page.getByTestId('alert-card').filter({ hasText: 'ANTES DA QUEDA' });
+      await expect(first).toBeVisible();
+      await expect.poll(async () => (await plays(page)).filter((p) => SIREN.test(p.src)).length).toBe(1);
       const exited = new Promise<void>((done) => child!.once('exit', () => done()));
       child!.kill('SIGKILL');
       await exited;
@@ -88,17 +92,23 @@ test.describe('the company console', () => {
         timeout: 5_000,
       });
       await expect(page.getByTestId('system-status')).toHaveAttribute('data-state', 'sem-conexao');
-      expect(await page.title()).toBe('⚠ SEM CONEXÃO — Tavrexo');
+      expect(await page.title()).toBe('⚠ SEM CONEXÃO — (1) Tavrexo');
       await expect.poll(async () => (await plays(page)).filter((p) => TONE.test(p.src)).length).toBe(1);
+      // Taken while the server is down: the button and the bar say that it waits.
+      await first.getByRole('button', { name: 'ATENDER' }).click();
+      await expect(first.getByRole('button', { name: 'AGUARDANDO ENVIO...' })).toBeVisible();
+      await expect(page.getByTestId('writes-waiting')).toHaveText(/\d+ ALTERAÇ(ÃO|ÕES) AGUARDANDO A CONEXÃO/);
 
       await spawn(port);
       // Nobody reloads: the console reconnects and the bar goes by itself.
       await expect(bar(page)).toHaveCount(0, { timeout: 20_000 });
+      // The waiting take went out with the link and was applied once.
+      await expect(first.getByRole('button', { name: 'FINALIZAR' })).toBeVisible();
       await alerts.add({ mensagem: 'DEPOIS DO REINÍCIO' });
-      await expect(page.getByTestId('alert-card')).toContainText('DEPOIS DO REINÍCIO');
+      await expect(page.getByTestId('alert-card').filter({ hasText: 'DEPOIS DO REINÍCIO' })).toBeVisible();
       await expect
         .poll(async () => (await plays(page)).filter((p) => SIREN.test(p.src) && p.ok).length)
-        .toBe(1);
+        .toBe(2);
       expect(await page.title()).toBe('(1) Tavrexo');
     } finally {
       await alerts.close();

@@ -7,6 +7,7 @@ import { AuthService, type Registro } from '../../../services/auth_service';
 import { STATUS_EM_ATENDIMENTO, STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../../../common/alert_fields';
 import { cardStatusOf, imageUrlOf, textField } from '../../../../common/alert_fields';
 import { FONTS } from '../../../widgets/theme';
+import { useWaitingWrite } from '../../../widgets/use_waiting_write';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
 
@@ -34,29 +35,43 @@ async function atender(empresaId: string, id: string): Promise<void> {
   if (!resultado.atendido) showMessageBar(resultado.mensagem, RED_BAR);
 }
 
-export function _CyberButton({
+/** Shown on an action whose write the server has not answered yet (the link is down, say). */
+export const ACTION_WAITING_LABEL = 'AGUARDANDO ENVIO...';
+
+function CyberButton({
   label,
   color,
   onPress,
 }: {
   readonly label: string;
   readonly color: string;
-  readonly onPress: () => void;
+  /** A write returned here is followed: the button waits for it, and says so when it takes long. */
+  readonly onPress: () => void | Promise<unknown>;
 }) {
+  const write = useWaitingWrite();
   return (
     <Button
       h={35}
-      onClick={onPress}
+      onClick={() => {
+        if (write.busy) return;
+        const pending = onPress();
+        if (pending) void write.track(pending);
+      }}
+      data-waiting={write.waiting || undefined}
+      aria-busy={write.busy || undefined}
       radius={8}
       styles={{
         root: { background: color, boxShadow: '0 2px 4px rgba(0,0,0,0.2)', paddingInline: 14 },
         label: { color: '#FFFFFF', fontWeight: 700, fontSize: 11, letterSpacing: 0.5 },
       }}
     >
-      {label}
+      {write.waiting ? ACTION_WAITING_LABEL : label}
     </Button>
   );
 }
+
+/** The card's action button (its name in the console's parts list). */
+export const _CyberButton = CyberButton;
 
 export interface AlertCardActions {
   readonly onLocate: (record: Registro) => void;
@@ -82,7 +97,7 @@ function actionsFor(status: string, record: Registro, actions: AlertCardActions)
           key="atender"
           label="ATENDER"
           color={CONSOLE_COLORS.red}
-          onPress={() => void atender(empresaId, id)}
+          onPress={() => atender(empresaId, id)}
         />,
       ];
     case STATUS_EM_ATENDIMENTO:
@@ -97,7 +112,7 @@ function actionsFor(status: string, record: Registro, actions: AlertCardActions)
           key="finalizar"
           label="FINALIZAR"
           color={CONSOLE_COLORS.green}
-          onPress={() => void AuthService.atualizarStatusAlerta(empresaId, id, STATUS_RESOLVIDO)}
+          onPress={() => AuthService.atualizarStatusAlerta(empresaId, id, STATUS_RESOLVIDO)}
         />,
       ];
     case STATUS_RESOLVIDO:

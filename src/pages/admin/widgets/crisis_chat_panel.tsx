@@ -15,6 +15,8 @@ import { formatTime } from '../../../../common/time_text';
 import { ChatService, playableAudioUrl } from '../../../services/chat_service';
 import { useObservable } from '../../../hooks/use_observable';
 import { FONTS } from '../../../widgets/theme';
+import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
+import { useWaitingWrite } from '../../../widgets/use_waiting_write';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 
 /** The thread's messages, oldest first. */
@@ -138,13 +140,17 @@ export function CrisisChatPanel({ empresaId, alertId, onClose, subject, width = 
     })();
   };
 
+  const sending = useWaitingWrite();
   const send = () => {
     if (text === '') return;
     const content = text;
     setText('');
-    ChatService.sendMessage(alertId, content, empresaId, { fromConsole: true }).catch((error: unknown) =>
-      log('❌ [CHAT CENTRAL] mensagem não enviada: ', error),
-    );
+    sending
+      .track(ChatService.sendMessage(alertId, content, empresaId, { fromConsole: true }))
+      .catch((error: unknown) => {
+        log('❌ [CHAT CENTRAL] mensagem não enviada: ', error);
+        showMessageBar(`MENSAGEM NÃO ENVIADA: ${content}`, RED_BAR);
+      });
   };
 
   return (
@@ -239,6 +245,19 @@ export function CrisisChatPanel({ empresaId, alertId, onClose, subject, width = 
           <MdSend size={22} />
         </ActionIcon>
       </div>
+      {sending.waiting && (
+        <Text
+          data-testid="chat-waiting"
+          ff={FONTS.mono}
+          fz={11}
+          fw={700}
+          c={CONSOLE_COLORS.red}
+          px={12}
+          pb={8}
+        >
+          MENSAGEM AGUARDANDO ENVIO...
+        </Text>
+      )}
     </aside>
   );
 }
