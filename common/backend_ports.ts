@@ -121,7 +121,8 @@ export interface Authentication {
   currentAccount(): Account | null;
   /** Delivers the current account (or null) at once and on every change. */
   onAccountChanged(listener: (account: Account | null) => void): Unsubscribe;
-  sendPasswordResetEmail(email: string): Promise<void>;
+  /** `mailPending`: the server queued the mail but its mail server has not taken it yet. */
+  sendPasswordResetEmail(email: string): Promise<PasswordResetOutcome | void>;
   /** The current access token for the database connection, or null when signed out. */
   accessToken(): Promise<string | null>;
   /**
@@ -138,6 +139,11 @@ export interface ObjectStorage {
   upload(objectPath: string, data: Blob | Uint8Array, contentType: string): Promise<void>;
   /** The download address of an uploaded object; works without a session. */
   downloadUrl(objectPath: string): Promise<string>;
+}
+
+/** What a password-reset request tells, the same for every address. */
+export interface PasswordResetOutcome {
+  readonly mailPending: boolean;
 }
 
 export interface PushMessaging {

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLogLines, recentLogLines, setLogEcho } from '../../../common/log';
 import { COLORS } from '../../widgets/theme';
-import { LoginController, type LoginAuth, type LoginScreen } from './login_controller';
+import {
+  LoginController,
+  RESET_NEUTRAL_MESSAGE,
+  RESET_PENDING_MESSAGE,
+  type LoginAuth,
+  type LoginScreen,
+} from './login_controller';
 
 const MASTER = 'root@tavrexo.test';
 
@@ -58,8 +64,10 @@ class FakeAuth implements LoginAuth {
     this.calls.push('logout');
     this.signedIn = null;
   }
+  mailPending = false;
   async solicitarRedefinicaoSenha(email: string) {
     this.calls.push(`reset:${email}`);
+    return { mailPending: this.mailPending };
   }
 }
 
@@ -351,5 +359,25 @@ describe('LoginController timing and busy flag', () => {
     await controller.login(screen);
     expect(auth.signedIn).toBeNull();
     expect(screen.messages).toEqual([]);
+  });
+});
+
+describe('LoginController password reset', () => {
+  it.each([
+    [false, RESET_NEUTRAL_MESSAGE],
+    [true, RESET_PENDING_MESSAGE],
+  ])('says what became of the mail (pending %s)', async (pending, text) => {
+    const { auth, screen, controller } = setup();
+    auth.mailPending = pending;
+    expect(await controller.solicitarRedefinicaoSenha('ana@acme.test', screen)).toBe(true);
+    expect(auth.calls).toContain('reset:ana@acme.test');
+    expect(screen.messages.map((m) => m.text)).toEqual([text]);
+  });
+
+  it('asks for the address when none was typed, and sends nothing', async () => {
+    const { auth, screen, controller } = setup();
+    expect(await controller.solicitarRedefinicaoSenha('  ', screen)).toBe(false);
+    expect(auth.calls.filter((c) => c.startsWith('reset:'))).toEqual([]);
+    expect(screen.messages.map((m) => m.text)).toEqual(['Digite o e-mail da sua conta.']);
   });
 });

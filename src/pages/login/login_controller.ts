@@ -16,7 +16,7 @@ export interface LoginAuth {
   /** The profile of the signed-in account was removed by its company. */
   perfilRemovido(): Promise<boolean>;
   logout(): Promise<void>;
-  solicitarRedefinicaoSenha(email: string): Promise<void>;
+  solicitarRedefinicaoSenha(email: string): Promise<{ readonly mailPending: boolean } | void>;
 }
 
 /** The one answer to a password-reset request, whatever the address: nobody learns who has an account. */
@@ -24,6 +24,10 @@ export const PROFILE_REMOVED_MESSAGE = 'PERFIL REMOVIDO — FALE COM A CENTRAL';
 
 export const RESET_NEUTRAL_MESSAGE =
   'Se houver uma conta com este e-mail, enviamos um link para redefinir a senha. Verifique sua caixa de entrada.';
+
+/** The answer while the server's mail server is not taking mail: the link is queued, not sent. */
+export const RESET_PENDING_MESSAGE =
+  'Se houver uma conta com este e-mail, o link será enviado assim que o servidor de e-mail aceitar a mensagem; o envio é repetido automaticamente. Verifique sua caixa de entrada em alguns minutos.';
 
 /** The login screen as the controller sees it. */
 export interface LoginScreen {
@@ -196,8 +200,9 @@ export class LoginController {
       screen.showMessage('Digite o e-mail da sua conta.', RED_BAR);
       return false;
     }
-    await this.auth.solicitarRedefinicaoSenha(email);
-    if (screen.isShown()) screen.showMessage(RESET_NEUTRAL_MESSAGE, { durationMs: 6000 });
+    const outcome = await this.auth.solicitarRedefinicaoSenha(email);
+    const text = outcome?.mailPending ? RESET_PENDING_MESSAGE : RESET_NEUTRAL_MESSAGE;
+    if (screen.isShown()) screen.showMessage(text, { durationMs: 6000 });
     return true;
   }
 

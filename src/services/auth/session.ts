@@ -107,12 +107,15 @@ export async function entrar(email: string, password: string): Promise<Resultado
  * Asks for a password-reset mail. Never tells whether the address has an account: every outcome
  * is only logged, and the caller shows one neutral answer.
  */
-export async function solicitarRedefinicaoSenha(email: string): Promise<void> {
+/** Answers whether the mail is still waiting for the mail server (false also when the request failed). */
+export async function solicitarRedefinicaoSenha(email: string): Promise<{ mailPending: boolean }> {
   try {
-    await auth().sendPasswordResetEmail(email.trim());
+    const outcome = await auth().sendPasswordResetEmail(email.trim());
     log('🔐 [AUTH] Pedido de redefinição de senha enviado');
+    return { mailPending: outcome?.mailPending === true };
   } catch (error) {
     log('🔐 [AUTH] Pedido de redefinição de senha não enviado: ', error);
+    return { mailPending: false };
   }
 }
 

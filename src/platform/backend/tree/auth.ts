@@ -18,6 +18,7 @@ import {
   type HttpErrorBody,
   type RefreshRequest,
   type ResetRequest,
+  type ResetResponse,
   type SessionLapse,
   type SessionTokens,
   type SignInRequest,
@@ -31,6 +32,7 @@ import {
   BackendError,
   type Account,
   type Authentication,
+  type PasswordResetOutcome,
   type Unsubscribe,
 } from '../../../../common/backend_ports';
 import { systemClock, tokenClaims, type Clock } from './connection';
@@ -300,12 +302,13 @@ export class TreeAuthentication implements Authentication {
     };
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.http.send(
+  async sendPasswordResetEmail(email: string): Promise<PasswordResetOutcome> {
+    const answer = await this.http.send<Partial<ResetResponse> | null>(
       HTTP.resetRequest,
       { method: 'POST', json: { email } satisfies ResetRequest },
       'recuperar senha',
     );
+    return { mailPending: answer?.mail === 'pending' };
   }
 
   async accessToken(): Promise<string | null> {
