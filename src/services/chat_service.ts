@@ -10,6 +10,8 @@ export interface SendMessageOptions {
   readonly type?: string;
   /** Sent from the company console's chat panel: the sender id is then "admin". */
   readonly fromConsole?: boolean;
+  /** The message's key, made beforehand with `novaChaveMensagem` (a new one otherwise). */
+  readonly key?: string;
 }
 
 /**
@@ -45,6 +47,15 @@ export class ChatService {
     ).pipe(map((s) => (s.exists() ? (s.val() as Record<string, Json>) : null)));
   }
 
+  /** A key for a message of this chat, made on the device (also offline). */
+  static novaChaveMensagem(empresaId: string, alertId: string): string {
+    return backend().database.pushKey(ChatService.chatPath(empresaId, alertId, 'novaChaveMensagem'));
+  }
+
+  private static chatPath(empresaId: string, alertId: string, what: string): string {
+    return `chats/${segment(`${what} empresaId`, empresaId)}/${segment(`${what} alertId`, alertId)}`;
+  }
+
   static async sendMessage(
     alertId: string,
     content: string,
@@ -58,8 +69,8 @@ export class ChatService {
     const perfil = await AuthService.getUserProfile();
     const nome = perfil?.nome;
     const senderName = nome !== undefined && nome !== null ? String(nome) : (account.email ?? 'Anônimo');
-    const path = `chats/${segment('sendMessage empresaId', empresaId)}/${segment('sendMessage alertId', alertId)}`;
-    const key = database.pushKey(path);
+    const path = ChatService.chatPath(empresaId, alertId, 'sendMessage');
+    const key = options.key !== undefined ? segment('sendMessage key', options.key) : database.pushKey(path);
     await database.set(`${path}/${key}`, {
       senderId: options.fromConsole ? 'admin' : account.uid,
       senderName,

@@ -10,6 +10,7 @@ import {
   phoneCompany,
   alertsOf,
   connectAs,
+  networkRelay,
   onlyAlertOf,
   type PhoneCompany,
   type Seeder,
@@ -451,4 +452,60 @@ test('voice trigger over the browser speech API; a browser without it says so', 
   await expect(messageBar(other, '🎙️ RECONHECIMENTO DE VOZ INDISPONÍVEL NESTE APARELHO')).toBeVisible();
   await other.waitForTimeout(400);
   await other.screenshot({ path: `${SHOTS}/voice_unavailable.png` });
+});
+
+test('crisis chat offline: a text and a voice message wait as AGUARDANDO CONEXÃO and reach the central once on reconnect', async ({
+  browser,
+  seeder,
+  server,
+}) => {
+  const c = await phoneCompany(seeder, 'ChatOff');
+  const relay = await networkRelay(server.url);
+  const context = await browser.newContext({
+    baseURL: relay.url,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    permissions: ['microphone'],
+  });
+  const page = await context.newPage();
+  try {
+    await openPhoneHome(page, c);
+    const alertId = await openChat(page, seeder, c);
+    const chat = page.locator('[data-screen="crisis-chat"]');
+    relay.cut();
+
+    await chat.getByLabel('Mensagem').fill('Sem sinal aqui');
+    await chat.getByLabel('Mensagem').press('Enter');
+    const waiting = chat.locator('[data-pending="aguardando"]');
+    await expect(waiting.getByText('Sem sinal aqui')).toBeVisible();
+    await expect(messageBar(page, 'ALERTA REGISTRADO COM SUCESSO!')).toHaveCount(0);
+    const mic = chat.getByRole('button', { name: 'Segure para gravar' });
+    const box = (await mic.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(mic).toHaveAttribute('data-recording', 'true');
+    await page.waitForTimeout(1200);
+    await page.mouse.up();
+    await expect(waiting).toHaveCount(2);
+    await expect(waiting.getByText('MENSAGEM DE ÁUDIO')).toBeVisible();
+    await expect(waiting.getByText('AGUARDANDO CONEXÃO')).toHaveCount(2);
+    await page.screenshot({ path: `${SHOTS}/chat_offline_waiting.png` });
+    expect(await seeder.get(`chats/${c.empresaId}/${alertId}`)).toBeNull();
+
+    relay.restore();
+    await expect(waiting).toHaveCount(0, { timeout: 30_000 });
+    await expect(chat.locator('[data-own="true"]').getByText('Sem sinal aqui')).toBeVisible();
+    await expect(chat.locator('[data-own="true"]').getByText('MENSAGEM DE ÁUDIO')).toHaveCount(1);
+    const stored = Object.values(
+      (await seeder.get(`chats/${c.empresaId}/${alertId}`)) as Record<string, Record<string, unknown>>,
+    );
+    expect(stored.map((m) => m.type).sort()).toEqual(['audio', 'text']);
+    expect(stored.find((m) => m.type === 'text')).toMatchObject({
+      content: 'Sem sinal aqui',
+      senderId: c.phone.uid,
+    });
+  } finally {
+    await context.close();
+    await relay.close();
+  }
 });

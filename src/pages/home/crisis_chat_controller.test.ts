@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { firstValueFrom } from 'rxjs';
 import { clearLogLines, setLogEcho } from '../../../common/log';
 import { logTexts, newWorld, settle, signUpAna, type World } from '../../services/service_test_kit';
 import { SimulatedAudioPlayer } from '../../platform/device/simulated/audio_player';
+import { ChatOutbox } from '../../services/chat_outbox';
 import { chatMessages, VoiceMessagePlayer, VoiceMessageSession } from './crisis_chat_controller';
 
 describe('chatMessages', () => {
@@ -95,12 +97,14 @@ describe('VoiceMessageSession', () => {
     expect(await messages()).toEqual([]);
   });
 
-  it('a failed upload sends no message and is printed', async () => {
+  it('a refused upload sends no message, is printed, and stays on the screen as not sent', async () => {
     await w.seed('alerts/empA/al1', null); // nobody may store voice for an alert that is not there
     await session.begin();
     await session.end();
     expect(await messages()).toEqual([]);
-    expect(logTexts().some((l) => l.startsWith('Erro ao enviar áudio: '))).toBe(true);
+    expect(logTexts().some((l) => l.startsWith('❌ [CHAT] Falha ao enviar mensagem: '))).toBe(true);
+    const pending = await firstValueFrom(ChatOutbox.stream('al1'));
+    expect(pending).toMatchObject([{ type: 'audio', estado: 'recusada' }]);
   });
 
   it('a failed start is printed and leaves nothing recording', async () => {

@@ -6,7 +6,8 @@ import { log } from '../../../common/log';
 import type { AudioPlayback, AudioPlayer } from '../../platform/device/audio_player';
 import type { AudioRecorder, Recording } from '../../platform/device/audio_recorder';
 import type { TemporaryDirectory } from '../../platform/device/temporary_directory';
-import { ChatService, playableAudioUrl } from '../../services/chat_service';
+import { playableAudioUrl } from '../../services/chat_service';
+import { ChatOutbox, type EstadoPendente, type MensagemPendente } from '../../services/chat_outbox';
 import { shownText } from '../../../common/shown_text';
 
 /** The sender id of messages written from the company console. */
@@ -22,6 +23,8 @@ export interface ChatMessage {
   /** Everything not sent from the console is shown as the user's own (other phones of the alert too). */
   readonly own: boolean;
   readonly timestamp: number;
+  /** Not yet received by the server (or refused by it): shown so, with no sender. */
+  readonly pending?: EstadoPendente;
 }
 
 /**
@@ -62,8 +65,8 @@ export const recordingPath = (directory: string, millis: number): string =>
   `${directory}/audio_${millis}.m4a`;
 
 /**
- * Uploads a finished recording and sends its address as a voice message. A failed upload sends
- * nothing; every failure is printed, nothing is retried.
+ * Sends a finished recording as a voice message through the chat's outbox: uploaded once the
+ * connection allows, shown as waiting until then. No recording sends nothing.
  */
 export async function sendRecording(
   empresaId: string,
@@ -72,13 +75,36 @@ export async function sendRecording(
 ): Promise<boolean> {
   if (!recording) return false;
   try {
-    const address = await ChatService.uploadAudio(alertId, recording.data, recording.contentType);
-    await ChatService.sendMessage(alertId, address, empresaId, { type: 'audio' });
-    return true;
+    return await ChatOutbox.enviarAudio(empresaId, alertId, recording);
   } catch (error) {
     log('Erro ao enviar áudio: ', error);
     return false;
   }
+}
+
+/**
+ * The conversation as shown: the server's messages, then those still waiting (or refused), each
+ * once: a waiting message the server already delivered is shown as delivered.
+ */
+export function withPending(
+  messages: readonly ChatMessage[],
+  pending: readonly MensagemPendente[],
+): ChatMessage[] {
+  const delivered = new Set(messages.map((m) => m.key));
+  return [
+    ...messages,
+    ...pending
+      .filter((p) => !delivered.has(p.key))
+      .map((p) => ({
+        key: p.key,
+        senderName: '',
+        content: p.content,
+        type: p.type,
+        own: true,
+        timestamp: p.criadoEm,
+        pending: p.estado,
+      })),
+  ];
 }
 
 /**

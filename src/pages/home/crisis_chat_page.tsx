@@ -7,6 +7,7 @@ import { useObservable } from '../../hooks/use_observable';
 import { log } from '../../../common/log';
 import { devices } from '../../platform';
 import { ChatService } from '../../services/chat_service';
+import { ChatOutbox } from '../../services/chat_outbox';
 import { PhoneTopBar } from '../../widgets/phone_top_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { LONG_PRESS_STYLE, useLongPress } from '../../widgets/use_long_press';
@@ -14,6 +15,7 @@ import { VirtualRows } from '../../widgets/virtual_rows';
 import { useIsShown } from '../use_shown';
 import {
   chatMessages,
+  withPending,
   VoiceMessagePlayer,
   VoiceMessageSession,
   type ChatMessage,
@@ -34,6 +36,7 @@ function MessageBubble({ message, onPlay }: { message: ChatMessage; onPlay: (add
   const { own } = message;
   const bubble = {
     maxWidth: '78%',
+    opacity: message.pending ? 0.6 : 1,
     padding: '10px 14px',
     borderRadius: 16,
     [own ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: 0,
@@ -48,9 +51,20 @@ function MessageBubble({ message, onPlay }: { message: ChatMessage; onPlay: (add
       style={{ display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
       data-testid="chat-message"
       data-own={own ? 'true' : 'false'}
+      data-pending={message.pending}
     >
-      <Text ff={FONTS.display} fz={9} c={COLORS.grey} mb={3} style={{ letterSpacing: 0.5 }}>
-        {message.senderName.toUpperCase()}
+      <Text
+        ff={FONTS.display}
+        fz={9}
+        c={message.pending === 'recusada' ? COLORS.alertRed : COLORS.grey}
+        mb={3}
+        style={{ letterSpacing: 0.5 }}
+      >
+        {message.pending === 'aguardando'
+          ? 'AGUARDANDO CONEXÃO'
+          : message.pending === 'recusada'
+            ? 'NÃO ENVIADA'
+            : message.senderName.toUpperCase()}
       </Text>
       {message.type === 'text' ? (
         <Box style={bubble}>
@@ -141,7 +155,9 @@ export function CrisisChatPage({ empresaId, id, onBack }: CrisisChatPageProps) {
     [empresaId, id],
   );
   const value = useObservable(messages$, null);
-  const messages = useMemo(() => chatMessages(value), [value]);
+  const pending$ = useMemo(() => ChatOutbox.stream(id), [id]);
+  const pending = useObservable(pending$, []);
+  const messages = useMemo(() => withPending(chatMessages(value), pending), [value, pending]);
 
   // The recorder and the player's sound belong to this screen and end with it.
   const session = useMemo(
@@ -167,9 +183,7 @@ export function CrisisChatPage({ empresaId, id, onBack }: CrisisChatPageProps) {
 
   const send = () => {
     if (text === '') return;
-    ChatService.sendMessage(id, text, empresaId, { type: 'text' }).catch((error: unknown) =>
-      log('❌ [CHAT] Falha ao enviar mensagem: ', error),
-    );
+    ChatOutbox.enviarTexto(empresaId, id, text);
     setText('');
   };
 
