@@ -202,16 +202,24 @@ export const test = base.extend<
   cspGuard: [
     async ({ browser, context }, use) => {
       const refused: string[] = [];
-      const watch = (watched: BrowserContext): void => {
+      const watch = async (watched: BrowserContext): Promise<void> => {
+        // Every refusal is told as a DOM event; the page reports each on its console.
+        await watched.addInitScript(() =>
+          document.addEventListener('securitypolicyviolation', (event) =>
+            console.error(
+              `Content Security Policy refused ${event.blockedURI} (${event.effectiveDirective})`,
+            ),
+          ),
+        );
         watched.on('console', (message) => {
           if (CSP_REFUSAL.test(message.text())) refused.push(message.text());
         });
       };
-      watch(context);
+      await watch(context);
       const newContext = browser.newContext.bind(browser);
       browser.newContext = async (options) => {
         const created = await newContext(options);
-        watch(created);
+        await watch(created);
         return created;
       };
       try {
