@@ -1751,6 +1751,23 @@ export const ATTACK_TABLE: readonly AttackRow[] = [
     why: 'the phone resumes its timer',
   },
 
+  // --- the server's supervision state: written by its worker only
+  {
+    who: 'adminA',
+    op: 'set',
+    path: 'supervision/empA/u-func-a/offline',
+    value: { alertId: 'alertA2', abertoEm: TS },
+    expect: 'deny',
+    why: 'an open supervision alarm is the server’s to keep',
+  },
+  {
+    who: 'funcA',
+    op: 'remove',
+    path: 'supervision/empA/u-func-a',
+    expect: 'deny',
+    why: 'a guard clearing their own supervision alarms',
+  },
+
   // --- on duty
   {
     who: 'clienteA',

@@ -60,8 +60,10 @@ describe('card texts', () => {
     { status: 'em_atendimento', badge: 'EM_ATENDIMENTO' },
     { status: 'resolvido', badge: 'RESOLVIDO' },
     { status: undefined, badge: '---' },
-  ])('status $status reads $badge', ({ status, badge }) => {
-    expect(statusBadge({ status })).toBe(badge);
+    { status: 'resolvido', resolucao: 'automatica', badge: 'RESOLVIDO AUTOMATICAMENTE' },
+    { status: 'pendente', resolucao: 'automatica', badge: 'PENDENTE' },
+  ])('status $status ($resolucao) reads $badge', ({ status, badge, ...rest }) => {
+    expect(statusBadge({ status, ...rest })).toBe(badge);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { formatTime } from '../../../../common/time_text';
 import { type Registro } from '../../../services/auth_service';
 import { STATUS_RESOLVIDO } from '../../../../common/alert_fields';
+import { RESOLUCAO_AUTOMATICA } from '../../../../common/deadlines';
 import { COLORS } from '../../../widgets/theme';
 import { finiteOrNull, textOrNull, timeOf } from './view_kit';
 
@@ -48,8 +49,14 @@ export const statusColor = (record: Registro): string =>
 /** What a card shows for a field the record lacks. */
 export const MISSING = '---';
 
-/** The stored status in capitals (RESOLVIDO, PENDENTE, EM_ATENDIMENTO). */
-export const statusBadge = (record: Registro): string => (textOrNull(record.status) ?? MISSING).toUpperCase();
+/**
+ * The stored status in capitals (RESOLVIDO, PENDENTE, EM_ATENDIMENTO); a supervision alarm the
+ * server closed because its condition ended reads RESOLVIDO AUTOMATICAMENTE.
+ */
+export const statusBadge = (record: Registro): string =>
+  isResolved(record) && record.resolucao === RESOLUCAO_AUTOMATICA
+    ? 'RESOLVIDO AUTOMATICAMENTE'
+    : (textOrNull(record.status) ?? MISSING).toUpperCase();
 
 export function linhaDisparo(record: Registro): string {
   const finalizado = finiteOrNull(record.finalizadoEm);
