@@ -49,7 +49,8 @@ const unique = (sources: readonly (string | null)[]): string[] => [
 export function contentSecurityPolicy(settings: ServerSettings): Record<string, string[]> {
   const { client } = settings;
   const firebase = client.backend === 'firebase';
-  const publicOrigin = sourceOf(settings.publicUrl);
+  // With PORT=0 the configured address names no real port: the pages' own origin is 'self' anyway.
+  const publicOrigin = /:0$/.test(settings.publicUrl) ? null : sourceOf(settings.publicUrl);
   const sounds = client.remoteSoundBaseUrl ? sourceOf(client.remoteSoundBaseUrl) : null;
   const tiles = Object.values(client.tiles).map(sourceOf);
   const authDomain =
