@@ -288,3 +288,35 @@ test('the network comes back: a queued alert is delivered at once, and a console
     await relay.close();
   }
 });
+
+test('the SIMULADOR panel, closed or open, never covers PÂNICO on a 390 px phone', async ({ browser }) => {
+  const company = await phoneCompany(seeder, 'Painel Simulador');
+  const ana = await phone(browser, { simulator: true });
+  try {
+    await signInPhone(ana.page, company.phone.email, company.phone.password);
+    const panic = ana.page.getByRole('button', { name: 'PÂNICO' });
+    const onTop = () =>
+      panic.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        // Inside the pill's rounded shape: its middle line end to end, and its top and bottom.
+        const midY = box.top + box.height / 2;
+        const midX = box.left + box.width / 2;
+        const points = [
+          [box.left + box.height / 2, midY],
+          [midX, midY],
+          [box.right - box.height / 2, midY],
+          [midX, box.top + 4],
+          [midX, box.bottom - 4],
+        ];
+        return points.every(([x, y]) => button.contains(document.elementFromPoint(x, y)));
+      });
+    expect(await onTop()).toBe(true);
+    await ana.page.getByTestId('device-simulator-toggle').click();
+    await expect(ana.page.getByTestId('device-simulator')).toBeVisible();
+    expect(await onTop()).toBe(true);
+    await panic.click();
+    await expect(ana.page.locator('[data-status-card="sent"]')).toBeVisible({ timeout: 10_000 });
+  } finally {
+    await ana.context.close();
+  }
+});
