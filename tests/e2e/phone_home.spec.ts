@@ -382,13 +382,22 @@ test("watchers on the phone: a colleague's alert nearby, the three-press volume 
   } finally {
     await colleague.close();
   }
-  const warning = page
-    .locator('[data-message-bar]')
-    .filter({ hasText: '🚨 SOCORRO PRÓXIMO: Bruno a 44m de você!' });
-  await expect(warning).toBeVisible();
+  const warning = page.locator('[data-message-bar]').filter({ hasText: 'SOCORRO PRÓXIMO: Bruno' });
+  await expect(warning).toHaveText(/SOCORRO PRÓXIMO: Bruno a 44m de você!/);
   await page.waitForTimeout(500); // the bar's slide-in
   await page.screenshot({ path: `${SHOTS}/home_nearby_alert.png` });
-  await warning.getByRole('button', { name: 'VER NO MAPA' }).click();
+  // Bruno moves while his alert waits: still one bar, rewritten in place.
+  const [brunoAlert] = (await alertsOf(seeder, c.empresaId)).filter((a) => a.userName === 'Bruno');
+  const projection = `tenants/${c.empresaId}/alertas/${String(brunoAlert.id)}`;
+  for (const latitude of [-23.5616, -23.5614]) {
+    await seeder.db.update(projection, { latitude });
+    await expect(warning).not.toHaveText(/44m/);
+  }
+  await expect(warning).toHaveCount(1);
+  await expect(warning).toHaveText(/SOCORRO PRÓXIMO: Bruno a \d+m de você!/);
+  expect(await warning.textContent()).not.toContain('🚨');
+  // His alert is attended: its bar goes.
+  await seeder.db.update(projection, { status: 'em_atendimento' });
   await expect(warning).toHaveCount(0);
 
   await page.evaluate(() => {

@@ -25,9 +25,10 @@ class FakeScreen implements HomeControllerScreen {
   showMessageBar(text: string) {
     this.events.push(`bar ${text}`);
   }
-  showProximityWarning(text: string) {
+  showProximityWarning(_alertId: string, text: string) {
     this.events.push(`warning ${text}`);
   }
+  hideProximityWarning() {}
   showGeneralAlert(message: string) {
     this.events.push(`general ${message}`);
   }

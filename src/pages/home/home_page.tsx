@@ -60,27 +60,56 @@ export const DUTY_FAILED_TEXT = 'NÃO FOI POSSÍVEL ALTERAR O SERVIÇO. TENTE NO
 /** Said when the voice switch is turned on where the platform has no speech recognition. */
 export const VOICE_UNAVAILABLE_TEXT = '🎙️ RECONHECIMENTO DE VOZ INDISPONÍVEL NESTE APARELHO';
 
-function showProximityWarning(text: string): void {
-  const id = notifications.show({
+/** The bars of nearby alerts that are up, by alert. */
+const proximityBars = new Set<string>();
+const proximityBarId = (alertId: string): string => `nearby-${alertId}`;
+
+function proximityMessage(alertId: string, text: string) {
+  return (
+    <Box style={{ display: 'flex', alignItems: 'center', gap: 10 }} data-nearby-alert={alertId}>
+      <MdWarning size={22} color="#FFFFFF" style={{ flexShrink: 0 }} />
+      <Text fz={14} fw={700} c="white" style={{ flex: 1 }}>
+        {text}
+      </Text>
+      <Button
+        size="compact-xs"
+        variant="subtle"
+        color="yellow"
+        onClick={() => notifications.hide(proximityBarId(alertId))}
+      >
+        VER NO MAPA
+      </Button>
+    </Box>
+  );
+}
+
+/** One bar per nearby alert: opened once, then rewritten in place while it is up. */
+function showProximityWarning(alertId: string, text: string, isNew: boolean): void {
+  const id = proximityBarId(alertId);
+  if (proximityBars.has(id)) {
+    notifications.update({ id, message: proximityMessage(alertId, text) });
+    return;
+  }
+  if (!isNew) return;
+  proximityBars.add(id);
+  notifications.show({
+    id,
     autoClose: PROXIMITY_WARNING_MS,
     withCloseButton: false,
     'data-message-bar': '',
+    onClose: () => proximityBars.delete(id),
     styles: {
       root: { backgroundColor: '#B71C1C', paddingInlineStart: 12 },
       description: { color: COLORS.white },
     },
-    message: (
-      <Box style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <MdWarning size={22} color="#FFFFFF" style={{ flexShrink: 0 }} />
-        <Text fz={14} fw={700} c="white" style={{ flex: 1 }}>
-          {text}
-        </Text>
-        <Button size="compact-xs" variant="subtle" color="yellow" onClick={() => notifications.hide(id)}>
-          VER NO MAPA
-        </Button>
-      </Box>
-    ),
+    message: proximityMessage(alertId, text),
   });
+}
+
+function hideProximityWarning(alertId: string): void {
+  const id = proximityBarId(alertId);
+  proximityBars.delete(id);
+  notifications.hide(id);
 }
 
 /** The phone's home screen (route `/home`). */
@@ -100,6 +129,7 @@ export function HomePage() {
       setWaiting,
       showMessageBar,
       showProximityWarning,
+      hideProximityWarning,
       showGeneralAlert: (message, acknowledge) => setGeneralAlert({ message, acknowledge }),
     };
     return new HomeController(screen, {

@@ -17,8 +17,14 @@ class FakeScreen implements HomeScreenPort {
   showMessageBar(text: string, options?: { background?: string }) {
     this.bars.push({ text, background: options?.background });
   }
-  showProximityWarning(text: string) {
-    this.warnings.push(text);
+  /** Each alert's bar as it stands (opened, rewritten, or gone). */
+  readonly nearbyBars = new Map<string, string>();
+  showProximityWarning(alertId: string, text: string, isNew: boolean) {
+    if (isNew) this.warnings.push(text);
+    if (isNew || this.nearbyBars.has(alertId)) this.nearbyBars.set(alertId, text);
+  }
+  hideProximityWarning(alertId: string) {
+    this.nearbyBars.delete(alertId);
   }
   showGeneralAlert(message: string, acknowledge: () => void) {
     this.dialogs.push({ message, acknowledge });
@@ -271,14 +277,44 @@ describe('nearby-alert listener', () => {
     await until(() => screen.warnings.length >= 2);
     await settle();
     expect(screen.warnings).toEqual([
-      '🚨 SOCORRO PRÓXIMO: Bruno a 149m de você!',
-      '🚨 SOCORRO PRÓXIMO: Colega a 149m de você!',
+      'SOCORRO PRÓXIMO: Bruno a 149m de você!',
+      'SOCORRO PRÓXIMO: Colega a 149m de você!',
     ]);
     expect(played()).toEqual([
       expect.stringMatching(/beep-07\.mp3$/),
       expect.stringMatching(/beep-07\.mp3$/),
     ]);
     expect(logTexts().some((l) => l.startsWith('⚠️ [ALERTAS PRÓXIMOS] Registro ignorado'))).toBe(true);
+  });
+
+  it('keeps one bar per alert, rewritten as the colleague moves, and takes it down when the alert closes', async () => {
+    w.devices.geolocation.moveTo(-23.5, -46.6);
+    w.devices.geolocation.distanceBetween = (_a, _b, lat) => lat;
+    const alerta = (latitude: number) => ({
+      status: 'pendente',
+      userId: 'bruno',
+      nome: 'Bruno',
+      latitude,
+      longitude: 0,
+    });
+    watchers.startNearbyAlerts('empA', uid);
+    for (const latitude of [124, 90, 60]) {
+      await w.seed('tenants/empA/alertas/a1', alerta(latitude));
+      await until(() => screen.nearbyBars.get('a1') === `SOCORRO PRÓXIMO: Bruno a ${latitude}m de você!`);
+    }
+    await w.seed('tenants/empA/alertas/a2', { ...alerta(30), userId: 'carla', nome: 'Carla' });
+    await until(() => screen.nearbyBars.size === 2);
+    expect(screen.warnings).toEqual([
+      'SOCORRO PRÓXIMO: Bruno a 124m de você!',
+      'SOCORRO PRÓXIMO: Carla a 30m de você!',
+    ]);
+    expect(played()).toHaveLength(2); // one beep per alert, not per update
+
+    await w.seed('tenants/empA/alertas/a1', { ...alerta(60), status: 'em_atendimento' });
+    await until(() => !screen.nearbyBars.has('a1'));
+    await w.seed('tenants/empA/alertas/a2', null);
+    await until(() => screen.nearbyBars.size === 0);
+    expect(screen.warnings).toHaveLength(2);
   });
 });
 

@@ -53,8 +53,13 @@ export function beepSource(path: string): AudioSource {
 export interface HomeScreenPort {
   isShown(): boolean;
   showMessageBar(text: string, options?: MessageBarOptions): void;
-  /** "🚨 SOCORRO PRÓXIMO: …" for 10 s with its "VER NO MAPA" action. */
-  showProximityWarning(text: string): void;
+  /**
+   * "SOCORRO PRÓXIMO: …" for 10 s with its "VER NO MAPA" action: one bar per alert. `isNew` opens
+   * it; otherwise the alert's bar, while it is still up, is rewritten in place.
+   */
+  showProximityWarning(alertId: string, text: string, isNew: boolean): void;
+  /** The alert's bar goes (the alert closed). */
+  hideProximityWarning(alertId: string): void;
   /** The central's dialog; `acknowledge` is what "CIENTE / DESLIGAR" runs. */
   showGeneralAlert(message: string, acknowledge: () => void): void;
 }
@@ -134,6 +139,10 @@ export class HomeWatchers {
   private generalAlertToReplay: string | null = null;
   private perimeterTimer: ReturnType<typeof setInterval> | null = null;
   private nearbySubscription: Subscription | null = null;
+  /** The open alerts whose nearby bar was opened. */
+  private readonly nearbyWarned = new Set<string>();
+  /** Bumped by every list of open alerts: an older list's late position fix is dropped. */
+  private nearbyTurn = 0;
   private generalAlertSubscription: Subscription | null = null;
   private volumeStop: (() => void) | null = null;
   private disposed = false;
@@ -203,6 +212,14 @@ export class HomeWatchers {
   }
 
   async onActiveAlerts(list: readonly Registro[], ownUid: string | null): Promise<void> {
+    const turn = ++this.nearbyTurn;
+    // An alert that left the open list has closed: its bar goes.
+    const open = new Set(list.map((record) => String(record.id ?? '')));
+    for (const alertId of [...this.nearbyWarned]) {
+      if (open.has(alertId)) continue;
+      this.nearbyWarned.delete(alertId);
+      if (this.screen.isShown() && !this.disposed) this.screen.hideProximityWarning(alertId);
+    }
     if (list.length === 0) return;
     let here: GeoPosition;
     try {
@@ -214,6 +231,8 @@ export class HomeWatchers {
       log('⚠️ [ALERTAS PRÓXIMOS] Sem posição: ', error);
       return;
     }
+    // A newer list arrived while this one waited for the position: that one decides.
+    if (turn !== this.nearbyTurn) return;
     for (const record of list) {
       if (record.userId === ownUid) continue;
       let lat: number;
@@ -236,11 +255,16 @@ export class HomeWatchers {
     }
   }
 
+  /** The first news of an alert nearby beeps and opens its bar; later news rewrites that bar. */
   private warnNearby(record: Registro, d: number): void {
     if (!this.screen.isShown() || this.disposed) return;
-    this.audio.play(beepSource(NEARBY_BEEP_PATH)).catch((error: unknown) => log('Erro som: ', error));
+    const alertId = String(record.id ?? '');
+    const isNew = !this.nearbyWarned.has(alertId);
+    this.nearbyWarned.add(alertId);
+    if (isNew)
+      this.audio.play(beepSource(NEARBY_BEEP_PATH)).catch((error: unknown) => log('Erro som: ', error));
     const nome = typeof record.nome === 'string' && record.nome !== '' ? record.nome : 'Colega';
-    this.screen.showProximityWarning(`🚨 SOCORRO PRÓXIMO: ${nome} a ${Math.trunc(d)}m de você!`);
+    this.screen.showProximityWarning(alertId, `SOCORRO PRÓXIMO: ${nome} a ${Math.trunc(d)}m de você!`, isNew);
   }
 
   // ---- general alert listener ------------------------------------------------------------------
