@@ -42,6 +42,8 @@ import { ROUTES } from '../../../common/routes';
 import { TimerCountdownBar } from './widgets/timer_countdown_bar';
 import { AuthService } from '../../services/auth_service';
 import { PushRegistration } from '../../services/push_registration';
+import { AndroidPush } from '../../services/android_push';
+import { devices } from '../../platform';
 import { openedFrom } from '../../../common/notification_links';
 import { ContactPointsDialog } from '../../widgets/contact_points_dialog';
 
@@ -180,9 +182,11 @@ export function HomePage() {
   const profileUid = profile ? (AuthService.currentUser()?.uid ?? null) : null;
   const [contactsOpen, setContactsOpen] = useState(false);
   const profileEmpresa = typeof profile?.empresaId === 'string' ? profile.empresaId : null;
-  // With the app closed, the phone still hears the central through Web Push (browsers) .
+  // With the app closed, the phone still hears the central: Web Push in browsers, native push in the app.
   useEffect(() => {
-    if (profileUid) void PushRegistration.registrar(profileUid);
+    if (!profileUid) return;
+    void PushRegistration.registrar(profileUid);
+    void AndroidPush.registrar(profileUid);
   }, [profileUid]);
   // Opened from a notification (or told by the service worker while open): go where it points.
   useEffect(() => {
@@ -195,7 +199,13 @@ export function HomePage() {
     };
     act(window.location.search);
     if (window.location.search) window.history.replaceState(null, '', window.location.pathname);
-    return PushRegistration.onOpened((link) => act(new URL(link, window.location.origin).search));
+    const follow = (link: string): void => act(new URL(link, window.location.origin).search);
+    const stopWeb = PushRegistration.onOpened(follow);
+    const stopNative = devices().push.onOpened(follow);
+    return () => {
+      stopWeb();
+      stopNative();
+    };
   }, [profileEmpresa, controller]);
   const voiceOn = useObservable(controller.voiceOn, false);
   const myAlert = useObservable(controller.myAlert, null);

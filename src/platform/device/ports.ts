@@ -10,6 +10,7 @@ import type { BleScanner } from './ble';
 import type { ForegroundService } from './foreground_service';
 import type { Geolocation } from './geolocation';
 import type { LocalStore } from './local_store';
+import type { DevicePush } from './push_notifications';
 import type { LocalNotifications } from './notifications';
 import type { NetworkStatus } from './network_status';
 import type { PdfOutput } from './pdf_output';
@@ -69,4 +70,6 @@ export interface Devices {
   readonly pdf: PdfOutput;
   /** The network's comings and goings (the backend reconnects at once when it comes back). */
   readonly network: NetworkStatus;
+  /** Native push (the Android app); browsers use Web Push instead. */
+  readonly push: DevicePush;
 }

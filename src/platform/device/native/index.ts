@@ -19,6 +19,7 @@ import { NativeVibration } from './vibration';
 import { NativeSpeechRecognizer } from './speech_recognizer';
 import { NativeAudioRecorder } from './audio_recorder';
 import { NativeTemporaryDirectory } from './temporary_directory';
+import { NativeDevicePush } from './push_notifications';
 
 export function createNativeDevices(): Devices {
   const notifications = new NativeLocalNotifications();
@@ -43,5 +44,6 @@ export function createNativeDevices(): Devices {
     secureStore: new NativeSecureStore(),
     pdf: new NativePdfOutput(),
     network: new NativeNetworkStatus(),
+    push: new NativeDevicePush(),
   };
 }

@@ -18,6 +18,7 @@ import { SimulatedSpeechRecognizer } from './speech_recognizer';
 import { SimulatedAudioRecorder } from './audio_recorder';
 import { SimulatedTemporaryDirectory } from './temporary_directory';
 import { SimulatedNetworkStatus } from './network_status';
+import { SimulatedDevicePush } from './push_notifications';
 
 /** `Devices` with the concrete simulated classes, so tests can script them. */
 export interface SimulatedDevices extends Devices {
@@ -43,6 +44,7 @@ export interface SimulatedDevices extends Devices {
   readonly secureStore: SimulatedLocalStore;
   readonly pdf: SimulatedPdfOutput;
   readonly network: SimulatedNetworkStatus;
+  readonly push: SimulatedDevicePush;
 }
 
 /** `localStore`, `secureStore`: the storage of an earlier run of the app, to simulate reopening it. */
@@ -73,5 +75,6 @@ export function createSimulatedDevices(
     secureStore: opts.secureStore ?? new SimulatedLocalStore(),
     pdf: new SimulatedPdfOutput(),
     network: new SimulatedNetworkStatus(),
+    push: new SimulatedDevicePush(),
   };
 }

@@ -18,6 +18,7 @@ import { WebSpeechRecognizer } from './speech_recognizer';
 import { WebAudioRecorder } from './audio_recorder';
 import { WebTemporaryDirectory } from './temporary_directory';
 import { WebNetworkStatus } from './network_status';
+import { WebDevicePush } from './push_notifications';
 
 export function createWebDevices(): Devices {
   const localStore = new WebLocalStore();
@@ -43,5 +44,6 @@ export function createWebDevices(): Devices {
     secureStore: localStore,
     pdf: new WebPdfOutput(),
     network: new WebNetworkStatus(),
+    push: new WebDevicePush(),
   };
 }
