@@ -5,6 +5,7 @@
  */
 import { cleanup } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { notifications } from '@mantine/notifications';
 import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../../../platform/backend/local';
 import type { RealtimeDatabase } from '../../../../common/backend_ports';
@@ -150,6 +151,8 @@ export function consoleWorldPerTest(onWorld: (world: ConsoleWorld) => void): {
   });
   afterEach(async () => {
     cleanup();
+    // The message bars' store outlives a render: a case's bars must not fill the next one's queue.
+    notifications.clean();
     await current?.close();
     current = null;
   });
