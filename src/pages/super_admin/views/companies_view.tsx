@@ -11,7 +11,7 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   MdAdd,
   MdBatteryAlert,
@@ -26,7 +26,7 @@ import { formatTime } from '../../../../common/time_text';
 import { useObservable } from '../../../hooks/use_observable';
 import { log } from '../../../../common/log';
 import { AuthService, lerAtivo, type Registro } from '../../../services/auth_service';
-import { OperatorService, type Empresa } from '../../../services/operator_service';
+import { normalizarCodigoAtivacao, OperatorService, type Empresa } from '../../../services/operator_service';
 import { GlassCard } from '../../../widgets/glass_card';
 import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
 import { COLORS, FONTS } from '../../../widgets/theme';
@@ -35,6 +35,36 @@ import { useBlockConfirmation } from './block_confirmation';
 import { OperatorDialog, StatusPill, textOr, tint } from './operator_widgets';
 
 const ORANGE = '#FB8C00';
+
+/**
+ * A switch's write while it is under way: a write made without a connection waits on this client
+ * until the connection returns, and the switch says so instead of changing later without a word.
+ */
+function usePendingWrite(): { pending: boolean; run(write: () => Promise<void>): Promise<void> } {
+  const [count, setCount] = useState(0);
+  const isShown = useIsShown();
+  const run = useCallback(
+    async (write: () => Promise<void>) => {
+      setCount((n) => n + 1);
+      try {
+        await write();
+      } finally {
+        if (isShown()) setCount((n) => n - 1);
+      }
+    },
+    [isShown],
+  );
+  return { pending: count > 0, run };
+}
+
+function PendingNote({ pending }: { pending: boolean }) {
+  if (!pending) return null;
+  return (
+    <Text fz={10} fw={700} c={COLORS.grey} ff={FONTS.mono} data-testid="pending-write">
+      AGUARDANDO ENVIO…
+    </Text>
+  );
+}
 
 /** `ativo` as the login reads it, except that a company without the flag is shown as on. */
 const isAtiva = (dados: Registro): boolean =>
@@ -87,6 +117,7 @@ function UserRow({ user }: { user: Registro }) {
   const battery = batteryLook(bateria);
   const BatteryIcon = battery.alert ? MdBatteryAlert : MdBatteryFull;
   const admin = user.tipo === 'admin';
+  const roleWrite = usePendingWrite();
   const id = typeof user.id === 'string' ? user.id : null;
   return (
     <Group gap={12} wrap="wrap" py={8} data-testid="company-user" data-user-email={textOr(user.email, '---')}>
@@ -132,11 +163,15 @@ function UserRow({ user }: { user: Registro }) {
           aria-label={`ADMIN ${textOr(user.email, '')}`}
           onChange={(e) => {
             if (id === null) return;
-            void OperatorService.setAdministrador(id, e.currentTarget.checked).catch((error: unknown) =>
-              log('❌ [OPERADOR] Falha ao mudar o perfil: ', error),
+            const makeAdmin = e.currentTarget.checked;
+            void roleWrite.run(() =>
+              OperatorService.setAdministrador(id, makeAdmin).catch((error: unknown) =>
+                log('❌ [OPERADOR] Falha ao mudar o perfil: ', error),
+              ),
             );
           }}
         />
+        <PendingNote pending={roleWrite.pending} />
       </Stack>
     </Group>
   );
@@ -181,12 +216,15 @@ function CompanyCard({
   const ativo = isAtiva(empresa.dados);
   const Arrow = expanded ? MdKeyboardArrowUp : MdKeyboardArrowDown;
   const { confirmBlock, dialog } = useBlockConfirmation();
-  const setAtiva = async (on: boolean) => {
-    if (!on && !(await confirmBlock(empresa.id, nome))) return;
-    await OperatorService.setEmpresaAtiva(empresa.id, on).catch((error: unknown) =>
-      log('❌ [OPERADOR] Falha ao mudar o estado da empresa: ', error),
-    );
-  };
+  const stateWrite = usePendingWrite();
+  // Waiting covers the presence count too: without a connection neither can be done yet.
+  const setAtiva = (on: boolean) =>
+    stateWrite.run(async () => {
+      if (!on && !(await confirmBlock(empresa.id, nome))) return;
+      await OperatorService.setEmpresaAtiva(empresa.id, on).catch((error: unknown) =>
+        log('❌ [OPERADOR] Falha ao mudar o estado da empresa: ', error),
+      );
+    });
   return (
     <GlassCard data-testid="company-card" data-empresa-id={empresa.id}>
       <Group
@@ -224,6 +262,7 @@ function CompanyCard({
               aria-label={`Ativar ${nome}`}
               onChange={(e) => void setAtiva(e.currentTarget.checked)}
             />
+            <PendingNote pending={stateWrite.pending} />
           </Box>
           <Arrow size={24} color={COLORS.grey} />
         </Group>
@@ -239,10 +278,22 @@ function CompanyCard({
   );
 }
 
-const CODE_MESSAGES = {
+const CREATE_MESSAGES = {
+  'nome-vazio': 'INFORME O NOME DA EMPRESA.',
+  'nome-em-branco': 'O NOME DA EMPRESA NÃO PODE SER SÓ ESPAÇOS.',
+  'codigo-vazio': 'INFORME O CÓDIGO DE ATIVAÇÃO.',
   'codigo-invalido': 'CÓDIGO DE ATIVAÇÃO INVÁLIDO. Use apenas letras e números.',
   'codigo-em-uso': 'CÓDIGO DE ATIVAÇÃO JÁ EM USO.',
 } as const;
+
+/** What the code field says under it: the code as it will be stored, before it is saved. */
+export function storedCodeNote(typed: string): string | null {
+  if (typed === '') return null;
+  const stored = normalizarCodigoAtivacao(typed);
+  return stored === ''
+    ? 'Nenhum caractere aceito: use letras, números, _ ou -.'
+    : `Será gravado como: ${stored}`;
+}
 
 function NewCompanyDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
   const [nome, setNome] = useState('');
@@ -263,9 +314,7 @@ function NewCompanyDialog({ opened, onClose }: { opened: boolean; onClose: () =>
       const result = await OperatorService.criarEmpresa(nome, codigo);
       if (!isShown()) return;
       if (result.ok) close();
-      else if (result.motivo === 'codigo-invalido' || result.motivo === 'codigo-em-uso') {
-        showMessageBar(CODE_MESSAGES[result.motivo], RED_BAR);
-      }
+      else showMessageBar(CREATE_MESSAGES[result.motivo], RED_BAR);
     } catch (error) {
       // A failed write leaves the dialog open.
       log('❌ [OPERADOR] Falha ao cadastrar empresa: ', error);
@@ -294,6 +343,8 @@ function NewCompanyDialog({ opened, onClose }: { opened: boolean; onClose: () =>
         leftSection={<MdKey size={18} />}
         value={codigo}
         onChange={(e) => setCodigo(e.currentTarget.value)}
+        description={storedCodeNote(codigo)}
+        inputWrapperOrder={['label', 'input', 'description', 'error']}
       />
     </OperatorDialog>
   );
