@@ -177,6 +177,18 @@ describe('SafetyTimerService', () => {
     expect(raised.map((a) => a.id)).toEqual([alertId]);
   });
 
+  it('when the server has raised it already (its record is gone), the phone raises nothing more', async () => {
+    const timer = SafetyTimerService.instance;
+    timer.start(60);
+    await settle();
+    // The server fired and removed the record; the phone's own tick comes late (a throttled page).
+    await w.backend.database.remove(`timers/empA/${uid}`);
+    await vi.advanceTimersByTimeAsync(61_000);
+    await settle();
+    expect(await alerts()).toEqual([]);
+    expect(timer.isRunning()).toBe(false);
+  });
+
   it('a countdown left in the tree by an earlier run comes back with the time it has left, and can be confirmed', async () => {
     SafetyTimerService.instance.start(120);
     await settle();

@@ -39,6 +39,8 @@ export const SAFETY_TIMER_WARNING_VIBRATION = [0, 400, 200, 400, 200, 400] as co
 export const SAFETY_TIMER_POSITION_DISTANCE_M = 25;
 /** How long resuming waits for the server's clock before the phone's stands in. */
 export const RESUME_CLOCK_LIMIT_MS = 5_000;
+/** How long the phone asks whether the server already raised the alert before raising it itself. */
+export const SERVER_CHECK_LIMIT_MS = 1_500;
 
 /** Whole minutes, ":", seconds as two digits: 300 → 5:00, 59 → 0:59. */
 export function formatSafetyTime(seconds: number): string {
@@ -64,6 +66,8 @@ interface Run {
   warned: boolean;
   /** Where its tree record is, once written (null while not written, or when it cannot be). */
   path: string | null;
+  /** The server has its record (so the server raises the alert if this phone cannot). */
+  held: boolean;
   positionWatch: Unsubscribe | null;
 }
 
@@ -179,6 +183,7 @@ export class SafetyTimerService {
       seconds,
       warned: left <= SAFETY_TIMER_WARNING_S,
       path,
+      held: path !== null,
       positionWatch: null,
     };
     this.run = run;
@@ -249,6 +254,10 @@ export class SafetyTimerService {
   /** Raises the automatic alert under the countdown's alert id; its outcome is not shown. */
   async _triggerAutoPanic(run: Run | null = this.run): Promise<void> {
     log('⏱️ [TIMER] Tempo de segurança expirado: disparando alerta automático.');
+    if (run && (await this.raisedByServer(run))) {
+      log('⏱️ [TIMER] O servidor já disparou o alerta deste timer.');
+      return;
+    }
     const sent = await AuthService.enviarAlerta(
       AUTO_PANIC.localizacao,
       AUTO_PANIC.mensagem,
@@ -259,6 +268,28 @@ export class SafetyTimerService {
       },
     );
     if (sent && run?.path) this.clearRecord(run.path);
+  }
+
+  /**
+   * Whether the server already raised this countdown's alert: it removes the record when it does.
+   * Asked only of a record the server acknowledged, and briefly: in doubt, the phone raises it (the
+   * same alert id makes a second raise the same alert).
+   */
+  private async raisedByServer(run: Run): Promise<boolean> {
+    if (!run.held || !run.path) return false;
+    const path = run.path;
+    try {
+      const id = await raceTimeLimit(
+        db()
+          .get(`${path}/id`)
+          .then((s) => s.val()),
+        SERVER_CHECK_LIMIT_MS,
+        () => run.timerId,
+      );
+      return id !== run.timerId;
+    } catch {
+      return false;
+    }
   }
 
   /** Writes the countdown to the tree, then keeps its position there while it runs. */
@@ -281,6 +312,7 @@ export class SafetyTimerService {
         iniciadoEm: SERVER_TIMESTAMP,
         duracaoMs: run.seconds * 1000,
       });
+      run.held = true;
       log('⏱️ [TIMER] Timer registrado no servidor: ', run.timerId);
       await this.followPosition(run);
     } catch (error) {
