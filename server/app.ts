@@ -29,6 +29,7 @@ import { TreeStore, type StoreBackend } from './store';
 import { registerTestTiles } from './test_tiles';
 import { withServerWrites } from './server_auth';
 import { InProcessWorkerDatabase } from './workers/in_process_database';
+import { registerGatewayAck } from './workers/gateway_ack_route';
 import type { WorkerDatabase } from './workers/port';
 import { createServerNotifier, type ServerNotifier, type ServerNotifierDeps } from './notify/server_notifier';
 import { ROUTES } from '../common/routes';
@@ -208,6 +209,9 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       heartbeatCheckMs: deps.heartbeatCheckMs,
     });
     await realtime.register(app);
+    const workerDb = new InProcessWorkerDatabase({ engine, writer, clock });
+    const gateway = settings.notify?.gateway;
+    if (gateway) registerGatewayAck(app, workerDb, gateway.secret);
     await registerSecurityHeaders(app, settings);
     if (accounts) await accounts.register(app, context);
 
@@ -248,7 +252,6 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     if (loadError !== null || loading === null)
       throw loadError ?? new Error('the stored tree was not loaded');
     await loading;
-    const workerDb = new InProcessWorkerDatabase({ engine, writer, clock });
     const workers = deps.workers ? await deps.workers(workerDb, context) : null;
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : settings.port;

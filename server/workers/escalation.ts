@@ -259,12 +259,14 @@ export class Escalation {
     );
     const next = politica.passos[nivel + 1];
     const proximoEm = next ? inicio + next.atrasoSegundos * 1000 : null;
-    const recorded = await this.db.transaction(alertPath(empresaId, alertId), (current) => {
-      if (!isRec(current) || !isRec(current.escalonamento) || num(current.escalonamento.nivel) !== nivel)
-        return undefined;
-      const passos = isRec(current.escalonamento.passos) ? current.escalonamento.passos : {};
+    // Only the escalation record is rewritten (the alert's own fields are not touched); an alert
+    // without one (removed meanwhile) gets none.
+    const escPath = joinPath(alertPath(empresaId, alertId), 'escalonamento');
+    const recorded = await this.db.transaction(escPath, (current) => {
+      if (!isRec(current) || num(current.nivel) !== nivel) return undefined;
+      const passos = isRec(current.passos) ? current.passos : {};
       const escalonamento: Rec = {
-        ...current.escalonamento,
+        ...current,
         nivel: nivel + 1,
         passos: {
           ...passos,
@@ -279,7 +281,7 @@ export class Escalation {
       };
       if (proximoEm === null) delete escalonamento.proximoEm;
       else escalonamento.proximoEm = proximoEm;
-      return { ...current, escalonamento };
+      return escalonamento;
     });
     if (recorded.committed)
       log(`📣 [ESCALONAMENTO] alerta ${alertId}: ${linhaDeAuditoria(nivel + 1, resumo)}`);

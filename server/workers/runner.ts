@@ -187,6 +187,12 @@ export class Runner {
   private readonly timers: RunnerTimers;
   private readonly concurrency: number;
   private readonly jobs = new Map<string, JobRecord>();
+  /**
+   * When known jobs become claimable, earliest first: one entry per change of a job, checked
+   * against the job as it is when the entry comes up (an entry a later change made stale is
+   * dropped), so finding the due jobs never walks every job.
+   */
+  private readonly heap: { readonly at: number; readonly id: string }[] = [];
   private readonly running = new Map<string, Promise<void>>();
   private stopListen: (() => void) | null = null;
   private cancelWake: (() => void) | null = null;
@@ -198,7 +204,7 @@ export class Runner {
     this.db = options.db;
     this.tasks = options.tasks;
     this.timers = options.timers ?? realTimers;
-    this.concurrency = options.concurrency ?? 16;
+    this.concurrency = options.concurrency ?? 32;
     this.workerId =
       options.workerId ??
       `${hostname()}:${process.pid}:${++runners}:${Math.random().toString(36).slice(2, 8)}`;
@@ -213,8 +219,11 @@ export class Runner {
       1,
       ([id], value) => {
         const job = jobOf(value);
-        if (job) this.jobs.set(id, job);
-        else this.jobs.delete(id);
+        if (job) {
+          this.jobs.set(id, job);
+          const at = claimableAt(job);
+          if (at !== null) this.heapPush({ at, id });
+        } else this.jobs.delete(id);
         this.plan();
       },
       (error) => log('❌ [WORKER] lista de tarefas indisponível: ', error),
@@ -262,24 +271,49 @@ export class Runner {
       this.planning = false;
       if (this.stopped) return;
       const now = this.db.now();
-      let earliest = Infinity;
-      const due: [string, JobRecord][] = [];
-      for (const [id, job] of this.jobs) {
-        if (this.running.has(id)) continue;
-        if (isClaimable(job, now)) due.push([id, job]);
-        else {
-          const at = claimableAt(job);
-          if (at !== null && at < earliest) earliest = at;
-        }
-      }
-      due.sort((a, b) => a[1].run_at - b[1].run_at);
-      for (const [id] of due) {
-        // Full: every run that ends plans again and picks up the rest.
-        if (this.running.size >= this.concurrency) return this.setWake(Infinity);
+      // Full: every run that ends plans again and picks up the rest.
+      while (this.heap.length > 0 && this.heap[0].at <= now && this.running.size < this.concurrency) {
+        const { at, id } = this.heapPop();
+        const job = this.jobs.get(id);
+        if (!job || this.running.has(id) || claimableAt(job) !== at || !isClaimable(job, now)) continue;
         void this.claimAndRun(id);
       }
-      this.setWake(earliest);
+      if (this.running.size >= this.concurrency) this.setWake(Infinity);
+      else this.setWake(this.heap.length > 0 ? this.heap[0].at : Infinity);
     });
+  }
+
+  private heapPush(entry: { readonly at: number; readonly id: string }): void {
+    const heap = this.heap;
+    heap.push(entry);
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (heap[parent].at <= heap[i].at) break;
+      [heap[parent], heap[i]] = [heap[i], heap[parent]];
+      i = parent;
+    }
+  }
+
+  private heapPop(): { readonly at: number; readonly id: string } {
+    const heap = this.heap;
+    const top = heap[0];
+    const last = heap.pop()!;
+    if (heap.length > 0) {
+      heap[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < heap.length && heap[l].at < heap[m].at) m = l;
+        if (r < heap.length && heap[r].at < heap[m].at) m = r;
+        if (m === i) break;
+        [heap[m], heap[i]] = [heap[i], heap[m]];
+        i = m;
+      }
+    }
+    return top;
   }
 
   private setWake(at: number): void {
