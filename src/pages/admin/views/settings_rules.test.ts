@@ -12,6 +12,7 @@ describe('perimeter input', () => {
     { lat: '-23,55', lng: '-46,63', radius: '300', want: { lat: -23.55, lng: -46.63, radius: 300 } },
     { lat: ' -23.5505 ', lng: '-46.6333', radius: '', want: { lat: -23.5505, lng: -46.6333, radius: 500 } },
     { lat: '90', lng: '-180', radius: '1', want: { lat: 90, lng: -180, radius: 1 } },
+    { lat: '0', lng: '0', radius: '50000', want: { lat: 0, lng: 0, radius: 50000 } },
     { lat: '+1,', lng: ',5', radius: ' 20 ', want: { lat: 1, lng: 0.5, radius: 20 } },
     { lat: '0', lng: '0', radius: '500', want: { lat: 0, lng: 0, radius: 500 } },
   ])('$lat / $lng / "$radius" is saved as $want', ({ lat, lng, radius, want }) => {
@@ -33,6 +34,8 @@ describe('perimeter input', () => {
     { lat: '-23', lng: '-46', radius: '12,5', error: PERIMETER_ERRORS.radius },
     { lat: '-23', lng: '-46', radius: 'muito', error: PERIMETER_ERRORS.radius },
     { lat: '-23', lng: '-46', radius: '99999999999999999999', error: PERIMETER_ERRORS.radius },
+    { lat: '-23', lng: '-46', radius: '99999999999', error: PERIMETER_ERRORS.radius },
+    { lat: '-23', lng: '-46', radius: '50001', error: PERIMETER_ERRORS.radius },
   ])('$lat / $lng / "$radius" is refused', ({ lat, lng, radius, error }) => {
     expect(lerPerimetro(lat, lng, radius)).toEqual({ ok: false, error });
   });

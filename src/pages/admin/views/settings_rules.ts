@@ -8,11 +8,13 @@ import { finiteOrNull } from './view_kit';
 
 /** The radius saved when the field is left empty. */
 export const DEFAULT_RADIUS_M = 500;
+/** The largest perimeter: beyond a city's size a perimeter watches nothing. */
+export const MAX_RADIUS_M = 50_000;
 
 export const PERIMETER_ERRORS = {
   lat: 'LATITUDE INVÁLIDA: informe um número entre -90 e 90.',
   lng: 'LONGITUDE INVÁLIDA: informe um número entre -180 e 180.',
-  radius: 'RAIO INVÁLIDO: informe um número inteiro de metros maior que zero.',
+  radius: 'RAIO INVÁLIDO: informe um número inteiro de metros entre 1 e 50000 (50 km).',
 } as const;
 
 export type PerimeterInput =
@@ -37,7 +39,8 @@ export function lerPerimetro(latText: string, lngText: string, radiusText: strin
   const r = radiusText.trim();
   if (r === '') return { ok: true, lat, lng, radius: DEFAULT_RADIUS_M };
   const radius = WHOLE.test(r) ? Number(r) : NaN;
-  if (!Number.isSafeInteger(radius) || radius <= 0) return { ok: false, error: PERIMETER_ERRORS.radius };
+  if (!Number.isSafeInteger(radius) || radius <= 0 || radius > MAX_RADIUS_M)
+    return { ok: false, error: PERIMETER_ERRORS.radius };
   return { ok: true, lat, lng, radius };
 }
 
