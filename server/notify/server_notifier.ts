@@ -34,8 +34,10 @@ export interface ServerNotifierDeps {
   readonly settings: ServerSettings;
   readonly db: Database;
   /** The server's tree: a profile as stored now. */
-  read(path: readonly string[]): Json | null;
-  write(request: WriteRequest, auth: AuthContext): Promise<void>;
+  read?(path: readonly string[]): Json | null;
+  write?(request: WriteRequest, auth: AuthContext): Promise<void>;
+  /** Instead of `read`/`write`: where profiles and records are (the worker process's hosted database). */
+  readonly store?: NotifyStore;
   readonly clock?: () => number;
   readonly timers?: Timers;
   /** Replaces the SMTP/outbox mailer (tests). */
@@ -44,7 +46,10 @@ export interface ServerNotifierDeps {
   readonly messaging?: MessagingClient;
 }
 
-export function treeNotifyStore(deps: Pick<ServerNotifierDeps, 'read' | 'write'>): NotifyStore {
+export function treeNotifyStore(deps: {
+  read(path: readonly string[]): Json | null;
+  write(request: WriteRequest, auth: AuthContext): Promise<void>;
+}): NotifyStore {
   return {
     profile: async (uid) => deps.read(['users', uid]),
     putRecord: (empresaId, id, record) =>
@@ -80,7 +85,13 @@ export interface ServerNotifier extends NotifierService {
 export async function createServerNotifier(deps: ServerNotifierDeps): Promise<ServerNotifier> {
   const { settings } = deps;
   const notify = settings.notify ?? DEFAULT_NOTIFY_SETTINGS;
-  const store = treeNotifyStore(deps);
+  const store =
+    deps.store ??
+    (deps.read && deps.write
+      ? treeNotifyStore({ read: deps.read, write: deps.write })
+      : (() => {
+          throw new Error('createServerNotifier: give read and write, or a store');
+        })());
   const keys = loadOrCreateVapidKeys(settings.dataDir);
   const channels: Channel[] = [
     createWebPushChannel({

@@ -6,7 +6,8 @@
 import { log } from '../../common/log';
 import { AdminWorkerDatabase } from './admin_database';
 import { startWorkers } from './server_workers';
-import { WORKER_MODULES, notifierForWorkerProcess } from './worker_modules';
+import { WORKER_MODULES } from './worker_modules';
+import { createWorkerProcessNotifier } from '../notify/worker_process_notifier';
 import { loadWorkerSettings, WorkerSettingsError } from './worker_settings';
 
 async function main(): Promise<void> {
@@ -16,7 +17,8 @@ async function main(): Promise<void> {
     app: { projectId: settings.projectId ?? undefined },
   });
   await db.ready();
-  const workers = await startWorkers({ db, notifier: notifierForWorkerProcess(db), modules: WORKER_MODULES });
+  const notifier = await createWorkerProcessNotifier(db, process.env);
+  const workers = await startWorkers({ db, notifier, modules: WORKER_MODULES });
   console.log(`Tavrexo worker ${workers.runner.workerId} ligado a ${settings.databaseURL}`);
   let stopping = false;
   const stop = (): void => {
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
     stopping = true;
     workers
       .stop()
+      .then(() => notifier.close())
       .then(() => db.close())
       .then(
         () => process.exit(0),
