@@ -6,6 +6,7 @@
  * and the probe are raw protocol clients in this process.
  */
 import { fork } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -459,46 +460,53 @@ function answers(client: RawClient, count: number): Promise<Record<string, numbe
   });
 }
 
-/** The outcome of an HTTP answer: its error code, or `ok`. */
-async function httpOutcome(response: Response): Promise<string> {
-  if (response.ok) {
-    await response.arrayBuffer();
-    return 'ok';
+/**
+ * The HTTP abuser, in a thread of its own: the requests' connections, uploads and answers are work
+ * of the attacker's machine and must not delay the probe of this thread. Plain JavaScript, so that
+ * the thread needs no loader. Sends `requests` `together` at a time; a connection the server cut
+ * while the body was being sent is `closed`.
+ */
+const HTTP_ABUSER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, requests, together } = workerData;
+const outcomes = {};
+const outcomeOf = async (response) => {
+  if (response.ok) { await response.arrayBuffer(); return 'ok'; }
+  try { const body = await response.json(); return (body.error && body.error.code) || 'http-' + response.status; }
+  catch { return 'http-' + response.status; }
+};
+const queue = requests.slice();
+const sender = async () => {
+  for (let next = queue.shift(); next; next = queue.shift()) {
+    let outcome;
+    try {
+      const response = await fetch(url + next.route, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: next.body,
+      });
+      outcome = await outcomeOf(response);
+    } catch { outcome = 'closed'; }
+    outcomes[outcome] = (outcomes[outcome] || 0) + 1;
   }
-  try {
-    const body = (await response.json()) as { error?: { code?: string } };
-    return body.error?.code ?? `http-${response.status}`;
-  } catch {
-    return `http-${response.status}`;
-  }
-}
+};
+Promise.all(Array.from({ length: Math.min(together, queue.length) }, sender)).then(() => parentPort.postMessage(outcomes));
+`;
 
-/** Send the requests all at once; a connection the server cut while the body was sent is `closed`. */
-async function sendRequests(
+function sendRequests(
   world: HostileWorld,
   requests: readonly AbuseRequest[],
   together: number,
 ): Promise<Record<string, number>> {
-  const outcomes: Record<string, number> = {};
-  const queue = [...requests];
-  const sender = async (): Promise<void> => {
-    for (let next = queue.shift(); next; next = queue.shift()) {
-      let outcome: string;
-      try {
-        const response = await fetch(world.httpUrl + next.route, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: next.body,
-        });
-        outcome = await httpOutcome(response);
-      } catch {
-        outcome = 'closed';
-      }
-      outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(together, queue.length) }, sender));
-  return outcomes;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(HTTP_ABUSER, {
+      eval: true,
+      workerData: { url: world.httpUrl, requests, together },
+    });
+    worker.once('message', (outcomes: Record<string, number>) => {
+      resolve(outcomes);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
 }
 
 function merged(results: readonly Record<string, number>[]): Record<string, number> {
