@@ -93,14 +93,17 @@ describe('runner over the in-process database', () => {
     });
   });
 
-  it('a job replaced while it runs stays queued with its new time', async () => {
+  it.each([
+    ['later', 60_000],
+    ['at once', 0],
+  ])('a job replaced while it runs stays queued and runs again %s', async (_when, delay) => {
     let release!: () => void;
     const started: Json[] = [];
     const r = runner({
       step: async (payload, { addJob: add, job }) => {
         started.push(payload ?? 'null');
         if (started.length === 1) {
-          await add('step', { n: 2 }, { key: job.key!, runAt: clock.now() + 60_000 });
+          await add('step', { n: 2 }, { key: job.key!, runAt: clock.now() + delay });
           await new Promise<void>((resolve) => (release = resolve));
         }
       },
@@ -108,15 +111,19 @@ describe('runner over the in-process database', () => {
     r.start();
     await r.addJob('step', { n: 1 }, { key: 'k' });
     await settle(20);
+    expect(started).toEqual([{ n: 1 }]);
     release();
     await settle(20);
-    expect(started).toEqual([{ n: 1 }]);
-    expect(Object.values(await jobs()).map(jobOf)).toMatchObject([
-      { payload: { n: 2 }, locked_by: null, attempts: 0 },
-    ]);
-    await clock.advance(60_000);
-    await settle(20);
+    if (delay > 0) {
+      expect(started).toEqual([{ n: 1 }]);
+      expect(Object.values(await jobs()).map(jobOf)).toMatchObject([
+        { payload: { n: 2 }, locked_by: null, attempts: 0 },
+      ]);
+      await clock.advance(delay);
+      await settle(20);
+    }
     expect(started).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(await jobs()).toEqual({});
   });
 
   it('two runners on one tree run each of many jobs exactly once', async () => {

@@ -352,6 +352,10 @@ export class Runner {
     } finally {
       this.running.delete(id);
       release();
+      // Changes heard while it ran were passed over (it was running): look at it again as it is now.
+      const job = this.jobs.get(id);
+      const at = job ? claimableAt(job) : null;
+      if (at !== null) this.heapPush({ at, id });
       this.plan();
     }
   }
