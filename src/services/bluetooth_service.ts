@@ -5,6 +5,7 @@
  * Class-level state only: one detector per running program, shared by every screen.
  */
 import { BehaviorSubject } from 'rxjs';
+import { AVISOS, AvisosTelefone } from './phone_notices';
 import { log } from '../../common/log';
 import { devices } from '../platform';
 import type { Unsubscribe } from '../../common/backend_ports';
@@ -147,6 +148,8 @@ export class AppBluetoothService {
   /** The watched device; the radar's binding sets it to the picked device. */
   static connectedDevice: BleDeviceHandle | null = null;
 
+  /** When the person was last told of an ignored press (detector clock, µs). */
+  private static _lastIgnoredNotice: number | null = null;
   static readonly metricsNotifier = new BehaviorSubject<DetectorMetrics | null>(null);
   static readonly debugLogNotifier = new BehaviorSubject<string>('');
 
@@ -208,6 +211,7 @@ export class AppBluetoothService {
     this._lastPacketTime = null;
     this._lastAlertTime = null;
     this._lastPhysicalTriggerTime = null;
+    this._lastIgnoredNotice = null;
     this._lastAcceptedTime.clear();
     this._windowPackets.clear();
     this._logLines.length = 0;
@@ -459,9 +463,9 @@ export class AppBluetoothService {
       if (this._lastPhysicalTriggerTime !== null) {
         const elapsed = seconds(now - this._lastPhysicalTriggerTime);
         if (elapsed < DETECTOR_TIMING.lockSeconds) {
-          this._addDebugLog(
-            `⚠️ Gatilho físico ignorado (trava ativa por mais ${DETECTOR_TIMING.lockSeconds - elapsed} segundos).`,
-          );
+          const remaining = DETECTOR_TIMING.lockSeconds - elapsed;
+          this._addDebugLog(`⚠️ Gatilho físico ignorado (trava ativa por mais ${remaining} segundos).`);
+          this.avisarIgnorado(now, AVISOS.chaveiroTrava(remaining));
           return;
         }
       }
@@ -470,6 +474,7 @@ export class AppBluetoothService {
         this._addDebugLog(
           `⚠️ Gatilho detectado, mas ignorado pelo Cooldown (${remaining} segundos restantes).`,
         );
+        this.avisarIgnorado(now, AVISOS.chaveiroCooldown(remaining));
         return;
       }
 
@@ -487,11 +492,23 @@ export class AppBluetoothService {
       const name = result.platformName ? result.platformName : DEFAULT_FOB_NAME;
       if (this.simulationMode) {
         this._addDebugLog('⚠️ MODO SIMULAÇÃO: Alerta real não enviado.');
+        AvisosTelefone.avisar(AVISOS.chaveiroSimulacao, true);
         void this._vibrarFeedbackFisicoConfirmado();
       } else {
         void this._dispararPanicoFisico(name);
       }
     }
+  }
+
+  /**
+   * Tells the person a press was ignored, once per press: every further packet of the same burst
+   * meets the same refusal within the window.
+   */
+  private static avisarIgnorado(now: number, texto: string): void {
+    const last = this._lastIgnoredNotice;
+    if (last !== null && now - last < this.windowSeconds * 1_000_000) return;
+    this._lastIgnoredNotice = now;
+    AvisosTelefone.avisar(texto, true);
   }
 
   /**

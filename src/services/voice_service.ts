@@ -13,6 +13,7 @@ import {
 } from '../platform/device/speech_recognizer';
 import { AuthService, type Registro } from './auth_service';
 import { shownText } from '../../common/shown_text';
+import { AVISOS, AvisosTelefone } from './phone_notices';
 
 /** Pause between the end of one listening pass and the start of the next. */
 export const VOICE_RESTART_DELAY_MS = 1000;
@@ -126,12 +127,14 @@ export class VoiceService {
       log('❌ [VOZ] Botão sem localização: ', shownText(button.id));
       return;
     }
-    await AuthService.enviarAlerta(
+    const enviado = await AuthService.enviarAlerta(
       localizacao,
       `ACIONAMENTO POR VOZ: ${shownText(button.nome)}`,
       `VOZ: ${shownText(button.shareCode)}`,
       { comoUid: VoiceService.ownerUid },
     );
+    const nome = shownText(button.nome);
+    AvisosTelefone.avisar(enviado ? AVISOS.vozEnviado(nome) : AVISOS.vozFalhou(nome), !enviado);
   }
 
   /**

@@ -248,7 +248,7 @@ export async function signIn(page: Page, email: string, password: string): Promi
 }
 
 /** The message bar with this exact text. */
-export function messageBar(page: Page, text: string) {
+export function messageBar(page: Page, text: string | RegExp) {
   return page.locator('[data-message-bar]').filter({ hasText: text });
 }
 

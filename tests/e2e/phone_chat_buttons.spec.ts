@@ -434,6 +434,7 @@ test('voice trigger over the browser speech API; a browser without it says so', 
       ),
     )
     .toBe(true);
+  await expect(messageBar(page, 'ALERTA POR VOZ ENVIADO: PORTARIA')).toBeVisible();
   const alert = await onlyAlertOf(page, seeder, c.empresaId);
   expect(alert).toMatchObject({
     serial: 'VOZ: P-777',
@@ -504,6 +505,44 @@ test('crisis chat offline: a text and a voice message wait as AGUARDANDO CONEXÃ
       content: 'Sem sinal aqui',
       senderId: c.phone.uid,
     });
+  } finally {
+    await context.close();
+    await relay.close();
+  }
+});
+
+test('a shared button held offline says ALERTA NA FILA at once and its alert goes out once on reconnect', async ({
+  browser,
+  seeder,
+  server,
+}) => {
+  const c = await phoneCompany(seeder, 'BotOff');
+  await seeder.db.set(`tenants/${c.empresaId}/buttons/b1`, {
+    nome: 'Portaria',
+    localizacao: 'Portão 1',
+    shareCode: 'P-100',
+    status: 'normal',
+  });
+  await seeder.db.set(`users/${c.phone.uid}/shared_buttons/b1`, true);
+  const relay = await networkRelay(server.url);
+  const context = await browser.newContext({ baseURL: relay.url, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  try {
+    await openPhoneHome(page, c);
+    await buttonsScreen(page);
+    const tile = page.locator('[data-screen="buttons"]').getByTestId('shared-button');
+    await expect(tile.getByText('Portaria')).toBeVisible();
+    relay.cut();
+    // The home screen under this one knows the link is down.
+    await expect(page.locator('[data-connection-bar]')).toBeAttached();
+    await hold(page, tile, 900);
+    await expect(messageBar(page, /^ALERTA NA FILA/)).toBeVisible();
+    expect(await alertsOf(seeder, c.empresaId)).toHaveLength(0);
+
+    relay.restore();
+    await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length, { timeout: 30_000 }).toBe(1);
+    expect((await alertsOf(seeder, c.empresaId))[0]).toMatchObject({ serial: 'BOTAO-VIRTUAL: P-100' });
+    await expect(tile).toHaveAttribute('data-status', 'alerta');
   } finally {
     await context.close();
     await relay.close();

@@ -242,7 +242,22 @@ test('the safety timer runs on after its screen closes and the pairing screen bi
   });
   await page.screenshot({ path: `${SHOTS}/pairing_bound.png`, fullPage: true });
 
-  await page.getByRole('button', { name: 'DESVINCULAR' }).click();
+  // A press in simulation mode, and a second one inside the 30-s lock: each says why no alert went.
+  await page.getByLabel('Modo Simulação').check();
+  await page.getByTestId('device-simulator-toggle').click();
+  const simulator = page.getByTestId('device-simulator');
+  await expect(simulator.getByTestId('simulator-fob-target')).toHaveText('Monitorando AA:BB:CC:DD:EE:01');
+  await simulator.getByRole('button', { name: 'PRESSIONAR' }).click();
+  await expect(messageBar(page, /^CHAVEIRO EM MODO SIMULAÇÃO/)).toBeVisible({ timeout: 10_000 });
+  await simulator.getByRole('button', { name: 'PRESSIONAR' }).click();
+  await expect(messageBar(page, /^CHAVEIRO IGNORADO: TRAVA ATIVA POR MAIS \d+ S$/)).toBeVisible({
+    timeout: 10_000,
+  });
+  await simulator.getByLabel('Fechar simulador').click();
+  expect(await alertsOf(seeder, c.empresaId)).toHaveLength(0);
+
+  // Just heard, the fob's card is the connected one; either card's button unbinds it.
+  await page.getByRole('button', { name: /^(DESVINCULAR|DESCONECTAR)$/ }).click();
   await expect(page.locator('[data-sensitivity-card]')).toHaveCount(0);
   await expect
     .poll(async () => {

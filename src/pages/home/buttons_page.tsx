@@ -26,6 +26,8 @@ import { AuthService, type Registro } from '../../services/auth_service';
 import { shownText } from '../../../common/shown_text';
 import { GlassCard } from '../../widgets/glass_card';
 import { RED_BAR, showMessageBar } from '../../widgets/message_bar';
+import { ConnectionService } from '../../services/connection_service';
+import { HOME_TEXTS } from './home_controller';
 import { PhoneTopBar } from '../../widgets/phone_top_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { LONG_PRESS_STYLE, useLongPress } from '../../widgets/use_long_press';
@@ -137,9 +139,16 @@ export function ButtonsPage({ empresaId, nome, onBack }: ButtonsPageProps) {
   const buttons = useObservable<Registro[] | undefined>(buttons$, undefined);
   const body = buttonsBody(linkedIds, buttons);
 
+  const conectado$ = useMemo(() => ConnectionService.getConectadoStream(), []);
+  const conectado = useObservable(conectado$, true);
   const fire = (button: Registro) => {
-    AuthService.dispararBotaoCompartilhado(empresaId, shownText(button.id), nome).catch((error: unknown) =>
-      log('❌ [BOTÕES] Falha ao disparar botão: ', error),
+    // Offline the alert waits in the phone's queue: the person is told so at once.
+    if (!conectado) showMessageBar(HOME_TEXTS.queued, RED_BAR);
+    AuthService.dispararBotaoCompartilhado(empresaId, shownText(button.id), nome, button).catch(
+      (error: unknown) => {
+        log('❌ [BOTÕES] Falha ao disparar botão: ', error);
+        if (isShown()) showMessageBar('FALHA AO DISPARAR O BOTÃO', RED_BAR);
+      },
     );
   };
   const unlink = (button: Registro) => {

@@ -21,6 +21,7 @@ import { DutyService } from '../../services/duty_service';
 import { SafetyTimerService } from '../../services/safety_timer_service';
 import { VoiceService } from '../../services/voice_service';
 import { RED_BAR, showMessageBar } from '../../widgets/message_bar';
+import { AvisosTelefone } from '../../services/phone_notices';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { WaitingDialog } from '../../widgets/waiting_dialog';
 import { SignOutDialog } from './widgets/sign_out_dialog';
@@ -149,6 +150,14 @@ export function HomePage() {
     controller.open();
     return () => controller.close();
   }, [controller]);
+
+  // What the fob and the voice trigger did by themselves (a press ignored, a voice alert sent).
+  useEffect(() => {
+    const subscription = AvisosTelefone.stream().subscribe(({ texto, alerta }) => {
+      if (isShown()) showMessageBar(texto, alerta ? RED_BAR : undefined);
+    });
+    return () => subscription.unsubscribe();
+  }, [isShown]);
 
   // A session the server ended (and would not renew) leaves this screen for the login, which says
   // when alerts still wait for this account to sign in again.

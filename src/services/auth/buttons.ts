@@ -96,13 +96,13 @@ export async function dispararBotaoCompartilhado(
   empresaId: string,
   buttonId: string,
   nomeUsuario: string,
+  mostrado?: Registro,
 ): Promise<void> {
   const path = `tenants/${segment('dispararBotaoCompartilhado empresaId', empresaId)}/buttons/${segment('dispararBotaoCompartilhado buttonId', buttonId)}`;
-  // A button deleted since the list was shown must not come back as a nameless record.
-  const antes = await db().get(path);
-  if (!antes.exists()) {
-    throw new BackendError('not-found', `dispararBotaoCompartilhado: button ${buttonId} does not exist`);
-  }
+  // Offline, the button as the screen last showed it raises the alert into the phone's queue (the
+  // rules refuse the marks below should it have been deleted meanwhile).
+  const conectado = (await db().get('.info/connected')).val() === true;
+  const botao = !conectado && mostrado ? mostrado : await lerBotao(path, buttonId);
   // The button's state goes out with the alert; waiting for it first would hold the alert back
   // for as long as the link is down.
   const marcado = Promise.all([
@@ -110,9 +110,8 @@ export async function dispararBotaoCompartilhado(
     db().set(`${path}/lastTriggeredBy`, nomeUsuario),
   ]);
   marcado.catch((error: unknown) => log('⚠️ [BOTÃO] Falha ao marcar o botão como acionado: ', error));
-  const botao = copyRecord(antes);
-  const localizacao = botao?.localizacao;
-  if (!botao || typeof localizacao !== 'string') {
+  const localizacao = botao.localizacao;
+  if (typeof localizacao !== 'string') {
     throw new BackendError('not-found', `dispararBotaoCompartilhado: button ${buttonId} has no localizacao`);
   }
   await enviarAlerta(
@@ -120,6 +119,16 @@ export async function dispararBotaoCompartilhado(
     `PÂNICO NO PONTO: ${shownText(botao.nome)} (${localizacao})`,
     `BOTAO-VIRTUAL: ${shownText(botao.shareCode)}`,
   );
+}
+
+/** A button deleted since the list was shown must not come back as a nameless record. */
+async function lerBotao(path: string, buttonId: string): Promise<Registro> {
+  const antes = await db().get(path);
+  const botao = antes.exists() ? copyRecord(antes) : null;
+  if (!botao) {
+    throw new BackendError('not-found', `dispararBotaoCompartilhado: button ${buttonId} does not exist`);
+  }
+  return botao;
 }
 
 export async function vincularBotaoUsuario(buttonId: string): Promise<void> {
