@@ -78,6 +78,7 @@ export function DeviceSimulatorPanel({
   const [note, setNote] = useState('');
   const [phrase, setPhrase] = useState('');
   const [battery, setBattery] = useState(devices.battery.levelPercent);
+  const [charging, setCharging] = useState(devices.battery.isCharging);
   const [connected, setConnected] = useState(network.connected);
   const [position, setPosition] = useState<GeoPosition | null>(null);
   const [walk, setWalk] = useState<Walk | null>(null);
@@ -309,6 +310,17 @@ export function DeviceSimulatorPanel({
               onChange={(value) => {
                 setBattery(value);
                 devices.battery.levelPercent = value;
+              }}
+            />
+            <Switch
+              mt={8}
+              size="xs"
+              label="Na tomada (carregando)"
+              checked={charging}
+              onChange={(e) => {
+                const on = e.currentTarget.checked;
+                setCharging(on);
+                devices.battery.isCharging = on;
               }}
             />
           </Section>
