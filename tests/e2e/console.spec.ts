@@ -341,7 +341,9 @@ async function layoutOf(page: Page) {
   return page.evaluate(() => ({
     layout: document.querySelector('[data-screen="admin"]')?.getAttribute('data-layout'),
     menu: !!document.querySelector('[data-testid="menu-button"]'),
-    sidebar: !!document.querySelector('[data-screen="admin"] > [data-testid="admin-sidebar"]'),
+    sidebar: !!document.querySelector(
+      '[data-screen="admin"] > [data-testid="console-body"] > [data-testid="admin-sidebar"]',
+    ),
     activity: !!document.querySelector('[data-testid="activity-bar"]'),
     headerNarrow: document.querySelector('[data-testid="admin-header"]')?.hasAttribute('data-narrow'),
     split: document.querySelector('[data-testid="main-view"]')?.getAttribute('data-split') ?? null,

@@ -394,7 +394,7 @@ export function AdminPanelPage() {
       }}
     >
       {signedInAdmin && <LinkLostBar warning={linkWarning} onAcknowledge={() => void logout()} />}
-      <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <div data-testid="console-body" style={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {wide && sidebar}
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
           <AdminTopHeader
