@@ -131,13 +131,17 @@ describe('presence', () => {
 });
 
 /** Lets the test fail the listens on a path as a cancelled or refused listen would. */
+/** A path ending in "/" (or empty) names everything below it; any other names that one path. */
+const under = (path: string, prefix: string): boolean =>
+  prefix === '' || prefix.endsWith('/') ? path.startsWith(prefix) : path === prefix;
+
 function breakableListens(db: RealtimeDatabase) {
   const open = new Set<{ path: string; onError?: (e: BackendError) => void }>();
   const listen = db.listen.bind(db);
   const refusal = { code: 'permission-denied', message: 'cancelled', name: 'BackendError' } as BackendError;
   const control = { refusing: null as string | null, attempts: 0 };
   db.listen = (path: string, query: QuerySpec | null, onValue: (s: DataSnapshot) => void, onError) => {
-    if (control.refusing !== null && path.startsWith(control.refusing)) {
+    if (control.refusing !== null && under(path, control.refusing)) {
       control.attempts++;
       queueMicrotask(() => onError?.(refusal));
       return () => undefined;
@@ -152,18 +156,18 @@ function breakableListens(db: RealtimeDatabase) {
   };
   return {
     control,
-    /** Fail every open listen whose path starts with `prefix`; returns how many. */
+    /** Fail every open listen of `prefix` (see `under`); returns how many. */
     fail(prefix: string): number {
       let n = 0;
       for (const entry of [...open])
-        if (entry.path.startsWith(prefix)) {
+        if (under(entry.path, prefix)) {
           open.delete(entry);
           entry.onError?.(refusal);
           n++;
         }
       return n;
     },
-    opened: (prefix: string) => [...open].filter((e) => e.path.startsWith(prefix)).length,
+    opened: (prefix: string) => [...open].filter((e) => under(e.path, prefix)).length,
   };
 }
 
