@@ -3,6 +3,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MASTER_EMAIL, newWorld, realRules, settle, type World } from '../../services/service_test_kit';
 import { installBrowserShims, LOGIN_MARK, renderScreen } from '../page_test_kit';
+import type { LocalBackend } from '../../platform/backend/local';
 import { SuperAdminPage } from './super_admin_dashboard';
 
 const PW = 'senha-forte-1';
@@ -61,5 +62,24 @@ describe('operator console guard', () => {
     await waitFor(() => expect(screen.getByText('OVERVIEW GLOBAL DA PLATAFORMA')).toBeTruthy());
     expect(screen.queryByText(LOGIN_MARK)).toBeNull();
     await waitFor(() => expect(opened).toContain(''));
+  });
+});
+
+describe('operator console when blind', () => {
+  it('shows the red bar and marks the title while the connection is lost; the reconnection clears them', async () => {
+    await w.backend.auth.signIn(MASTER_EMAIL, PW);
+    renderConsole();
+    await waitFor(() => expect(screen.getByText('OVERVIEW GLOBAL DA PLATAFORMA')).toBeTruthy());
+    const local = w.backend as LocalBackend;
+    act(() => local.database.simulateDisconnect());
+    await waitFor(() =>
+      expect(screen.getByTestId('link-lost-bar').textContent).toContain(
+        'SEM CONEXÃO COM O SERVIDOR — ALERTAS NÃO ESTÃO CHEGANDO',
+      ),
+    );
+    expect(document.title).toBe('⚠ SEM CONEXÃO — Tavrexo');
+    act(() => local.database.simulateReconnect());
+    await waitFor(() => expect(screen.queryByTestId('link-lost-bar')).toBeNull());
+    expect(document.title).toBe('Tavrexo');
   });
 });
