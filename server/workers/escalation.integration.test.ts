@@ -290,7 +290,7 @@ describe('escalation across workers and restarts', () => {
     );
     for (const id of ids) {
       for (const nivel of [0, 1]) {
-        const sends = notifier.sends.filter((s) => s.options.dedupeKey === dedupeKeyOf(E, id, nivel));
+        const sends = notifier.calls.filter((s) => s.options.dedupeKey === dedupeKeyOf(E, id, nivel));
         expect(sends.map((s) => s.to)).toEqual(nivel === 0 ? ['adm1', 'adm2'] : ['adm2', 'func1']);
       }
     }
@@ -308,7 +308,7 @@ describe('escalation across workers and restarts', () => {
     expect(notifier.sends.filter((s) => s.options.dedupeKey === dedupeKeyOf(E, id, 1))).toEqual([]);
     await advance(30_000);
     await until(async () => (await escalationOf(id))?.nivel === 2, 'step 2');
-    expect(notifier.sends.map((s) => `${s.options.dedupeKey.endsWith(':0') ? 1 : 2}:${s.to}`)).toEqual([
+    expect(notifier.calls.map((s) => `${s.options.dedupeKey.endsWith(':0') ? 1 : 2}:${s.to}`)).toEqual([
       '1:adm1',
       '1:adm2',
       '2:adm2',

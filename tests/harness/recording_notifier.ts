@@ -23,7 +23,10 @@ export interface RecordedSend {
 const ALL = ['webpush', 'android', 'email', 'gateway'] as const;
 
 export class RecordingNotifier implements Notifier {
+  /** Sends that handed something on (not every channel a duplicate). */
   readonly sends: RecordedSend[] = [];
+  /** Every call, duplicates included: a step run twice shows here. */
+  readonly calls: RecordedSend[] = [];
   private readonly seen = new Set<string>();
   /** Recipients (uid or number) whose sends throw. */
   readonly failFor = new Set<string>();
@@ -37,6 +40,7 @@ export class RecordingNotifier implements Notifier {
   ): Promise<readonly NotifyOutcome[]> {
     const to = recipient.kind === 'user' ? recipient.uid : recipient.phone;
     if (this.failFor.has(to)) throw new Error(`notifier unavailable for ${to}`);
+    this.calls.push({ to, recipient, message, options, at: this.clock() });
     const outcomes = (options.channels ?? ALL).map((channel): NotifyOutcome => {
       const key = `${to}\u0000${channel}\u0000${options.dedupeKey}`;
       const duplicate = this.seen.has(key);
