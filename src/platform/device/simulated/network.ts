@@ -6,8 +6,17 @@
 
 import type { NetworkStatus } from '../network_status';
 
-/** Where a socket goes while the network is down: nothing listens on the discard port. */
-const NOWHERE = 'ws://127.0.0.1:9/';
+/**
+ * Where a socket goes while the network is down: a path of the same server that takes no WebSocket,
+ * so the attempt fails as it does without a network and stays within the page's own origin (its
+ * content security policy lets sockets reach that server only).
+ */
+export function nowhereFor(url: string | URL): string {
+  const target = new URL(String(url), typeof location !== 'undefined' ? location.href : undefined);
+  target.pathname = '/simulated-network-down';
+  target.search = '';
+  return target.toString();
+}
 
 export class SimulatedNetwork implements NetworkStatus {
   private down = false;
@@ -27,7 +36,7 @@ export class SimulatedNetwork implements NetworkStatus {
     const network = this;
     this.WebSocket = class extends BaseWebSocket {
       constructor(url: string | URL, protocols?: string | string[]) {
-        super(network.down ? NOWHERE : url, protocols);
+        super(network.down ? nowhereFor(url) : url, protocols);
         network.open.add(this);
         this.addEventListener('close', () => network.open.delete(this));
       }
