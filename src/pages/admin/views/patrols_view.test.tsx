@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../../services/auth_service';
 import { PATROL_RECHECK_MS, PatrolsView } from './patrols_view';
 import {
@@ -13,6 +13,7 @@ import {
 } from './views_test_kit';
 
 let w: ConsoleWorld;
+afterEach(() => void vi.useRealTimers());
 const worlds = consoleWorldPerTest((world) => (w = world));
 
 const card = (uid: string) => {
@@ -108,11 +109,7 @@ describe('PatrolsView', () => {
     within(card(w.employeeUid)).getByText('a cada 1 min');
     expect(card(w.employeeUid).dataset.late).toBe('false');
     // Nothing is written and nothing is reloaded: the clock alone makes the round missed.
-    try {
-      await vi.advanceTimersByTimeAsync(PATROL_RECHECK_MS * 3);
-    } finally {
-      vi.useRealTimers();
-    }
+    await vi.advanceTimersByTimeAsync(PATROL_RECHECK_MS * 3);
     await flush();
     expect(card(w.employeeUid).dataset.late).toBe('true');
     within(card(w.employeeUid)).getByText('ATRASADO');
