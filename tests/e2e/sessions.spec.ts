@@ -10,7 +10,18 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { makeDataDir, spawnServerProcess } from '../harness/test_server';
 import { resetLinkOf } from '../harness/tree_world';
-import { OPERATOR, Seeder, expect, test, treeBackendAt } from './fixtures';
+import { SERVER_TIMESTAMP } from '../../common/backend_ports';
+import {
+  OPERATOR,
+  Seeder,
+  connectAs,
+  expect,
+  messageBar,
+  networkRelay,
+  test,
+  treeBackendAt,
+  unique,
+} from './fixtures';
 import { AlertSeeder, launchChromium, openConsole, plays, seedCompany } from './console_kit';
 
 const RULES = readFileSync(fileURLToPath(new URL('../../database.rules.json', import.meta.url)), 'utf8');
@@ -116,6 +127,48 @@ test.describe('the company console', () => {
       (child as ChildProcess | null)?.kill('SIGKILL');
     }
   });
+  test('"ATENDER" pressed while cut off waits; when someone else took the alert meanwhile it is reported, not applied', async ({
+    server,
+    seeder,
+  }) => {
+    const company = await seedCompany(seeder);
+    const colleague = { email: `${unique('colega')}@tavrexo.test`, password: 'Colega#2024' };
+    await seeder.createUser(colleague.email, colleague.password, {
+      nome: 'Caio Plantão',
+      tipo: 'admin',
+      empresaId: company.empresaId,
+    });
+    const relay = await networkRelay(server.url);
+    const { page, context } = await openConsole(browser, relay.url, company);
+    const alerts = await AlertSeeder.connect(server.url, company);
+    const other = await connectAs(server.url, colleague.email, colleague.password);
+    try {
+      const id = await alerts.add({ mensagem: 'QUEM ATENDE?' });
+      const card = page.getByTestId('alert-card').filter({ hasText: 'QUEM ATENDE?' });
+      await expect(card).toBeVisible();
+      relay.cut();
+      await expect(bar(page)).toBeVisible({ timeout: 5_000 });
+      await card.getByRole('button', { name: 'ATENDER' }).click();
+      await expect(card.getByRole('button', { name: 'AGUARDANDO ENVIO...' })).toBeVisible();
+      // Another console takes it while this one is cut off.
+      const otherUid = other.auth.currentAccount()!.uid;
+      await other.database.update(`alerts/${company.empresaId}/${id}`, {
+        status: 'em_atendimento',
+        atendidoEm: SERVER_TIMESTAMP,
+        atendidoPor: otherUid,
+      });
+      relay.restore();
+      await expect(bar(page)).toHaveCount(0, { timeout: 20_000 });
+      await expect(messageBar(page, 'ALERTA JÁ ATENDIDO POR Caio Plantão')).toBeVisible();
+      expect(await seeder.get(`alerts/${company.empresaId}/${id}/atendidoPor`)).toBe(otherUid);
+    } finally {
+      await other.close();
+      await alerts.close();
+      await context.close();
+      await relay.close();
+    }
+  });
+
   test('the session ended on the server: the console says so, and goes to the login only when told', async ({
     server,
     seeder,
