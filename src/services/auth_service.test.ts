@@ -144,19 +144,35 @@ describe('registrar', () => {
   });
 
   it.each([
-    ['an unknown code', { codigoAtivacao: 'NAO-EXISTE' }],
-    ['a code in lower case', { codigoAtivacao: 'acme-01' }],
-    ['neither a code nor a company', {}],
-    ['a code that is a path', { codigoAtivacao: 'ACME-01/../x' }],
-  ])('refuses %s and creates no account', async (_name, options) => {
+    ['an unknown code', { codigoAtivacao: 'NAO-EXISTE' }, 'codigo-invalido'],
+    ['a code of blanks', { codigoAtivacao: '   ' }, 'codigo-invalido'],
+    ['neither a code nor a company', {}, 'falha'],
+    ['a code that is a path', { codigoAtivacao: 'ACME-01/../x' }, 'codigo-invalido'],
+  ])('refuses %s and creates no account', async (_name, options, reason) => {
     await companyWithCode();
-    expect(await AuthService.registrar('x@acme.test', 'X', 'senha-forte-1', '1', options)).toBe(false);
+    expect(await AuthService.registrarComMotivo('x@acme.test', 'X', 'senha-forte-1', '1', options)).toBe(
+      reason,
+    );
     // The e-mail is still free: no account was created.
     await expect(
       w.backend.auth.createAccount('x@acme.test', 'senha-forte-1', { signIn: false }),
     ).resolves.toBeTruthy();
     expect(await w.read('users')).toBeNull();
   });
+
+  it.each(['acme-01', ' ACME-01 ', 'Acme-01\t'])(
+    'finds the company by a code typed as %j, as the console stores codes',
+    async (typed) => {
+      await companyWithCode();
+      expect(
+        await AuthService.registrarComMotivo('solto@acme.test', 'S', 'senha-forte-1', '1', {
+          codigoAtivacao: typed,
+        }),
+      ).toBe('ok');
+      const uid = w.backend.auth.currentAccount()!.uid;
+      expect(await w.read(`users/${uid}`)).toMatchObject({ empresaId: 'empA', codigoAtivacao: 'ACME-01' });
+    },
+  );
 
   it('answers false when the account cannot be created', async () => {
     await companyWithCode();

@@ -2,6 +2,7 @@
  * The platform operator's writes and reads on companies (tenants), their activation codes, their
  * billing and their users' roles. The access rules let only the operator do any of it.
  */
+import { normalizarCodigoAtivacao } from '../../common/activation_code';
 import { defer, map, type Observable } from 'rxjs';
 import { Query, SERVER_TIMESTAMP, type DataSnapshot } from '../../common/backend_ports';
 import { backend } from '../platform';
@@ -27,16 +28,7 @@ export type CriarEmpresaResultado =
       readonly motivo: 'nome-vazio' | 'nome-em-branco' | 'codigo-vazio' | 'codigo-invalido' | 'codigo-em-uso';
     };
 
-/**
- * An activation code as stored: every character other than an ASCII letter, digit, `_` or `-` is
- * removed, the rest upper-cased. A typed "emp 12!" becomes "EMP12".
- */
-export function normalizarCodigoAtivacao(typed: string): string {
-  return typed
-    .replace(/[^a-zA-Z0-9_-]/g, '')
-    .toUpperCase()
-    .trim();
-}
+export { normalizarCodigoAtivacao };
 
 const db = () => backend().database;
 

@@ -13,6 +13,8 @@ export interface MessageBarOptions {
   readonly background?: string;
   /** How long it stays, in milliseconds (4000 when not given). */
   readonly durationMs?: number;
+  /** Where it shows: the bottom unless a screen's own controls sit there. */
+  readonly position?: 'top-center' | 'bottom-center';
 }
 
 /** A function that shows one message bar; controllers receive it so tests can read what was shown. */
@@ -23,6 +25,7 @@ export const showMessageBar: ShowMessageBar = (text, options = {}) => {
   notifications.show({
     message: text,
     autoClose: options.durationMs ?? MESSAGE_BAR_MS,
+    ...(options.position ? { position: options.position } : {}),
     withCloseButton: false,
     'data-message-bar': '',
     styles: {

@@ -1,6 +1,8 @@
 import { expect, messageBar, openLogin, signIn, test, unique, type Seeder } from './fixtures';
 import type { Page } from '@playwright/test';
 
+test.use({ viewport: { width: 390, height: 844 } });
+
 async function fill(page: Page, values: Record<string, string>) {
   for (const [label, value] of Object.entries(values))
     await page.getByLabel(label, { exact: true }).fill(value);
@@ -18,7 +20,7 @@ async function tenant(seeder: Seeder) {
   return { code, empresaId };
 }
 
-test('self-registration: mismatched passwords, then a wrong code, then the code as given', async ({
+test('self-registration: mismatched passwords, then each refusal named, then the code typed loosely', async ({
   page,
   seeder,
 }) => {
@@ -40,15 +42,35 @@ test('self-registration: mismatched passwords, then a wrong code, then the code 
   await finish.click();
   await expect(messageBar(page, 'O código da empresa é obrigatório')).toBeVisible();
 
-  // A code typed in lower case is not the company's code.
-  await fill(page, { 'CÓDIGO DA EMPRESA (SaaS)': code.toLowerCase() });
-  await finish.click();
-  await expect(messageBar(page, 'Erro ao criar conta!')).toBeVisible();
-  await expect(page).toHaveURL(/\/cadastro$/);
+  // Each refusal says which field to fix, on a bar that leaves the button uncovered; fields are kept.
+  const taken = `${unique('usado')}@x.test`;
+  await seeder.createUser(taken, 'segredo-1', { nome: 'Já Existe', tipo: 'cliente', empresaId });
+  const cases: Array<[Record<string, string>, string]> = [
+    [{ 'CÓDIGO DA EMPRESA (SaaS)': 'NAO-EXISTE-42' }, 'Código da empresa não encontrado'],
+    [
+      { 'CÓDIGO DA EMPRESA (SaaS)': code, SENHA: 'abc', 'CONFIRMAR SENHA': 'abc' },
+      'A senha deve ter pelo menos 6 caracteres',
+    ],
+    [{ SENHA: 'segredo123', 'CONFIRMAR SENHA': 'segredo123', 'E-MAIL': 'maria@' }, 'E-mail inválido'],
+    [{ 'E-MAIL': taken }, 'Este e-mail já está cadastrado'],
+  ];
+  for (const [values, message] of cases) {
+    await fill(page, values);
+    await finish.click();
+    const bar = messageBar(page, message);
+    await expect(bar).toBeVisible();
+    const [barBox, buttonBox] = [await bar.boundingBox(), await finish.boundingBox()];
+    const overlaps =
+      barBox!.y < buttonBox!.y + buttonBox!.height && buttonBox!.y < barBox!.y + barBox!.height;
+    expect(overlaps, message).toBe(false);
+    await expect(page).toHaveURL(/\/cadastro$/);
+  }
+  await page.screenshot({ path: 'test-results/screens/cadastro_refused_390.png' });
   expect(await seeder.profileByEmail(email)).toBeNull();
-  await expect(page.getByLabel('E-MAIL', { exact: true })).toHaveValue(email); // fields kept
+  await expect(page.getByLabel('SENHA', { exact: true })).toHaveValue('segredo123'); // fields kept
 
-  await fill(page, { 'CÓDIGO DA EMPRESA (SaaS)': code });
+  // The code as the console stores it, whatever the case and the blanks around it.
+  await fill(page, { 'E-MAIL': email, 'CÓDIGO DA EMPRESA (SaaS)': ` ${code.toLowerCase()} ` });
   await finish.click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(messageBar(page, 'Conta criada com sucesso!')).toBeVisible();

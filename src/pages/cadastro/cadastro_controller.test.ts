@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import type { ResultadoRegistro } from '../../services/auth/session';
 import { CadastroController, type CadastroAuth, type CadastroScreen } from './cadastro_controller';
 
 class FakeAuth implements CadastroAuth {
   calls: unknown[][] = [];
-  answer: boolean | Error = true;
+  answer: ResultadoRegistro | Error = 'ok';
   /** Answers for the next calls in order, before `answer` applies. */
-  queued: (boolean | Error)[] = [];
+  queued: (ResultadoRegistro | Error)[] = [];
   gate: Promise<void> | null = null;
-  async registrar(...args: Parameters<CadastroAuth['registrar']>) {
+  async registrarComMotivo(...args: Parameters<CadastroAuth['registrarComMotivo']>) {
     this.calls.push(args);
     const answer = this.queued.length ? this.queued.shift()! : this.answer;
     if (this.gate) await this.gate;
@@ -78,16 +79,20 @@ describe('CadastroController.registrar', () => {
     expect(screen.messages).toEqual(['Conta criada com sucesso!']);
   });
 
-  it.each([
-    ['answers false', false],
-    ['throws', new Error('boom')],
-  ])('failure (registrar %s): the failure bar, the screen stays, fields kept', async (_name, answer) => {
+  it.each<[string, ResultadoRegistro | Error, string]>([
+    ['an unknown code', 'codigo-invalido', 'Código da empresa não encontrado'],
+    ['a short password', 'senha-fraca', 'A senha deve ter pelo menos 6 caracteres'],
+    ['a malformed e-mail', 'email-invalido', 'E-mail inválido'],
+    ['an e-mail in use', 'email-em-uso', 'Este e-mail já está cadastrado'],
+    ['any other failure', 'falha', 'Erro ao criar conta!'],
+    ['a throw', new Error('boom'), 'Erro ao criar conta!'],
+  ])('refused for %s: says which, the screen stays, fields kept', async (_name, answer, message) => {
     const auth = new FakeAuth();
     auth.answer = answer;
     const c = filled(auth);
     const screen = new FakeScreen();
     await c.registrar(screen);
-    expect(screen.messages).toEqual(['Erro ao criar conta!']);
+    expect(screen.messages).toEqual([message]);
     expect(screen.closed).toBe(0);
     expect([c.email, c.password, c.codigoAtivacao]).toEqual(['ana@x.test', 'segredo1', 'ACME-01']);
   });
@@ -96,7 +101,7 @@ describe('CadastroController.registrar', () => {
     const auth = new FakeAuth();
     let open!: () => void;
     auth.gate = new Promise((resolve) => (open = resolve));
-    auth.queued = [true, false]; // the same e-mail is refused the second time
+    auth.queued = ['ok', 'email-em-uso']; // the same e-mail is refused the second time
     const c = filled(auth);
     const screen = new FakeScreen();
     const first = c.registrar(screen);

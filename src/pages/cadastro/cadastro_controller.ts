@@ -1,17 +1,27 @@
 import { log } from '../../../common/log';
 import { AuthService } from '../../services/auth_service';
-import type { ShowMessageBar } from '../../widgets/message_bar';
+import type { ResultadoRegistro } from '../../services/auth/session';
+import { RED_BAR, type ShowMessageBar } from '../../widgets/message_bar';
 
 /** What self-registration needs of `AuthService`. */
 export interface CadastroAuth {
-  registrar(
+  registrarComMotivo(
     email: string,
     nome: string,
     password: string,
     telefone: string,
     options?: { bluetoothMac?: string; codigoAtivacao?: string; empresaIdPredefinido?: string },
-  ): Promise<boolean>;
+  ): Promise<ResultadoRegistro>;
 }
+
+/** What the screen says when an account was not created, by reason. */
+export const CADASTRO_ERROS: Readonly<Record<Exclude<ResultadoRegistro, 'ok'>, string>> = {
+  'codigo-invalido': 'Código da empresa não encontrado',
+  'senha-fraca': 'A senha deve ter pelo menos 6 caracteres',
+  'email-invalido': 'E-mail inválido',
+  'email-em-uso': 'Este e-mail já está cadastrado',
+  falha: 'Erro ao criar conta!',
+};
 
 /** The registration screen as the controller sees it. */
 export interface CadastroScreen {
@@ -38,8 +48,8 @@ export class CadastroController {
   }
 
   /**
-   * Register with the fields exactly as typed; the new user joins the company that the code
-   * opens. There is no busy state: a second press starts a second registration.
+   * Register with the fields as typed (the code as the console stores codes); the new user joins
+   * the company that the code opens, or is told which field to fix. There is no busy state: a second press starts a second registration.
    */
   async registrar(screen: CadastroScreen): Promise<void> {
     if (this.password !== this.confirmPassword) {
@@ -50,23 +60,23 @@ export class CadastroController {
       screen.showMessage('O código da empresa é obrigatório');
       return;
     }
-    let ok = false;
+    let resultado: ResultadoRegistro = 'falha';
     try {
-      ok = await this.auth.registrar(this.email, this.nome, this.password, this.telefone, {
+      resultado = await this.auth.registrarComMotivo(this.email, this.nome, this.password, this.telefone, {
         codigoAtivacao: this.codigoAtivacao,
       });
     } catch (error) {
-      // registrar answers false on failure; anything thrown counts as a failure all the same.
+      // The reason is answered, not thrown; anything thrown counts as a failure all the same.
       log('❌ [CADASTRO] Falha inesperada no cadastro: ', error);
-      ok = false;
     }
+    const ok = resultado === 'ok';
     // A screen closed in the meantime (back arrow, or an earlier press that succeeded) is not closed
     // again, and its failures are not shown over the login screen; a success is still announced.
     if (ok) {
       if (screen.isShown()) screen.close();
       screen.showMessage('Conta criada com sucesso!');
     } else if (screen.isShown()) {
-      screen.showMessage('Erro ao criar conta!');
+      screen.showMessage(resultado === 'ok' ? CADASTRO_ERROS.falha : CADASTRO_ERROS[resultado], RED_BAR);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { ActionIcon, Box, Button, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useState, type ChangeEvent, type ReactNode } from 'react';
+import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { MdArrowBack, MdBadge, MdLock, MdLockReset, MdOutlineMail, MdPerson, MdPhone } from 'react-icons/md';
 import { useLoginWide } from '../../widgets/breakpoints';
 import { GlassCard } from '../../widgets/glass_card';
@@ -159,7 +159,16 @@ export function CadastroPage() {
     if (idx > 0) navigateRef.current(-1);
     else navigateRef.current(ROUTES.login, { replace: true });
   });
-  const [screen] = useState<CadastroScreen>(() => ({ isShown, close, showMessage: showMessageBar }));
+  // On a phone the form ends in FINALIZAR CADASTRO at the bottom of the screen: the form's own bars
+  // show at the top, where they cover no control (the outcome of a success shows on the login).
+  const wideRef = useRef(wide);
+  wideRef.current = wide;
+  const [screen] = useState<CadastroScreen>(() => ({
+    isShown,
+    close,
+    showMessage: (text, options) =>
+      showMessageBar(text, wideRef.current || !isShown() ? options : { ...options, position: 'top-center' }),
+  }));
 
   return (
     <Box data-screen="cadastro" data-layout={wide ? 'wide' : 'narrow'} mih="100vh" bg={COLORS.background}>

@@ -3,6 +3,7 @@
  * operator's own profile. Owns the profile cache (one slot, for the signed-in account) and the
  * profiles kept on the device so that an alert can be raised offline.
  */
+import { normalizarCodigoAtivacao } from '../../../common/activation_code';
 import { namespaced, type LocalStore } from '../../platform/device/local_store';
 import { log } from '../../../common/log';
 import { devices } from '../../platform';
@@ -164,7 +165,13 @@ export async function registrar(
 }
 
 /** How a registration ended: created, or the reason it was refused. */
-export type ResultadoRegistro = 'ok' | 'email-em-uso' | 'email-invalido' | 'senha-fraca' | 'falha';
+export type ResultadoRegistro =
+  | 'ok'
+  | 'codigo-invalido'
+  | 'email-em-uso'
+  | 'email-invalido'
+  | 'senha-fraca'
+  | 'falha';
 
 const MOTIVOS_REGISTRO: Readonly<Record<string, ResultadoRegistro>> = {
   'email-in-use': 'email-em-uso',
@@ -181,12 +188,17 @@ export async function registrarComMotivo(
   options: RegistrarOptions = {},
 ): Promise<ResultadoRegistro> {
   try {
-    const { bluetoothMac, codigoAtivacao, empresaIdPredefinido } = options;
+    const { bluetoothMac, empresaIdPredefinido } = options;
+    // Looked up as the console stores codes: "emp12" and "EMP12 " find EMP12.
+    const codigoAtivacao =
+      options.codigoAtivacao === undefined || options.codigoAtivacao === null
+        ? null
+        : normalizarCodigoAtivacao(options.codigoAtivacao);
     const predefinido = empresaIdPredefinido !== undefined && empresaIdPredefinido !== null;
     let empresaId: string | null = predefinido ? empresaIdPredefinido : null;
-    if (!predefinido && codigoAtivacao !== undefined && codigoAtivacao !== null) {
-      empresaId = await buscarEmpresaPorCodigo(codigoAtivacao);
-      if (empresaId === null) return 'falha';
+    if (!predefinido && codigoAtivacao !== null) {
+      empresaId = codigoAtivacao === '' ? null : await buscarEmpresaPorCodigo(codigoAtivacao);
+      if (empresaId === null) return 'codigo-invalido';
     }
     if (empresaId === null) return 'falha';
     segment('registrar empresaId', empresaId);

@@ -44,6 +44,8 @@ export const ADD_USER_ERRORS: Readonly<Record<Exclude<ResultadoRegistro, 'ok'>, 
   'email-em-uso': 'Erro ao criar usuário: este e-mail já está em uso.',
   'email-invalido': 'Erro ao criar usuário: e-mail inválido.',
   'senha-fraca': 'Erro ao criar usuário: a senha deve ter pelo menos 6 caracteres.',
+  // The dialog names the company itself: only a company that no longer exists gets here.
+  'codigo-invalido': 'Erro ao criar usuário.',
   falha: 'Erro ao criar usuário.',
 };
 
