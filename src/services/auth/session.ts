@@ -166,12 +166,7 @@ export async function registrar(
 
 /** How a registration ended: created, or the reason it was refused. */
 export type ResultadoRegistro =
-  | 'ok'
-  | 'codigo-invalido'
-  | 'email-em-uso'
-  | 'email-invalido'
-  | 'senha-fraca'
-  | 'falha';
+  'ok' | 'codigo-invalido' | 'email-em-uso' | 'email-invalido' | 'senha-fraca' | 'falha';
 
 const MOTIVOS_REGISTRO: Readonly<Record<string, ResultadoRegistro>> = {
   'email-in-use': 'email-em-uso',
