@@ -203,10 +203,23 @@ describe('reportarViolacaoPerimetro', () => {
   });
 });
 
+describe('the press time', () => {
+  it('keeps the phone’s clock at the press beside the server’s receipt', async () => {
+    vi.useFakeTimers({ ...FAKE, now: new Date(2026, 2, 10, 14, 2, 10) });
+    const pressed = Date.now();
+    await AuthService.enviarAlerta('x', 'y', 'APP-MOBILE', { latitude: 1, longitude: 2 });
+    await settle();
+    const alert = (await alertsOf())[0];
+    expect(alert.pressionadoEm).toBe(pressed);
+    expect(typeof alert.timestamp).toBe('number');
+  });
+});
+
 describe('atualizarStatusAlerta', () => {
   async function raise(): Promise<string> {
+    const before = new Set((await alertsOf()).map((a) => a.id));
     await AuthService.enviarAlerta('x', 'y', 'APP-MOBILE', { latitude: 1, longitude: 2 });
-    return (await alertsOf())[0].id as string;
+    return (await alertsOf()).find((a) => !before.has(a.id))?.id as string;
   }
 
   it('taking, closing and an unknown value: fields, log messages and the nearby list', async () => {
@@ -235,6 +248,36 @@ describe('atualizarStatusAlerta', () => {
       `RESOLVIDO: Alerta ${id} atendido por ana@acme.test`,
       `ARQUIVADO: Alerta ${id} atendido por sistema`,
     ]);
+  });
+
+  it('closing keeps who closed it and when, with the outcome and note when one is chosen', async () => {
+    const id = await raise();
+    await AuthService.atualizarStatusAlerta('empA', id, 'em_atendimento');
+    expect(await AuthService.finalizarAlerta('empA', id, 'alarme_falso', '  Disparo acidental ')).toBe(true);
+    const alert = (await w.read(`alerts/empA/${id}`)) as Record<string, unknown>;
+    expect(alert).toMatchObject({
+      status: 'resolvido',
+      resolvidoPor: uid,
+      desfecho: 'alarme_falso',
+      desfechoNota: 'Disparo acidental',
+    });
+    expect(alert.resolvidoEm).toBe(alert.finalizadoEm);
+    expect(await w.read(`tenants/empA/alertas/${id}`)).toBeNull();
+
+    const other = await raise();
+    expect(await AuthService.finalizarAlerta('empA', other, 'teste')).toBe(true);
+    expect((await w.read(`alerts/empA/${other}`)) as object).not.toHaveProperty('desfechoNota');
+  });
+
+  it('an unknown outcome or an overlong note closes nothing', async () => {
+    const id = await raise();
+    const cases: [string, string][] = [
+      ['arquivado', ''],
+      ['teste', 'x'.repeat(501)],
+    ];
+    for (const [desfecho, nota] of cases)
+      expect(await AuthService.finalizarAlerta('empA', id, desfecho as 'teste', nota)).toBe(false);
+    expect((await alertsOf())[0].status).toBe('pendente');
   });
 
   it('signed out, taking an alert records "desconhecido"', async () => {

@@ -70,6 +70,7 @@ export class AuthService {
   static _atualizarPosicaoNoServidor = alerts.atualizarPosicaoNoServidor;
   static atualizarStatusAlerta = alerts.atualizarStatusAlerta;
   static atenderAlerta = alerts.atenderAlerta;
+  static finalizarAlerta = alerts.finalizarAlerta;
   static getAlertasStream = alerts.getAlertasStream;
   static getAlertasHistoricoStream = alerts.getAlertasHistoricoStream;
   static getAlertasAtivosStream = alerts.getAlertasAtivosStream;

@@ -220,6 +220,42 @@ describe('incident report', () => {
     expect(text.indexOf('NÍVEL 1')).toBeLessThan(text.indexOf('HISTÓRICO DE COMUNICAÇÃO'));
   });
 
+  it('lists the press time, status, who took and closed it and when, and the outcome; "--" on older records', async () => {
+    const handled = {
+      ...alert,
+      pressionadoEm: T0 - 211_000,
+      status: 'resolvido',
+      atendidoPor: 'u-admin-a',
+      atendidoEm: T0 + 8_000,
+      resolvidoPor: 'u-admin-b',
+      resolvidoEm: T0 + 600_000,
+      desfecho: 'alarme_falso',
+      desfechoNota: 'Disparo no bolso, confirmado',
+    };
+    const text = squash(pagesOf(await renderPdf(incidentDocument(handled, [])))[0]);
+    for (const line of [
+      'PRESSIONADO NO APARELHO: 14/03/2026 09:26:44',
+      'STATUS: RESOLVIDO',
+      'ATENDIDO POR: u-admin-a · 14/03/2026 09:30:23',
+      'FINALIZADO POR: u-admin-b · 14/03/2026 09:40:15',
+      'DESFECHO: ALARME FALSO — Disparo no bolso, confirmado',
+    ])
+      expect(text).toContain(line);
+
+    const older = squash(
+      pagesOf(
+        await renderPdf(incidentDocument({ ...alert, status: 'resolvido', finalizadoEm: T0 + 60_000 }, [])),
+      )[0],
+    );
+    for (const line of [
+      'PRESSIONADO NO APARELHO: --',
+      'ATENDIDO POR: -- · --',
+      'FINALIZADO POR: -- · 14/03/2026 09:31:15',
+      'DESFECHO: --',
+    ])
+      expect(older).toContain(line);
+  });
+
   it('says so when the alert has no chat, and "Desconhecido" without author', async () => {
     const [page] = pagesOf(await renderPdf(incidentDocument({ id: 'x' }, [])));
     expect(page).toContain('Nenhuma comunicação registrada via chat para este incidente.');

@@ -11,6 +11,18 @@ import { backend, devices } from '../platform';
 import { segment, type Registro } from './auth_service';
 import { STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../common/alert_fields';
 import { textField, timestampOf } from '../../common/alert_fields';
+import {
+  atendidoEmOf,
+  atendidoPorOf,
+  dataHora,
+  desfechoLabel,
+  desfechoNotaOf,
+  desfechoOf,
+  pressionadoEmOf,
+  resolvidoEmOf,
+  resolvidoPorOf,
+  UNKNOWN,
+} from '../../common/alert_times';
 import { chatMessagesOf, type ChatMessage } from './chat_messages';
 import { formatTime } from '../../common/time_text';
 
@@ -300,6 +312,19 @@ function escalationSection(alert: Registro): Node[] {
   ];
 }
 
+/** Who handled the alert and when, as the incident report lists it; "--" for what the record cannot tell. */
+export function linhasDeAtendimento(alert: Registro): string[] {
+  const who = (uid: string | null, at: number | null) => `${uid ?? UNKNOWN} · ${dataHora(at)}`;
+  const nota = desfechoNotaOf(alert);
+  return [
+    `PRESSIONADO NO APARELHO: ${dataHora(pressionadoEmOf(alert))}`,
+    `STATUS: ${(textField(alert.status) ?? UNKNOWN).toUpperCase()}`,
+    `ATENDIDO POR: ${who(atendidoPorOf(alert), atendidoEmOf(alert))}`,
+    `FINALIZADO POR: ${who(resolvidoPorOf(alert), resolvidoEmOf(alert))}`,
+    `DESFECHO: ${desfechoLabel(desfechoOf(alert))}${nota ? ` — ${nota}` : ''}`,
+  ];
+}
+
 export function incidentDocument(alert: Registro, transcript: readonly TranscriptLine[]): DocDefinition {
   const id = textField(alert.id) ?? '';
   const when = timestampOf(alert) ?? 0;
@@ -355,6 +380,7 @@ export function incidentDocument(alert: Registro, transcript: readonly Transcrip
                   { text: pdfText(`SERIAL DISPOSITIVO: ${textField(alert.serial) ?? ''}`), fontSize: 9 },
                   { text: `DATA/HORA: ${format(when, 'dd/MM/yyyy HH:mm:ss')}`, fontSize: 9 },
                   { text: pdfText(`LOCALIZAÇÃO: ${textField(alert.localizacao) ?? ''}`), fontSize: 9 },
+                  ...linhasDeAtendimento(alert).map((text) => ({ text: pdfText(text), fontSize: 9 })),
                 ],
               },
             ],

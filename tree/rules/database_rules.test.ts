@@ -131,3 +131,32 @@ describe('flows across several writes', () => {
     expect(policy.canRead(['alerts', 'empB'], auth, reader, null, ATTACK_NOW)).toBe(false);
   });
 });
+
+describe('the phone’s press time', () => {
+  const DAY = 86_400_000;
+  // Boundaries against the server's clock: seven days back, five minutes ahead.
+  it.each([
+    ['seven days old', ATTACK_NOW - 7 * DAY, true],
+    ['a moment over seven days old', ATTACK_NOW - 7 * DAY - 1, false],
+    ['five minutes ahead', ATTACK_NOW + 300_000, true],
+    ['a moment over five minutes ahead', ATTACK_NOW + 300_001, false],
+    ['as the server reads it', ATTACK_NOW, true],
+  ])('%s: %s', (_what, pressionadoEm, allowed) => {
+    const { results } = sequence('clienteA', [
+      { kind: 'update', path: parsePath('alerts/empA/alertA1'), values: { pressionadoEm } },
+    ]);
+    expect(results).toEqual([allowed]);
+  });
+
+  it('is written once: a second write does not move it', () => {
+    const write = (t: number): WriteRequest => ({
+      kind: 'update',
+      path: parsePath('alerts/empA/alertA1'),
+      values: { pressionadoEm: t },
+    });
+    expect(sequence('clienteA', [write(ATTACK_NOW - 5_000), write(ATTACK_NOW - 60_000)]).results).toEqual([
+      true,
+      false,
+    ]);
+  });
+});

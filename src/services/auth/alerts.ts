@@ -29,6 +29,7 @@ import {
   type Registro,
 } from './records';
 import { isSupervisionAlarm } from '../../../common/deadlines';
+import { DESFECHO_NOTA_MAX, isDesfecho, type Desfecho } from '../../../common/alert_times';
 import { cachedProfile, getUserProfile, readStoredProfile } from './session';
 
 export interface CoordenadasOptions {
@@ -74,6 +75,7 @@ export async function enviarAlerta(
   serial: string,
   options: CoordenadasOptions = {},
 ): Promise<boolean> {
+  const pressionadoEm = Date.now();
   try {
     const account = auth().currentAccount();
     if (!account) {
@@ -136,6 +138,12 @@ export async function enviarAlerta(
       latitude: comCoordenadas ? latitude : null,
       longitude: comCoordenadas ? (longitude ?? null) : null,
     });
+    // The phone's own clock at the press, kept beside the server's receipt time: an alert that
+    // waited offline shows both. A separate write behind the record, so a phone whose clock the
+    // rules do not believe loses only this figure, never the alert.
+    void db()
+      .update(`alerts/${empresa}/${key}`, { pressionadoEm })
+      .catch((error: unknown) => log('⚠️ [ENVIAR ALERTA] Hora do aparelho recusada: ', error));
     void salvarLogRTDB(`ALERTA DISPARADO por ${nome} (${serial})`, { empresaId: empresa });
     if (!comCoordenadas) void buscarEAtualizarLocalizacaoBackground(empresa, key);
 
@@ -334,8 +342,8 @@ export async function atualizarStatusAlerta(
   }
   try {
     const account = auth().currentAccount();
-    const changes: Record<string, unknown> = { status };
-    if (status === STATUS_RESOLVIDO) changes.finalizadoEm = SERVER_TIMESTAMP;
+    const changes: Record<string, unknown> =
+      status === STATUS_RESOLVIDO ? fechamento(account?.uid ?? null, null) : { status };
     const e = segment('atualizarStatusAlerta empresaId', empresaId);
     const a = segment('atualizarStatusAlerta alertId', alertId);
     await db().update(`alerts/${e}/${a}`, changes);
@@ -347,6 +355,53 @@ export async function atualizarStatusAlerta(
     );
   } catch (error) {
     log('Erro ao atualizar status: ', error);
+  }
+}
+
+/** The changes that close an alert: server time, who closed it, and its outcome when one was chosen. */
+function fechamento(
+  uid: string | null,
+  desfecho: { readonly desfecho: Desfecho; readonly nota: string } | null,
+): Record<string, unknown> {
+  const changes: Record<string, unknown> = {
+    status: STATUS_RESOLVIDO,
+    finalizadoEm: SERVER_TIMESTAMP,
+    resolvidoEm: SERVER_TIMESTAMP,
+  };
+  if (uid !== null) changes.resolvidoPor = uid;
+  if (desfecho) {
+    changes.desfecho = desfecho.desfecho;
+    const nota = desfecho.nota.trim();
+    if (nota !== '') changes.desfechoNota = nota;
+  }
+  return changes;
+}
+
+/**
+ * "FINALIZAR" with the outcome the operator chose and an optional note. Answers false (nothing
+ * written) for an unknown outcome or a note over the limit, and when the write fails.
+ */
+export async function finalizarAlerta(
+  empresaId: string,
+  alertId: string,
+  desfecho: Desfecho,
+  nota = '',
+): Promise<boolean> {
+  if (!isDesfecho(desfecho) || nota.trim().length > DESFECHO_NOTA_MAX) return false;
+  try {
+    const account = auth().currentAccount();
+    const e = segment('finalizarAlerta empresaId', empresaId);
+    const a = segment('finalizarAlerta alertId', alertId);
+    await db().update(`alerts/${e}/${a}`, fechamento(account?.uid ?? null, { desfecho, nota }));
+    await projetarAlertaAtivo(e, a, 'remove');
+    await salvarLogRTDB(
+      `${STATUS_RESOLVIDO.toUpperCase()}: Alerta ${alertId} atendido por ${account?.email || 'sistema'}`,
+      { empresaId: e },
+    );
+    return true;
+  } catch (error) {
+    log('Erro ao atualizar status: ', error);
+    return false;
   }
 }
 

@@ -2,7 +2,9 @@ import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import {
   auditoria,
+  filtrarPorDesfecho,
   filtrarPorPeriodo,
+  linhaDesfecho,
   linhaDisparo,
   localMidnight,
   rangeLabel,
@@ -73,5 +75,38 @@ describe('card texts', () => {
     { atendidoPor: '', shown: null },
   ])('atendidoPor $atendidoPor audits as $shown', ({ atendidoPor, shown }) => {
     expect(auditoria({ atendidoPor })).toBe(shown);
+  });
+});
+
+describe('outcome', () => {
+  const list = [
+    { id: 'real', desfecho: 'ocorrencia_real' },
+    { id: 'falso', desfecho: 'alarme_falso', desfechoNota: 'Criança brincando' },
+    { id: 'antigo', status: 'resolvido' },
+    { id: 'estranho', desfecho: 'arquivado' },
+  ];
+  it.each([
+    [null, ['real', 'falso', 'antigo', 'estranho']],
+    ['alarme_falso', ['falso']],
+    ['ocorrencia_real', ['real']],
+    ['teste', []],
+    ['sem_desfecho', ['antigo', 'estranho']],
+  ] as const)('filter %s lists %o', (filtro, ids) => {
+    expect(filtrarPorDesfecho(list, filtro).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('a card reads the outcome and its note; a record closed before outcomes existed has no line', () => {
+    expect(list.map(linhaDesfecho)).toEqual([
+      'DESFECHO: OCORRÊNCIA REAL',
+      'DESFECHO: ALARME FALSO — Criança brincando',
+      null,
+      null,
+    ]);
+  });
+
+  it('the close time comes from resolvidoEm when the record has it', () => {
+    expect(linhaDisparo({ timestamp: local(11, 9, 5), resolvidoEm: local(11, 9, 40) })).toBe(
+      'DISPARO: 11/03 09:05 | RESOLVIDOR: 09:40',
+    );
   });
 });

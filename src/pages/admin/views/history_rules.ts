@@ -5,7 +5,14 @@ import { type Registro } from '../../../services/auth_service';
 import { STATUS_RESOLVIDO } from '../../../../common/alert_fields';
 import { RESOLUCAO_AUTOMATICA } from '../../../../common/deadlines';
 import { COLORS } from '../../../widgets/theme';
-import { finiteOrNull, textOrNull, timeOf } from './view_kit';
+import { textOrNull, timeOf } from './view_kit';
+import {
+  desfechoLabel,
+  desfechoNotaOf,
+  desfechoOf,
+  resolvidoEmOf,
+  type Desfecho,
+} from '../../../../common/alert_times';
 
 /** A range of whole local days, each given as its local midnight (as the date-range picker returns). */
 export interface DayRange {
@@ -59,7 +66,7 @@ export const statusBadge = (record: Registro): string =>
     : (textOrNull(record.status) ?? MISSING).toUpperCase();
 
 export function linhaDisparo(record: Registro): string {
-  const finalizado = finiteOrNull(record.finalizadoEm);
+  const finalizado = resolvidoEmOf(record);
   return (
     `DISPARO: ${formatTime(timeOf(record), 'dd/MM HH:mm', MISSING)}` +
     ` | RESOLVIDOR: ${formatTime(finalizado, 'HH:mm', MISSING)}`
@@ -70,4 +77,21 @@ export function linhaDisparo(record: Registro): string {
 export function auditoria(record: Registro): string | null {
   const uid = textOrNull(record.atendidoPor);
   return uid === null || uid === '' ? null : uid.slice(0, 8);
+}
+
+/** The outcome filter: every record, those closed with one outcome, or those closed with none. */
+export type FiltroDesfecho = Desfecho | 'sem_desfecho' | null;
+
+export function filtrarPorDesfecho(list: readonly Registro[], filtro: FiltroDesfecho): readonly Registro[] {
+  if (filtro === null) return list;
+  if (filtro === 'sem_desfecho') return list.filter((r) => desfechoOf(r) === null);
+  return list.filter((r) => desfechoOf(r) === filtro);
+}
+
+/** "DESFECHO: ALARME FALSO — note" for a record closed with an outcome; null otherwise. */
+export function linhaDesfecho(record: Registro): string | null {
+  const desfecho = desfechoOf(record);
+  if (desfecho === null) return null;
+  const nota = desfechoNotaOf(record);
+  return `DESFECHO: ${desfechoLabel(desfecho)}${nota ? ` — ${nota}` : ''}`;
 }

@@ -55,6 +55,51 @@ describe('HistoryView', () => {
     within(third).getByText('AUTOR: Usuário Desconhecido');
   });
 
+  it('shows the press time when the alert waited, the outcome, and filters by outcome', async () => {
+    // Yesterday: the rules take a press time of the past seven days only.
+    const day = new Date();
+    const at = (h: number, m: number, s: number) =>
+      new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1, h, m, s).getTime();
+    const t0 = at(14, 5, 41);
+    await w.seedAlerts([
+      {
+        timestamp: t0,
+        pressionadoEm: at(14, 2, 10),
+        userName: 'Ana',
+        status: 'resolvido',
+        desfecho: 'alarme_falso',
+        desfechoNota: 'Bolso',
+      },
+      {
+        timestamp: t0 - 60_000,
+        pressionadoEm: t0 - 62_000,
+        userName: 'Bruno',
+        status: 'resolvido',
+        desfecho: 'teste',
+      },
+      { timestamp: t0 - 120_000, userName: 'Carla', status: 'resolvido' },
+    ]);
+    renderView(<HistoryView empresaId={EMPRESA} />);
+    await flush();
+    const [ana, bruno, carla] = cards();
+    within(ana).getByText('PRESSIONADO ÀS 14:02:10 · RECEBIDO ÀS 14:05:41');
+    within(ana).getByText('DESFECHO: ALARME FALSO — Bolso');
+    expect(bruno.querySelector('[data-line="press"]')).toBeNull();
+    expect(carla.querySelector('[data-line]')).toBeNull();
+
+    const filter = screen.getByTestId('history-outcome');
+    const authors = () => cards().map((c) => within(c).getByText(/^AUTOR:/).textContent);
+    fireEvent.change(filter, { target: { value: 'teste' } });
+    await flush();
+    expect(authors()).toEqual(['AUTOR: Bruno']);
+    fireEvent.change(filter, { target: { value: 'sem_desfecho' } });
+    await flush();
+    expect(authors()).toEqual(['AUTOR: Carla']);
+    fireEvent.change(filter, { target: { value: '' } });
+    await flush();
+    expect(cards()).toHaveLength(3);
+  });
+
   it('599 wide: compact header and the inline audit line; 600: wide header and the audit block', async () => {
     await w.seedAlerts([{ status: 'em_atendimento', atendidoPor: w.adminUid }]);
     setViewWidth(599);

@@ -10,9 +10,13 @@ import { AuthService, type Registro } from '../../../services/auth_service';
 import { GlassCard } from '../../../widgets/glass_card';
 import { COLORS, FONTS } from '../../../widgets/theme';
 import { passosDoAlerta } from '../../../../common/escalation_policy';
+import { DESFECHOS, linhaPressionadoRecebido } from '../../../../common/alert_times';
 import {
   auditoria,
+  filtrarPorDesfecho,
   filtrarPorPeriodo,
+  linhaDesfecho,
+  type FiltroDesfecho,
   FIRST_SELECTABLE_DAY,
   isResolved,
   linhaDisparo,
@@ -74,6 +78,23 @@ function HistoryCard({ record, compact }: { record: Registro; compact: boolean }
               {linhaDisparo(record)}
             </Text>
           </Group>
+          {[
+            ['press', linhaPressionadoRecebido(record)],
+            ['outcome', linhaDesfecho(record)],
+          ].map(([kind, line]) =>
+            line ? (
+              <Text
+                key={kind}
+                fz={compact ? 10 : 11}
+                c={COLORS.greyDark}
+                ff={FONTS.mono}
+                truncate
+                data-line={kind}
+              >
+                {line}
+              </Text>
+            ) : null,
+          )}
           {passosDoAlerta(record).map((passo) => (
             <Text
               key={passo.titulo}
@@ -163,7 +184,36 @@ export function HistoryView({ empresaId }: { readonly empresaId: string }) {
     [empresaId, range, compact],
   );
   const alerts = useObservable<Registro[] | null>(source, null);
-  const listed = useMemo(() => (alerts ? filtrarPorPeriodo(alerts, range) : null), [alerts, range]);
+  const [desfecho, setDesfecho] = useState<FiltroDesfecho>(null);
+  const listed = useMemo(
+    () => (alerts ? filtrarPorDesfecho(filtrarPorPeriodo(alerts, range), desfecho) : null),
+    [alerts, range, desfecho],
+  );
+  const outcomeFilter = (
+    <select
+      aria-label="Filtrar por desfecho"
+      data-testid="history-outcome"
+      value={desfecho ?? ''}
+      onChange={(e) => setDesfecho((e.currentTarget.value || null) as FiltroDesfecho)}
+      style={{
+        height: 36,
+        borderRadius: 4,
+        border: `1px solid ${COLORS.greyLight}`,
+        fontSize: compact ? 10 : 12,
+        padding: '0 8px',
+        background: '#FFFFFF',
+        color: COLORS.dark,
+      }}
+    >
+      <option value="">TODOS OS DESFECHOS</option>
+      {DESFECHOS.map((d) => (
+        <option key={d.value} value={d.value}>
+          {d.label}
+        </option>
+      ))}
+      <option value="sem_desfecho">SEM DESFECHO</option>
+    </select>
+  );
 
   const filterLabel = range ? rangeLabel(range) : compact ? 'FILTRAR DATA' : 'FILTRAR POR DATA';
   const filterButton = (
@@ -210,6 +260,7 @@ export function HistoryView({ empresaId }: { readonly empresaId: string }) {
           <Group wrap="nowrap" gap={8}>
             <Box style={{ flex: 1 }}>{filterButton}</Box>
             {clearButton}
+            {outcomeFilter}
           </Group>
         </Stack>
       ) : (
@@ -223,6 +274,7 @@ export function HistoryView({ empresaId }: { readonly empresaId: string }) {
             </Text>
           </Stack>
           <Group gap={8} wrap="nowrap">
+            {outcomeFilter}
             {filterButton}
             {clearButton}
           </Group>

@@ -12,6 +12,7 @@ import { CONSOLE_COLORS, alpha } from '../console_colors';
 import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
 
 import { textoEscalonamento } from '../escalation_display';
+import { linhaPressionadoRecebido } from '../../../../common/alert_times';
 
 /** The pending card's escalation level and the time to its next step, counted down each second. */
 function EscalationLine({ record }: { readonly record: Registro }) {
@@ -24,6 +25,17 @@ function EscalationLine({ record }: { readonly record: Registro }) {
   if (!line) return null;
   return (
     <Text data-testid="escalation-line" ff={FONTS.mono} fw={700} fz={11} c={CONSOLE_COLORS.red} mt={4}>
+      {line}
+    </Text>
+  );
+}
+
+/** The phone's press time beside the server's receipt, when the alert waited on its way. */
+export function PressLine({ record }: { readonly record: Registro }) {
+  const line = linhaPressionadoRecebido(record);
+  if (!line) return null;
+  return (
+    <Text data-testid="press-line" ff={FONTS.mono} fw={700} fz={11} c={CONSOLE_COLORS.caption} mt={4}>
       {line}
     </Text>
   );
@@ -221,6 +233,7 @@ function AlertListItem({ record, highlighted = false, ...actions }: AlertListIte
               {textField(record.localizacao) ?? 'Localização não informada'}
             </Text>
           </div>
+          <PressLine record={record} />
           {pending && <EscalationLine record={record} />}
         </div>
         <ActionIcon
