@@ -1555,6 +1555,14 @@ export const ATTACK_TABLE: readonly AttackRow[] = [
     why: 'the escalation record is the server’s: a phone cannot mark its alert as escalated',
   },
   {
+    who: 'clienteA',
+    op: 'set',
+    path: `alerts/empA/${NEW_ALERT}`,
+    value: newAlert({ atendidoPor: 'u-cli-a', atendidoEm: TS }),
+    expect: 'deny',
+    why: 'a new alert is not born taken (no console could take it after)',
+  },
+  {
     who: 'adminA',
     op: 'update',
     path: 'alerts/empA/alertA1',
