@@ -3,13 +3,15 @@
  * (`TAVREXO_DATA_DIR`, default ./data):
  *
  *   npm run accounts -- list
- *   npm run accounts -- create <email> <password>
+ *   npm run accounts -- create <email> <password> --company <empresaId> [--role <tipo>] [--name <nome>]
  *   npm run accounts -- reset-password <email> [<password>]   (a password is generated when omitted)
  *   npm run accounts -- maintenance off          (ends maintenance mode for every client)
  *   npm run accounts -- min-version clear        (no minimum app version any more)
  *
- * The last two reach the running server at http://HOST:PORT (the server's own settings) as the
- * platform operator; with no server running they are written to the data directory.
+ * `create` makes the account and its profile (role `cliente` unless said, in an existing company).
+ * The profile and the last two reach the running server at http://HOST:PORT (the server's own
+ * settings) as the platform operator; with no server running they are written to the data
+ * directory. Every command first says which data directory it uses.
  */
 import { resolve } from 'node:path';
 import { TreeError } from '../tree/types';
@@ -17,11 +19,54 @@ import { setLogEcho } from '../common/log';
 import { AccountService, generatePassword } from './accounts/account_service';
 import { loadOrCreateSigningSecret } from './accounts/secret';
 import { openDatabase } from './store';
-import { changeSystemConfig, type SystemConfigChange } from './system_config_command';
+import { existsSync } from 'node:fs';
+import { SERVER_TIMESTAMP } from '../common/backend_ports';
+import { companyExists } from './export_tree';
+import { changeSystemConfig, writeAsOperator, type SystemConfigChange } from './system_config_command';
+
+/** The roles an account made here may get (the operator is made by the server's first start). */
+const ROLES = ['cliente', 'funcionario', 'admin'] as const;
+
+interface CreateOptions {
+  readonly email: string;
+  readonly password: string;
+  readonly company: string;
+  readonly role: (typeof ROLES)[number];
+  readonly name: string;
+}
+
+/** `<email> <password> --company X [--role R] [--name N]`, or the line that says what is wrong. */
+function createOptions(rest: readonly string[]): CreateOptions | string {
+  const positional: string[] = [];
+  const flags: Record<string, string> = {};
+  for (let i = 0; i < rest.length; i += 1) {
+    const arg = rest[i];
+    if (arg.startsWith('--')) {
+      const value = rest[i + 1];
+      if (!['--company', '--role', '--name'].includes(arg) || value === undefined || value.startsWith('--'))
+        return USAGE;
+      flags[arg.slice(2)] = value;
+      i += 1;
+    } else positional.push(arg);
+  }
+  if (positional.length !== 2) return USAGE;
+  const role = flags.role ?? 'cliente';
+  if (!(ROLES as readonly string[]).includes(role))
+    return `erro: papel ${JSON.stringify(role)} desconhecido (use ${ROLES.join(', ')})`;
+  if (!flags.company) return 'erro: diga a empresa do perfil com --company <empresaId>';
+  const [email, password] = positional;
+  return {
+    email,
+    password,
+    company: flags.company,
+    role: role as CreateOptions['role'],
+    name: flags.name ?? email.split('@')[0],
+  };
+}
 
 const USAGE = `usage:
   npm run accounts -- list
-  npm run accounts -- create <email> <password>
+  npm run accounts -- create <email> <password> --company <empresaId> [--role cliente|funcionario|admin] [--name <nome>]
   npm run accounts -- reset-password <email> [<password>]
   npm run accounts -- maintenance off
   npm run accounts -- min-version clear`;
@@ -54,6 +99,7 @@ export async function runAccountsCommand(
     out(USAGE);
     return 2;
   }
+  out(`dados: ${dataDir}${existsSync(dataDir) ? '' : ' (não existia: criado agora)'}`);
   const db = openDatabase(dataDir);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
@@ -85,12 +131,43 @@ export async function runAccountsCommand(
       return 0;
     }
     if (command === 'create') {
-      if (rest.length !== 2) {
-        out(USAGE);
+      const options = createOptions(rest);
+      if (typeof options === 'string') {
+        out(options);
         return 2;
       }
-      const account = await accounts.createAccount(rest[0], rest[1]);
+      // An account without its profile could not sign in ("Perfil não configurado"): the company is
+      // checked before anything is made.
+      if (!companyExists(dataDir, options.company)) {
+        out(`erro: nenhuma empresa ${options.company} em ${dataDir}`);
+        return 1;
+      }
+      const account = await accounts.createAccount(options.email, options.password);
       out(`conta criada: ${account.email} (uid ${account.uid})`);
+      let where: Awaited<ReturnType<typeof writeAsOperator>>;
+      try {
+        where = await writeAsOperator({
+          accounts,
+          dataDir,
+          serverUrl,
+          path: `users/${account.uid}`,
+          withoutOperator: 'disk',
+          values: {
+            nome: options.name,
+            email: account.email,
+            tipo: options.role,
+            empresaId: options.company,
+            createdAt: SERVER_TIMESTAMP,
+          },
+        });
+      } catch (error) {
+        out(`erro: perfil não gravado: ${error instanceof Error ? error.message : String(error)}`);
+        return 1;
+      }
+      out(
+        `perfil: ${options.role} da empresa ${options.company}` +
+          (where === 'server' ? ` (servidor em ${serverUrl})` : ` (gravado em ${dataDir})`),
+      );
       return 0;
     }
     if (rest.length < 1 || rest.length > 2) {

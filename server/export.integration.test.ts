@@ -218,6 +218,7 @@ describe('npm run export', () => {
     [['--company'], 2],
     [['--bogus'], 2],
     [['--company', 'a/b'], 1],
+    [['--company', 'NOPE'], 1],
   ])('refuses %j with exit %i', (args, code) => {
     expect(run(args).code).toBe(code);
   });

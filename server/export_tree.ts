@@ -26,6 +26,24 @@ export interface ExportOptions {
   readonly asUpdate?: boolean;
 }
 
+/** True when `dataDir` holds the company `empresaId` (its `tenants/<empresaId>` record). */
+export function companyExists(dataDir: string, empresaId: string): boolean {
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file) || keyProblem(empresaId) !== null) return false;
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const prefix = `tenants/${empresaId}/`;
+    // Every path below the prefix sorts between it and the prefix with its last '/' raised to '0'.
+    const row = db
+      .prepare('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1')
+      .get(prefix, `tenants/${empresaId}0`);
+    return row !== undefined;
+  } finally {
+    db.close();
+  }
+}
+
 /** Reads the tree (or a company's part of it) from `dataDir`; null when it is empty. */
 export function exportTree(dataDir: string, options: ExportOptions = {}): Json | null {
   const file = join(dataDir, DATABASE_FILE);
@@ -33,6 +51,9 @@ export function exportTree(dataDir: string, options: ExportOptions = {}): Json |
   const empresaId = options.empresaId;
   if (empresaId !== undefined && keyProblem(empresaId) !== null) {
     throw new Error(`export: invalid company id ${JSON.stringify(empresaId)}: ${keyProblem(empresaId)}`);
+  }
+  if (empresaId !== undefined && !companyExists(dataDir, empresaId)) {
+    throw new Error(`export: no company ${empresaId} in ${dataDir}`);
   }
   const db = new Database(file, { fileMustExist: true });
   try {

@@ -92,3 +92,44 @@ describe('npm run accounts -- maintenance off / min-version clear', () => {
     expect(await configOf(s)).toMatchObject({ maintenance_mode: false });
   });
 });
+
+describe('npm run accounts -- create, with the server running', () => {
+  it('writes the profile through the server: the new person signs in and reads it at once', async () => {
+    const dataDir = makeDataDir();
+    const s = await start(dataDir);
+    const operator = await operatorClient(s);
+    await operator.ok({ t: 'set', path: 'tenants/acme/nome', value: 'Acme' });
+    operator.close();
+    const lines: string[] = [];
+    const code = await runAccountsCommand(
+      ['create', 'vigia@acme.test', 'segredo1', '--company', 'acme', '--role', 'funcionario'],
+      dataDir,
+      (line) => lines.push(line),
+      s.server.address(),
+    );
+    expect(code, lines.join('\n')).toBe(0);
+    expect(lines.at(-1)).toBe(`perfil: funcionario da empresa acme (servidor em ${s.server.address()})`);
+
+    const response = await fetch(`${s.server.address()}/api/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'vigia@acme.test', password: 'segredo1' }),
+    });
+    const { accessToken, account } = (await response.json()) as {
+      accessToken: string;
+      account: { uid: string };
+    };
+    const person = await RawClient.connect(s.wsUrl);
+    try {
+      await person.ok({ t: 'auth', token: accessToken });
+      expect(await person.ok({ t: 'get', path: `users/${account.uid}` })).toMatchObject({
+        email: 'vigia@acme.test',
+        tipo: 'funcionario',
+        empresaId: 'acme',
+        createdAt: expect.any(Number),
+      });
+    } finally {
+      person.close();
+    }
+  });
+});
