@@ -152,6 +152,8 @@ test.describe('with sound allowed', () => {
       await panel.getByRole('button', { name: 'Fechar sala de crise' }).click();
       await expect(panel).toHaveCount(0);
       await card.getByRole('button', { name: 'FINALIZAR' }).click();
+      await page.getByLabel('Observação (opcional)').fill('Equipe no local, vítima bem');
+      await page.getByRole('button', { name: 'OCORRÊNCIA REAL' }).click();
       await expect(card).toHaveAttribute('data-status', 'resolvido');
       await card.getByRole('button', { name: 'AUDITORIA' }).click();
       const text = pdfText(await lastPdf(page));
@@ -163,6 +165,10 @@ test.describe('with sound allowed', () => {
       );
       expect(text).toMatch(/Joana Guarda \[\d\d:\d\d:\d\d\]:\s+Estou escondida no bloco B/);
       expect(text).toContain('[MENSAGEM DE ÁUDIO ENVIADA]');
+      expect(text).toMatch(/PRESSIONADO NO APARELHO: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d/);
+      expect(text).toMatch(/ATENDIDO POR: \S+ · \d\d\/\d\d\/\d{4}/);
+      expect(text).toMatch(/FINALIZADO POR: \S+ · \d\d\/\d\d\/\d{4}/);
+      expect(text).toContain('DESFECHO: OCORRÊNCIA REAL — Equipe no local, vítima bem');
       expect(text).toContain(`ID: ${alertId}`);
       // Every step reached the audit log, whose newest line the activity bar shows.
       await expect(page.getByTestId('activity-bar')).toContainText('RESOLVIDO: ALERTA');

@@ -70,6 +70,48 @@ describe('AdminPanelPage', () => {
     expect(((await w.read(`alerts/${EMPRESA}/a1`)) as Record<string, unknown>).status).toBe('em_atendimento');
   });
 
+  it('FINALIZAR asks for the outcome: one tap closes as a real occurrence; a note and another outcome are kept', async () => {
+    w = await newConsoleWorld();
+    const received = Date.now();
+    await w.seedAlerts([
+      { status: 'em_atendimento', pressionadoEm: received - 211_000, timestamp: received },
+      { status: 'em_atendimento', pressionadoEm: received - 64_000, timestamp: received - 60_000 },
+    ]);
+    renderView(<AdminPanelPage />);
+    await flush();
+    const [waited, onTime] = screen.getAllByTestId('alert-card');
+    expect(waited.querySelector('[data-testid="press-line"]')?.textContent).toMatch(
+      /^PRESSIONADO ÀS \d\d:\d\d:\d\d · RECEBIDO ÀS \d\d:\d\d:\d\d$/,
+    );
+    expect(onTime.querySelector('[data-testid="press-line"]')).toBeNull();
+
+    const stored = async (id: string) =>
+      (await w!.read(`alerts/${EMPRESA}/${id}`)) as Record<string, unknown>;
+    const finalizar = () => screen.getAllByRole('button', { name: 'FINALIZAR' });
+    fireEvent.click(finalizar()[0]);
+    await flush();
+    // Nothing is closed before an outcome is chosen.
+    expect((await stored('a0')).status).toBe('em_atendimento');
+    fireEvent.click(screen.getByRole('button', { name: 'OCORRÊNCIA REAL' }));
+    await flush();
+    expect(await stored('a0')).toMatchObject({
+      status: 'resolvido',
+      desfecho: 'ocorrencia_real',
+      resolvidoPor: w.adminUid,
+      resolvidoEm: expect.any(Number),
+    });
+
+    fireEvent.click(finalizar()[0]);
+    await flush();
+    fireEvent.change(screen.getByLabelText('Observação (opcional)'), {
+      target: { value: 'Chaveiro no bolso' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'ALARME FALSO' }));
+    await flush();
+    expect(await stored('a1')).toMatchObject({ desfecho: 'alarme_falso', desfechoNota: 'Chaveiro no bolso' });
+    expect(screen.queryAllByRole('button', { name: 'FINALIZAR' })).toHaveLength(0);
+  });
+
   it('a supervision alarm is marked in the queue and rings the soft tone, not the siren, nor the frame', async () => {
     w = await newConsoleWorld();
     await w.devices.audio.unlock();

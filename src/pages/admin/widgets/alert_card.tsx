@@ -7,12 +7,13 @@ import { AuthService, type Registro } from '../../../services/auth_service';
 import { STATUS_EM_ATENDIMENTO, STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../../../common/alert_fields';
 import { cardStatusOf, imageUrlOf, textField } from '../../../../common/alert_fields';
 import { FONTS } from '../../../widgets/theme';
-import { useWaitingWrite } from '../../../widgets/use_waiting_write';
+import { useWaitingWrite, type WaitingWrite } from '../../../widgets/use_waiting_write';
+import { FinalizarDialog } from './finalizar_dialog';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
 
 import { textoEscalonamento } from '../escalation_display';
-import { linhaPressionadoRecebido } from '../../../../common/alert_times';
+import { linhaPressionadoRecebido, type Desfecho } from '../../../../common/alert_times';
 
 /** The pending card's escalation level and the time to its next step, counted down each second. */
 function EscalationLine({ record }: { readonly record: Registro }) {
@@ -54,13 +55,17 @@ function CyberButton({
   label,
   color,
   onPress,
+  tracker,
 }: {
   readonly label: string;
   readonly color: string;
   /** A write returned here is followed: the button waits for it, and says so when it takes long. */
   readonly onPress: () => void | Promise<unknown>;
+  /** Writes made elsewhere on the button's behalf (from a dialog it opened). */
+  readonly tracker?: WaitingWrite;
 }) {
-  const write = useWaitingWrite();
+  const own = useWaitingWrite();
+  const write = tracker ?? own;
   return (
     <Button
       h={35}
@@ -98,8 +103,14 @@ export interface AlertListItemProps extends AlertCardActions {
   readonly highlighted?: boolean;
 }
 
+/** "FINALIZAR": opens the outcome dialog; the close it starts is followed on the button. */
+interface Finalizar {
+  readonly open: () => void;
+  readonly write: WaitingWrite;
+}
+
 /** The row of buttons for the card's status; an unknown status has none. */
-function actionsFor(status: string, record: Registro, actions: AlertCardActions) {
+function actionsFor(status: string, record: Registro, actions: AlertCardActions, finalizar: Finalizar) {
   const empresaId = textField(record.empresaId) ?? '';
   const id = textField(record.id) ?? '';
   switch (status) {
@@ -124,7 +135,8 @@ function actionsFor(status: string, record: Registro, actions: AlertCardActions)
           key="finalizar"
           label="FINALIZAR"
           color={CONSOLE_COLORS.green}
-          onPress={() => AuthService.atualizarStatusAlerta(empresaId, id, STATUS_RESOLVIDO)}
+          tracker={finalizar.write}
+          onPress={finalizar.open}
         />,
       ];
     case STATUS_RESOLVIDO:
@@ -171,7 +183,17 @@ function AlertListItem({ record, highlighted = false, ...actions }: AlertListIte
   const tint = pending ? CONSOLE_COLORS.red : CONSOLE_COLORS.green;
   const imageUrl = imageUrlOf(record);
   const serial = textField(record.serial);
-  const buttons = actionsFor(status, record, actions);
+  const [closing, setClosing] = useState(false);
+  const closeWrite = useWaitingWrite();
+  const buttons = actionsFor(status, record, actions, { open: () => setClosing(true), write: closeWrite });
+  const finalizar = (desfecho: Desfecho, nota: string) => {
+    setClosing(false);
+    const empresaId = textField(record.empresaId) ?? '';
+    const id = textField(record.id) ?? '';
+    void closeWrite.track(AuthService.finalizarAlerta(empresaId, id, desfecho, nota)).then((ok) => {
+      if (!ok) showMessageBar('Erro ao finalizar o alerta. Tente novamente.', RED_BAR);
+    });
+  };
   const supervision = isSupervisionAlarm(record);
   const autoClosed = record.resolucao === RESOLUCAO_AUTOMATICA;
   return (
@@ -267,6 +289,7 @@ function AlertListItem({ record, highlighted = false, ...actions }: AlertListIte
       {buttons.length > 0 && (
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 10 }}>{buttons}</div>
       )}
+      {closing && <FinalizarDialog opened onClose={() => setClosing(false)} onChosen={finalizar} />}
     </div>
   );
 }
