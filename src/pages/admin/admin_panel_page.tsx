@@ -100,7 +100,13 @@ function SoundUnlockControl({ alarm }: { readonly alarm: ConsoleAlarm }) {
 }
 
 /** Offered while banners are wanted but the browser waits for a click to ask. */
-function DesktopEnableControl({ desktop }: { readonly desktop: DesktopAlerts }) {
+function DesktopEnableControl({
+  desktop,
+  wide,
+}: {
+  readonly desktop: DesktopAlerts;
+  readonly wide: boolean;
+}) {
   const permission = useObservable(desktop.permissionState, 'granted');
   const wanted = useObservable(desktop.enabled, false);
   if (!wanted || permission !== 'default') return null;
@@ -108,11 +114,12 @@ function DesktopEnableControl({ desktop }: { readonly desktop: DesktopAlerts }) 
     <Button
       data-testid="enable-desktop-notifications"
       color="dark"
-      size="sm"
-      radius={12}
-      leftSection={<MdNotifications size={18} />}
+      size="compact-sm"
+      radius={10}
+      leftSection={<MdNotifications size={16} />}
       onClick={() => void desktop.ask()}
-      style={{ position: 'fixed', right: 20, bottom: 20, zIndex: 300 }}
+      // In the empty left end of the activity bar, clear of the queue, the chat and the map.
+      style={{ position: 'fixed', left: wide ? 96 : 12, bottom: 8, zIndex: 300 }}
     >
       ATIVAR NOTIFICAÇÕES
     </Button>
@@ -479,7 +486,7 @@ export function AdminPanelPage() {
         </>
       )}
       <SoundUnlockControl alarm={alarm} />
-      <DesktopEnableControl desktop={desktop} />
+      <DesktopEnableControl desktop={desktop} wide={wide} />
       <LogDrawer opened={logDrawerOpen} empresaId={empresaId} onClose={() => setLogDrawerOpen(false)} />
       <GlobalAlertDialog
         opened={globalAlertOpen}
