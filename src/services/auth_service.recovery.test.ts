@@ -216,6 +216,42 @@ describe('watches that recover', () => {
   });
 });
 
+describe('the presence flag watch', () => {
+  it('listens again after a failed listen, backing off, and still answers another session ending', async () => {
+    const listens = breakableListens(w.backend.database);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await AuthService.login('ana@acme.test', PW);
+    await settle();
+    const flag = `users/${uid}/online`;
+    expect(listens.opened(flag)).toBe(1);
+
+    listens.control.refusing = flag;
+    expect(listens.fail(flag)).toBe(1);
+    await settle();
+    await vi.advanceTimersByTimeAsync(WATCH_RETRY_BASE_MS);
+    await settle();
+    expect(listens.control.attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(2 * WATCH_RETRY_BASE_MS - 1);
+    expect(listens.control.attempts).toBe(1);
+    listens.control.refusing = null;
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(listens.opened(flag)).toBe(1);
+
+    // What another session's disconnect update writes: this connected one says online again.
+    await asOperator(() => w.seed(flag, false));
+    await w.backend.auth.signIn('ana@acme.test', PW);
+    await settle();
+    expect(await operatorRead(flag)).toBe(true);
+
+    // Signed out while a retry waits: it never listens again.
+    listens.fail(flag);
+    await AuthService.logout();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(listens.opened(flag)).toBe(0);
+  });
+});
+
 describe('positions of a closed alert', () => {
   it('neither the position fix nor live tracking brings a closed alert back into the open-alert list', async () => {
     await AuthService.login('ana@acme.test', PW);

@@ -4,7 +4,6 @@
  * alert. Owns every watch, the tracked alert, the account they run for, their generation (bumped
  * on every stop or restart, so a late callback sees it changed) and the pending re-subscriptions.
  */
-import type { Subscription } from 'rxjs';
 import { log } from '../../../common/log';
 import { backend, devices } from '../../platform';
 import { SERVER_TIMESTAMP, type Account, type Unsubscribe } from '../../../common/backend_ports';
@@ -22,6 +21,46 @@ export const WATCH_RETRY_MAX_MS = 30_000;
 const watchRetryDelay = (attempt: number): number =>
   Math.min(WATCH_RETRY_MAX_MS, WATCH_RETRY_BASE_MS * 2 ** Math.min(attempt, 10));
 
+/**
+ * A watch kept open: `open` starts one listen, calls `delivered` on each value it gets (the backoff
+ * starts over) and `failed` when the listen fails or is cancelled; it is listened again after the
+ * backoff delay, until the returned function stops it (which also drops a pending retry). A failed
+ * listen must not leave the phone deaf until the next sign-in.
+ */
+function keepListening(open: (delivered: () => void, failed: () => void) => Unsubscribe): Unsubscribe {
+  let attempt = 0;
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let current: Unsubscribe | null = null;
+  const start = (): void => {
+    let failedAlready = false;
+    const stop = open(
+      () => {
+        attempt = 0;
+      },
+      () => {
+        if (failedAlready || stopped) return;
+        failedAlready = true;
+        current = null;
+        retry = setTimeout(() => {
+          retry = null;
+          if (!stopped) start();
+        }, watchRetryDelay(attempt++));
+      },
+    );
+    if (failedAlready) stop();
+    else current = stop;
+  };
+  start();
+  return () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    retry = null;
+    current?.();
+    current = null;
+  };
+}
+
 interface Tracked {
   readonly empresaId: string;
   readonly alertId: string;
@@ -31,15 +70,13 @@ interface Tracked {
 
 let authWatch: Unsubscribe | null = null;
 let presenceWatch: Unsubscribe | null = null;
-let ownAlertWatch: Subscription | null = null;
+let ownAlertWatch: Unsubscribe | null = null;
 let positionWatch: Unsubscribe | null = null;
 let statusWatch: Unsubscribe | null = null;
 let tracked: Tracked | null = null;
 /** The account the background processes run for (so its stored profile can go at sign-out). */
 let backgroundUid: string | null = null;
 let backgroundGeneration = 0;
-let ownAlertRetry: ReturnType<typeof setTimeout> | null = null;
-let statusRetry: ReturnType<typeof setTimeout> | null = null;
 
 /** Stops every watch and forgets the account (tests). */
 export function resetBackground(): void {
@@ -47,7 +84,7 @@ export function resetBackground(): void {
   authWatch = null;
   presenceWatch?.();
   presenceWatch = null;
-  ownAlertWatch?.unsubscribe();
+  ownAlertWatch?.();
   ownAlertWatch = null;
   positionWatch?.();
   positionWatch = null;
@@ -56,14 +93,6 @@ export function resetBackground(): void {
   tracked = null;
   backgroundUid = null;
   backgroundGeneration++;
-  clearRetries();
-}
-
-function clearRetries(): void {
-  if (ownAlertRetry) clearTimeout(ownAlertRetry);
-  if (statusRetry) clearTimeout(statusRetry);
-  ownAlertRetry = null;
-  statusRetry = null;
 }
 
 /** The alert whose position is being streamed (tests, diagnostics). */
@@ -88,7 +117,6 @@ export async function iniciarProcessosDeFundo(): Promise<void> {
 
 function onAccount(account: Account | null): void {
   backgroundGeneration++;
-  clearRetries();
   if (!account) {
     log('🔐 [AUTH] Nenhum usuário logado. Parando processos de fundo...');
     // Signed out (here or by the server): the profile kept for offline alerts goes too.
@@ -96,7 +124,7 @@ function onAccount(account: Account | null): void {
     backgroundUid = null;
     presenceWatch?.();
     presenceWatch = null;
-    ownAlertWatch?.unsubscribe();
+    ownAlertWatch?.();
     ownAlertWatch = null;
     pararLiveTracking();
     return;
@@ -132,17 +160,23 @@ export function monitorarPresenca(): void {
   );
   // The flag is one per account, and another session of it (a second phone, a tab) marks it false
   // when that session ends: while this one is connected, it says online again.
-  const stopFlag = db().listen(
-    `${path}/online`,
-    null,
-    (snapshot) => {
-      if (!connected || snapshot.val() !== false || !stillFor(account.uid, generation)) return;
-      log('🔁 [PRESENÇA] Outra sessão da conta saiu; esta continua conectada.');
-      db()
-        .update(path, { online: true, lastSeen: SERVER_TIMESTAMP })
-        .catch((error: unknown) => log('⚠️ [PRESENÇA] Falha ao marcar online: ', error));
-    },
-    (error) => log('⚠️ [PRESENÇA] Falha ao acompanhar a presença: ', error),
+  const stopFlag = keepListening((delivered, failed) =>
+    db().listen(
+      `${path}/online`,
+      null,
+      (snapshot) => {
+        delivered();
+        if (!connected || snapshot.val() !== false || !stillFor(account.uid, generation)) return;
+        log('🔁 [PRESENÇA] Outra sessão da conta saiu; esta continua conectada.');
+        db()
+          .update(path, { online: true, lastSeen: SERVER_TIMESTAMP })
+          .catch((error: unknown) => log('⚠️ [PRESENÇA] Falha ao marcar online: ', error));
+      },
+      (error) => {
+        log('⚠️ [PRESENÇA] Falha ao acompanhar a presença: ', error);
+        failed();
+      },
+    ),
   );
   presenceWatch = () => {
     stopConnected();
@@ -181,28 +215,23 @@ async function registrarPresenca(uid: string, path: string, generation: number):
     .catch((error: unknown) => log('⚠️ [PRESENÇA] Falha ao registrar desconexão: ', error));
 }
 
-export function monitorarAlertasParaLiveTracking(attempt = 0): void {
-  ownAlertWatch?.unsubscribe();
-  const generation = backgroundGeneration;
-  ownAlertWatch = getMeuAlertaStream().subscribe({
-    next: (alerta) => {
-      attempt = 0;
-      if (!alerta || !isOpenStatus(alerta.status)) return;
-      const { empresaId, id } = alerta;
-      if (typeof empresaId !== 'string' || typeof id !== 'string') return;
-      iniciarLiveTracking(empresaId, id);
-    },
-    error: (error: unknown) => {
-      log('⚠️ [LIVE TRACKING] Falha ao acompanhar o próprio alerta: ', error);
-      // A cancelled or failed listen must not leave the phone deaf until the next sign-in.
-      if (backgroundGeneration !== generation || !auth().currentAccount()) return;
-      if (ownAlertRetry) clearTimeout(ownAlertRetry);
-      ownAlertRetry = setTimeout(() => {
-        ownAlertRetry = null;
-        if (backgroundGeneration === generation && auth().currentAccount())
-          monitorarAlertasParaLiveTracking(attempt + 1);
-      }, watchRetryDelay(attempt));
-    },
+export function monitorarAlertasParaLiveTracking(): void {
+  ownAlertWatch?.();
+  ownAlertWatch = keepListening((delivered, failed) => {
+    const subscription = getMeuAlertaStream().subscribe({
+      next: (alerta) => {
+        delivered();
+        if (!alerta || !isOpenStatus(alerta.status)) return;
+        const { empresaId, id } = alerta;
+        if (typeof empresaId !== 'string' || typeof id !== 'string') return;
+        iniciarLiveTracking(empresaId, id);
+      },
+      error: (error: unknown) => {
+        log('⚠️ [LIVE TRACKING] Falha ao acompanhar o próprio alerta: ', error);
+        failed();
+      },
+    });
+    return () => subscription.unsubscribe();
   });
 }
 
@@ -217,7 +246,7 @@ export function iniciarLiveTracking(empresaId: string, alertId: string): void {
   }
   log('🛰️ Iniciando LIVE TRACKING robusto para o alerta: ', alertId);
   tracked = { empresaId, alertId };
-  seguirStatus(statusPath, tracked, 0);
+  seguirStatus(statusPath, tracked);
   if (!positionWatch) {
     positionWatch = devices().geolocation.watchPositions(
       { highAccuracy: true, distanceFilterMeters: LIVE_TRACKING_DISTANCE_M },
@@ -227,33 +256,28 @@ export function iniciarLiveTracking(empresaId: string, alertId: string): void {
   }
 }
 
-/** The status watch of the tracked alert; a failed listen is listened again, with backoff. */
-function seguirStatus(statusPath: string, alvo: Tracked, attempt: number): void {
+/** The status watch of the tracked alert. */
+function seguirStatus(statusPath: string, alvo: Tracked): void {
   statusWatch?.();
-  if (statusRetry) clearTimeout(statusRetry);
-  statusRetry = null;
   const { alertId } = alvo;
-  statusWatch = db().listen(
-    statusPath,
-    null,
-    (snapshot) => {
-      attempt = 0;
-      const status = snapshot.val();
-      alvo.status = status;
-      log('🛰️ [LIVE TRACKING] Status do alerta ', alertId, ' atualizado no servidor: ', status);
-      if (status === null || isOpenStatus(status)) return;
-      log('🛑 Alerta ', alertId, ' finalizado/resolvido no servidor. Parando Live Tracking.');
-      pararLiveTracking();
-    },
-    (error) => {
-      log('⚠️ [LIVE TRACKING] Falha ao acompanhar o status: ', error);
-      if (tracked !== alvo) return;
-      statusWatch = null;
-      statusRetry = setTimeout(() => {
-        statusRetry = null;
-        if (tracked === alvo) seguirStatus(statusPath, alvo, attempt + 1);
-      }, watchRetryDelay(attempt));
-    },
+  statusWatch = keepListening((delivered, failed) =>
+    db().listen(
+      statusPath,
+      null,
+      (snapshot) => {
+        delivered();
+        const status = snapshot.val();
+        alvo.status = status;
+        log('🛰️ [LIVE TRACKING] Status do alerta ', alertId, ' atualizado no servidor: ', status);
+        if (status === null || isOpenStatus(status)) return;
+        log('🛑 Alerta ', alertId, ' finalizado/resolvido no servidor. Parando Live Tracking.');
+        pararLiveTracking();
+      },
+      (error) => {
+        log('⚠️ [LIVE TRACKING] Falha ao acompanhar o status: ', error);
+        failed();
+      },
+    ),
   );
 }
 
@@ -281,7 +305,5 @@ export function pararLiveTracking(): void {
   positionWatch = null;
   statusWatch?.();
   statusWatch = null;
-  if (statusRetry) clearTimeout(statusRetry);
-  statusRetry = null;
   tracked = null;
 }
