@@ -244,14 +244,16 @@ test.describe('with sound allowed', () => {
         tipo: 'funcionario',
         empresaId: company.empresaId,
       });
-      // Reopened: empty fields. The same e-mail again fails and says so.
+      // Reopened: empty fields. The same e-mail again fails, says why and keeps the dialog.
       await page.getByRole('button', { name: 'Cadastrar usuário' }).click();
       await expect(dialog.getByLabel('E-mail')).toHaveValue('');
       await dialog.getByLabel('Nome Completo').fill('Outro');
       await dialog.getByLabel('E-mail').fill(email);
       await dialog.getByLabel('Senha').fill('Senha#Nova1');
       await dialog.getByRole('button', { name: 'CRIAR USUÁRIO' }).click();
-      await expect(messageBar(page, 'Erro ao criar usuário.')).toBeVisible();
+      await expect(messageBar(page, 'Erro ao criar usuário: este e-mail já está em uso.')).toBeVisible();
+      await expect(dialog.getByLabel('Nome Completo')).toHaveValue('Outro');
+      await page.keyboard.press('Escape');
 
       // The activity bar shows the newest log line; the drawer lists them, newest first.
       const bar = page.getByTestId('activity-bar');

@@ -63,7 +63,7 @@ export interface ControlPanelProps extends AlertCardActions {
   readonly alarm: ConsoleAlarm;
   readonly onAddUser: () => void;
   readonly onMonthlyReport: (list: readonly Registro[]) => void;
-  /** The chart and the report button are drawn elsewhere (a short window gives the queue their room). */
+  /** The figures, the chart and the report are drawn elsewhere (a short window gives the queue their room). */
   readonly extrasElsewhere?: boolean;
   /** The alert a notification's link opened the console on: shown highlighted and scrolled to. */
   readonly highlightId?: string | null;
@@ -105,8 +105,8 @@ function MonthlyReportButton({
 }
 
 /**
- * The 24-hour chart and the report button side by side, for a window too short to hold them under
- * the figures and still show three cards of the queue.
+ * The figures, the 24-hour chart and the report button side by side under the map, for a window too
+ * short to hold them over the queue and still show three of its cards.
  */
 export function PanelExtrasRow({
   alerts,
@@ -125,7 +125,21 @@ export function PanelExtrasRow({
           <AdminTrendChart empresaId={empresaId} alerts={alerts} />
         </GlassCard>
       )}
-      <MonthlyReportButton list={list ?? []} onMonthlyReport={onMonthlyReport} fullWidth={false} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 16, flex: '0 1 280px', minWidth: 0 }}>
+        <PanelKpis list={list ?? []} />
+        <MonthlyReportButton list={list ?? []} onMonthlyReport={onMonthlyReport} fullWidth />
+      </div>
+    </div>
+  );
+}
+
+/** The two figures over the queue: critical (pending) and attended. */
+function PanelKpis({ list }: { readonly list: readonly Registro[] }) {
+  const figures = useMemo(() => panelFigures(list), [list]);
+  return (
+    <div style={{ display: 'flex', gap: 10, flexShrink: 0 }}>
+      <_miniKPI caption="CRÍTICOS" value={String(figures.criticos)} color={CONSOLE_COLORS.red} />
+      <_miniKPI caption="ATENDIDOS" value={String(figures.atendidos)} color={CONSOLE_COLORS.green} />
     </div>
   );
 }
@@ -217,7 +231,6 @@ export function ControlPanel(props: ControlPanelProps) {
   const compact = narrow || (height > 0 && height < PANEL_COMPACT_BELOW);
   const list = useObservable<Registro[] | null>(alerts, null);
   const shown = useMemo(() => list ?? [], [list]);
-  const figures = useMemo(() => panelFigures(shown), [shown]);
   const queueOrder = useMemo(() => ordemDaFila(shown), [shown]);
 
   // The siren rule runs after the list is drawn, never while drawing.
@@ -277,10 +290,7 @@ export function ControlPanel(props: ControlPanelProps) {
         minWidth: 0,
       }}
     >
-      <div style={{ display: 'flex', gap: 10, flexShrink: 0 }}>
-        <_miniKPI caption="CRÍTICOS" value={String(figures.criticos)} color={CONSOLE_COLORS.red} />
-        <_miniKPI caption="ATENDIDOS" value={String(figures.atendidos)} color={CONSOLE_COLORS.green} />
-      </div>
+      {!extrasElsewhere && <PanelKpis list={shown} />}
       {empresaId && !extrasElsewhere && (
         <GlassCard padding={0} style={{ flexShrink: 0 }}>
           <AdminTrendChart empresaId={empresaId} alerts={alerts} />
