@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from '../common/deployment_config';
 import { loadSettings } from './settings';
+import { machineAddress } from './public_address';
 
 describe('loadSettings', () => {
   it('uses the documented defaults', () => {
@@ -126,5 +127,40 @@ describe('loadSettings', () => {
     [{ TAVREXO_ACCESS_TOKEN_TTL_S: '1.5' }, /TAVREXO_ACCESS_TOKEN_TTL_S/],
   ])('refuses %o naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('links sent out when listening on every interface', () => {
+  it.each([
+    [{ HOST: '0.0.0.0' }, true],
+    [{ HOST: '::' }, true],
+    [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://alerta.example.com' }, false],
+    [{ HOST: '127.0.0.1' }, false],
+  ])('%j: guessed from this machine: %s', (env, guessed) => {
+    const settings = loadSettings({ PORT: '8080', ...env }, '/srv');
+    expect(settings.publicUrl).not.toMatch(/0\.0\.0\.0|\[::\]/);
+    if (guessed) {
+      expect(settings.publicUrl).toBe(`http://${machineAddress()}:8080`);
+      expect(settings.publicUrlWarning).toContain(
+        `sem PUBLIC_URL: os links enviados por e-mail usam ${settings.publicUrl}`,
+      );
+    } else {
+      expect(settings.publicUrlWarning).toBeNull();
+    }
+  });
+
+  it('takes the first external IPv4 address, then a routable IPv6 one, else the loopback', () => {
+    const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+      ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;
+    expect(
+      machineAddress({
+        lo: [info('127.0.0.1', 'IPv4', true)],
+        eth0: [info('fe80::1', 'IPv6'), info('192.168.0.20', 'IPv4')],
+      }),
+    ).toBe('192.168.0.20');
+    expect(machineAddress({ eth0: [info('fe80::1', 'IPv6'), info('2001:db8::5', 'IPv6')] })).toBe(
+      '[2001:db8::5]',
+    );
+    expect(machineAddress({ lo: [info('127.0.0.1', 'IPv4', true)] })).toBe('127.0.0.1');
   });
 });

@@ -3,6 +3,7 @@
  * message that names the variable.
  */
 import { isIP } from 'node:net';
+import { isWildcardHost, machineAddress } from './public_address';
 import { resolve } from 'node:path';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../common/deployment_config';
 import { notifySettingsOf, type NotifySettings } from './notify/notify_settings';
@@ -25,6 +26,8 @@ export interface ServerSettings {
   readonly rulesFile: string;
   /** Address used in links sent by mail, without a trailing slash. */
   readonly publicUrl: string;
+  /** Said at start when publicUrl was guessed from this machine's address; else null. */
+  readonly publicUrlWarning: string | null;
   readonly masterAdminEmail: string;
   /** Null: generate one at first start. */
   readonly masterAdminPassword: string | null;
@@ -182,10 +185,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const dataDir = resolve(cwd, text(env, 'TAVREXO_DATA_DIR') ?? './data');
   const rulesFile = resolve(cwd, text(env, 'TAVREXO_RULES') ?? './database.rules.json');
   const shownHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  const publicUrl = urlOf(env, 'PUBLIC_URL', `http://${shownHost}:${port}`, ['http:', 'https:']).replace(
+  // Listening on every interface, the links sent out name this machine's own address (0.0.0.0
+  // reaches nobody); the start says so, since PUBLIC_URL is the right answer.
+  const guessPublic = text(env, 'PUBLIC_URL') === null && isWildcardHost(host);
+  const linkHost = guessPublic ? machineAddress() : shownHost;
+  const publicUrl = urlOf(env, 'PUBLIC_URL', `http://${linkHost}:${port}`, ['http:', 'https:']).replace(
     /\/+$/,
     '',
   );
+  const publicUrlWarning = guessPublic
+    ? `HOST=${host} sem PUBLIC_URL: os links enviados por e-mail usam ${publicUrl} (defina PUBLIC_URL com o endereço publicado)`
+    : null;
 
   const masterAdminEmail = text(env, 'MASTER_ADMIN_EMAIL') ?? DEFAULT_CONFIG.masterAdminEmail;
   if (!/^[^\s@]+@[^\s@]+$/.test(masterAdminEmail)) {
@@ -268,6 +278,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     dataDir,
     rulesFile,
     publicUrl,
+    publicUrlWarning,
     masterAdminEmail,
     masterAdminPassword,
     smtp,

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
       generatedPassword,
       passwordFromSettings: settings.masterAdminPassword !== null,
       dataDir: settings.dataDir,
+      publicUrlWarning: settings.publicUrlWarning,
       channels: server.context.notifier.status(),
     }),
   );

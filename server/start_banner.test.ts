@@ -19,6 +19,20 @@ describe('startBanner', () => {
     expect(text).toContain('Dados:     /srv/data');
   });
 
+  it("warns when the links sent out were given this machine's address", () => {
+    const warning = 'HOST=0.0.0.0 sem PUBLIC_URL: os links enviados por e-mail usam http://192.168.0.20:8080';
+    const text = startBanner({
+      ...base,
+      generatedPassword: null,
+      passwordFromSettings: true,
+      publicUrlWarning: warning,
+    });
+    expect(text).toContain(`  Aviso:     ${warning}`);
+    expect(startBanner({ ...base, generatedPassword: null, passwordFromSettings: true })).not.toContain(
+      'Aviso',
+    );
+  });
+
   it('names each notification channel that is off, and only those', () => {
     const text = startBanner({
       ...base,

@@ -12,6 +12,8 @@ export interface StartBannerInfo {
   readonly passwordFromSettings: boolean;
   readonly dataDir: string;
   /** Each notification channel's state; the ones that are off are listed. */
+  /** The links sent out were given this machine's address, not PUBLIC_URL's. */
+  readonly publicUrlWarning?: string | null;
   readonly channels?: Readonly<Record<string, { readonly configured: boolean; readonly detail: string }>>;
 }
 
@@ -30,6 +32,7 @@ export function startBanner(info: StartBannerInfo): string {
     `  Operador:  ${info.operatorEmail}`,
     `  Senha:     ${password}`,
     `  Dados:     ${info.dataDir}`,
+    ...(info.publicUrlWarning ? [`  Aviso:     ${info.publicUrlWarning}`] : []),
     ...Object.values(info.channels ?? {})
       .filter((c) => !c.configured)
       .map((c) => `  Aviso:     ${c.detail}`),

@@ -347,7 +347,19 @@ describe('sessions', () => {
 
 function outbox(): string[] {
   const folder = join(dir, 'outbox');
-  return existsSync(folder) ? readdirSync(folder).map((f) => readFileSync(join(folder, f), 'utf8')) : [];
+  return existsSync(folder)
+    ? readdirSync(folder)
+        .filter((f) => f.endsWith('.eml'))
+        .map((f) => readFileSync(join(folder, f), 'utf8'))
+    : [];
+}
+
+/** The readable text written beside each `.eml` of the outbox. */
+function outboxTexts(): string[] {
+  const folder = join(dir, 'outbox');
+  return readdirSync(folder)
+    .filter((f) => f.endsWith('.txt'))
+    .map((f) => readFileSync(join(folder, f), 'utf8'));
 }
 
 async function waitForMail(count: number): Promise<string[]> {
@@ -370,6 +382,23 @@ const form = (link: string, fields: Record<string, string>) =>
   });
 
 describe('password reset', () => {
+  it("writes the mail's text beside the .eml with the link whole on one line, and never logs the link", async () => {
+    await signUp(h, 'texto@empresa.com', 'antiga1');
+    clearLogLines();
+    await post(h, HTTP.resetRequest, { email: 'texto@empresa.com' });
+    const [mail] = await waitForMail(1);
+    const link = linkIn(mail);
+    const [text] = outboxTexts();
+    expect(text).toMatch(/^Para: texto@empresa\.com$/m);
+    // The whole link on a line of its own, ending the line: copied as it is, it works.
+    expect(text.split('\n').map((l) => l.trim())).toContain(link);
+    const logged = recentLogLines()
+      .map((l) => l.text)
+      .join('\n');
+    expect(logged).toContain('.txt');
+    expect(logged).not.toContain(new URL(link).searchParams.get('token')!);
+  });
+
   it('mails a single-use link whose form sets the password and ends the old sessions', async () => {
     const old = await signUp(h, 'Esq@Empresa.com', 'antiga1');
     const unknown = await post(h, HTTP.resetRequest, { email: 'ninguem@empresa.com' });

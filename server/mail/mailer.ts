@@ -67,7 +67,19 @@ export function createMailer(opts: { dataDir: string; smtp: SmtpSettings | null 
       privateDir(outbox);
       const file = join(outbox, `${Date.now()}-${randomBytes(6).toString('hex')}.eml`);
       writePrivateFile(file, info.message as Buffer);
-      log('📧 [MAIL] SMTP não configurado; mensagem para ', message.to, ' gravada em ', file);
+      // The .eml wraps long lines (a link breaks when copied from it): its text as written goes
+      // beside it, as private as it. Its path is logged, never its content (reset links are secrets).
+      const readable = file.replace(/\.eml$/, '.txt');
+      writePrivateFile(readable, `Para: ${message.to}\nAssunto: ${message.subject}\n\n${message.text}\n`);
+      log(
+        '📧 [MAIL] SMTP não configurado; mensagem para ',
+        message.to,
+        ' gravada em ',
+        file,
+        ' (texto com os links inteiros: ',
+        readable,
+        ')',
+      );
       return { via: 'outbox', file };
     },
   };
