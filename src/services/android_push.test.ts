@@ -10,6 +10,7 @@ beforeEach(async () => {
   localStorage.clear();
   w = newWorld({ policy: realRules() });
   uid = await signUpAnaUnderRules(w);
+  w.devices.push.available = true;
 });
 afterEach(() => w.close());
 
@@ -39,6 +40,12 @@ describe('AndroidPush', () => {
     w.devices.push.fullScreen = fullScreen;
     expect(await AndroidPush.registrar(uid)).toBe(result);
     expect((await stored()) !== null).toBe(answer === 'granted');
+  });
+
+  it('a phone without native push registers nothing', async () => {
+    w.devices.push.available = false;
+    expect(await AndroidPush.registrar(uid)).toBe('unsupported');
+    expect(w.devices.push.registrations).toBe(0);
   });
 
   it('a push service that fails is reported, nothing stored', async () => {

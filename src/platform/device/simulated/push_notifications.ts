@@ -2,7 +2,8 @@
 import { linkOf, type DevicePush, type PushPermission } from '../push_notifications';
 
 export class SimulatedDevicePush implements DevicePush {
-  available = true;
+  /** Off unless a test turns it on: a simulated phone (the demo's tabs) has no push service to register with. */
+  available = false;
   state: PushPermission = 'prompt';
   /** What asking for permission answers. */
   answer: PushPermission = 'granted';
