@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { Authentication } from '../../../../common/backend_ports';
 import type { LocalBackend } from '../../../platform/backend/local';
 import { logTexts } from '../../../services/service_test_kit';
-import { DevicesView } from './devices_view';
+import { DevicesView, RESET_MAIL_PENDING, RESET_MAIL_SENT } from './devices_view';
 import {
   EMPRESA,
   flush,
@@ -149,8 +150,24 @@ describe('DevicesView', () => {
     await menuEntry(semEmail, 'Resetar Senha');
     await screen.findByText('Erro: perfil sem e-mail');
     await menuEntry(w.employeeUid, 'Resetar Senha');
-    await screen.findByText('E-mail de recuperação enviado!');
+    await screen.findByText(RESET_MAIL_SENT);
     expect((w.backend as LocalBackend).auth.resetMails.map((m) => m.email)).toContain('ana@acme.test');
+    expect(screen.queryByText(RESET_MAIL_PENDING)).toBeNull();
+  });
+
+  it('says the reset mail is queued, not sent, while the server waits for its mail server', async () => {
+    const auth: Authentication = (w.backend as LocalBackend).auth;
+    const send = auth.sendPasswordResetEmail.bind(auth);
+    // The answer a server gives when its mail server refused and the mail stays in its outbox.
+    auth.sendPasswordResetEmail = async (email: string) => {
+      await send(email);
+      return { mailPending: true };
+    };
+    renderView(<DevicesView empresaId={EMPRESA} onAddUser={() => {}} />);
+    await flush();
+    await menuEntry(w.employeeUid, 'Resetar Senha');
+    await screen.findByText(RESET_MAIL_PENDING);
+    expect(screen.queryByText(RESET_MAIL_SENT)).toBeNull();
   });
 
   it('shows profiles with malformed telemetry as far as it can and logs the rest', async () => {

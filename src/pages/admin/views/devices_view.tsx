@@ -35,6 +35,10 @@ import {
 import { IconBadge, useElementWidth, VIEW_COMPACT_BELOW, VirtualList, Waiting } from './view_kit';
 import { ContactPointsDialog } from '../../../widgets/contact_points_dialog';
 
+/** The reset bar once the mail went out, and while the server waits for its mail server to take it. */
+export const RESET_MAIL_SENT = 'E-mail de recuperação enviado!';
+export const RESET_MAIL_PENDING =
+  'E-mail de recuperação na fila: será enviado assim que o servidor de e-mail aceitar a mensagem (o envio é repetido automaticamente).';
 const BLUE = '#1E88E5';
 
 const BATTERY_ICONS: Record<BatteryIcon, (color: string) => ReactNode> = {
@@ -292,8 +296,11 @@ export function DevicesView({
     async reset(card) {
       try {
         if (!card.email) throw new Error('perfil sem e-mail');
-        await backend().auth.sendPasswordResetEmail(card.email);
-        if (isShown()) showMessageBar('E-mail de recuperação enviado!', GREEN_BAR);
+        const outcome = await backend().auth.sendPasswordResetEmail(card.email);
+        // Queued while the server's mail server refuses: not sent yet, and the bar says so.
+        const pending = outcome?.mailPending === true;
+        if (isShown())
+          showMessageBar(pending ? RESET_MAIL_PENDING : RESET_MAIL_SENT, pending ? {} : GREEN_BAR);
       } catch (error) {
         showMessageBar(`Erro: ${error instanceof Error ? error.message : String(error)}`, RED_BAR);
       }
