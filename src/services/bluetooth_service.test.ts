@@ -166,6 +166,9 @@ describe('click decision at the thresholds', () => {
     expect(clicks()).toBe(1);
     expect(S.metricsNotifier.value).toBeNull();
     expect(seen.at(-1)).toBeNull();
+    // The click's trailing packets, inside the lock, leave the monitor clear (no failed "2/8").
+    await burst(1000, [1020, 1120]);
+    expect(S.metricsNotifier.value).toBeNull();
   });
 });
 

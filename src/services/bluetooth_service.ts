@@ -448,14 +448,20 @@ export class AppBluetoothService {
         }
         spanMs = ms(window[count - 1] - window[0]);
       }
-      this.setMetrics({
-        count,
-        maxGap,
-        spanMs,
-        rssi,
-        uuid: this._targetUuid ?? 'FILTRO MAC UNIVERSAL',
-        mac: result.deviceId,
-      });
+      // Within the lock after a click, the burst's trailing packets would paint the monitor as a
+      // failed click; the monitor keeps the click's clear state until the lock ends.
+      const locked =
+        this._lastPhysicalTriggerTime !== null &&
+        seconds(now - this._lastPhysicalTriggerTime) < DETECTOR_TIMING.lockSeconds;
+      if (!locked)
+        this.setMetrics({
+          count,
+          maxGap,
+          spanMs,
+          rssi,
+          uuid: this._targetUuid ?? 'FILTRO MAC UNIVERSAL',
+          mac: result.deviceId,
+        });
 
       if (!(count >= this.minPackets && count >= 2 && maxGap < this.maxGapMs && spanMs >= this.minSpanMs))
         continue;

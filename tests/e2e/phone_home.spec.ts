@@ -217,8 +217,11 @@ test('the safety timer runs on after its screen closes and the pairing screen bi
     .locator('[data-device-row="aa:bb:cc:dd:ee:01"]')
     .getByRole('button', { name: 'VINCULAR' })
     .click();
-  await expect(messageBar(page, 'CONECTADO A BP108B')).toBeVisible();
+  await expect(messageBar(page, 'VINCULADO A BP108B')).toBeVisible();
   await expect(page.locator('[data-sensitivity-card]')).toBeVisible();
+  // One truth: the card says bound too, and the bound fob is not offered for binding again.
+  await expect(page.getByText(/^(VINCULADO \(DESCONECTADO\)|CONECTADO ATUALMENTE)$/)).toBeVisible();
+  await expect(page.locator('[data-device-row="aa:bb:cc:dd:ee:01"]')).toHaveCount(0);
   await expect
     .poll(async () => (await seeder.get(`users/${c.phone.uid}`)) as Record<string, unknown>)
     .toMatchObject({ bluetoothMac: 'AA:BB:CC:DD:EE:01', bluetoothUuid: 'A0A1A2A3A4A5A6A7A8A9AAABACADAEAF' });
@@ -231,7 +234,16 @@ test('the safety timer runs on after its screen closes and the pairing screen bi
   await expect(page.locator('[data-terminal]')).toContainText(
     'MONITORAMENTO INICIADO -> MAC: AA:BB:CC:DD:EE:01',
   );
-  await page.getByRole('button', { name: 'SALVAR NO PERFIL' }).click();
+  // Nothing floats over the save button, wherever it is scrolled to.
+  const save = page.getByRole('button', { name: 'SALVAR NO PERFIL' });
+  await save.scrollIntoViewIfNeeded();
+  const saveBox = (await save.boundingBox())!;
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? '',
+    [saveBox.x + saveBox.width - 12, saveBox.y + saveBox.height / 2],
+  );
+  expect(onTop).toContain('SALVAR NO PERFIL');
+  await save.click();
   await expect(messageBar(page, 'CONFIGURAÇÕES SALVAS NO SEU PERFIL!')).toBeVisible();
   expect(await seeder.get(`users/${c.phone.uid}`)).toMatchObject({
     btMinPackets: 9,

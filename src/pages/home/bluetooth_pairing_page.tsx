@@ -1,6 +1,5 @@
 import {
   ActionIcon,
-  Affix,
   Button,
   Divider,
   Group,
@@ -374,6 +373,8 @@ export function BluetoothPairingPage({ onBack }: { onBack: () => void }) {
   const device = AppBluetoothService.connectedDevice;
   const visible = results.filter((r) => {
     if (connected && device && r.deviceId.toUpperCase() === device.deviceId.toUpperCase()) return false;
+    // The fob already bound to this person is in the card above, not offered again.
+    if (bluetoothMac !== null && r.deviceId.toUpperCase() === bluetoothMac.toUpperCase()) return false;
     return showUnnamed || resultName(r) !== '';
   });
 
@@ -392,7 +393,8 @@ export function BluetoothPairingPage({ onBack }: { onBack: () => void }) {
         ...(uuid ? { bluetoothUuid: uuid } : {}),
       });
     if (!isShown()) return;
-    showMessageBar(`CONECTADO A ${result.platformName}`);
+    // Bound, not yet heard by the detector: the card says the same until its packets arrive.
+    showMessageBar(`VINCULADO A ${result.platformName}`);
     setBluetoothMac(mac);
   };
 
@@ -597,13 +599,26 @@ export function BluetoothPairingPage({ onBack }: { onBack: () => void }) {
           <Text ff={FONTS.display} fw={700} fz={11} c={COLORS.greyDark}>
             DISPOSITIVOS DISPONÍVEIS
           </Text>
-          <Switch
-            size="xs"
-            color="red"
-            label="Mostrar sem nome"
-            checked={showUnnamed}
-            onChange={(e) => setShowUnnamed(e.currentTarget.checked)}
-          />
+          <Group gap={10} wrap="nowrap">
+            <Switch
+              size="xs"
+              color="red"
+              label="Mostrar sem nome"
+              checked={showUnnamed}
+              onChange={(e) => setShowUnnamed(e.currentTarget.checked)}
+            />
+            {/* In the flow, not floating: it never covers a control of the screen. */}
+            <ActionIcon
+              size={40}
+              radius="xl"
+              color="red"
+              variant="filled"
+              aria-label="Buscar dispositivos"
+              onClick={() => void askPermissionsAndScan(isShown)}
+            >
+              <MdSearch size={22} />
+            </ActionIcon>
+          </Group>
         </Group>
         {deviceArea}
         <Divider />
@@ -650,18 +665,6 @@ export function BluetoothPairingPage({ onBack }: { onBack: () => void }) {
           </Stack>
         ) : null}
       </Stack>
-      <Affix position={{ bottom: 24, right: 20 }} zIndex={20}>
-        <ActionIcon
-          size={56}
-          radius="xl"
-          color="red"
-          variant="filled"
-          aria-label="Buscar dispositivos"
-          onClick={() => void askPermissionsAndScan(isShown)}
-        >
-          <MdSearch size={28} />
-        </ActionIcon>
-      </Affix>
       <WaitingDialog opened={saving} />
     </PushedScreen>
   );
