@@ -1571,6 +1571,40 @@ export const ATTACK_TABLE: readonly AttackRow[] = [
     why: 'the escalation record is the server’s',
   },
   ...escalationPolicyRows(),
+  // A supervision alarm (tipo/condicao) is the server's: a person's panic written as one would be
+  // shown without the siren and escalated on the softer policy.
+  ...(
+    [
+      ['clienteA', 'a phone creating a supervision alarm', { tipo: 'supervisao', condicao: 'offline' }],
+      ['clienteA', 'a phone marking its new alert supervision', { tipo: 'supervisao' }],
+      ['funcA', 'a guard creating an alert with a supervision condition', { condicao: 'bateria' }],
+      ['adminA', 'an administrator’s own alert as supervision', { tipo: 'supervisao' }],
+      ['clienteA', null, {}],
+      ['funcA', null, {}],
+      ['adminA', null, {}],
+    ] as const
+  ).map(([who, what, over]): AttackRow => ({
+    who,
+    op: 'set',
+    path: `alerts/empA/${NEW_ALERT}`,
+    value: newAlert({ userId: ATTACK_ACTORS[who].uid, userEmail: ATTACK_ACTORS[who].email, ...over }),
+    expect: what === null ? 'allow' : 'deny',
+    why: what === null ? `${who}’s own panic alert, of the same shape` : `supervision is the server’s: ${what}`,
+  })),
+  ...(
+    [
+      ['clienteA', 'alertA1', { tipo: 'supervisao' }, 'a phone turning its alert into supervision'],
+      ['adminA', 'alertA1', { tipo: 'supervisao' }, 'an administrator changing an alert’s tipo'],
+      ['adminA', 'alertA1', { condicao: 'offline' }, 'an administrator giving an alert a condition'],
+    ] as const
+  ).map(([who, alertId, value, what]): AttackRow => ({
+    who,
+    op: 'update',
+    path: `alerts/empA/${alertId}`,
+    value,
+    expect: 'deny',
+    why: `supervision is the server’s: ${what}`,
+  })),
   {
     who: 'adminA',
     op: 'update',
