@@ -1589,7 +1589,8 @@ export const ATTACK_TABLE: readonly AttackRow[] = [
     path: `alerts/empA/${NEW_ALERT}`,
     value: newAlert({ userId: ATTACK_ACTORS[who].uid, userEmail: ATTACK_ACTORS[who].email, ...over }),
     expect: what === null ? 'allow' : 'deny',
-    why: what === null ? `${who}’s own panic alert, of the same shape` : `supervision is the server’s: ${what}`,
+    why:
+      what === null ? `${who}’s own panic alert, of the same shape` : `supervision is the server’s: ${what}`,
   })),
   ...(
     [
