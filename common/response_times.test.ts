@@ -112,7 +112,9 @@ describe('groups and period', () => {
 
   it('a period keeps the records received in it (from inclusive, to exclusive)', () => {
     const r = calcularTemposDeResposta(records, NOW, { desde: T, ate: T + 1 });
-    expect(r.geral.total).toBe(4);
+    // Four received then, one of them a supervision alarm, which has its origin row only.
+    expect(r.geral.total).toBe(3);
+    expect(r.porOrigem.find((o) => o.origem === 'supervision')?.tempos.total).toBe(1);
     expect(calcularTemposDeResposta(records, NOW, { desde: T + 1, ate: NOW }).geral.total).toBe(0);
   });
 });

@@ -90,6 +90,7 @@ export interface Periodo {
 }
 
 export interface RelatorioDeResposta {
+  /** People's alerts (supervision alarms have their origin row only). */
   readonly geral: TemposDeResposta;
   /** Per `atendidoPor`, most alerts first. */
   readonly porAdministrador: ReadonlyArray<{ readonly uid: string; readonly tempos: TemposDeResposta }>;
@@ -172,8 +173,9 @@ export function calcularTemposDeResposta(
   for (const r of records) {
     const recebido = recebidoEmOf(r);
     if (periodo && (recebido === null || recebido < periodo.desde || recebido >= periodo.ate)) continue;
-    geral.add(r, recebido, now);
     const origem = origemDoAlerta(r);
+    // Supervision alarms are the system's, not a person's call for help: their own row only.
+    if (origem !== 'supervision') geral.add(r, recebido, now);
     let o = porOrigem.get(origem);
     if (!o) porOrigem.set(origem, (o = new Acumulador()));
     o.add(r, recebido, now);

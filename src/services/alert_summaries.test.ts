@@ -27,11 +27,21 @@ function plain(snapshot: DataSnapshot): DataSnapshot {
   return wrap(snapshot);
 }
 
+const NO_HANDLING = { atendidoEm: null, atendidoPor: null, resolvidoEm: null, finalizadoEm: null };
+
 describe('alert summaries', () => {
-  it('reads the four fields in key order, skips non-records, and reuses what did not change', async () => {
+  it('reads the fields in key order, skips non-records, and reuses what did not change', async () => {
     await w.seed('alerts/empA', {
       a1: { status: 'pendente', serial: 'APP', timestamp: 10, mensagem: 'x' },
-      a2: { status: 'resolvido', serial: { odd: 1 }, timestamp: 20, tipo: 'supervisao' },
+      a2: {
+        status: 'resolvido',
+        serial: { odd: 1 },
+        timestamp: 20,
+        tipo: 'supervisao',
+        atendidoEm: 25,
+        atendidoPor: 'u-ana',
+        resolvidoEm: 40,
+      },
       a3: 'not a record',
     });
     const reader = new AlertSummaryReader();
@@ -39,8 +49,17 @@ describe('alert summaries', () => {
     await settle();
     const first = reader.read(seen.values.at(-1)!);
     expect(first).toEqual([
-      { status: 'pendente', serial: 'APP', timestamp: 10, tipo: null },
-      { status: 'resolvido', serial: null, timestamp: 20, tipo: 'supervisao' },
+      { status: 'pendente', serial: 'APP', timestamp: 10, tipo: null, ...NO_HANDLING },
+      {
+        status: 'resolvido',
+        serial: null,
+        timestamp: 20,
+        tipo: 'supervisao',
+        ...NO_HANDLING,
+        atendidoEm: 25,
+        atendidoPor: 'u-ana',
+        resolvidoEm: 40,
+      },
     ]);
     await w.seed('alerts/empA/a2/status', 'em_atendimento');
     await w.seed('alerts/empA/a0', { status: 'pendente', timestamp: 5 });
@@ -59,8 +78,8 @@ describe('alert summaries', () => {
       a3: 7,
     });
     expect(new AlertSummaryReader().read(plain(snapshot))).toEqual([
-      { status: 'pendente', serial: 'APP', timestamp: 10, tipo: null },
-      { status: null, serial: null, timestamp: null, tipo: null },
+      { status: 'pendente', serial: 'APP', timestamp: 10, tipo: null, ...NO_HANDLING },
+      { status: null, serial: null, timestamp: null, tipo: null, ...NO_HANDLING },
     ]);
   });
 });

@@ -9,13 +9,30 @@ import { forEachChild, getChild, isBranch, type TreeNode } from '../../tree/node
 import type { DataSnapshot, Json } from '../../common/backend_ports';
 import { nodeOf } from '../platform/backend/snapshot';
 
-export interface AlertSummary {
+export type AlertSummary = {
   readonly status: Json | null;
   readonly serial: Json | null;
   readonly timestamp: Json | null;
   /** `supervisao` for supervision alarms; absent (null) for people's alerts. */
   readonly tipo: Json | null;
-}
+  /** Who took it and when, and when it was closed: the response-time figures. */
+  readonly atendidoEm: Json | null;
+  readonly atendidoPor: Json | null;
+  readonly resolvidoEm: Json | null;
+  readonly finalizadoEm: Json | null;
+};
+
+/** The fields a summary keeps. */
+const SUMMARY_FIELDS = [
+  'status',
+  'serial',
+  'timestamp',
+  'tipo',
+  'atendidoEm',
+  'atendidoPor',
+  'resolvidoEm',
+  'finalizadoEm',
+] as const;
 
 const leaf = (node: TreeNode | null): Json | null => (node === null || isBranch(node) ? null : node);
 
@@ -34,12 +51,9 @@ export class AlertSummaryReader {
           const v = child.child(name).val();
           return v !== null && typeof v === 'object' ? null : v;
         };
-        out.push({
-          status: field('status'),
-          serial: field('serial'),
-          timestamp: field('timestamp'),
-          tipo: field('tipo'),
-        });
+        out.push(
+          Object.fromEntries(SUMMARY_FIELDS.map((name) => [name, field(name)])) as unknown as AlertSummary,
+        );
       }
       return out;
     }
@@ -47,12 +61,9 @@ export class AlertSummaryReader {
       if (!isBranch(record)) return;
       let summary = this.cache.get(record);
       if (!summary) {
-        summary = {
-          status: leaf(getChild(record, 'status')),
-          serial: leaf(getChild(record, 'serial')),
-          timestamp: leaf(getChild(record, 'timestamp')),
-          tipo: leaf(getChild(record, 'tipo')),
-        };
+        summary = Object.fromEntries(
+          SUMMARY_FIELDS.map((name) => [name, leaf(getChild(record, name))]),
+        ) as unknown as AlertSummary;
         this.cache.set(record, summary);
       }
       out.push(summary);

@@ -36,7 +36,16 @@ test.describe('company console views', () => {
       await expect(kpi('kpi-rate')).toHaveText('66%');
       await expect(kpi('kpi-pending')).toHaveText('1');
       await expect(page.locator('[data-ranking-item]').first()).toContainText('TAG-BLUETOOTH: Chaveiro');
-      await expect(page.getByTestId('dashboard-origin').locator('svg text')).toHaveText(['APP', 'GEOFENCE']);
+      const legend = page.getByTestId('origin-legend').locator('[data-origin]');
+      await expect(legend).toHaveText(['APP2', 'GEOFENCE1']);
+      // The labels are whole and inside their card; the trend has a day axis and a count axis.
+      const card = await page.getByTestId('dashboard-origin').boundingBox();
+      const label = await legend.nth(1).boundingBox();
+      expect(card && label && label.x + label.width <= card.x + card.width).toBe(true);
+      const ticks = page.getByTestId('dashboard-trend').locator('.recharts-cartesian-axis-tick-value');
+      await expect(ticks.filter({ hasText: /^\d\d\/\d\d$/ })).toHaveCount(10);
+      await expect(page.getByTestId('dashboard-trend').getByText('ALERTAS')).toBeVisible();
+      await expect(page.locator('[data-response-row="GERAL"] td').nth(1)).toHaveText('3');
       // One more alert is counted as it arrives.
       await alerts.add({ serial: 'APP-ANDROID' });
       await expect(kpi('kpi-total')).toHaveText('4');

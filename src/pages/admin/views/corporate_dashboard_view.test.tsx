@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CorporateDashboardView } from './corporate_dashboard_view';
 import {
@@ -39,6 +39,44 @@ describe('CorporateDashboardView', () => {
     expect(figure('kpi-total').textContent).toBe('4');
     expect(figure('kpi-pending').textContent).toBe('2');
     expect(figure('kpi-rate').textContent).toBe('50%');
+  });
+
+  it('the response-time table: overall, per origin and per administrator, over the chosen period', async () => {
+    const now = Date.now();
+    const got = (ago: number, accept: number, close: number, serial = 'APP-MOBILE') => ({
+      status: 'resolvido',
+      serial,
+      timestamp: now - ago,
+      atendidoEm: now - ago + accept,
+      atendidoPor: w.adminUid,
+      finalizadoEm: now - ago + close,
+    });
+    await w.seedAlerts([
+      got(60_000, 6_000, 50_000),
+      got(120_000, 30_000, 90_000, 'SISTEMA-GEOFENCE'),
+      got(40 * 86_400_000, 2_000, 9_000),
+    ]);
+    renderView(<CorporateDashboardView empresaId={EMPRESA} />);
+    await flush();
+    const card = screen.getByTestId('dashboard-response');
+    const row = (label: string) =>
+      [...card.querySelectorAll(`[data-response-row="${label}"] td`)].map((td) => td.textContent);
+    // 30 days: the alert of 40 days ago is out.
+    expect(row('GERAL')).toEqual(['GERAL', '2', '50%', '100%', '6 s / 30 s', '50 s / 1 min 30 s']);
+    expect(row('PERÍMETRO')).toEqual([
+      'PERÍMETRO',
+      '1',
+      '0%',
+      '100%',
+      '30 s / 30 s',
+      '1 min 30 s / 1 min 30 s',
+    ]);
+    expect(row('Clara Admin')[1]).toBe('2');
+    fireEvent.click(within(card).getByText('TUDO'));
+    await flush();
+    expect(row('GERAL').slice(0, 4)).toEqual(['GERAL', '3', '66%', '100%']);
+    // Every origin label is whole beside the ring.
+    expect(within(screen.getByTestId('origin-legend')).getByText('GEOFENCE')).toBeTruthy();
   });
 
   it('supervision alarms are counted apart: not in the figures, the trend, the origins or the ranking', async () => {

@@ -3,18 +3,7 @@ import { Box, Group, Progress, SimpleGrid, Stack, Text, Title } from '@mantine/c
 import { useMemo, type ReactNode } from 'react';
 import { defer, map } from 'rxjs';
 import { MdAnalytics, MdOutlineCheckCircle, MdWarning, MdShield } from 'react-icons/md';
-import {
-  Area,
-  AreaChart,
-  Cell,
-  Pie,
-  PieChart,
-  ResponsiveContainer,
-  Tooltip,
-  XAxis,
-  YAxis,
-  type PieLabelRenderProps,
-} from 'recharts';
+import { Area, AreaChart, Cell, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { useObservable } from '../../../hooks/use_observable';
 import { AlertSummaryReader, type AlertSummary } from '../../../services/alert_summaries';
 import { listen$, segment } from '../../../services/auth_service';
@@ -25,11 +14,15 @@ import {
   _calcularRanking,
   _calcularTendencia,
   calcularIndicadores,
+  DAY_MS,
+  TREND_DAYS,
   type OriginSection,
   type RankingEntry,
   type TrendPoint,
 } from './dashboard_figures';
 import { useElementWidth } from './view_kit';
+import { formatTime } from '../../../../common/time_text';
+import { ResponseTimesCard } from './response_times_card';
 
 /** The analytics view is narrow below this width of its own. */
 export const DASHBOARD_NARROW_BELOW = 800;
@@ -81,12 +74,34 @@ function ChartCard({ title, children, testId }: { title: string; children: React
 
 /** The 10-day line: straight segments, width 3, no markers, the area below at 10 %. */
 function TrendChart({ points }: { points: readonly TrendPoint[] }) {
+  // Index 9 is the last 24 hours: each tick reads the day its period ends on.
+  const now = Date.now();
+  const dayOf = (dia: number) => formatTime(now - (TREND_DAYS - 1 - dia) * DAY_MS, 'dd/MM', '');
   return (
     <ResponsiveContainer width="100%" height="100%">
-      <AreaChart data={points as TrendPoint[]} margin={{ top: 8, right: 8, bottom: 8, left: 8 }}>
-        <XAxis dataKey="dia" type="number" domain={['dataMin', 'dataMax']} hide />
-        <YAxis hide domain={[0, 'dataMax']} />
-        <Tooltip />
+      <AreaChart data={points as TrendPoint[]} margin={{ top: 8, right: 12, bottom: 4, left: 0 }}>
+        <XAxis
+          dataKey="dia"
+          type="number"
+          domain={['dataMin', 'dataMax']}
+          ticks={points.map((p) => p.dia)}
+          tickFormatter={dayOf}
+          tick={{ fontSize: 10, fill: COLORS.greyDark }}
+        />
+        <YAxis
+          domain={[0, 'dataMax']}
+          allowDecimals={false}
+          width={36}
+          tick={{ fontSize: 10, fill: COLORS.greyDark }}
+          label={{
+            value: 'ALERTAS',
+            angle: -90,
+            position: 'insideLeft',
+            fontSize: 10,
+            fill: COLORS.greyDark,
+          }}
+        />
+        <Tooltip labelFormatter={(dia) => dayOf(Number(dia))} />
         <Area
           type="linear"
           dataKey="total"
@@ -103,27 +118,10 @@ function TrendChart({ points }: { points: readonly TrendPoint[] }) {
   );
 }
 
-function sectionLabel(props: PieLabelRenderProps) {
-  const { cx, cy, midAngle, innerRadius, outerRadius, name } = props;
-  const radius = (Number(innerRadius) + Number(outerRadius)) / 2;
-  const angle = (-Number(midAngle ?? 0) * Math.PI) / 180;
-  return (
-    <text
-      x={Number(cx) + radius * Math.cos(angle)}
-      y={Number(cy) + radius * Math.sin(angle)}
-      fill={COLORS.white}
-      fontWeight={700}
-      fontSize={9}
-      fontFamily={FONTS.display}
-      textAnchor="middle"
-      dominantBaseline="central"
-    >
-      {String(name)}
-    </text>
-  );
-}
-
-/** The origin ring: a hole of radius 30, sections 40 thick, each labelled in white. */
+/**
+ * The origin ring (a hole of radius 30, sections 40 thick) with its labels and counts in a legend
+ * beside it: a label drawn inside a section ran past a narrow section's edges, white on white.
+ */
 function OriginChart({ sections }: { sections: readonly OriginSection[] }) {
   if (sections.length === 0) {
     return (
@@ -133,26 +131,41 @@ function OriginChart({ sections }: { sections: readonly OriginSection[] }) {
     );
   }
   return (
-    <ResponsiveContainer width="100%" height="100%">
-      <PieChart>
-        <Pie
-          data={sections as OriginSection[]}
-          dataKey="total"
-          nameKey="label"
-          innerRadius={30}
-          outerRadius={70}
-          label={sectionLabel}
-          labelLine={false}
-          isAnimationActive={false}
-          stroke="none"
-        >
-          {sections.map((s) => (
-            <Cell key={s.label} fill={s.color} />
-          ))}
-        </Pie>
-        <Tooltip />
-      </PieChart>
-    </ResponsiveContainer>
+    <Group h="100%" wrap="nowrap" gap={10}>
+      <Box h="100%" style={{ flex: 1, minWidth: 0 }}>
+        <ResponsiveContainer width="100%" height="100%">
+          <PieChart>
+            <Pie
+              data={sections as OriginSection[]}
+              dataKey="total"
+              nameKey="label"
+              innerRadius={30}
+              outerRadius={70}
+              isAnimationActive={false}
+              stroke="none"
+            >
+              {sections.map((s) => (
+                <Cell key={s.label} fill={s.color} />
+              ))}
+            </Pie>
+            <Tooltip />
+          </PieChart>
+        </ResponsiveContainer>
+      </Box>
+      <Stack gap={6} style={{ flex: 'none' }} data-testid="origin-legend">
+        {sections.map((s) => (
+          <Group key={s.label} gap={6} wrap="nowrap" data-origin={s.label}>
+            <Box w={10} h={10} style={{ borderRadius: 2, background: s.color, flex: 'none' }} />
+            <Text fz={11} fw={700} ff={FONTS.display} c={COLORS.dark} style={{ whiteSpace: 'nowrap' }}>
+              {s.label}
+            </Text>
+            <Text fz={11} ff={FONTS.mono} c={COLORS.greyDark}>
+              {s.total}
+            </Text>
+          </Group>
+        ))}
+      </Stack>
+    </Group>
   );
 }
 
@@ -287,6 +300,9 @@ export function CorporateDashboardView({ empresaId }: { readonly empresaId: stri
         <ChartCard title={narrow ? 'ORIGEM' : 'ORIGEM DOS ALERTAS'} testId="dashboard-origin">
           <OriginChart sections={distribuicao} />
         </ChartCard>
+      </Box>
+      <Box mt={20}>
+        <ResponseTimesCard empresaId={empresaId} alerts={alerts} />
       </Box>
       <Box mt={20}>
         <RankingCard ranking={ranking} />
