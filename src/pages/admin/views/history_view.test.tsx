@@ -100,6 +100,32 @@ describe('HistoryView', () => {
     expect(cards()).toHaveLength(3);
   });
 
+  it('exports what the filters list as CSV', async () => {
+    await w.seedAlerts([
+      { userName: 'Ana', status: 'resolvido', desfecho: 'teste' },
+      { userName: 'Bruno', status: 'resolvido', desfecho: 'alarme_falso' },
+    ]);
+    const blobs: Blob[] = [];
+    const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+    URL.createObjectURL = (blob: Blob) => (blobs.push(blob), 'blob:history');
+    URL.revokeObjectURL = () => undefined;
+    try {
+      renderView(<HistoryView empresaId={EMPRESA} />);
+      await flush();
+      fireEvent.change(screen.getByTestId('history-outcome'), { target: { value: 'teste' } });
+      await flush();
+      fireEvent.click(screen.getByTestId('history-export'));
+      const text = await blobs[0].text();
+      expect(blobs[0].type).toBe('text/csv;charset=utf-8');
+      expect(text.split('\r\n').filter((l) => l !== '')).toHaveLength(2);
+      expect(text).toContain(',Ana,');
+      expect(text).not.toContain('Bruno');
+    } finally {
+      URL.createObjectURL = original.create;
+      URL.revokeObjectURL = original.revoke;
+    }
+  });
+
   it('599 wide: compact header and the inline audit line; 600: wide header and the audit block', async () => {
     await w.seedAlerts([{ status: 'em_atendimento', atendidoPor: w.adminUid }]);
     setViewWidth(599);

@@ -27,6 +27,7 @@ import {
   statusColor,
   type DayRange,
 } from './history_rules';
+import { baixarCsv, historicoCsv } from './history_csv';
 import {
   EmptyState,
   IconBadge,
@@ -189,6 +190,18 @@ export function HistoryView({ empresaId }: { readonly empresaId: string }) {
     () => (alerts ? filtrarPorDesfecho(filtrarPorPeriodo(alerts, range), desfecho) : null),
     [alerts, range, desfecho],
   );
+  const exportButton = (
+    <Button
+      variant="default"
+      fz={compact ? 10 : 12}
+      disabled={!listed || listed.length === 0}
+      onClick={() => listed && baixarCsv(historicoCsv(listed), 'historico-ocorrencias.csv')}
+      data-testid="history-export"
+      style={{ border: `1px solid ${COLORS.greyLight}`, flex: 'none' }}
+    >
+      EXPORTAR CSV
+    </Button>
+  );
   const outcomeFilter = (
     <select
       aria-label="Filtrar por desfecho"
@@ -197,6 +210,7 @@ export function HistoryView({ empresaId }: { readonly empresaId: string }) {
       onChange={(e) => setDesfecho((e.currentTarget.value || null) as FiltroDesfecho)}
       style={{
         height: 36,
+        width: compact ? '100%' : undefined,
         borderRadius: 4,
         border: `1px solid ${COLORS.greyLight}`,
         fontSize: compact ? 10 : 12,
@@ -260,7 +274,10 @@ export function HistoryView({ empresaId }: { readonly empresaId: string }) {
           <Group wrap="nowrap" gap={8}>
             <Box style={{ flex: 1 }}>{filterButton}</Box>
             {clearButton}
-            {outcomeFilter}
+          </Group>
+          <Group wrap="nowrap" gap={8}>
+            <Box style={{ flex: 1 }}>{outcomeFilter}</Box>
+            {exportButton}
           </Group>
         </Stack>
       ) : (
@@ -277,6 +294,7 @@ export function HistoryView({ empresaId }: { readonly empresaId: string }) {
             {outcomeFilter}
             {filterButton}
             {clearButton}
+            {exportButton}
           </Group>
         </Group>
       )}
