@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearLogLines, recentLogLines, setLogEcho } from '../common/log';
 import { BackendError } from '../common/backend_ports';
+import { DeviceUnavailableError } from './platform/device/ports';
 import { runStartup, type StartupSteps } from './startup';
 
 type StepName = keyof StartupSteps;
@@ -73,9 +74,22 @@ describe('runStartup', () => {
     expect(noPush.events).toContain('end:initializeBackgroundService');
   });
 
-  it('a failing foreground service (a browser) is only reported', async () => {
-    const { steps } = recordingSteps({ fail: { initializeBackgroundService: new Error('sem serviço') } });
-    await runStartup(steps);
-    expect(recentLogLines().map((l) => l.text)).toContain('Erro crítico no startup: sem serviço');
-  });
+  it.each([
+    [
+      new DeviceUnavailableError('foregroundService', 'Serviço em primeiro plano indisponível.'),
+      '⚠️ [STARTUP] Recurso do aparelho ausente neste ambiente: Serviço em primeiro plano indisponível.',
+    ],
+    [new Error('sem serviço'), 'Erro crítico no startup: sem serviço'],
+  ])(
+    'a failing foreground service is reported once: an absent device as a warning (%s)',
+    async (error, line) => {
+      const { steps } = recordingSteps({ fail: { initializeBackgroundService: error } });
+      await runStartup(steps);
+      const lines = recentLogLines().map((l) => l.text);
+      expect(lines.filter((l) => l === line)).toHaveLength(1);
+      expect(lines.some((l) => l.startsWith('Erro crítico') && error instanceof DeviceUnavailableError)).toBe(
+        false,
+      );
+    },
+  );
 });

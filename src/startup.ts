@@ -5,6 +5,7 @@
  */
 import { log } from '../common/log';
 import { BackendError } from '../common/backend_ports';
+import { DeviceUnavailableError } from './platform/device/ports';
 
 export interface StartupSteps {
   /** Choose the device bindings for the runtime (browser or Android). */
@@ -39,6 +40,10 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
     await steps.logout();
     await steps.initializeBackgroundService();
   } catch (error) {
-    log('Erro crítico no startup: ', error);
+    // A browser has no foreground service (and maybe no other device of a phone): expected there,
+    // said once as a warning, not as a failure of the start.
+    if (error instanceof DeviceUnavailableError)
+      log('⚠️ [STARTUP] Recurso do aparelho ausente neste ambiente: ', error.message);
+    else log('Erro crítico no startup: ', error);
   }
 }

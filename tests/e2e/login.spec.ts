@@ -102,3 +102,25 @@ test('a signed-in account is signed out at the next start', async ({ page, seede
   await expect(page).toHaveURL(/\/login$/);
   expect(consoleLines.count('🔐 [AUTH] Login realizado: ')).toBe(1);
 });
+
+test('the login buttons show their whole labels at widths just above the wide layout; the favicon is served', async ({
+  page,
+}) => {
+  for (const width of [901, 1000, 1099]) {
+    await page.setViewportSize({ width, height: 800 });
+    await openLogin(page);
+    await expect(page.locator('[data-screen="login"]')).toHaveAttribute('data-layout', 'wide');
+    for (const name of ['ENTRAR NO SISTEMA', 'SOLICITAR ACESSO / CADASTRO']) {
+      const label = page.getByRole('button', { name }).locator('.mantine-Button-label');
+      const clipped = await label.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const button = el.closest('button')!.getBoundingClientRect();
+        return el.scrollWidth > el.clientWidth + 1 || box.right > button.right || box.bottom > button.bottom;
+      });
+      expect(clipped, `${name} at ${width} px`).toBe(false);
+    }
+  }
+  const icon = await page.request.get('/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toMatch(/icon/);
+});

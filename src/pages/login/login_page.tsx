@@ -33,6 +33,15 @@ export const ALERT_ICON = '/assets/images/alert_icon.png';
 /** Hidden text is drawn with "•" (Chromium's own bullet for password fields). */
 const hiddenText: CSSProperties = { fontFamily: FONTS.body, letterSpacing: 2 };
 
+/**
+ * Button labels wrap instead of being cut: just above 900 px the card has four tenths of the width
+ * and the longest label does not fit on one line.
+ */
+const WRAPPING_LABEL = {
+  label: { whiteSpace: 'normal', overflow: 'visible', textAlign: 'center', lineHeight: 1.25 },
+  inner: { height: '100%' },
+} as const;
+
 function LoginCard({
   controller,
   screen,
@@ -49,7 +58,11 @@ function LoginCard({
   const [resetOpen, setResetOpen] = useState(false);
 
   return (
-    <GlassCard padding={wide ? 50 : 30} style={{ width: '100%', maxWidth: 450 }} data-testid="login-card">
+    <GlassCard
+      padding={wide ? 'clamp(24px, calc((100vw - 900px) / 6 + 24px), 50px)' : 30}
+      style={{ width: '100%', maxWidth: 450 }}
+      data-testid="login-card"
+    >
       {/* A form, so Enter in a field and the browser's password manager work as usual. */}
       <form
         noValidate
@@ -128,6 +141,7 @@ function LoginCard({
             aria-busy={isLoading}
             type="submit"
             style={{ letterSpacing: 1 }}
+            styles={WRAPPING_LABEL}
           >
             {isLoading ? <Loader size={20} color="white" aria-label="Entrando" /> : 'ENTRAR NO SISTEMA'}
           </Button>
@@ -143,6 +157,7 @@ function LoginCard({
             fw={700}
             onClick={() => navigate(ROUTES.cadastro)}
             style={{ letterSpacing: 1 }}
+            styles={WRAPPING_LABEL}
           >
             SOLICITAR ACESSO / CADASTRO
           </Button>

@@ -8,6 +8,7 @@ export const STATUS_TEXTS = {
   helpOnTheWay: 'SOCORRO A CAMINHO',
   queued: 'ALERTA NA FILA — SEM CONEXÃO',
   queuedNote: 'Será enviado à central assim que a conexão voltar.',
+  queuedNoteMany: 'Serão enviados à central assim que a conexão voltar.',
   suspended: 'EMPRESA SUSPENSA — ALERTA NÃO ATENDIDO',
   suspendedNote: 'EM EMERGÊNCIA LIGUE 190',
 } as const;
@@ -61,7 +62,7 @@ export function StatusCard({ state, onChat }: StatusCardProps) {
             {state.kind === 'queued' ? (
               <Text fz={12} c="white" opacity={0.9}>
                 {state.count > 1 ? `${state.count} alertas aguardando. ` : ''}
-                {STATUS_TEXTS.queuedNote}
+                {state.count > 1 ? STATUS_TEXTS.queuedNoteMany : STATUS_TEXTS.queuedNote}
               </Text>
             ) : state.kind === 'suspended' ? (
               <Text fz={12} c="white" fw={700}>
