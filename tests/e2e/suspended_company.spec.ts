@@ -12,7 +12,8 @@ test('blocking a company with a phone online: warned, then the phone shows it li
   page,
   seeder,
 }) => {
-  const c = await phoneCompany(seeder, 'Suspensa');
+  // A name no other test gives a company: the operator's list holds every company of the shared server.
+  const c = await phoneCompany(seeder, 'Bloqueada ao Vivo');
   await page.setViewportSize({ width: 390, height: 844 });
   await openPhoneHome(page, c);
   await expect(page.locator('[data-suspended-bar]')).toHaveCount(0);
@@ -28,10 +29,10 @@ test('blocking a company with a phone online: warned, then the phone shows it li
     await signIn(operator, OPERATOR.email, OPERATOR.password);
     await expect(operator).toHaveURL(/\/super-admin$/);
     await operator.getByRole('button', { name: 'EMPRESAS CLIENTES' }).click();
-    const toggle = operator.getByRole('switch', { name: `Ativar Empresa Suspensa` });
+    const toggle = operator.getByRole('switch', { name: 'Ativar Empresa Bloqueada ao Vivo' });
     await toggle.click({ force: true });
     const warning = operator.getByRole('dialog', { name: 'BLOQUEAR EMPRESA COM USUÁRIOS ONLINE?' });
-    await expect(warning).toContainText('1 usuário de Empresa Suspensa está online agora.');
+    await expect(warning).toContainText('1 usuário de Empresa Bloqueada ao Vivo está online agora.');
     // Cancelled: nothing changes.
     await warning.getByRole('button', { name: 'CANCELAR' }).click();
     await expect(toggle).toBeChecked();
