@@ -96,6 +96,8 @@ const bodyOfKeys = (count: number): string => {
   for (let i = 0; i < count; i++) parts.push(`"k${i.toString(36)}":${i}`);
   return `{"refreshToken":"x",${parts.join(',')}}`;
 };
+/** The refresh body above, made on first use. */
+let refreshBody: Uint8Array<ArrayBuffer> | null = null;
 let runs = 0;
 const CLOSING_CONNECTIONS = 200;
 
@@ -104,7 +106,9 @@ export const ABUSE_SCENARIOS: readonly AbuseScenario[] = [
     name: 'HTTP: 10.7 MB bodies of 900,000 keys to the token refresh, two at a time',
     who: 'anon',
     requests: () => {
-      const body = new TextEncoder().encode(bodyOfKeys(900_000));
+      // Built once for every run: building it each time is seconds of work on a busy machine.
+      refreshBody ??= new TextEncoder().encode(bodyOfKeys(900_000));
+      const body = refreshBody;
       return Array.from({ length: 8 }, () => ({ route: HTTP.refresh, body }));
     },
     together: 2,
