@@ -8,7 +8,9 @@ import {
   ReportingService,
   incidentDocument,
   monthlyDocument,
+  outcomeFigures,
   pdfText,
+  registrosDoMes,
   regionalSummary,
   renderPdf,
   tableRow,
@@ -29,6 +31,53 @@ function pagesOf(bytes: Uint8Array): string[] {
 }
 
 const squash = (text: string) => text.replace(/[ \t]+/g, ' ');
+
+interface Box {
+  readonly page: number;
+  readonly word: string;
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** Every word's box as `pdftotext -bbox` places it. */
+function wordBoxes(bytes: Uint8Array): Box[] {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrexo-pdf-'));
+  try {
+    const file = join(dir, 'doc.pdf');
+    writeFileSync(file, bytes);
+    const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+    const boxes: Box[] = [];
+    html
+      .split('<page ')
+      .slice(1)
+      .forEach((page, index) => {
+        for (const m of page.matchAll(
+          /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+        ))
+          boxes.push({ page: index + 1, word: m[5], x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4] });
+      });
+    return boxes;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Pairs of words whose boxes overlap by more than a point each way (text drawn over text). */
+function overlaps(boxes: readonly Box[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < boxes.length; i++)
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i];
+      const b = boxes[j];
+      if (a.page !== b.page) continue;
+      const w = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0);
+      const h = Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0);
+      if (w > 1 && h > 1) out.push(`p${a.page}: ${a.word} / ${b.word}`);
+    }
+  return out;
+}
 const T0 = new Date(2026, 2, 14, 9, 30, 15).getTime();
 
 const threeAlerts = [
@@ -82,6 +131,57 @@ describe('monthly report', () => {
     expect(text).not.toContain('Rui ');
     const [plain] = pagesOf(await renderPdf(monthlyDocument(threeAlerts, 'X', new Date(T0))));
     expect(squash(plain)).not.toContain('SUPERVISÃO');
+  });
+
+  it('covers one calendar month: the chosen one, else the current one', () => {
+    const at = (m: number, d: number, h = 0) => ({
+      id: `${m}-${d}-${h}`,
+      timestamp: new Date(2026, m - 1, d, h).getTime(),
+    });
+    const list = [at(2, 28, 23), at(3, 1, 0), at(3, 31, 23), at(4, 1, 0), { id: 'sem-hora' }];
+    expect(registrosDoMes(list, { ano: 2026, mes: 3 }).map((r) => r.id)).toEqual(['3-1-0', '3-31-23']);
+    expect(registrosDoMes(list, { ano: 2026, mes: 2 }).map((r) => r.id)).toEqual(['2-28-23']);
+  });
+
+  it('adds the period, the response-time table and the outcomes, with no text drawn over text', async () => {
+    const handled = (id: string, accept: number, desfecho?: string) => ({
+      id,
+      userName: 'Ana Conceição',
+      serial: 'TAG-BLUETOOTH: Chaveiro',
+      localizacao: 'Bloco A',
+      status: 'resolvido',
+      timestamp: T0,
+      atendidoEm: T0 + accept,
+      atendidoPor: 'u-admin-a',
+      resolvidoEm: T0 + 120_000,
+      ...(desfecho ? { desfecho } : {}),
+    });
+    const list = [
+      handled('a', 6_000, 'ocorrencia_real'),
+      handled('b', 30_000, 'alarme_falso'),
+      handled('c', 9_000),
+      { ...handled('old', 5_000), timestamp: T0 - 40 * 86_400_000 },
+    ];
+    const bytes = await renderPdf(monthlyDocument(list, 'Vigilância Aurora Çedilha', new Date(T0)));
+    const text = squash(pagesOf(bytes).join('\n'));
+    expect(text).toContain('PERÍODO: 03/2026');
+    expect(text).toMatch(/TOTAL OCORRÊNCIAS\s+STATUS: RESOLVIDO\s+STATUS: CRÍTICO\s+3\s+3\s+0/);
+    expect(text).toMatch(/GERAL 3 66% 100% 9 s \/ 30 s 2 min 00 s \/ 2 min 00 s/);
+    expect(text).toMatch(/CHAVEIRO 3 66% 100%/);
+    expect(text).toMatch(/ADM u-admin- 3/);
+    expect(text).toMatch(/OCORRÊNCIA REAL 1\s+ALARME FALSO 1\s+TESTE 0\s+SEM DESFECHO 1/);
+    const boxes = wordBoxes(bytes);
+    expect(boxes.length).toBeGreaterThan(100);
+    expect(overlaps(boxes)).toEqual([]);
+  });
+
+  it('outcomes are counted per choice, records without one apart', () => {
+    expect(outcomeFigures([{ desfecho: 'teste' }, { desfecho: 'x' }, {}])).toEqual([
+      { label: 'OCORRÊNCIA REAL', total: 0 },
+      { label: 'ALARME FALSO', total: 0 },
+      { label: 'TESTE', total: 1 },
+      { label: 'SEM DESFECHO', total: 2 },
+    ]);
   });
 
   it('an empty list: figures 0, no locality, the table header only', async () => {

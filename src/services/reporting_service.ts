@@ -22,7 +22,15 @@ import {
   resolvidoEmOf,
   resolvidoPorOf,
   UNKNOWN,
+  DESFECHOS,
 } from '../../common/alert_times';
+import {
+  calcularTemposDeResposta,
+  duracaoTexto,
+  ORIGEM_LABELS,
+  parcelaTexto,
+  type TemposDeResposta,
+} from '../../common/response_times';
 import { chatMessagesOf, type ChatMessage } from './chat_messages';
 import { formatTime } from '../../common/time_text';
 
@@ -209,7 +217,103 @@ function supervisionSection(all: readonly Registro[]): Node[] {
   ];
 }
 
-export function monthlyDocument(all: readonly Registro[], titulo: string, now: Date): DocDefinition {
+/** A calendar month of the device's local time; `mes` 1 to 12. */
+export interface Mes {
+  readonly ano: number;
+  readonly mes: number;
+}
+
+export const mesDe = (d: Date): Mes => ({ ano: d.getFullYear(), mes: d.getMonth() + 1 });
+
+/** The records received in the month (local time); records without a receipt time are in none. */
+export function registrosDoMes(list: readonly Registro[], { ano, mes }: Mes): Registro[] {
+  const desde = new Date(ano, mes - 1, 1).getTime();
+  const ate = new Date(ano, mes, 1).getTime();
+  return list.filter((r) => {
+    const t = timestampOf(r);
+    return t !== null && t >= desde && t < ate;
+  });
+}
+
+/** Alerts per outcome chosen at closing, and those closed or open without one. */
+export function outcomeFigures(list: readonly Registro[]): { label: string; total: number }[] {
+  const counts = new Map<string, number>(DESFECHOS.map((d) => [d.label, 0]));
+  let sem = 0;
+  for (const r of list) {
+    const d = desfechoOf(r);
+    if (d === null) sem++;
+    else counts.set(desfechoLabel(d), (counts.get(desfechoLabel(d)) ?? 0) + 1);
+  }
+  return [...[...counts].map(([label, total]) => ({ label, total })), { label: 'SEM DESFECHO', total: sem }];
+}
+
+/** The response-time table: overall, per origin and per administrator. */
+function responseSection(all: readonly Registro[], now: Date): Node[] {
+  const figures = calcularTemposDeResposta(all, now.getTime());
+  const row = (label: string, t: TemposDeResposta): Node[] =>
+    [
+      label,
+      String(t.total),
+      ...t.aceitosDentro.map(parcelaTexto),
+      `${duracaoTexto(t.aceitar.mediana)} / ${duracaoTexto(t.aceitar.p90)}`,
+      `${duracaoTexto(t.fechar.mediana)} / ${duracaoTexto(t.fechar.p90)}`,
+    ].map((text) => pdfText(text));
+  const header = ['', 'ALERTAS', 'ATÉ 10 s', 'ATÉ 40 s', 'ATENDER MED/P90', 'FINALIZAR MED/P90'].map(
+    (text) => ({
+      text,
+      bold: true,
+      color: '#FFFFFF',
+      fillColor: C.nearBlack,
+    }),
+  );
+  const body: Node[][] = [header, row('GERAL', figures.geral)];
+  for (const o of figures.porOrigem) body.push(row(ORIGEM_LABELS[o.origem], o.tempos));
+  for (const a of figures.porAdministrador) body.push(row(`ADM ${a.uid.slice(0, 8)}`, a.tempos));
+  return [
+    sectionTitle('TEMPOS DE RESPOSTA'),
+    rule(),
+    {
+      text: 'Contados do recebimento pela central; registros sem horário de atendimento ficam fora das parcelas.',
+      fontSize: 7,
+      color: C.grey,
+      margin: [0, 6, 0, 6],
+    },
+    {
+      table: { headerRows: 1, widths: ['*', 36, 40, 40, 92, 108], body },
+      fontSize: 7,
+      layout: {
+        hLineWidth: () => 0.5,
+        vLineWidth: () => 0.5,
+        paddingLeft: () => 4,
+        paddingRight: () => 4,
+        paddingTop: () => 4,
+        paddingBottom: () => 4,
+      },
+    },
+    sectionTitle('DESFECHOS'),
+    rule(),
+    { text: '', margin: [0, 10, 0, 0] },
+    ...outcomeFigures(all.filter((r) => !isSupervisionAlarm(r))).map(({ label, total }) => ({
+      columns: [
+        { width: '*', text: pdfText(label), fontSize: 9 },
+        { width: 'auto', text: String(total), fontSize: 9, bold: true, color: C.red },
+      ],
+      margin: [0, 3, 0, 3],
+    })),
+  ];
+}
+
+/**
+ * The report of one calendar month (the current one unless `mes` is given): the records received
+ * in it, whatever the list holds besides.
+ */
+export function monthlyDocument(
+  every: readonly Registro[],
+  titulo: string,
+  now: Date,
+  mes: Mes = mesDe(now),
+): DocDefinition {
+  const all = registrosDoMes(every, mes);
   // The figures, localities and table are of people's alerts; supervision alarms have their own section.
   const list = all.filter((r) => !isSupervisionAlarm(r));
   const figures = monthlyFigures(list);
@@ -275,6 +379,14 @@ export function monthlyDocument(all: readonly Registro[], titulo: string, now: D
         columnGap: 10,
         margin: [0, 30, 0, 0],
       },
+      {
+        text: `PERÍODO: ${String(mes.mes).padStart(2, '0')}/${mes.ano}`,
+        fontSize: 10,
+        bold: true,
+        color: C.nearBlack,
+        margin: [0, 20, 0, 0],
+      },
+      ...responseSection(all, now),
       sectionTitle('RESUMO POR LOCALIDADE'),
       rule(),
       { text: '', margin: [0, 10, 0, 0] },
@@ -433,8 +545,9 @@ export async function renderPdf(definition: DocDefinition): Promise<Uint8Array> 
 
 export class ReportingService {
   /** Every record of the list (as shown in the queue), and the company title. */
-  static async gerarRelatorioMensal(list: readonly Registro[], titulo: string): Promise<void> {
-    const bytes = await renderPdf(monthlyDocument(list, titulo, new Date()));
+  static async gerarRelatorioMensal(list: readonly Registro[], titulo: string, mes?: Mes): Promise<void> {
+    const now = new Date();
+    const bytes = await renderPdf(monthlyDocument(list, titulo, now, mes ?? mesDe(now)));
     await devices().pdf.present(DOCUMENT_NAME, bytes);
   }
 
