@@ -89,7 +89,7 @@ test('panic: registered, followed as the company attends and resolves it, and th
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test('a general alert from the central sounds the served beep and shows the central dialog', async ({
+test('a general alert from the central sounds the siren until its dialog is closed', async ({
   page,
   seeder,
   server,
@@ -110,18 +110,27 @@ test('a general alert from the central sounds the served beep and shows the cent
   } finally {
     await central.close();
   }
-  const dialog = page.getByRole('alertdialog', { name: '🚨 ALERTA DA CENTRAL' });
+  const dialog = page.getByRole('alertdialog', { name: 'ALERTA DA CENTRAL' });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('EMERGÊNCIA GERAL ACIONADA PELA CENTRAL!');
   await page.waitForTimeout(500); // the dialog's fade-in
   await page.screenshot({ path: `${SHOTS}/home_general_alert.png` });
-  const played = await page.evaluate(() => {
-    const sim = (
-      window as unknown as { tavrexoSimulator: { audio: { played: Array<{ source: { url?: string } }> } } }
-    ).tavrexoSimulator;
-    return sim.audio.played.map((p) => p.source.url ?? '');
-  });
-  expect(played).toEqual([`${server.url}/buttons/beep-01a.mp3`]);
+  expect(await dialog.textContent()).not.toMatch(/\p{Extended_Pictographic}/u);
+  type Sim = {
+    tavrexoSimulator: {
+      audio: { played: Array<{ source: { asset?: string }; loop: boolean; playing: boolean }> };
+    };
+  };
+  const sirens = () =>
+    page.evaluate(() =>
+      (window as unknown as Sim).tavrexoSimulator.audio.played.map((p) => ({
+        asset: p.source.asset,
+        loop: p.loop,
+        playing: p.playing,
+      })),
+    );
+  // The siren sounds on while the dialog is open.
+  expect(await sirens()).toEqual([{ asset: 'audio/alertasom.mp3', loop: true, playing: true }]);
   for (const beep of ['/buttons/beep-01a.mp3', '/buttons/beep-07.mp3']) {
     const response = await page.request.get(beep);
     expect(response.status()).toBe(200);
@@ -129,6 +138,7 @@ test('a general alert from the central sounds the served beep and shows the cent
   }
   await dialog.getByRole('button', { name: 'CIENTE / DESLIGAR' }).click();
   await expect(dialog).toHaveCount(0);
+  await expect.poll(async () => (await sirens())[0].playing).toBe(false);
 });
 
 test('offline: the bar shows it, the press is queued, and delivered once when the network is back', async ({

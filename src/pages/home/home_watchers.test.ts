@@ -199,10 +199,25 @@ describe('general alert listener', () => {
     await settle();
     expect(screen.dialogs.map((d) => d.message)).toEqual(['EMERGÊNCIA GERAL ACIONADA PELA CENTRAL!']);
     expect(w.devices.vibration.calls).toEqual([{ kind: 'duration', durationMs: 3000 }]);
-    expect(played()).toEqual([expect.stringMatching(/\/buttons\/beep-01a\.mp3$/)]);
+    // The siren, looping until the dialog closes.
+    expect(played()).toEqual(['audio/alertasom.mp3']);
+    expect(w.devices.audio.played[0].loop).toBe(true);
+    await settle();
+    expect(w.devices.audio.playing()).toHaveLength(1);
     screen.dialogs[0].acknowledge();
     await settle();
     expect(w.devices.audio.playing()).toHaveLength(0);
+  });
+
+  it('a siren nobody silences stops at its limit', async () => {
+    watchers.generalAlertSirenMs = 400;
+    watchers.startGeneralAlert('empA');
+    await settle();
+    await command('21');
+    await until(() => screen.dialogs.length === 1);
+    expect(w.devices.audio.playing()).toHaveLength(1);
+    await until(() => w.devices.audio.playing().length === 0);
+    expect(screen.dialogs).toHaveLength(1); // the dialog stays for the person to read
   });
 
   it('a company that never had a general alert: the very first command sounds', async () => {

@@ -8,7 +8,7 @@ import type { Subscription } from 'rxjs';
 import { log } from '../../../common/log';
 import { devices } from '../../platform';
 import { getConfig } from '../../platform/config';
-import type { AudioPlayback, AudioSource } from '../../platform/device/audio_player';
+import type { AudioPlayback, AudioSource, PlayOptions } from '../../platform/device/audio_player';
 import type { GeoPosition } from '../../platform/device/geolocation';
 import type { Vibration } from '../../platform/device/vibration';
 import { AuthService, listen$, segment, type Registro } from '../../services/auth_service';
@@ -30,7 +30,9 @@ export const GENERAL_ALERT_VIBRATION_MS = 3000;
 export const SHORTCUT_VIBRATION = [0, 500, 200, 500] as const;
 
 export const NEARBY_BEEP_PATH = '/buttons/beep-07.mp3';
-export const GENERAL_ALERT_BEEP_PATH = '/buttons/beep-01a.mp3';
+/** The siren of the general alert: it sounds until the dialog is closed, at most this long. */
+export const GENERAL_ALERT_SIREN = { asset: 'audio/alertasom.mp3' } as const;
+export const GENERAL_ALERT_SIREN_MS = 30_000;
 export const DEFAULT_GENERAL_ALERT_MSG = 'ALERTA DE EMERGÊNCIA!';
 
 export const TEXTS = {
@@ -69,9 +71,9 @@ export class ScreenAudio {
   private readonly playing = new Set<AudioPlayback>();
   private released = false;
 
-  async play(source: AudioSource): Promise<AudioPlayback> {
+  async play(source: AudioSource, options?: PlayOptions): Promise<AudioPlayback> {
     if (this.released) throw new Error('player released');
-    const playback = await devices().audio.play(source);
+    const playback = await devices().audio.play(source, options);
     if (this.released) {
       await playback.stop();
       return playback;
@@ -139,6 +141,8 @@ export class HomeWatchers {
   private generalAlertToReplay: string | null = null;
   private perimeterTimer: ReturnType<typeof setInterval> | null = null;
   private nearbySubscription: Subscription | null = null;
+  /** How long the general alert's siren sounds at most (tests shorten it). */
+  generalAlertSirenMs = GENERAL_ALERT_SIREN_MS;
   /** The open alerts whose nearby bar was opened. */
   private readonly nearbyWarned = new Set<string>();
   /** Bumped by every list of open alerts: an older list's late position fix is dropped. */
@@ -326,16 +330,24 @@ export class HomeWatchers {
 
   async remotePanic(message: string): Promise<void> {
     if (this.disposed) return;
+    let siren: AudioPlayback | null = null;
     try {
-      await this.audio.play(beepSource(GENERAL_ALERT_BEEP_PATH));
+      siren = await this.audio.play(GENERAL_ALERT_SIREN, { loop: true });
     } catch (error) {
       log('Erro som: ', error);
     }
+    // What the central promised ("sirene em TODOS os dispositivos"): the siren sounds until the
+    // person closes the dialog, or for the limit when nobody does.
+    const limit = siren ? setTimeout(() => void siren?.stop(), this.generalAlertSirenMs) : null;
+    const silence = (): void => {
+      if (limit) clearTimeout(limit);
+      void this.audio.stopAll();
+    };
     // The vibration runs on while the dialog opens: nothing waits for a motor.
     await this.vibrate((v) => v.vibrate(GENERAL_ALERT_VIBRATION_MS));
     if (this.screen.isShown() && !this.disposed) {
-      this.screen.showGeneralAlert(message, () => void this.audio.stopAll());
-    }
+      this.screen.showGeneralAlert(message, silence);
+    } else silence();
   }
 
   // ---- hardware shortcut -----------------------------------------------------------------------
