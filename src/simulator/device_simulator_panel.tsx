@@ -85,11 +85,14 @@ export function DeviceSimulatorPanel({
   const [camera] = useState(() => new MapCamera({ lat: PLACES[0].lat, lng: PLACES[0].lng, zoom: 14 }));
   const target = usePolled(readTarget);
   // Phone layout: left, above the panic control (fixed in the bottom 84 px), so that neither the
-  // button nor the open panel ever covers it; wide layouts: bottom right, clear of the console's
-  // sidebar and its sign-out.
+  // button nor the open panel ever covers it. Wide layouts: the chip sits in the empty middle of the
+  // console's header (the activity bar and the queue fill the bottom edge), the open panel at the
+  // bottom right, where it is opened on purpose and closed again.
   const wide = useMediaQuery('(min-width: 800px)') ?? false;
   const corner = wide ? { right: 10 } : { left: 10 };
-  const bottom = wide ? 10 : PANIC_CLEARANCE_PX;
+  const chipPlace = wide
+    ? { top: 24, left: '50%', transform: 'translateX(-50%)' }
+    : { left: 10, bottom: PANIC_CLEARANCE_PX };
 
   useEffect(() => network.onChange(setConnected), [network]);
   useEffect(() => {
@@ -151,7 +154,7 @@ export function DeviceSimulatorPanel({
         radius="xl"
         size="xs"
         ff={FONTS.display}
-        style={{ position: 'fixed', ...corner, bottom, zIndex: 3500, opacity: 0.9 }}
+        style={{ position: 'fixed', ...chipPlace, zIndex: 3500, opacity: 0.9 }}
       >
         SIMULADOR
       </Button>
