@@ -288,6 +288,15 @@ describe('incident report', () => {
     expect(text).toContain('Relatório de Auditoria | Tavrexo SaaS | ID: alerta-77');
   });
 
+  it('prints the alert key and the author as written, for the key to be looked up from the report', async () => {
+    const key = '-OaBc9xYz_Qm3kLpRsTu';
+    const text = squash(
+      pagesOf(await renderPdf(incidentDocument({ ...alert, id: key, userName: 'ana de Sá' }, [])))[0],
+    );
+    expect(text).toContain('AUTOR DO DISPARO: ana de Sá');
+    expect(/ID: (\S+)/.exec(text)?.[1]).toBe(key);
+  });
+
   it('lists the escalation steps the server ran, with whom each reached and by what', async () => {
     const escalated = {
       ...alert,

@@ -33,12 +33,29 @@ export function logEntries(value: Record<string, Json> | null | undefined): LogE
   return list.sort((a, b) => b.timestamp - a.timestamp || (a.key < b.key ? 1 : -1));
 }
 
+/** Punctuation around a word that is no part of it. */
+const AROUND_WORD = /^[("'[]+|[)"'\],;:!?.]+$/gu;
+
+/**
+ * An entry's text in capitals, as the console shows the log, but with the record keys, ids and
+ * e-mails it names kept as written: an alert's key is case-sensitive and is looked up as shown.
+ * A word is kept when it starts with `-` (as alert keys do), holds a digit, `_`, `@`, `.` or `/`,
+ * or has a capital after a small letter (as random ids do and words do not).
+ */
+export function logText(msg: string): string {
+  return msg.replace(/\S+/gu, (word) => {
+    const core = word.replace(AROUND_WORD, '');
+    const isKey = core.startsWith('-') || /[\p{Nd}_@./]/u.test(core) || /\p{Ll}\p{Lu}/u.test(core);
+    return isKey ? word : word.toUpperCase();
+  });
+}
+
 export const WAITING_ACTIVITY = 'AGUARDANDO ATIVIDADE DO SISTEMA...';
 
 export function activityLine(value: Record<string, Json> | null | undefined): string {
   const newest = logEntries(value)[0];
   if (!newest) return WAITING_ACTIVITY;
-  return `${formatTime(newest.timestamp, 'HH:mm:ss', '---')} > ${newest.msg.toUpperCase()}`;
+  return `${formatTime(newest.timestamp, 'HH:mm:ss', '---')} > ${logText(newest.msg)}`;
 }
 
 export function ActivityBar({
@@ -102,7 +119,7 @@ function LogDrawerList({ empresaId }: { readonly empresaId: string }) {
             <MdHistory size={20} color={CONSOLE_COLORS.red} style={{ flexShrink: 0 }} />
             <div style={{ minWidth: 0 }}>
               <Text ff={FONTS.mono} fz={13} c={CONSOLE_COLORS.text} style={{ overflowWrap: 'anywhere' }}>
-                {entry.msg.toUpperCase()}
+                {logText(entry.msg)}
               </Text>
               <Text ff={FONTS.mono} fz={11} c={CONSOLE_COLORS.caption}>
                 {formatTime(entry.timestamp, 'dd/MM/yyyy HH:mm:ss', '---')}
