@@ -162,9 +162,11 @@ export async function openConsole(
   baseURL: string,
   company: Company,
   viewport = { width: 1440, height: 900 },
+  options: { readonly beforeLoad?: (context: BrowserContext) => Promise<void> } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL, viewport, locale: 'pt-BR' });
   await recordPlays(context);
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   await page.goto('/login');
   await signIn(page, company.admin.email, company.admin.password);

@@ -3,7 +3,7 @@
  * production tile templates): every dialog, drawer, the menu and the chat panel sit above the map,
  * and the chat panel leaves the queue usable.
  */
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { AlertSeeder, launchChromium, openConsole, seedCompany, type Company } from './console_kit';
 
@@ -35,6 +35,17 @@ async function expectOnTop(page: Page, name: string, target: Locator): Promise<v
 
 async function tilesDrawn(page: Page): Promise<void> {
   await expect(page.locator('img.leaflet-tile-loaded').first()).toBeAttached();
+}
+
+/** A browser that asks for the notification permission only after a click leaves it at "default". */
+async function askOnlyAfterClick(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const requestPermission = () => Promise.resolve('default' as NotificationPermission);
+    Object.defineProperty(window, 'Notification', {
+      configurable: true,
+      value: Object.assign(function Notification() {}, { permission: 'default', requestPermission }),
+    });
+  });
 }
 
 interface Control {
@@ -111,6 +122,21 @@ const CONTROLS: readonly Control[] = [
     },
     close: async () => undefined,
   },
+  {
+    // Shown through every case (the browser asks only after a click): the controls above stay on
+    // top with it, and it covers none of the queue's.
+    name: 'ATIVAR NOTIFICAÇÕES beside the queue',
+    async open(page) {
+      // Every button of every card, the last ones scrolled to the queue's bottom edge.
+      await expect(page.getByTestId('alert-card')).not.toHaveCount(0);
+      return [
+        page.getByTestId('enable-desktop-notifications'),
+        ...(await page.getByTestId('alert-card').getByRole('button').all()),
+        page.getByRole('button', { name: 'BAIXAR RELATÓRIO MENSAL' }),
+      ];
+    },
+    close: async () => undefined,
+  },
 ];
 
 test.describe('console controls above the drawn map', () => {
@@ -130,7 +156,9 @@ test.describe('console controls above the drawn map', () => {
 
   for (const viewport of WIDTHS) {
     test(`at ${viewport.width}x${viewport.height} every control is on top`, async ({ server }) => {
-      const { page, context } = await openConsole(browser, server.url, company, viewport);
+      const { page, context } = await openConsole(browser, server.url, company, viewport, {
+        beforeLoad: askOnlyAfterClick,
+      });
       try {
         await tilesDrawn(page);
         for (const control of CONTROLS) {
