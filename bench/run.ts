@@ -15,6 +15,7 @@ const scenarios: Scenario[] = [
   { name: 'phone_panic', load: () => import('./phone_panic') },
   { name: 'operator_overview', load: () => import('./operator_overview') },
   { name: 'console_views', load: () => import('./console_views') },
+  { name: 'console_analytics', load: () => import('./console_analytics') },
   { name: 'hostile', load: () => import('./hostile') },
   { name: 'notify_fanout', load: () => import('./notify_fanout') },
   { name: 'supervision', load: () => import('./supervision') },
