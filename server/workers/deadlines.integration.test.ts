@@ -15,7 +15,9 @@ import { createTreeBackend, type TreeBackend } from '../../src/platform/backend/
 import { clearPlatform, setPlatform } from '../../src/platform';
 import { createSimulatedDevices } from '../../src/platform/device/simulated';
 import { AuthService } from '../../src/services/auth_service';
+import { DutyService } from '../../src/services/duty_service';
 import { SafetyTimerService } from '../../src/services/safety_timer_service';
+import { SignOutService } from '../../src/services/sign_out_service';
 import { ManualClock, settle } from '../../tests/harness/manual_clock';
 import { makeDataDir, startTestServer, type TestServer } from '../../tests/harness/test_server';
 import type { Json } from '../../tree/types';
@@ -258,6 +260,26 @@ describe('supervision of people on duty', () => {
     expect(closed[0]).toMatchObject({ status: 'resolvido', resolucao: RESOLUCAO_AUTOMATICA });
     await tick(10 * MIN);
     expect(await supervisionAlarms()).toHaveLength(1);
+  });
+
+  it('a guard who signs out on duty is off duty and raises no offline alarm; one whose phone just goes quiet does', async () => {
+    const quiet = await onDuty('quieto@acme.test', 'Quim');
+    const { phone, uid } = await phoneOf('saida@acme.test', 'Sara');
+    setPlatform({ backend: phone, devices: createSimulatedDevices() });
+    await DutyService.definirEmServico(true);
+    expect(await db.get(`duty/empA/${uid}`)).toEqual({ desde: clock.now() });
+    expect(await SignOutService.pendencias()).toMatchObject({ emServico: true });
+    await SignOutService.sair();
+    expect(AuthService.currentUser()).toBeNull();
+    await tick(0);
+    expect(await db.get(`duty/empA/${uid}`)).toBeNull();
+    const audit = Object.values(((await db.get('logs/empA')) ?? {}) as Record<string, { msg: string }>);
+    expect(audit.map((l) => l.msg)).toEqual(['EM SERVIÇO', 'FORA DE SERVIÇO']);
+    // Both phones are gone from the server's view for longer than the company allows.
+    for (const who of [uid, quiet.uid])
+      await db.update(`users/${who}`, { online: false, lastSeen: clock.now() });
+    await tick(20 * MIN);
+    expect(await supervisionAlarms()).toMatchObject([{ userId: quiet.uid, condicao: 'offline' }]);
   });
 
   it('a missed patrol round raises an alarm for that guard; the check-in closes it', async () => {

@@ -5,13 +5,22 @@
  * report is stamped by the server and the fob's silence is sent as a duration, never as a phone
  * time. State owned here: the report loop (connection watch, timer) of the signed-in account.
  */
-import { defer, map, of, switchMap, type Observable } from 'rxjs';
+import { defer, finalize, map, of, switchMap, tap, type Observable } from 'rxjs';
 import { dutyPath } from '../../common/deadlines';
 import { log } from '../../common/log';
 import { backend, devices } from '../platform';
+import { raceTimeLimit } from '../platform/time_limit';
 import { SERVER_TIMESTAMP, type Unsubscribe } from '../../common/backend_ports';
 import { AuthService, listen$, segment } from './auth_service';
 import { AppBluetoothService } from './bluetooth_service';
+
+/**
+ * How long sign-out waits for the server to take the person off duty: a phone without a connection
+ * still signs out, and the server then sees it offline.
+ */
+export const DUTY_SIGN_OUT_LIMIT_MS = 10_000;
+/** How long the sign-out's question waits to learn whether the person is on duty, when not known yet. */
+const DUTY_QUESTION_LIMIT_MS = 2_000;
 
 /** While on duty the report is sent on every connection and then at this period. */
 export const DUTY_REPORT_EVERY_MS = 60_000;
@@ -39,9 +48,12 @@ async function ownDutyPath(): Promise<{ path: string; empresaId: string; uid: st
 
 export class DutyService {
   private static reporting: Reporting | null = null;
+  /** The last state the switch's stream saw, for the account it saw it for. */
+  private static visto: { readonly uid: string; readonly on: boolean } | null = null;
 
   static resetForTests(): void {
     DutyService.pararRelatorios();
+    DutyService.visto = null;
   }
 
   /** Whether the signed-in person is on duty, live; false with nobody signed in or no company. */
@@ -56,6 +68,9 @@ export class DutyService {
           if (typeof empresaId !== 'string' || empresaId === '') return of(false);
           return listen$(dutyPath(segment('emServicoStream empresaId', empresaId), uid)).pipe(
             map((s) => s.exists()),
+            tap((on) => (DutyService.visto = { uid, on })),
+            // Not watched any more: a later change elsewhere is read, not guessed.
+            finalize(() => (DutyService.visto = null)),
           );
         }),
       );
@@ -74,6 +89,39 @@ export class DutyService {
     log('🛡️ [SERVIÇO] ', on ? 'Em serviço.' : 'Fora de serviço.');
     if (on) void DutyService.relatarTelemetria();
     void AuthService.salvarLogRTDB(on ? DUTY_ON_LOG : DUTY_OFF_LOG, { empresaId: own.empresaId });
+  }
+
+  /**
+   * Whether the signed-in person is on duty now: what the switch last showed, else read within
+   * `limitMs` (false when that cannot be read in time).
+   */
+  static async emServicoAgora(limitMs = DUTY_QUESTION_LIMIT_MS): Promise<boolean> {
+    const account = backend().auth.currentAccount();
+    const visto = DutyService.visto;
+    if (account && visto?.uid === account.uid) return visto.on;
+    const own = await ownDutyPath().catch(() => null);
+    if (!own) return false;
+    const read = db()
+      .get(own.path)
+      .then((s) => s.exists());
+    return raceTimeLimit(read, limitMs, () => false).catch(() => false);
+  }
+
+  /**
+   * Sign-out takes the person off duty, as their own switch does (record removed, audit line), so
+   * a phone signed out on duty is not then watched as one that stopped protecting them. Returns
+   * whether they were on duty. Failures are logged: the sign-out goes on.
+   */
+  static async encerrarDaSessao(): Promise<boolean> {
+    if (!(await DutyService.emServicoAgora(DUTY_SIGN_OUT_LIMIT_MS))) return false;
+    try {
+      await raceTimeLimit(DutyService.definirEmServico(false), DUTY_SIGN_OUT_LIMIT_MS, () => {
+        throw new Error('o servidor não confirmou a tempo');
+      });
+    } catch (error) {
+      log('⚠️ [SERVIÇO] Falha ao sair de serviço na saída: ', error);
+    }
+    return true;
   }
 
   /**

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from './auth_service';
 import { AppBluetoothService } from './bluetooth_service';
 import { SafetyTimerService } from './safety_timer_service';
-import { newWorld, settle, type World } from './service_test_kit';
+import { DutyService, DUTY_OFF_LOG, DUTY_ON_LOG } from './duty_service';
+import {
+  asOperatorThen,
+  newWorld,
+  realRules,
+  settle,
+  signUpAnaUnderRules,
+  type World,
+} from './service_test_kit';
 import { alertasNaFilaTexto, SignOutService } from './sign_out_service';
 import { VoiceService } from './voice_service';
 
@@ -62,7 +70,11 @@ afterEach(async () => {
 describe('SignOutService', () => {
   it('asks about a running timer; sign-out ends the timer, the voice trigger and the fob of the person', async () => {
     await brunoStartsEverything();
-    expect(await SignOutService.pendencias()).toEqual({ acompanhamentoAtivo: true, alertasNaFila: 0 });
+    expect(await SignOutService.pendencias()).toEqual({
+      acompanhamentoAtivo: true,
+      alertasNaFila: 0,
+      emServico: false,
+    });
     const out = SignOutService.sair();
     await vi.advanceTimersByTimeAsync(500);
     await out;
@@ -88,6 +100,31 @@ describe('SignOutService', () => {
     await vi.advanceTimersByTimeAsync(62_000);
     await settle();
     expect(await alerts()).toEqual([]);
+  });
+
+  it.each([
+    ['on duty: the sign-out takes her off duty as her own write, with the audit line', true],
+    ['off duty: nothing is written about duty', false],
+  ])('under the real rules, %s', async (_what, onDuty) => {
+    await w.close();
+    w = newWorld({ policy: realRules() });
+    const uid = await signUpAnaUnderRules(w);
+    if (onDuty) await DutyService.definirEmServico(true);
+    expect(await SignOutService.pendencias()).toEqual({
+      acompanhamentoAtivo: false,
+      alertasNaFila: 0,
+      emServico: onDuty,
+    });
+    const out = SignOutService.sair();
+    await vi.advanceTimersByTimeAsync(500);
+    await out;
+    expect(AuthService.currentUser()).toBeNull();
+    const duty = await asOperatorThen(w, 'ana@acme.test', () => w.read(`duty/empA/${uid}`));
+    expect(duty).toBeNull();
+    const logs = await asOperatorThen(w, 'ana@acme.test', () => w.read('logs/empA'));
+    expect(Object.values((logs ?? {}) as Record<string, { msg: string }>).map((l) => l.msg)).toEqual(
+      onDuty ? [DUTY_ON_LOG, DUTY_OFF_LOG] : [],
+    );
   });
 
   it('counts the queued alerts in its question', () => {

@@ -1,7 +1,7 @@
 /**
  * Sign-out on the phone ends what the person started, in one place: the voice trigger, the safety
- * timer, the fob (radar, watch, simulation mode, sensitivity), and the background watches with the
- * session. Alerts still queued on this device go out with the session before it ends: they are never
+ * timer, the fob (radar, watch, simulation mode, sensitivity), the duty ("EM SERVIÇO", switched off
+ * as the person's own write while the session lasts), and the background watches with the session. Alerts still queued on this device go out with the session before it ends: they are never
  * left waiting for that account to sign in here again. One sign-out at a time: a second press joins
  * the one under way. Owns: the sign-out under way.
  */
@@ -11,6 +11,7 @@ import type { PendingWrite } from '../../common/backend_ports';
 import { alertRecordOf } from './alert_delivery';
 import { AuthService } from './auth_service';
 import { AppBluetoothService } from './bluetooth_service';
+import { DutyService } from './duty_service';
 import { SafetyTimerService } from './safety_timer_service';
 import { VoiceService } from './voice_service';
 
@@ -20,6 +21,8 @@ export interface PendenciasDeSaida {
   readonly acompanhamentoAtivo: boolean;
   /** Alerts of this account not yet acknowledged by the server. */
   readonly alertasNaFila: number;
+  /** On duty: signing out also takes the person off duty (said with the questions above). */
+  readonly emServico: boolean;
 }
 
 /** "1 ALERTA AINDA NÃO ENTREGUE", "2 ALERTAS AINDA NÃO ENTREGUES". */
@@ -54,9 +57,11 @@ export class SignOutService {
   private static running: Promise<void> | null = null;
 
   static async pendencias(): Promise<PendenciasDeSaida> {
+    const [fila, emServico] = await Promise.all([alertasNaFila(), DutyService.emServicoAgora()]);
     return {
       acompanhamentoAtivo: SafetyTimerService.instance.isRunning(),
-      alertasNaFila: alertasDistintos(await alertasNaFila()),
+      alertasNaFila: alertasDistintos(fila),
+      emServico,
     };
   }
 
@@ -80,6 +85,10 @@ export class SignOutService {
       log('⏱️ [SAIR] Acompanhamento encerrado.');
     }
     await AppBluetoothService.encerrarDaSessao();
+    // Off duty while the session lasts, alongside the delivery of the queued alerts.
+    const foraDeServico = DutyService.encerrarDaSessao().then((on) => {
+      if (on) log('🛡️ [SAIR] Fora de serviço.');
+    });
     const fila = await alertasNaFila();
     if (fila.length > 0) {
       const count = alertasDistintos(fila);
@@ -87,6 +96,7 @@ export class SignOutService {
       options.onEntregando?.(count);
       await Promise.allSettled(fila.map((write) => write.settled));
     }
+    await foraDeServico;
     // Signed in again meanwhile (another account): that session is not this sign-out's.
     if (account && backend().auth.currentAccount()?.uid !== account.uid) return;
     await AuthService.logout();

@@ -68,13 +68,18 @@ test('after sign-out and the next person signing in, nothing the first started r
     await simulation.check({ force: true });
     await expect(simulation).toBeChecked();
     await page.getByRole('button', { name: 'Voltar' }).click();
+    // On duty: the sign-out's question says it ends the duty too.
+    await page.locator('[data-duty-switch]').click({ force: true });
+    await expect.poll(() => seeder.get(`duty/${c.empresaId}/${brunoUid}`)).not.toBeNull();
 
     await signOutFromHome(page);
     await expect(page.getByText('ENCERRAR ACOMPANHAMENTO?')).toBeVisible();
+    await expect(page.locator('[data-sign-out-duty]')).toHaveText(/também sai de serviço/);
     await page.getByRole('button', { name: 'ENCERRAR E SAIR' }).click();
     await expect(page).toHaveURL(/\/login$/);
-    // The server keeps no timer of Bruno's any more: nobody's alert will come of it.
+    // The server keeps no timer of Bruno's any more, and he is off duty: nothing is watched for him.
     await expect.poll(() => seeder.get(`timers/${c.empresaId}/${brunoUid}`)).toBeNull();
+    expect(await seeder.get(`duty/${c.empresaId}/${brunoUid}`)).toBeNull();
 
     await signIn(page, c.phone.email, c.phone.password);
     await expect(page).toHaveURL(/\/home$/);

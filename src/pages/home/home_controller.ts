@@ -80,8 +80,8 @@ export function queuedPastWait(
 
 /** The sign-out's steps on screen. */
 export type SignOutStep =
-  | { readonly kind: 'confirmTimer' }
-  | { readonly kind: 'confirmQueued'; readonly count: number }
+  | { readonly kind: 'confirmTimer'; readonly emServico: boolean }
+  | { readonly kind: 'confirmQueued'; readonly count: number; readonly emServico: boolean }
   | { readonly kind: 'delivering'; readonly count: number };
 
 /** The voice trigger as the home screen switches it. */
@@ -341,15 +341,17 @@ export class HomeController {
   }
 
   /**
-   * Sign-out: asks first when a safety timer runs or alerts are still queued, then ends what the
-   * person started and delivers the queued alerts with the session before it ends.
+   * Sign-out: asks first when a safety timer runs or alerts are still queued (saying that it also
+   * takes the person off duty, when on duty), then ends what the person started and delivers the queued alerts with the session before it ends.
    */
   async signOut(): Promise<void> {
     if (this.signOutStep.value) return;
     const pendencias = await SignOutService.pendencias();
-    if (pendencias.acompanhamentoAtivo && !(await this.ask({ kind: 'confirmTimer' }))) return;
+    const { emServico } = pendencias;
+    if (pendencias.acompanhamentoAtivo && !(await this.ask({ kind: 'confirmTimer', emServico }))) return;
     if (pendencias.alertasNaFila > 0) {
-      if (!(await this.ask({ kind: 'confirmQueued', count: pendencias.alertasNaFila }))) return;
+      const count = pendencias.alertasNaFila;
+      if (!(await this.ask({ kind: 'confirmQueued', count, emServico }))) return;
     }
     this.voiceOn.next(false);
     await SignOutService.sair({

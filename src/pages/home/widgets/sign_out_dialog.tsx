@@ -10,6 +10,7 @@ export const SIGN_OUT_TEXTS = {
   timerYes: 'ENCERRAR E SAIR',
   queuedBody: 'A central recebe antes de a sessão terminar. Mantenha o aparelho conectado.',
   queuedYes: 'ENTREGAR E SAIR',
+  dutyNote: 'Você também sai de serviço: a supervisão deixa de acompanhar este aparelho.',
   cancel: 'CANCELAR',
   delivering: (count: number) =>
     `ENTREGANDO ${count === 1 ? 'O ALERTA' : `${count} ALERTAS`} ANTES DE SAIR...`,
@@ -50,6 +51,11 @@ export function SignOutDialog({
     >
       <Stack gap="md">
         <Text fz={14}>{question?.body}</Text>
+        {step?.emServico ? (
+          <Text fz={14} data-sign-out-duty="">
+            {SIGN_OUT_TEXTS.dutyNote}
+          </Text>
+        ) : null}
         <Group justify="flex-end">
           <Button variant="subtle" color="dark" onClick={() => onAnswer(false)}>
             {SIGN_OUT_TEXTS.cancel}
