@@ -203,6 +203,11 @@ test.describe('with sound allowed', () => {
       expect(text).toMatch(/BLOCO A\s+1 INCIDENTES/);
       expect(text).toMatch(/Carla .* Bloco A EM_ATENDIMENTO/);
       expect(text).toMatch(/Página 1\/1/);
+      expect(text).toMatch(/PERÍODO: \d\d\/\d{4}/);
+      expect(text).toMatch(/GERAL\s+3\s/);
+      // The control panel's 24-hour chart reads its hours and counts off its axes.
+      const ticks = page.getByTestId('admin-trend-chart').locator('.recharts-cartesian-axis-tick-value');
+      await expect(ticks.filter({ hasText: /^\d\d:\d\d$/ })).toHaveCount(4);
     } finally {
       await context.close();
     }

@@ -7,6 +7,10 @@ import { useObservable } from '../../../hooks/use_observable';
 import { FONTS } from '../../../widgets/theme';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 import { hourlyPoints } from '../console_figures';
+import { formatTime } from '../../../../common/time_text';
+
+/** Every sixth hour is labelled, the last hour's at the right end (index 23 is the last hour). */
+const HOUR_TICKS = [5, 11, 17, 23];
 
 function PointTooltip({ active, payload }: { active?: boolean; payload?: readonly { value?: unknown }[] }) {
   if (!active || !payload?.length) return null;
@@ -54,9 +58,17 @@ export function AdminTrendChart({ empresaId, alerts }: AdminTrendChartProps) {
       <div style={{ height: 140 }}>
         {points ? (
           <ResponsiveContainer width="100%" height="100%">
-            <AreaChart data={points} margin={{ top: 10, right: 4, bottom: 0, left: 4 }}>
-              <XAxis dataKey="x" hide />
-              <YAxis hide allowDecimals={false} />
+            <AreaChart data={points} margin={{ top: 10, right: 8, bottom: 0, left: 0 }}>
+              <XAxis
+                dataKey="x"
+                type="number"
+                domain={[0, 23]}
+                ticks={HOUR_TICKS}
+                tickFormatter={(x: number) => formatTime(Date.now() - (23 - x) * 3_600_000, 'HH:mm', '')}
+                tick={{ fontSize: 9, fill: CONSOLE_COLORS.caption }}
+                height={18}
+              />
+              <YAxis allowDecimals={false} width={26} tick={{ fontSize: 9, fill: CONSOLE_COLORS.caption }} />
               <Tooltip content={<PointTooltip />} cursor={false} />
               <Area
                 type="linear"
