@@ -4,6 +4,8 @@
  * the program's root).
  */
 import { notifications } from '@mantine/notifications';
+import { createElement, type ReactElement } from 'react';
+import { MdInfoOutline, MdMic, MdWarning } from 'react-icons/md';
 import { COLORS } from './theme';
 
 export const MESSAGE_BAR_MS = 4000;
@@ -20,10 +22,31 @@ export interface MessageBarOptions {
 /** A function that shows one message bar; controllers receive it so tests can read what was shown. */
 export type ShowMessageBar = (text: string, options?: MessageBarOptions) => void;
 
-export const showMessageBar: ShowMessageBar = (text, options = {}) => {
+/** A leading emoji and the spaces after it (with its variation selector). */
+const LEADING_EMOJI = /^(\p{Extended_Pictographic})\uFE0F?\s*/u;
+const ICONS: Readonly<Record<string, typeof MdWarning>> = { '🎙': MdMic, '⚠': MdWarning, '🚨': MdWarning };
+
+/**
+ * A text's leading emoji drawn from the icon set instead (where the system has no emoji font an
+ * emoji is an empty box); the text without it.
+ */
+export function withIcon(text: string): { text: string; icon: ReactElement | null } {
+  const match = LEADING_EMOJI.exec(text);
+  if (!match) return { text, icon: null };
+  const icon = createElement(ICONS[match[1]] ?? MdInfoOutline, {
+    size: 20,
+    color: COLORS.white,
+    'aria-hidden': true,
+  });
+  return { text: text.slice(match[0].length), icon };
+}
+
+export const showMessageBar: ShowMessageBar = (shown, options = {}) => {
   const background = options.background ?? COLORS.messageBar;
+  const { text, icon } = withIcon(shown);
   notifications.show({
     message: text,
+    ...(icon ? { icon } : {}),
     autoClose: options.durationMs ?? MESSAGE_BAR_MS,
     ...(options.position ? { position: options.position } : {}),
     withCloseButton: false,
@@ -31,6 +54,7 @@ export const showMessageBar: ShowMessageBar = (text, options = {}) => {
     styles: {
       root: { backgroundColor: background, paddingInlineStart: 16, boxShadow: '0 4px 12px rgba(0,0,0,0.2)' },
       description: { color: COLORS.white, fontSize: 14 },
+      icon: { backgroundColor: 'transparent' },
     },
   });
 };

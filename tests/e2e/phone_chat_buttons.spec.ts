@@ -289,7 +289,8 @@ test('shared buttons: link by a code typed loosely, refuse a deleted one, fire b
   expect(await alertsOf(seeder, c.empresaId)).toEqual([]);
   await hold(page, tile, 900);
   await expect(tile).toHaveAttribute('data-status', 'alerta');
-  await expect(tile.getByText('⚠️ EMERGÊNCIA')).toBeVisible();
+  await expect(tile.getByText('EMERGÊNCIA', { exact: true })).toBeVisible();
+  expect(await tile.textContent()).not.toMatch(/\p{Extended_Pictographic}/u);
   await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length).toBe(1);
   const [alert] = await alertsOf(seeder, c.empresaId);
   expect(alert).toMatchObject({
@@ -336,7 +337,7 @@ test('voice trigger: a phrase said to the simulated recogniser raises one alert 
   });
   await openPhoneHome(page, c, { simulator: true });
   await page.locator('[data-home-card="VOZ: OFF"]').click();
-  await expect(messageBar(page, '🎙️ ESCUTA POR VOZ ATIVADA')).toBeVisible();
+  await expect(messageBar(page, 'ESCUTA POR VOZ ATIVADA')).toBeVisible();
   await expect(page.locator('[data-home-card="VOZ: ON"]')).toBeVisible();
 
   await page.getByTestId('device-simulator-toggle').click();
@@ -368,7 +369,7 @@ test('voice trigger: a phrase said to the simulated recogniser raises one alert 
 
   await page.getByTestId('device-simulator').getByLabel('Fechar simulador').click();
   await page.locator('[data-home-card="VOZ: ON"]').click();
-  await expect(messageBar(page, '🎙️ ESCUTA POR VOZ DESATIVADA')).toBeVisible();
+  await expect(messageBar(page, 'ESCUTA POR VOZ DESATIVADA')).toBeVisible();
 });
 
 /**
@@ -450,7 +451,7 @@ test('voice trigger over the browser speech API; a browser without it says so', 
   });
   await openPhoneHome(other, c);
   await other.locator('[data-home-card="VOZ: OFF"]').click();
-  await expect(messageBar(other, '🎙️ RECONHECIMENTO DE VOZ INDISPONÍVEL NESTE APARELHO')).toBeVisible();
+  await expect(messageBar(other, 'RECONHECIMENTO DE VOZ INDISPONÍVEL NESTE APARELHO')).toBeVisible();
   await other.waitForTimeout(400);
   await other.screenshot({ path: `${SHOTS}/voice_unavailable.png` });
 });

@@ -310,7 +310,7 @@ test('pairing: refused permissions, Bluetooth off, and the live monitor and conn
   await expect(
     messageBar(
       page,
-      '⚠️ É necessário conceder as permissões de Bluetooth e Localização para buscar dispositivos.',
+      'É necessário conceder as permissões de Bluetooth e Localização para buscar dispositivos.',
     ),
   ).toBeVisible();
   // No radar: the terminal shows the detector's own scan only.

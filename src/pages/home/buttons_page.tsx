@@ -18,6 +18,7 @@ import {
   MdCancel,
   MdQrCodeScanner,
   MdRadioButtonChecked,
+  MdWarning,
 } from 'react-icons/md';
 import { catchError, of, type Observable } from 'rxjs';
 import { useObservable } from '../../hooks/use_observable';
@@ -112,7 +113,14 @@ function ButtonTile({
           ta="center"
           style={{ letterSpacing: 0.5 }}
         >
-          {alerta ? '⚠️ EMERGÊNCIA' : 'SEGURE PARA DISPARAR'}
+          {alerta ? (
+            <>
+              <MdWarning size={11} aria-hidden style={{ verticalAlign: '-1px', marginRight: 3 }} />
+              <span>EMERGÊNCIA</span>
+            </>
+          ) : (
+            'SEGURE PARA DISPARAR'
+          )}
         </Text>
       </Stack>
     </GlassCard>
