@@ -37,6 +37,11 @@ const LOOSE_FOB_MAC = 'C3:00:00:00:0D:99';
 
 /** Height of the bottom band the phone's panic control occupies (24 px margin + 60 px button + air). */
 const PANIC_CLEARANCE_PX = 96;
+/**
+ * Above the message bars (4000): a bar that stays up (a colleague's nearby alert, rewritten while
+ * they move) must never hide the simulator's button or panel from the person driving it.
+ */
+const SIMULATOR_Z_INDEX = 4100;
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -154,7 +159,7 @@ export function DeviceSimulatorPanel({
         radius="xl"
         size="xs"
         ff={FONTS.display}
-        style={{ position: 'fixed', ...chipPlace, zIndex: 3500, opacity: 0.9 }}
+        style={{ position: 'fixed', ...chipPlace, zIndex: SIMULATOR_Z_INDEX, opacity: 0.9 }}
       >
         SIMULADOR
       </Button>
@@ -173,7 +178,7 @@ export function DeviceSimulatorPanel({
         bottom: wide ? 8 : PANIC_CLEARANCE_PX,
         width: 'min(340px, calc(100vw - 16px))',
         maxHeight: wide ? '55vh' : `min(55vh, calc(100vh - ${PANIC_CLEARANCE_PX + 8}px))`,
-        zIndex: 3500,
+        zIndex: SIMULATOR_Z_INDEX,
         display: 'flex',
         flexDirection: 'column',
         borderColor: COLORS.dark,

@@ -12,6 +12,8 @@ import { setLogEcho } from '../../common/log';
 import { startDemo, type RunningDemo } from '../../demo/demo_server';
 import type { TreeBackend } from '../../src/platform/backend/tree';
 import { connectAs } from './fixtures';
+import { PERIMETER_CHECK_MS } from '../../src/pages/home/home_watchers';
+import { CONNECTION_BAR_TEXT } from '../../src/pages/home/widgets/connection_bar';
 
 const PASSWORD = 'Demo#E2e1';
 type Rec = Record<string, unknown>;
@@ -58,6 +60,12 @@ const test = base.extend<object, { world: DemoWorld }>({
 
 test.describe.configure({ mode: 'serial' });
 
+/** How far the perimeter case moves a page's clock at a time: well inside the heartbeat's allowance. */
+const LOOK_STEP_MS = 5_000;
+
+/** The simulator's network switch (the charger's is a switch too), named by its state. */
+const NETWORK_SWITCH = /^(Conectado|Sem conexão)$/;
+
 /** The alerts of one phone user, newest last. */
 async function alertsOf(world: DemoWorld, email: string): Promise<Rec[]> {
   const all = ((await world.central.database.get(`alerts/${world.empresaId}`)).val() ?? {}) as Rec;
@@ -66,11 +74,18 @@ async function alertsOf(world: DemoWorld, email: string): Promise<Rec[]> {
     .sort((a, b) => Number(a.timestamp) - Number(b.timestamp));
 }
 
-async function openPhone(browser: Browser, world: DemoWorld, email: string): Promise<Page> {
+/** `clock`: the page's timers on a clock the test can move forward (time still flows on its own). */
+async function openPhone(
+  browser: Browser,
+  world: DemoWorld,
+  email: string,
+  options: { clock?: boolean } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     baseURL: world.demo.address,
   });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto('/login?devices=simulated');
   await page.getByLabel('USUÁRIO OU E-MAIL').fill(email);
@@ -156,15 +171,36 @@ test('a spoken phrase raises its button’s alert', async ({ browser, world }) =
 });
 
 test('walking out of the perimeter raises one perimeter alert', async ({ browser, world }) => {
-  test.setTimeout(150_000);
   const elisa = DEMO_PHONES[4];
-  const phone = await openPhone(browser, world, elisa.email);
+  const phone = await openPhone(browser, world, elisa.email, { clock: true });
+  // The colleagues' alerts of the earlier cases are up as nearby-alert bars: the simulator stays
+  // reachable above them.
+  await expect(phone.locator('[data-nearby-alert]').first()).toBeVisible({ timeout: 15_000 });
   await (await simulator(phone)).getByRole('button', { name: 'SAIR DO PERÍMETRO' }).click();
-  // The perimeter watch looks once a minute.
-  await expect.poll(async () => (await alertsOf(world, elisa.email)).length, { timeout: 80_000 }).toBe(1);
+  // The perimeter watch looks once a minute: each try moves the page's clock on to its next look,
+  // in steps shorter than the connection's heartbeat allows for silence, with the link's ping
+  // answered between them, so the phone stays connected as it would over that minute.
+  const nextLook = async () => {
+    for (let moved = 0; moved < PERIMETER_CHECK_MS; moved += LOOK_STEP_MS) {
+      await phone.clock.runFor(LOOK_STEP_MS);
+      await phone.waitForTimeout(150);
+    }
+    await expect(phone.getByText(CONNECTION_BAR_TEXT)).toBeHidden();
+  };
+  await expect
+    .poll(
+      async () => {
+        await nextLook();
+        return (await alertsOf(world, elisa.email)).length;
+      },
+      { timeout: 60_000, intervals: [0] },
+    )
+    .toBe(1);
   expect((await alertsOf(world, elisa.email))[0].serial).toBe('SISTEMA-GEOFENCE');
-  // Still outside at the next look: no second alert for the same walk.
-  await phone.waitForTimeout(65_000);
+  // Still outside at the next looks: no second alert for the same walk.
+  await nextLook();
+  await nextLook();
+  await phone.waitForTimeout(3000);
   expect(await alertsOf(world, elisa.email)).toHaveLength(1);
 });
 
@@ -175,14 +211,14 @@ test('with the connection dropped, "PÂNICO" is queued and delivered once when i
   const bruno = DEMO_PHONES[1];
   const phone = await openPhone(browser, world, bruno.email);
   const panel = await simulator(phone);
-  await panel.getByRole('switch').click({ force: true });
+  await panel.getByRole('switch', { name: NETWORK_SWITCH }).click({ force: true });
   await expect(panel.getByText('Sem conexão')).toBeVisible();
   await panel.getByRole('button', { name: 'Fechar simulador' }).click();
   await phone.getByRole('button', { name: 'PÂNICO' }).click();
   await phone.waitForTimeout(2000);
   expect(await alertsOf(world, bruno.email)).toHaveLength(0);
   await phone.screenshot({ path: 'test-results/screens/simulator_offline_390.png' });
-  await (await simulator(phone)).getByRole('switch').click({ force: true });
+  await (await simulator(phone)).getByRole('switch', { name: NETWORK_SWITCH }).click({ force: true });
   await expect.poll(async () => (await alertsOf(world, bruno.email)).length, { timeout: 30_000 }).toBe(1);
   await phone.waitForTimeout(3000);
   expect(await alertsOf(world, bruno.email)).toHaveLength(1);
