@@ -262,7 +262,8 @@ test.describe('with sound allowed', () => {
 
       // The activity bar shows the newest log line; the drawer lists them, newest first.
       const bar = page.getByTestId('activity-bar');
-      await expect(bar).toContainText(`REGISTRO SUCESSO: ${email.toUpperCase()}`);
+      // The e-mail the line names is kept as written (it is looked up, not read aloud).
+      await expect(bar).toContainText(`REGISTRO SUCESSO: ${email}`);
       await bar.click();
       const rows = page.getByTestId('log-drawer-list');
       await expect(page.getByText('HISTÓRICO DE ATIVIDADE DO SISTEMA')).toBeVisible();
