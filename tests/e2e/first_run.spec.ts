@@ -1,20 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { resetLinkOf } from '../harness/tree_world';
+import { outboxMails, resetLinkOf } from '../harness/tree_world';
 import { expect, messageBar, openLogin, signIn, test, unique } from './fixtures';
 
 const NEUTRAL = 'Se houver uma conta com este e-mail, enviamos um link';
-
-function outboxMails(dataDir: string): string[] {
-  const dir = path.join(dataDir, 'outbox');
-  try {
-    return readdirSync(dir)
-      .filter((f) => f.endsWith('.eml'))
-      .map((f) => readFileSync(path.join(dir, f), 'utf8'));
-  } catch {
-    return [];
-  }
-}
 
 test('"Esqueceu a senha?" sends the reset mail, the link opens the branded page, the new password works', async ({
   page,

@@ -4,12 +4,11 @@
  * session the server ends, says so at once and recovers by itself where it can.
  */
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { makeDataDir, spawnServerProcess } from '../harness/test_server';
-import { resetLinkOf } from '../harness/tree_world';
+import { outboxMails, resetLinkOf } from '../harness/tree_world';
 import { SERVER_TIMESTAMP } from '../../common/backend_ports';
 import {
   OPERATOR,
@@ -177,12 +176,12 @@ test.describe('the company console', () => {
     const { page, context } = await openConsole(browser, server.url, company);
     try {
       // The administrator's password is reset elsewhere: every session of the account ends.
-      const before = outbox(server.dataDir).length;
+      const before = outboxMails(server.dataDir).length;
       const anonymous = treeBackendAt(server.url);
       await anonymous.auth.sendPasswordResetEmail(company.admin.email);
       await anonymous.close();
-      await expect.poll(() => outbox(server.dataDir).length).toBe(before + 1);
-      const token = new URL(resetLinkOf(outbox(server.dataDir).at(-1)!)).searchParams.get('token')!;
+      await expect.poll(() => outboxMails(server.dataDir).length).toBe(before + 1);
+      const token = new URL(resetLinkOf(outboxMails(server.dataDir).at(-1)!)).searchParams.get('token')!;
       const answer = await fetch(`${server.url}/reset-password`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -200,11 +199,3 @@ test.describe('the company console', () => {
     }
   });
 });
-
-function outbox(dataDir: string): string[] {
-  const dir = join(dataDir, 'outbox');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .sort()
-    .map((file) => readFileSync(join(dir, file), 'utf8'));
-}

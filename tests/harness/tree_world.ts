@@ -27,10 +27,12 @@ export interface TreeWorldOptions {
   readonly accessTokenTtlMs?: number;
 }
 
-function mails(dataDir: string): string[] {
+/** The mails of a server's outbox, oldest first (the readable .txt beside each .eml is not a mail). */
+export function outboxMails(dataDir: string): string[] {
   const outbox = join(dataDir, 'outbox');
   if (!existsSync(outbox)) return [];
   return readdirSync(outbox)
+    .filter((file) => file.endsWith('.eml'))
     .sort()
     .map((file) => readFileSync(join(outbox, file), 'utf8'));
 }
@@ -57,7 +59,7 @@ function filesUnder(dir: string): string[] {
 export async function completeResetIn(dataDir: string, email: string, password: string): Promise<void> {
   let mail: string | undefined;
   for (let i = 0; i < 200 && !mail; i++) {
-    mail = mails(dataDir)
+    mail = outboxMails(dataDir)
       .reverse()
       .find((m) => m.toLowerCase().includes(`to: ${email.toLowerCase()}`));
     if (!mail) await new Promise((r) => setTimeout(r, 10));
@@ -124,7 +126,7 @@ export async function treeWorld(opts: TreeWorldOptions = {}): Promise<TreeWorld>
     advance: (ms) => clock.advance(ms),
     completeReset: (email, password) => completeResetIn(dataDir, email, password),
     async resetMailCount() {
-      return mails(dataDir).length;
+      return outboxMails(dataDir).length;
     },
     async download(url) {
       const response = await fetch(url);
