@@ -31,6 +31,7 @@ export interface TreeWorldOptions {
 export function outboxMails(dataDir: string): string[] {
   const outbox = join(dataDir, 'outbox');
   if (!existsSync(outbox)) return [];
+  // The mails themselves: each .eml has its readable .txt beside it.
   return readdirSync(outbox)
     .filter((file) => file.endsWith('.eml'))
     .sort()
