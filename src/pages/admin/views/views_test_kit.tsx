@@ -46,6 +46,8 @@ export interface ConsoleWorld extends World {
   /**
    * Alert records of the company, keyed a0, a1, ...: raised from Ana's phone (as the rules demand),
    * then given their console fields (status, atendidoPor, ...) by the signed-in administrator.
+   * Supervision alarms (`tipo: 'supervisao'`) are the server's own records: written whole as the
+   * server's worker writes them, past the client rules.
    */
   seedAlerts(alerts: ReadonlyArray<Record<string, unknown>>): Promise<void>;
 }
@@ -64,6 +66,8 @@ export async function newConsoleWorld(options: { readonly rules?: boolean } = {}
   await operator.auth.createAccount(MASTER_EMAIL, PW, { signIn: true });
   const operatorDb = operator.database;
   const phone = createLocalBackend({ policy, engine });
+  // The server's worker writes past the client rules: a client of the same tree with none.
+  const server = createLocalBackend({ engine });
   const employeeUid = (await phone.auth.createAccount('ana@acme.test', PW, { signIn: true })).uid;
   const adminUid = (await w.backend.auth.createAccount('admin@acme.test', PW, { signIn: true })).uid;
 
@@ -100,6 +104,10 @@ export async function newConsoleWorld(options: { readonly rules?: boolean } = {}
         status: 'pendente',
         timestamp: Date.now(),
       };
+      if (fields.tipo === 'supervisao') {
+        await server.database.set(`alerts/${EMPRESA}/${id}`, { ...own, ...fields });
+        continue;
+      }
       const later: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(fields)) {
         if (ADMIN_FIELDS.includes(k)) later[k] = v;
@@ -120,6 +128,7 @@ export async function newConsoleWorld(options: { readonly rules?: boolean } = {}
     seedAlerts,
     close: async () => {
       await phone.close();
+      await server.close();
       await operator.close();
       await w.close();
     },
