@@ -208,6 +208,14 @@ test.describe('with sound allowed', () => {
       // The control panel's 24-hour chart reads its hours and counts off its axes.
       const ticks = page.getByTestId('admin-trend-chart').locator('.recharts-cartesian-axis-tick-value');
       await expect(ticks.filter({ hasText: /^\d\d:\d\d$/ })).toHaveCount(4);
+      // Last month's report holds none of this month's alerts.
+      const now = new Date();
+      const last = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+      const label = `${String(last.getMonth() + 1).padStart(2, '0')}/${last.getFullYear()}`;
+      await page.getByLabel('Mês do relatório').selectOption({ label });
+      await page.getByRole('button', { name: 'BAIXAR RELATÓRIO MENSAL' }).click();
+      await expect.poll(async () => pdfText(await lastPdf(page))).toContain(`PERÍODO: ${label}`);
+      expect(pdfText(await lastPdf(page))).toMatch(/STATUS: CRÍTICO\s+0\s+0\s+0/);
     } finally {
       await context.close();
     }

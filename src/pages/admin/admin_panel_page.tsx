@@ -13,7 +13,7 @@ import { devices } from '../../platform';
 import type { Json } from '../../../common/backend_ports';
 import { AuthService, type Registro } from '../../services/auth_service';
 import { isPending, malformedFields, positionOf, textField } from '../../../common/alert_fields';
-import { ReportingService } from '../../services/reporting_service';
+import { ReportingService, type Mes } from '../../services/reporting_service';
 import { useObservable } from '../../hooks/use_observable';
 import { useConsoleWide, useViewportWidth } from '../../widgets/breakpoints';
 import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../../widgets/map/base_map';
@@ -266,8 +266,8 @@ export function AdminPanelPage() {
     );
   }, []);
   const onMonthlyReport = useCallback(
-    (list: readonly Registro[]) => {
-      ReportingService.gerarRelatorioMensal(list, empresaNome).catch((error: unknown) =>
+    (list: readonly Registro[], mes: Mes) => {
+      ReportingService.gerarRelatorioMensal(list, empresaNome, mes).catch((error: unknown) =>
         log('❌ [RELATÓRIO] mensal não gerado: ', error),
       );
     },

@@ -7,6 +7,7 @@ import { MdPersonAdd, MdPictureAsPdf } from 'react-icons/md';
 import type { Observable } from 'rxjs';
 import { log } from '../../../../common/log';
 import type { Registro } from '../../../services/auth_service';
+import type { Mes } from '../../../services/reporting_service';
 import { textField } from '../../../../common/alert_fields';
 import { useObservable } from '../../../hooks/use_observable';
 import { GlassCard } from '../../../widgets/glass_card';
@@ -62,45 +63,81 @@ export interface ControlPanelProps extends AlertCardActions {
   readonly countRule: AlertCountRule;
   readonly alarm: ConsoleAlarm;
   readonly onAddUser: () => void;
-  readonly onMonthlyReport: (list: readonly Registro[]) => void;
+  readonly onMonthlyReport: (list: readonly Registro[], mes: Mes) => void;
   /** The figures, the chart and the report are drawn elsewhere (a short window gives the queue their room). */
   readonly extrasElsewhere?: boolean;
   /** The alert a notification's link opened the console on: shown highlighted and scrolled to. */
   readonly highlightId?: string | null;
 }
 
-/** The monthly-report button: the report of the list as the queue shows it. */
+/** The last twelve months, the current one first, as the report's month chooser offers them. */
+function ultimosMeses(now: Date): Mes[] {
+  return Array.from({ length: 12 }, (_, i) => {
+    const d = new Date(now.getFullYear(), now.getMonth() - i, 1);
+    return { ano: d.getFullYear(), mes: d.getMonth() + 1 };
+  });
+}
+
+const mesTexto = (m: Mes) => `${String(m.mes).padStart(2, '0')}/${m.ano}`;
+
+/** The monthly-report button: the report of the chosen month (the current one at first). */
 function MonthlyReportButton({
   list,
   onMonthlyReport,
   fullWidth,
 }: {
   readonly list: readonly Registro[];
-  readonly onMonthlyReport: (list: readonly Registro[]) => void;
+  readonly onMonthlyReport: (list: readonly Registro[], mes: Mes) => void;
   readonly fullWidth: boolean;
 }) {
+  const meses = useMemo(() => ultimosMeses(new Date()), []);
+  const [escolhido, setEscolhido] = useState(0);
   return (
-    <Button
-      fullWidth={fullWidth}
-      h={50}
-      flex="none"
-      leftSection={<MdPictureAsPdf size={20} />}
-      onClick={() => {
-        log('📄 [RELATÓRIO] mensal com ', list.length, ' registros');
-        onMonthlyReport(list);
-      }}
-      styles={{
-        root: {
-          background: alpha(CONSOLE_COLORS.red, 0.05),
+    <div style={{ display: 'flex', gap: 6, flexShrink: 0, width: fullWidth ? '100%' : undefined }}>
+      <Button
+        fullWidth={fullWidth}
+        h={50}
+        flex={fullWidth ? 1 : 'none'}
+        leftSection={<MdPictureAsPdf size={20} />}
+        onClick={() => {
+          log('📄 [RELATÓRIO] mensal de ', mesTexto(meses[escolhido]), ' sobre ', list.length, ' registros');
+          onMonthlyReport(list, meses[escolhido]);
+        }}
+        styles={{
+          root: {
+            background: alpha(CONSOLE_COLORS.red, 0.05),
+            border: `1.5px solid ${CONSOLE_COLORS.red}`,
+            color: CONSOLE_COLORS.red,
+            flexShrink: 0,
+            minWidth: 0,
+          },
+          label: { fontWeight: 700 },
+        }}
+      >
+        BAIXAR RELATÓRIO MENSAL
+      </Button>
+      <select
+        aria-label="Mês do relatório"
+        value={escolhido}
+        onChange={(e) => setEscolhido(Number(e.currentTarget.value))}
+        style={{
+          height: 50,
+          flex: 'none',
+          borderRadius: 4,
           border: `1.5px solid ${CONSOLE_COLORS.red}`,
           color: CONSOLE_COLORS.red,
-          flexShrink: 0,
-        },
-        label: { fontWeight: 700 },
-      }}
-    >
-      BAIXAR RELATÓRIO MENSAL
-    </Button>
+          background: '#FFFFFF',
+          fontFamily: FONTS.mono,
+          padding: '0 6px',
+        }}
+      >
+        {meses.map((m, i) => (
+          <option key={mesTexto(m)} value={i}>
+            {mesTexto(m)}
+          </option>
+        ))}
+      </select>
+    </div>
   );
 }
 
@@ -115,7 +152,7 @@ export function PanelExtrasRow({
 }: {
   readonly alerts: Observable<Registro[]>;
   readonly empresaId: string;
-  readonly onMonthlyReport: (list: readonly Registro[]) => void;
+  readonly onMonthlyReport: (list: readonly Registro[], mes: Mes) => void;
 }) {
   const list = useObservable<Registro[] | null>(alerts, null);
   return (
