@@ -16,3 +16,10 @@ export interface Scenario {
   readonly name: string;
   readonly load: () => Promise<ScenarioModule>;
 }
+
+/**
+ * Browser contexts of the benchmarks: the scenarios time the page with helpers they evaluate in it,
+ * which the app's Content Security Policy (no string evaluation) would refuse. The policy itself is
+ * the browser tests' concern; here it stays out of the measurement.
+ */
+export const MEASURING_CONTEXT = { bypassCSP: true } as const;

@@ -22,6 +22,7 @@ import type { TreeBackend } from '../src/platform/backend/tree';
 import { chromiumPath } from '../tests/e2e/chromium_path';
 import { connectAs } from '../tests/e2e/tree_clients';
 import type { BenchLine, BenchOptions } from './bench_types';
+import { MEASURING_CONTEXT } from './bench_types';
 import { updateWithinLimits } from './seed_writes';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -191,7 +192,11 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   let employee: TreeBackend | null = null;
   try {
     employee = await seed(url, alerts, profiles);
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: 'pt-BR' });
+    const page = await browser.newPage({
+      ...MEASURING_CONTEXT,
+      viewport: { width: 1440, height: 900 },
+      locale: 'pt-BR',
+    });
     await page.addInitScript({ content: PAGE_HELPERS });
     await page.goto(`${url}/login`);
     await page.getByLabel('USUÁRIO OU E-MAIL').fill(ADMIN.email);

@@ -26,6 +26,7 @@ import type { TreeBackend } from '../src/platform/backend/tree';
 import { chromiumPath } from '../tests/e2e/chromium_path';
 import { connectAs } from '../tests/e2e/tree_clients';
 import type { BenchLine, BenchOptions } from './bench_types';
+import { MEASURING_CONTEXT } from './bench_types';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OPERATOR = { email: 'operador@bench.test', password: 'Operador#bench1' };
@@ -151,7 +152,11 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
         .catch(() => undefined);
     }, tick);
 
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: 'pt-BR' });
+    const page = await browser.newPage({
+      ...MEASURING_CONTEXT,
+      viewport: { width: 1440, height: 900 },
+      locale: 'pt-BR',
+    });
     await page.goto(`${base}/login`);
     await page.getByLabel('USUÁRIO OU E-MAIL').fill(OPERATOR.email);
     await page.getByLabel('SENHA DE ACESSO').fill(OPERATOR.password);

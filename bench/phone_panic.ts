@@ -19,6 +19,7 @@ import { createTreeBackend } from '../src/platform/backend/tree';
 import { BENCH_OPERATOR_PASSWORD, startBenchServer } from './bench_server';
 import { chromiumPath } from '../tests/e2e/chromium_path';
 import type { BenchLine, BenchOptions } from './bench_types';
+import { MEASURING_CONTEXT } from './bench_types';
 
 const WebSocketImpl = WS as unknown as typeof WebSocket;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -89,7 +90,11 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
         if (!arrivals.has(child.key as string)) arrivals.set(child.key as string, t);
     });
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: base });
+    const context = await browser.newContext({
+      ...MEASURING_CONTEXT,
+      viewport: { width: 390, height: 844 },
+      baseURL: base,
+    });
     await context.addInitScript(() => sessionStorage.setItem('tavrexo.devices', 'simulated'));
     const page = await context.newPage();
     await page.goto('/login');
