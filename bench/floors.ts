@@ -46,7 +46,8 @@ export function fsyncFloor(quick: boolean): BenchLine {
     times.sort((a, b) => a - b);
 
     const batch = db.transaction(() => {
-      for (let w = 0; w < BATCH; w++) insert.run(`logs/emp${w % THROUGHPUT_WRITERS}/${pushId()}/msg`, value);
+      for (let w = 0; w < BATCH; w++)
+        insert.run(`eventos/emp${w % THROUGHPUT_WRITERS}/${pushId()}/msg`, value);
     });
     const batchSeconds = quick ? 1 : 3;
     let rows = 0;

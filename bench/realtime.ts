@@ -274,9 +274,11 @@ async function throughput(quick: boolean): Promise<BenchLine> {
       const pushId = createPushIdGenerator();
       const one = async (): Promise<void> => {
         while (!stop) {
+          // Not under logs/: the server holds each account to a rate of audit-log entries, and
+          // this measures the write path itself.
           const ok = await w.request({
             t: 'update',
-            path: `logs/emp${wi}`,
+            path: `eventos/emp${wi}`,
             values: {
               [pushId()]: {
                 msg: 'ALERTA DISPARADO por bench',

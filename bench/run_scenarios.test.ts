@@ -31,4 +31,24 @@ describe('runScenarios', () => {
     ]);
     expect(progress).toHaveLength(5);
   });
+
+  it('counts a rejection nobody awaited against the scenario that left it, and goes on', async () => {
+    const leaky: Scenario = {
+      name: 'leaky',
+      load: () =>
+        Promise.resolve({
+          run: async () => {
+            void Promise.reject(new Error('a benchmark write was refused'));
+            await new Promise((r) => setTimeout(r, 10));
+            return [{ scenario: 'leaky', p99_ms: 1 }];
+          },
+        }),
+    };
+    const { lines, failed } = await runScenarios([leaky, ok('after')], { quick: true }, () => undefined);
+    expect(failed).toEqual(['leaky']);
+    expect(lines).toEqual([
+      { scenario: 'leaky', error: 'a benchmark write was refused' },
+      { scenario: 'after', p99_ms: 1 },
+    ]);
+  });
 });

@@ -17,12 +17,30 @@ export async function runScenarios(
 ): Promise<ScenarioRun> {
   const lines: BenchLine[] = [];
   const failed: string[] = [];
-  for (const scenario of scenarios) {
+  // A scenario's promise left unawaited may still reject: it counts against the scenario running,
+  // instead of ending the whole run.
+  let stray: unknown = null;
+  const onStray = (error: unknown): void => {
+    stray ??= error;
+  };
+  process.on('unhandledRejection', onStray);
+  try {
+    for (const scenario of scenarios) {
+      stray = null;
+      await runOne(scenario);
+    }
+  } finally {
+    process.off('unhandledRejection', onStray);
+  }
+  return { lines, failed };
+
+  async function runOne(scenario: Scenario): Promise<void> {
     const started = Date.now();
     const took = (): string => `${((Date.now() - started) / 1000).toFixed(1)} s`;
     try {
       const mod = await scenario.load();
       const result = await mod.run(options);
+      if (stray !== null) throw stray;
       if (result.length === 0) throw new Error('the scenario printed no figure');
       lines.push(...result);
       progress(`${scenario.name.padEnd(18)} done in ${took()}`);
@@ -33,5 +51,4 @@ export async function runScenarios(
       progress(`${scenario.name.padEnd(18)} FAILED after ${took()}: ${message}`);
     }
   }
-  return { lines, failed };
 }
