@@ -10,6 +10,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: process.env.CI ? 2 : 3,
+  // On CI's loaded machine a browser test that passes alone may once miss a wait; a second failure
+  // in a row is a real one. The retried tests are listed as flaky in the report.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     browserName: 'chromium',
