@@ -6,9 +6,21 @@
  */
 const SIREN_PARAM = 'sirene';
 
-/** Only addresses of this app: a payload can never send the browser elsewhere. */
+/** The app's screens (common/routes.ts): the only places a notification may open. */
+const ROUTES = ['/login', '/home', '/cadastro', '/admin', '/super-admin'];
+
+/**
+ * Only the app's own screens: a payload can never send the browser elsewhere. The address is read
+ * as the browser will read it ("/\host" is another host to a browser), then checked.
+ */
 function safeLink(link) {
-  return typeof link === 'string' && link.startsWith('/') && !link.startsWith('//') ? link : '/';
+  if (typeof link !== 'string' || !link.startsWith('/')) return '/';
+  try {
+    const url = new URL(link, self.location.origin);
+    return url.origin === self.location.origin && ROUTES.includes(url.pathname) ? url.pathname + url.search : '/';
+  } catch {
+    return '/';
+  }
 }
 
 self.addEventListener('install', () => self.skipWaiting());

@@ -26,6 +26,7 @@ import { initializeBackgroundService } from './services/background_service';
 import { NotificationService } from './services/notification_service';
 import { wantsSimulatedDevices } from './simulator/device_choice';
 import { lembrarAlertaPedido } from './pages/admin/alert_link';
+import { lembrarDestino, tabStorage } from './pages/notification_target';
 import { runStartup } from './startup';
 import { tratarSessaoNoInicio } from './startup_session';
 
@@ -34,17 +35,11 @@ let config: DeploymentConfig | null = null;
 let backendOptions: CreateBackendOptions = {};
 let overlay: ReactNode = null;
 
-function tabSession(): Storage | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
-}
-
 async function main(): Promise<void> {
   // A notification's link ("/admin?alerta=<id>") still opens its alert after the sign-in.
-  lembrarAlertaPedido(window.location.search, tabSession());
+  lembrarAlertaPedido(window.location.search, tabStorage());
+  // And the screen a tapped notification named survives the sign-in that start-up may ask for.
+  lembrarDestino(window.location.pathname, window.location.search, tabStorage());
   // Claimed first: another tab that starts must see this one before it decides about the session.
   const liveRuns = claimRun();
   await runStartup({
@@ -58,7 +53,7 @@ async function main(): Promise<void> {
       } else if (
         // A build made with VITE_DEVICE_SIMULATOR=off carries none of the simulator.
         import.meta.env.VITE_DEVICE_SIMULATOR !== 'off' &&
-        wantsSimulatedDevices(config, window.location.search, tabSession())
+        wantsSimulatedDevices(config, window.location.search, tabStorage())
       ) {
         const { startSimulator } = await import('./simulator/start_simulator');
         const simulator = startSimulator();

@@ -46,6 +46,7 @@ import { PushRegistration } from '../../services/push_registration';
 import { AndroidPush } from '../../services/android_push';
 import { devices } from '../../platform';
 import { openedFrom } from '../../../common/notification_links';
+import { esquecerDestino, tabStorage } from '../notification_target';
 import { ContactPointsDialog } from '../../widgets/contact_points_dialog';
 
 export const APP_VERSION_TEXT = 'v1.0.0 SaaS';
@@ -208,6 +209,7 @@ export function HomePage() {
     };
     act(window.location.search);
     if (window.location.search) window.history.replaceState(null, '', window.location.pathname);
+    esquecerDestino(tabStorage());
     const follow = (link: string): void => act(new URL(link, window.location.origin).search);
     const stopWeb = PushRegistration.onOpened(follow);
     const stopNative = devices().push.onOpened(follow);

@@ -22,6 +22,7 @@ import { showMessageBar } from '../../widgets/message_bar';
 import { COLORS, FONTS } from '../../widgets/theme';
 import { ROUTES } from '../../../common/routes';
 import { AlertNotices } from '../alert_notices';
+import { destinoAposLogin, tabStorage } from '../notification_target';
 import { useNavigateRef } from '../use_navigate_ref';
 import { useIsShown } from '../use_shown';
 import { LoginController, type LoginScreen } from './login_controller';
@@ -191,7 +192,8 @@ export function LoginPage() {
   const wide = useLoginWide();
   const [screen] = useState<LoginScreen>(() => ({
     isShown,
-    replaceRoute: (route) => navigateRef.current(route, { replace: true }),
+    // The role's screen, or the one a tapped notification named on it.
+    replaceRoute: (route) => navigateRef.current(destinoAposLogin(route, tabStorage()), { replace: true }),
     showMessage: showMessageBar,
   }));
   // The phone restarted with its session kept: go on to the person's screen, protection resumed.
