@@ -341,27 +341,57 @@ async function coldStart(quick: boolean): Promise<BenchLine[]> {
     const port = await freePort();
     const started = performance.now();
     const serving = startServer(dataDir, rulesFile, port);
-    // Listening: the port accepts a connection. Usable: a client connected then is answered a read of
-    // what is stored.
+    let loadedMs = 0;
+    void serving.then(() => (loadedMs = performance.now() - started)).catch(() => undefined);
+    // Listening: the port accepts a connection. Then one client reads a leaf of the company last in
+    // key order (the load in key order reaches it last), another listens to a company in the middle
+    // with the console's query, both while the tree loads.
     await untilAccepting(port);
     const listenMs = performance.now() - started;
-    const probe = await Client.connect(`ws://127.0.0.1:${port}${WS_PATH}`);
-    const value = await probe.get('alerts/emp0/a00000000/status');
-    const seconds = (performance.now() - started) / 1000;
+    const companies = leaves / fields / perCompany;
+    const lastLeaf = `alerts/emp${companies - 1}/a${String(leaves / fields - 1).padStart(8, '0')}/status`;
+    const middle = `alerts/emp${Math.floor(companies / 2)}`;
+    const [value, readMs, records, companyMs] = await Promise.all([
+      Client.connect(`ws://127.0.0.1:${port}${WS_PATH}`).then(async (probe) => {
+        const answer = await probe.get(lastLeaf);
+        const at = performance.now() - started;
+        probe.close();
+        return [answer, at] as const;
+      }),
+      Client.connect(`ws://127.0.0.1:${port}${WS_PATH}`).then(
+        (console_) =>
+          new Promise<readonly [number, number]>((resolveValue, reject) => {
+            console_.onEvent = (msg) => {
+              if (msg.t !== 'value') return;
+              const at = performance.now() - started;
+              console_.close();
+              resolveValue([Object.keys((msg.value ?? {}) as object).length, at]);
+            };
+            console_
+              .request({ t: 'listen', lid: 1, path: middle, query: LISTEN_QUERY })
+              .then((ok) => ok || reject(new Error(`listen ${middle} was refused`)), reject);
+          }),
+      ),
+    ]).then(([[v, r], [n, c]]) => [v, r, n, c] as const);
     const server = await serving;
-    probe.close();
     // What holding the tree costs: the whole tree lives in the server's memory.
     const mem = await server.mem();
     await server.stop();
     if (value !== 'resolvido') throw new Error(`the started server answered ${JSON.stringify(value)}`);
+    if (records !== perCompany)
+      throw new Error(`the company's listen had ${records} of ${perCompany} records`);
     return [
       scan,
       {
         scenario: 'cold_start',
         leaves,
-        seconds: round(seconds),
-        vs_floor: round(seconds / Number(scan.seconds)),
+        seconds: round(readMs / 1000),
+        vs_floor: round(readMs / 1000 / Number(scan.seconds)),
         listen_s: round(listenMs / 1000),
+        read_after_listen_s: round((readMs - listenMs) / 1000),
+        company_after_listen_s: round((companyMs - listenMs) / 1000),
+        loaded_s: round(loadedMs / 1000),
+        loaded_vs_floor: round(loadedMs / 1000 / Number(scan.seconds)),
         rss_mb: Math.round(mem.rss / 2 ** 20),
         heap_bytes_per_leaf: Math.round(mem.heapUsed / leaves),
         disk_bytes_per_leaf: Math.round(diskBytes / leaves),

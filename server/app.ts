@@ -25,6 +25,7 @@ import { DurableWriter } from './durable_writer';
 import { RealtimeEndpoint } from './realtime';
 import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
+import { StartupLoad } from './startup_load';
 import { TreeStore, type StoreBackend } from './store';
 import { registerTestTiles } from './test_tiles';
 import { withServerWrites } from './server_auth';
@@ -78,6 +79,8 @@ export interface ServerDeps {
    * the in-process worker database; stopped first when the server closes.
    */
   readonly workers?: (db: WorkerDatabase, context: ServerContext) => ServerWorkers | Promise<ServerWorkers>;
+  /** How the stored tree is loaded at start (tests: small slices, the load in key order held back). */
+  readonly startupLoad?: { readonly sliceLeaves?: number; readonly holdBackground?: Promise<void> };
   /** Replace the notifier's mailer, messaging client or timers (tests). */
   readonly notify?: Partial<Pick<ServerNotifierDeps, 'mailer' | 'messaging' | 'timers'>>;
 }
@@ -163,6 +166,9 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       reloadFrom: store,
       outcomes: store,
     });
+    // No write is judged or applied before the whole stored tree is in memory.
+    writer.holdWrites();
+    const startup = new StartupLoad({ engine, store, policy, clock, ...deps.startupLoad });
     const pruneWriteIds = (): void => {
       const pruned = store.pruneWriteOutcomes(clock() - WRITE_ID_RETENTION_MS);
       if (pruned > 0) log(`🧹 [TREE] ${pruned} id(s) de escrita antigos esquecidos`);
@@ -170,8 +176,9 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     pruneWriteIds();
     const pruneTimer = setInterval(pruneWriteIds, WRITE_ID_PRUNE_EVERY_MS);
     pruneTimer.unref();
+    // Writes of the server's own parts come after the previous run's on-disconnect updates.
     const write = (request: WriteRequest, auth: AuthContext): Promise<void> =>
-      writer.writeAsync(request, auth);
+      new Promise<void>((resolve) => startup.whenReady(resolve)).then(() => writer.writeAsync(request, auth));
     notifier = await createServerNotifier({
       settings,
       db: store.db,
@@ -199,6 +206,8 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       forceCloseConnections: true,
       trustProxy: trustProxyOption(settings.trustProxy),
     });
+    // Routes read and write the tree: they are answered once the start is over.
+    app.addHook('onRequest', (_request, _reply, done) => startup.whenReady(done));
     const realtime = new RealtimeEndpoint({
       engine,
       policy,
@@ -207,6 +216,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       clock,
       heartbeatTimeoutMs: deps.heartbeatTimeoutMs,
       heartbeatCheckMs: deps.heartbeatCheckMs,
+      startup,
     });
     await realtime.register(app);
     const workerDb = new InProcessWorkerDatabase({ engine, writer, clock });
@@ -232,26 +242,22 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     await serveClient(app, deps.distDir ?? resolve('dist'));
 
     // The port accepts connections before the stored tree is loaded, so a client reconnecting to a
-    // restarted server is connected at once and answered as soon as the tree is in memory, instead
-    // of being refused and backing off. The load runs in the 'listening' event, before the event
-    // loop can hand over any connection; the previous run's on-disconnect updates are queued right
-    // behind it, ahead of every request of a new connection.
-    let loading: Promise<number> | null = null;
-    let loadError: unknown = null;
+    // restarted server is connected at once, and its reads are answered as soon as what they need is
+    // in memory (see startup_load.ts). Once the tree is whole, the previous run's on-disconnect updates
+    // are written ahead of every other write; then the held frames and routes are handled.
+    let starting: Promise<void> | null = null;
     app.server.once('listening', () => {
-      try {
-        const started = clock();
-        engine.load(store.leaves());
-        log(`🌳 [TREE] árvore carregada do disco em ${clock() - started} ms`);
-        loading = realtime.runLeftoverRegistrations(store);
-      } catch (error) {
-        loadError = error;
-      }
+      starting = startup.load().then(async () => {
+        writer.releaseWrites();
+        await realtime.runLeftoverRegistrations(store);
+        startup.ready();
+      });
+      // Awaited below; a failure before that must not count as unhandled.
+      starting.catch(() => undefined);
     });
     await app.listen({ port: settings.port, host: settings.host });
-    if (loadError !== null || loading === null)
-      throw loadError ?? new Error('the stored tree was not loaded');
-    await loading;
+    if (starting === null) throw new Error('the stored tree was not loaded');
+    await starting;
     const workers = deps.workers ? await deps.workers(workerDb, context) : null;
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : settings.port;

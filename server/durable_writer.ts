@@ -140,6 +140,8 @@ export class DurableWriter {
   private afterFlush: (() => void)[] = [];
   private readonly committedListeners = new Set<(changes: readonly NormalizedChange[]) => void>();
   private drainWaiters: (() => void)[] = [];
+  /** While above 0, queued requests wait: the stored tree is not all in memory yet. */
+  private holds = 0;
 
   constructor(opts: DurableWriterOptions) {
     this.engine = opts.engine;
@@ -235,9 +237,23 @@ export class DurableWriter {
     return new Promise((resolve) => this.drainWaiters.push(resolve));
   }
 
+  /** Hold every request until `releaseWrites` (no write is judged or applied on a partial tree). */
+  holdWrites(): void {
+    this.holds++;
+  }
+
+  releaseWrites(): void {
+    if (this.holds > 0) this.holds--;
+    this.schedule();
+  }
+
   private enqueue(item: Item): void {
     this.queue.push(item);
-    if (!this.scheduled) {
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (!this.scheduled && this.holds === 0 && this.queue.length > 0) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
@@ -246,6 +262,7 @@ export class DurableWriter {
   /** Handle every queued request as one batch. Synchronous from start to end. */
   flush(): void {
     this.scheduled = false;
+    if (this.holds > 0) return;
     const items = this.queue;
     if (items.length === 0) return;
     this.queue = [];

@@ -39,6 +39,7 @@ import { SessionRefused, type AccessTokenVerifier, type VerifiedSession } from '
 import type { DurableWriter } from './durable_writer';
 import { FrameGate } from './frame_gate';
 import { scanFrame } from './frame_scan';
+import type { StartupGate } from './startup_load';
 import type { DisconnectRegistration, TreeStore } from './store';
 
 /** A socket's buffered output above which the client is treated as stuck and dropped. */
@@ -83,6 +84,8 @@ export interface RealtimeOptions {
   readonly heartbeatTimeoutMs?: number;
   /** How often silent connections are looked for. */
   readonly heartbeatCheckMs?: number;
+  /** While the stored tree loads: which frames are handled at once and which wait. */
+  readonly startup?: StartupGate;
 }
 
 interface Listen {
@@ -185,6 +188,7 @@ export class RealtimeEndpoint {
   private readonly clock: () => number;
   private readonly heartbeatTimeoutMs: number;
   private readonly heartbeatCheckMs: number;
+  private readonly startup: StartupGate | null;
   private readonly runId = randomBytes(6).toString('base64url');
   private nextConnection = 0;
   readonly connections = new Set<Connection>();
@@ -218,6 +222,7 @@ export class RealtimeEndpoint {
     this.heartbeatTimeoutMs = opts.heartbeatTimeoutMs ?? TIMINGS.heartbeatTimeoutMs;
     this.heartbeatCheckMs =
       opts.heartbeatCheckMs ?? Math.min(5000, Math.max(50, this.heartbeatTimeoutMs / 3));
+    this.startup = opts.startup ?? null;
     this.logRate = new AccountRate(LOG_ENTRIES_BURST, LOG_ENTRIES_PER_SECOND, this.clock);
   }
 
@@ -438,11 +443,31 @@ export class RealtimeEndpoint {
       return;
     }
     const id = msg.id;
+    if (
+      this.startup &&
+      this.startup.phase !== 'ready' &&
+      !conn.lapsed &&
+      this.holdWhileStarting(conn, data, msg)
+    )
+      return;
     try {
       this.dispatch(conn, id, msg);
     } catch (error) {
       this.fail(conn, id, error);
     }
+  }
+
+  /**
+   * During the start: hold a frame that may not be handled yet, and every later frame of its
+   * connection behind it, until it may. True when held.
+   */
+  private holdWhileStarting(conn: Connection, data: RawData, msg: Frame): boolean {
+    const wait = this.startup!.admit(msg, conn.auth);
+    if (!wait) return false;
+    conn.pending = [data];
+    conn.pendingBytes = frameSize(data);
+    wait(() => this.drainPending(conn));
+    return true;
   }
 
   private dispatch(conn: Connection, id: number, msg: Frame): void {
@@ -672,6 +697,11 @@ export class RealtimeEndpoint {
    */
   private recheckListens(conn: Connection): void {
     if (!conn.listens || conn.closed) return;
+    if (!conn.lapsed && this.startup?.loading) {
+      // Judged on the whole tree; until it is loaded no write is applied, so nothing is delivered.
+      this.startup.afterLoad(() => this.recheckListens(conn));
+      return;
+    }
     for (const [lid, listen] of conn.listens) {
       if (!listen.unsubscribe) continue;
       let allowed = false;

@@ -86,8 +86,17 @@ export function openDatabase(dataDir: string): Db {
   return new Database(file);
 }
 
-const encodePath = (path: Path): string => path.join('/');
+export const encodePath = (path: Path): string => path.join('/');
 const decodePath = (text: string): Path => (text === '' ? [] : text.split('/'));
+
+/** A stored leaf as it is in its row: the path text and the JSON of its value. */
+export type LeafRow = readonly [path: string, value: string];
+
+/** A stored leaf as a change for `TreeEngine.load`. */
+export const leafOfRow = ([path, value]: LeafRow): NormalizedChange => ({
+  path: decodePath(path),
+  value: JSON.parse(value) as Primitive,
+});
 
 export class TreeStore implements StoreBackend, WriteOutcomeReader {
   readonly db: Db;
@@ -107,6 +116,10 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
   /** Write ids stored per scope, counted once per run and kept up to date after. */
   private readonly outcomeCounts = new Map<string, number>();
   private readonly applyOps: (ops: readonly StoreOp[]) => void;
+  private readonly leafFrom: Statement;
+  private readonly leafAfter: Statement;
+  private readonly leafBetween: Statement;
+  private readonly leafExact: Statement;
 
   constructor(readonly dataDir: string) {
     this.db = openDatabase(dataDir);
@@ -154,6 +167,17 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
       `DELETE FROM tree_write_outcomes WHERE scope = ? AND wid IN
          (SELECT wid FROM tree_write_outcomes WHERE scope = ? ORDER BY at, wid LIMIT ?)`,
     );
+    // Rows in key order: the order of the path texts' UTF-8 bytes (SQLite's BINARY collation).
+    this.leafFrom = this.db
+      .prepare('SELECT path, value FROM tree_leaves WHERE path >= ? ORDER BY path LIMIT ?')
+      .raw();
+    this.leafAfter = this.db
+      .prepare('SELECT path, value FROM tree_leaves WHERE path > ? ORDER BY path LIMIT ?')
+      .raw();
+    this.leafBetween = this.db
+      .prepare('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?')
+      .raw();
+    this.leafExact = this.db.prepare('SELECT path, value FROM tree_leaves WHERE path = ?').raw();
     this.applyOps = this.db.transaction((ops: readonly StoreOp[]) => {
       for (const op of ops) {
         if (op.kind === 'change') this.writeChange(op.change, op.fresh === true);
@@ -185,6 +209,23 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
       [string, string]
     >;
     for (const [path, value] of rows) yield { path: decodePath(path), value: JSON.parse(value) as Primitive };
+  }
+
+  /**
+   * Up to `limit` rows in key order: from the first (`after` null) or after the row `after`; with
+   * `before`, only rows before it. Each call is its own statement, so that other statements of the
+   * database can run between two slices.
+   */
+  leafRows(after: string | null, limit: number, before?: string): LeafRow[] {
+    const statement =
+      before !== undefined ? this.leafBetween : after === null ? this.leafFrom : this.leafAfter;
+    const args = before !== undefined ? [after ?? '', before, limit] : [after ?? '', limit];
+    return statement.all(...args) as LeafRow[];
+  }
+
+  /** The row of the leaf stored at exactly `path`, if one is. */
+  leafRowAt(path: Path): LeafRow | undefined {
+    return this.leafExact.get(encodePath(path)) as LeafRow | undefined;
   }
 
   leafCount(): number {

@@ -23,6 +23,7 @@ import {
   type Avl,
   type TreeNode,
 } from './node';
+import { mergeStored } from './merge';
 import { isPrefix, parsePath, pathToString, validatePath } from './path';
 import {
   compareEntries,
@@ -257,6 +258,14 @@ export class TreeEngine implements TreeEngineContract {
       for (const child of node.children.values()) refresh(child);
     };
     refresh(this.trie);
+  }
+
+  /**
+   * Add stored leaves to a tree that is loaded in pieces: what is here already is kept, node for node.
+   * Listeners are not notified: they must be on locations that were loaded whole before.
+   */
+  loadPart(changes: Iterable<NormalizedChange>): void {
+    this.root = mergeStored(this.root, buildTree(changes));
   }
 
   // ---------- listening ----------
