@@ -38,6 +38,9 @@ import { AdminTopHeader } from './widgets/admin_top_header';
 import { GlobalAlertDialog, ImageZoomDialog } from './widgets/console_dialogs';
 import { ControlPanel, PanelExtrasRow } from './widgets/control_panel';
 import { esquecerAlertaPedido, lerAlertaPedido } from './alert_link';
+import { alertaPedido } from './escalation_display';
+import { SirenRequest } from './siren_request';
+import { esquecerDestino, sirenAsked, tabStorage } from '../notification_target';
 import { chatSubjectOf, CrisisChatPanel, type ChatSubject } from './widgets/crisis_chat_panel';
 import { MapSection } from './widgets/map_section';
 
@@ -144,9 +147,21 @@ export function AdminPanelPage() {
   const [addUserOpen, setAddUserOpen] = useState(false);
   const [zoomUrl, setZoomUrl] = useState<string | null>(null);
   const [hasPending, setHasPending] = useState(false);
-  // The alert a notification's link asked for: highlighted in the queue and shown on the map.
-  const [requested] = useState(() => lerAlertaPedido(tabStorage()));
+  // The alert a notification's link asked for: highlighted in the queue and shown on the map. A tap
+  // on another notification while the page is open asks again (a new object, even for the same id).
+  const [requested, setRequested] = useState<{ readonly id: string } | null>(() => {
+    const id = lerAlertaPedido(tabStorage());
+    return id === null ? null : { id };
+  });
+  // An alarm's notification also asks for the siren of its alert.
+  const [sirenRequest] = useState(() => {
+    const request = new SirenRequest();
+    if (sirenAsked(window.location.search)) request.ask(lerAlertaPedido(tabStorage()));
+    return request;
+  });
   const located = useRef(false);
+  // The records already looked at for unreadable fields (the reader below restarts on a new request).
+  const checked = useRef(new Set<unknown>());
   const [camera] = useState(() => new MapCamera({ ...DEFAULT_CENTER, zoom: DEFAULT_ZOOM }));
   const [countRule] = useState(() => new AlertCountRule());
   const linkWarning = useLinkWarning();
@@ -185,6 +200,8 @@ export function AdminPanelPage() {
         const nome = textField(perfil.empresaNome);
         setSignedInAdmin(true);
         setAdminData(perfil);
+        // Signed in: the link this page was opened at is acted on here, not after a later sign-in.
+        esquecerDestino(tabStorage());
         // With its tab closed, this console still hears of new alerts through Web Push.
         const signedIn = AuthService.currentUser();
         if (signedIn) void PushRegistration.registrar(signedIn.uid);
@@ -218,15 +235,16 @@ export function AdminPanelPage() {
   // The page's own reader: the frame, the title count and the siren's repeat.
   useEffect(() => {
     if (!streams) return undefined;
-    const seen = new Set<unknown>();
+    const seen = checked.current;
     const subscription = streams.alerts.stream.subscribe((list) => {
       let pending = 0;
       // The frame, the title and the siren's repeat follow people's alerts, not supervision alarms.
       for (const record of list) if (isPending(record) && !isSupervisionAlarm(record)) pending++;
       alarm.setPending(pending);
       desktop.update(list);
+      if (sirenRequest.ringFor(list)) alarm.newAlerts();
       if (requested !== null && !located.current) {
-        const wanted = list.find((record) => textField(record.id) === requested);
+        const wanted = list.find((record) => textField(record.id) === requested.id);
         if (wanted) {
           located.current = true;
           esquecerAlertaPedido(tabStorage());
@@ -238,7 +256,21 @@ export function AdminPanelPage() {
       reportMalformed(list, seen);
     });
     return () => subscription.unsubscribe();
-  }, [streams, alarm, desktop, requested, camera]);
+  }, [streams, alarm, desktop, requested, camera, sirenRequest]);
+
+  // A notification tapped while this page is open (the service worker hands it the link).
+  useEffect(
+    () =>
+      PushRegistration.onOpened((link) => {
+        const url = new URL(link, window.location.origin);
+        const id = url.pathname === ROUTES.admin ? alertaPedido(url.search) : null;
+        if (id === null) return;
+        if (sirenAsked(url.search)) sirenRequest.ask(id);
+        located.current = false;
+        setRequested({ id });
+      }),
+    [sirenRequest],
+  );
 
   const select = useCallback((index: number) => {
     setSelectedView(index);
@@ -315,7 +347,7 @@ export function AdminPanelPage() {
         onOpenChat={onOpenChat}
         onAudit={onAudit}
         extrasElsewhere={shortContent}
-        highlightId={requested}
+        highlightId={requested?.id ?? null}
       />
     );
     if (narrow) {
@@ -497,11 +529,4 @@ export function AdminPanelPage() {
       <ImageZoomDialog url={zoomUrl} onClose={() => setZoomUrl(null)} />
     </div>
   );
-}
-function tabStorage(): Storage | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
 }
