@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { setLogEcho } from '../common/log';
 import { WS_PATH } from '../tree/protocol';
-import type { Json } from '../tree/types';
+import type { Json, NormalizedChange } from '../tree/types';
 import { compareStored } from './startup_load';
 import { DATABASE_FILE, TreeStore } from './store';
 import {
@@ -51,7 +51,7 @@ function company(e: number): Record<string, Json> {
 /** 3,000 alert leaves, two profiles, a blocked reader and the previous run's presence update. */
 function seed(dataDir: string): void {
   const store = new TreeStore(dataDir);
-  const changes = [];
+  const changes: NormalizedChange[] = [];
   for (let e = 0; e < COMPANIES; e++) changes.push({ path: ['alerts', `emp${e}`], value: company(e) });
   changes.push(
     { path: ['users'], value: { u1: { empresaId: 'emp3' }, u2: { empresaId: 'emp1' } } },
