@@ -80,6 +80,53 @@ describe('server health report', () => {
   });
 });
 
+describe('the notification channels of the push row', () => {
+  const channels = {
+    gateway: { configured: false, detail: 'SMS/voz desligado' },
+    webpush: { configured: true, detail: 'Web Push ativo' },
+    email: { configured: true, detail: 'E-mail por SMTP' },
+    android: { configured: false, detail: 'Push Android desligado' },
+  };
+  const report = { database: 'ok', accounts: 'ok', storage: 'ok', push: 'ok' } as const;
+
+  it('lists each channel on or off with its detail, in the card’s order; none without a report of them', () => {
+    const push = serverRows(true, { ...report, channels }, 1)[2];
+    expect(push.label).toBe('Notificações Push');
+    expect(push.channels).toEqual([
+      { label: 'Web Push', on: true, detail: 'Web Push ativo' },
+      { label: 'Push Android', on: false, detail: 'Push Android desligado' },
+      { label: 'E-mail', on: true, detail: 'E-mail por SMTP' },
+      { label: 'SMS/voz (gateway)', on: false, detail: 'SMS/voz desligado' },
+    ]);
+    expect(serverRows(true, report, 1)[2].channels).toBeUndefined();
+    // Without a connection nothing is known of them now.
+    expect(serverRows(false, { ...report, channels }, 1)[2].channels).toBeUndefined();
+  });
+
+  it.each([
+    ['each channel as reported', { channels }, channels],
+    [
+      'unknown channels and unreadable entries dropped, a long detail cut',
+      {
+        channels: {
+          webpush: { configured: 'yes', detail: 'x' },
+          android: { configured: false, detail: 'y'.repeat(500) },
+          fax: { configured: true, detail: 'z' },
+          email: { configured: true },
+          gateway: null,
+        },
+      },
+      { android: { configured: false, detail: 'y'.repeat(160) }, email: { configured: true, detail: '' } },
+    ],
+    ['no channel readable', { channels: { webpush: 1 } }, undefined],
+    ['no channels at all', {}, undefined],
+  ])('the report’s channels: %s', async (_what, extra, expected) => {
+    const fetchImpl = (async () =>
+      new Response(JSON.stringify({ ...report, ...extra }), { status: 200 })) as typeof fetch;
+    expect((await fetchServerHealth('http://x', fetchImpl)).channels).toEqual(expected);
+  });
+});
+
 describe('the health stream', () => {
   let w: World | null = null;
   afterEach(async () => {

@@ -7,7 +7,13 @@
 import { defer, distinctUntilChanged, from, map, Observable, of, startWith, switchMap, timer } from 'rxjs';
 import { backend } from '../platform';
 import { getConfig } from '../platform/config';
-import { fetchServerHealth, type ServerHealth, type ServerPartState } from '../platform/server_health';
+import {
+  CHANNELS,
+  fetchServerHealth,
+  type ChannelName,
+  type ServerHealth,
+  type ServerPartState,
+} from '../platform/server_health';
 import { listen$ } from './auth_service';
 
 export type HealthState = 'ONLINE' | 'OFFLINE' | 'INDISPONÍVEL' | 'VERIFICANDO';
@@ -19,6 +25,29 @@ export interface HealthRow {
   readonly at: number | null;
   /** This client has no connection: the row says what it last knew, not what the server says now. */
   readonly stale: boolean;
+  /** The "Notificações Push" row: each channel the server reported, on or off, with its detail. */
+  readonly channels?: readonly ChannelRow[];
+}
+
+export interface ChannelRow {
+  readonly label: string;
+  readonly on: boolean;
+  readonly detail: string;
+}
+
+const CHANNEL_LABELS: Readonly<Record<ChannelName, string>> = {
+  webpush: 'Web Push',
+  android: 'Push Android',
+  email: 'E-mail',
+  gateway: 'SMS/voz (gateway)',
+};
+
+/** The channels of a report, in the card's order; none when the server did not report them. */
+export function channelRows(channels: ServerHealth['channels']): ChannelRow[] {
+  return CHANNELS.flatMap((name) => {
+    const channel = channels?.[name];
+    return channel ? [{ label: CHANNEL_LABELS[name], on: channel.configured, detail: channel.detail }] : [];
+  });
 }
 
 /** How often the self-hosted server is asked for its report. */
@@ -48,9 +77,15 @@ export function serverRows(connected: boolean, health: ServerHealth | null, at: 
   return [
     row(SERVER_LABELS[0], partState(health.database), at),
     row(SERVER_LABELS[1], partState(health.accounts), at),
-    row(SERVER_LABELS[2], partState(health.push), at),
+    { ...row(SERVER_LABELS[2], partState(health.push), at), ...pushChannels(health) },
     row(SERVER_LABELS[3], partState(health.storage), at),
   ];
+}
+
+/** The push row's channel list, when the report has one (a server down reports none). */
+function pushChannels(health: ServerHealth): { channels?: readonly ChannelRow[] } {
+  const channels = channelRows(health.channels);
+  return channels.length > 0 ? { channels } : {};
 }
 
 /**

@@ -317,6 +317,13 @@ test('every view at console and phone sizes, over malformed records', async ({ p
       /^Notificações Pushverificado às \d\d:\d\d:\d\d(ONLINE|INDISPONÍVEL)$/,
       /^Storage Evidênciasverificado às \d\d:\d\d:\d\dONLINE$/,
     ]);
+    // The test server configures neither Android push nor the gateway, and mails to its outbox.
+    await expect(page.getByTestId('health-channel')).toHaveText([
+      /^Web PushWeb Push ativo.*LIGADO$/,
+      /^Push AndroidPush Android desligado: FIREBASE_SERVICE_ACCOUNT_FILE não configuradoDESLIGADO$/,
+      /^E-mailE-mail sem SMTP: mensagens gravadas em outbox\/.*LIGADO$/,
+      /^SMS\/voz \(gateway\)SMS\/voz desligado: NOTIFY_GATEWAY_URL não configuradoDESLIGADO$/,
+    ]);
     await page.waitForTimeout(300); // the heat layer fades in
     await page.screenshot({ path: `${SHOTS}/operator_overview_${name}.png`, fullPage: true });
 

@@ -12,6 +12,7 @@ import {
 } from '../../../services/overview_service';
 import {
   SystemHealthService,
+  type ChannelRow,
   type HealthRow,
   type HealthState,
 } from '../../../services/system_health_service';
@@ -81,29 +82,54 @@ export function healthRowNote(row: HealthRow): string {
   return row.stale ? `sem conexão desde ${time}` : `verificado às ${time}`;
 }
 
-function HealthCard({ rows }: { rows: readonly HealthRow[] }) {
+/** One notification channel under the push row: on or off, and the server's line about it. */
+function ChannelLine({ channel }: { channel: ChannelRow }) {
+  return (
+    <Group justify="space-between" wrap="nowrap" gap={8} data-testid="health-channel" data-on={channel.on}>
+      <Stack gap={0} style={{ minWidth: 0 }}>
+        <Text fz={12}>{channel.label}</Text>
+        <Text fz={11} c={COLORS.grey} style={{ overflowWrap: 'anywhere' }}>
+          {channel.detail}
+        </Text>
+      </Stack>
+      <Text fz={10} fw={700} ff={FONTS.mono} c={channel.on ? COLORS.green : COLORS.grey}>
+        {channel.on ? 'LIGADO' : 'DESLIGADO'}
+      </Text>
+    </Group>
+  );
+}
+
+export function HealthCard({ rows }: { rows: readonly HealthRow[] }) {
   return (
     <Stack gap={12}>
       <Text fw={700} ff={FONTS.display} fz={13}>
         SAÚDE DO SISTEMA
       </Text>
       {rows.map((row) => (
-        <Group
-          key={row.label}
-          justify="space-between"
-          wrap="nowrap"
-          data-testid="health-row"
-          data-state={row.state}
-          data-stale={row.stale || undefined}
-        >
-          <Stack gap={0} style={{ minWidth: 0 }}>
-            <Text fz={13}>{row.label}</Text>
-            <Text fz={11} c={COLORS.grey} ff={FONTS.mono}>
-              {healthRowNote(row)}
-            </Text>
-          </Stack>
-          <HealthBadge state={row.state} />
-        </Group>
+        <Stack key={row.label} gap={6}>
+          <Group
+            justify="space-between"
+            wrap="nowrap"
+            data-testid="health-row"
+            data-state={row.state}
+            data-stale={row.stale || undefined}
+          >
+            <Stack gap={0} style={{ minWidth: 0 }}>
+              <Text fz={13}>{row.label}</Text>
+              <Text fz={11} c={COLORS.grey} ff={FONTS.mono}>
+                {healthRowNote(row)}
+              </Text>
+            </Stack>
+            <HealthBadge state={row.state} />
+          </Group>
+          {row.channels && row.channels.length > 0 && (
+            <Stack gap={4} pl={12} data-testid="health-channels">
+              {row.channels.map((channel) => (
+                <ChannelLine key={channel.label} channel={channel} />
+              ))}
+            </Stack>
+          )}
+        </Stack>
       ))}
     </Stack>
   );
