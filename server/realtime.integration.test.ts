@@ -85,6 +85,48 @@ describe('requests', () => {
     await writer.request({ t: 'ping' });
     expect(reader.messages.filter((m) => m.t === 'patch')).toEqual([]);
   });
+
+  it('writes sent together are answered in order as text frames, each ack with its own id and outcome, patches in write order', async () => {
+    const s = await start();
+    const c = await connect(s);
+    const other = await connect(s);
+    await c.ok({ t: 'listen', lid: 1, path: 'open/q' });
+    await other.ok({ t: 'listen', lid: 9, path: 'open/q' });
+    await c.waitFor((m) => m.t === 'value');
+    await other.waitFor((m) => m.t === 'value');
+    const frames: { text: string; binary: boolean }[] = [];
+    c.ws.on('message', (data, isBinary) => frames.push({ text: data.toString(), binary: isBinary }));
+    const othersFrames: Record<string, unknown>[] = [];
+    other.ws.on('message', (data) =>
+      othersFrames.push(JSON.parse(data.toString()) as Record<string, unknown>),
+    );
+    // Sent in one go, so that they are handled in one turn and their answers leave together.
+    const base = 1000;
+    const sent = Array.from({ length: 30 }, (_, i) =>
+      i % 10 === 3
+        ? { t: 'set', id: base + i, path: 'locked/x', value: i }
+        : { t: 'set', id: base + i, path: `open/q/k${String(i).padStart(2, '0')}`, value: i },
+    );
+    for (const frame of sent) c.sendRaw(JSON.stringify(frame));
+    // Writes are answered in order: this one after all of them.
+    await c.ok({ t: 'set', path: 'open/done', value: true });
+    const received = frames.map((f) => JSON.parse(f.text) as Record<string, unknown>);
+    expect(frames.every((f) => !f.binary)).toBe(true);
+    const answers = received.filter((m) => typeof m.id === 'number' && m.id >= base);
+    expect(answers.map((m) => [m.id, m.t])).toEqual(
+      sent.map((f) => [f.id, f.path === 'locked/x' ? 'error' : 'ok']),
+    );
+    const written = sent.filter((f) => f.path !== 'locked/x').map((f) => f.value);
+    const patched = (msgs: Record<string, unknown>[], lid: number): unknown[] =>
+      msgs
+        .filter((m) => m.t === 'patch' && m.lid === lid)
+        .flatMap((m) => (m.ops as { value: unknown }[]).map((op) => op.value));
+    expect(patched(received, 1)).toEqual(written);
+    // Each patch reached the other listener too, under its own listen id (before the answer to its
+    // own write, sent after them).
+    await other.ok({ t: 'set', path: 'open/done', value: false });
+    expect(patched(othersFrames, 9)).toEqual(written);
+  });
 });
 
 describe('malformed frames', () => {

@@ -121,10 +121,14 @@ class Connection {
    * a signed-out client, so the client renews and sends them again rather than losing them.
    */
   lapsed: SessionLapse | null = null;
+  /** Frames sent in this turn are held in the socket and leave together at its end (one write). */
+  corked = false;
 
   constructor(
     readonly id: string,
     readonly ws: WebSocket,
+    /** The socket under `ws`, whose writes are held while a turn sends. */
+    readonly socket: Duplex,
     now: number,
   ) {
     this.lastSeen = now;
@@ -178,7 +182,17 @@ function lapsedError(reason: SessionLapse, what: string): SessionRefused {
   );
 }
 
-const patchCache = new WeakMap<readonly PatchOp[], string>();
+/**
+ * A patch serialised once for every connection it goes to: its ops' text, and the whole frame as
+ * bytes per listen id (the connections on one query mostly use the same ids, so most share one buffer).
+ */
+interface PatchText {
+  readonly ops: string;
+  readonly frames: Map<number, Buffer>;
+}
+const patchCache = new WeakMap<readonly PatchOp[], PatchText>();
+/** Frames are JSON text, also when handed over as bytes. */
+const AS_TEXT = { binary: false } as const;
 
 export class RealtimeEndpoint {
   private readonly engine: TreeEngineContract;
@@ -212,6 +226,16 @@ export class RealtimeEndpoint {
   private leftoversRunning = false;
   private readonly cleanups: (() => void)[] = [];
   private closing = false;
+  /** Connections whose socket holds this turn's frames, released once the turn's work is done. */
+  private corked: Connection[] = [];
+  private readonly uncorkAll = (): void => {
+    const conns = this.corked;
+    this.corked = [];
+    for (const conn of conns) {
+      conn.corked = false;
+      conn.socket.uncork();
+    }
+  };
 
   constructor(opts: RealtimeOptions) {
     this.engine = opts.engine;
@@ -243,7 +267,7 @@ export class RealtimeEndpoint {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, socket));
     });
     this.cleanups.push(this.verifier.onSessionEnded((sessionId) => this.sessionEnded(sessionId)));
     this.cleanups.push(this.writer.onCommitted((changes) => this.afterCommit(changes)));
@@ -319,12 +343,12 @@ export class RealtimeEndpoint {
 
   // ---------- connection lifecycle ----------
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, socket: Duplex): void {
     if (this.closing) {
       ws.terminate();
       return;
     }
-    const conn = new Connection(`${this.runId}-${++this.nextConnection}`, ws, this.clock());
+    const conn = new Connection(`${this.runId}-${++this.nextConnection}`, ws, socket, this.clock());
     this.connections.add(conn);
     const gate = new FrameGate<RawData>(ws, (data) => this.onFrame(conn, data), frameSize);
     conn.gate = gate;
@@ -683,12 +707,17 @@ export class RealtimeEndpoint {
       this.send(conn, { t: 'value', lid, value: event.value });
       return;
     }
-    let ops = patchCache.get(event.ops);
-    if (ops === undefined) {
-      ops = JSON.stringify(event.ops);
-      patchCache.set(event.ops, ops);
+    let text = patchCache.get(event.ops);
+    if (text === undefined) {
+      text = { ops: JSON.stringify(event.ops), frames: new Map() };
+      patchCache.set(event.ops, text);
     }
-    this.sendText(conn, `{"t":"patch","lid":${lid},"ops":${ops}}`);
+    let frame = text.frames.get(lid);
+    if (frame === undefined) {
+      frame = Buffer.from(`{"t":"patch","lid":${lid},"ops":${text.ops}}`);
+      text.frames.set(lid, frame);
+    }
+    this.sendText(conn, frame);
   }
 
   /**
@@ -927,8 +956,9 @@ export class RealtimeEndpoint {
   // ---------- output ----------
 
   private answer(conn: Connection, id: number, error: TreeError | null): void {
+    // The most frequent frame of all, written without an object in between (`id` is a safe integer).
     if (error) this.fail(conn, id, error);
-    else this.send(conn, { t: 'ok', id });
+    else this.sendText(conn, `{"t":"ok","id":${id}}`);
   }
 
   private fail(conn: Connection, id: number, error: unknown): void {
@@ -950,10 +980,20 @@ export class RealtimeEndpoint {
     this.sendText(conn, JSON.stringify(message));
   }
 
-  private sendText(conn: Connection, text: string): void {
+  /**
+   * Frames to one socket within one turn (the acks of a batch of writes, patches of several listens)
+   * are held in the socket and written together when the turn's work is done: one system call per
+   * socket per turn instead of one per frame, in the order they were sent.
+   */
+  private sendText(conn: Connection, text: string | Buffer): void {
     const ws = conn.ws;
     if (conn.closed || ws.readyState !== ws.OPEN) return;
-    ws.send(text);
+    if (!conn.corked) {
+      conn.corked = true;
+      conn.socket.cork();
+      if (this.corked.push(conn) === 1) process.nextTick(this.uncorkAll);
+    }
+    ws.send(text, AS_TEXT);
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       log(`⚠️ [TREE] conexão ${conn.id} não está lendo; encerrando`);
       this.connectionEnded(conn);

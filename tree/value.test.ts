@@ -144,6 +144,11 @@ describe('key order', () => {
     ['-0', '0', 1], // "-0" is not written as an integer
     ['07', '7', 1], // nor is "07"
     ['07', '1', 1],
+    ['-07', '1', 1],
+    ['-', '0', 1],
+    ['1a', '2', 1], // digits then a letter: a string
+    ['9999999999', '3', 1], // ten digits past 32 bits
+    ['-N3xq', '0', 1], // a push id
     ['A', 'a', -1],
     ['a', 'b', -1],
     ['ab', 'b', -1],

@@ -151,12 +151,27 @@ export function normalizeValue(
   return visit(raw);
 }
 
-const INT32_KEY = /^(?:0|-?[1-9][0-9]{0,9})$/;
-
-/** The key as a 32-bit integer when it is written canonically as one ("7", "-3"; not "07" or "-0"). */
+/**
+ * The key as a 32-bit integer when it is written canonically as one ("7", "-3"; not "07" or "-0").
+ * Read by hand: keys are compared on every step down a branch, and most (push ids, names) are told
+ * apart from an integer by their first characters.
+ */
 export function integerKey(key: string): number | null {
-  if (key.length > 11 || !INT32_KEY.test(key)) return null;
-  const n = Number(key);
+  const length = key.length;
+  if (length === 0 || length > 11) return null;
+  let i = 0;
+  const negative = key.charCodeAt(0) === 0x2d; // "-"
+  if (negative) i = 1;
+  const first = key.charCodeAt(i) - 0x30;
+  if (first === 0) return length === 1 ? 0 : null;
+  if (!(first >= 1 && first <= 9) || length - i > 10) return null;
+  let n = first;
+  for (i++; i < length; i++) {
+    const digit = key.charCodeAt(i) - 0x30;
+    if (!(digit >= 0 && digit <= 9)) return null;
+    n = n * 10 + digit;
+  }
+  if (negative) n = -n;
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
 
