@@ -4,14 +4,19 @@
  * own notifier (the administrators have no contact points, so every send is recorded as
  * unreachable: the worker, the outbox rows and the records are measured, not a mail server).
  * `p99_ms`: the p99, over the alerts, of the time from a step's deadline until its last
- * notification was handed to the notifier's channels. Meanwhile a console-like client writes and
- * listens on its own path: `probe_p99_ms` while the deadlines fall due against
- * `probe_baseline_p99_ms` on the same server before any alert was written. Targets: `p99_ms` < 1000; `probe_vs_baseline` ≤ 2.
+ * notification was handed to the notifier's channels. Meanwhile a console-like client, in a process
+ * of its own as a console is (`escalation_probe.ts`), writes and listens on its own path:
+ * `probe_p99_ms` while the deadlines fall due against `probe_baseline_p99_ms` on the same server
+ * before any alert was written. Targets: `p99_ms` < 1000; `probe_vs_baseline` ≤ 2.
  */
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { monoMs } from './bench_clients';
 import type { BenchLine, BenchOptions } from './bench_types';
+import type { ProbeAsk, ProbeReply, ProbeSample } from './escalation_probe';
 import { setLogEcho } from '../common/log';
 import { createServer } from '../server/app';
 import { loadSettings } from '../server/settings';
@@ -19,7 +24,7 @@ import { WS_PATH } from '../tree/protocol';
 import { escalationModule } from '../server/workers/escalation';
 import { startWorkers } from '../server/workers/server_workers';
 import type { Notifier } from '../server/notify/port';
-import { OPEN_RULES, RawClient } from '../tests/harness/test_server';
+import { OPEN_RULES } from '../tests/harness/test_server';
 
 const FIRST_STEP_S = 60;
 const SEED_PER_WRITE = 50;
@@ -31,30 +36,30 @@ function p99(values: readonly number[]): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Writes on its own path and hears each write back: one console's view of the server's latency. */
-async function probe(url: string, untilMs: number): Promise<{ at: number; ms: number }[]> {
-  const listener = await RawClient.connect(url);
-  const writer = await RawClient.connect(url);
-  await listener.request({ t: 'listen', lid: 1, path: 'probe' });
-  const sent = new Map<number, number>();
-  const seen: { at: number; ms: number }[] = [];
-  listener.ws.on('message', (data) => {
-    const m = JSON.parse(data.toString()) as { t: string; ops?: { value: unknown }[] };
-    if (m.t !== 'patch') return;
-    for (const op of m.ops ?? []) {
-      const n = typeof op.value === 'number' ? op.value : (op.value as { n?: number } | null)?.n;
-      const at = n === undefined ? undefined : sent.get(n);
-      if (n !== undefined && at !== undefined) seen.push({ at, ms: performance.now() - at });
-    }
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** The console-like client's process: each ask runs the probe until the time given and answers its samples. */
+function startProbe(): { probe(url: string, untilMono: number): Promise<ProbeSample[]>; close(): void } {
+  const child = fork(join(HERE, 'escalation_probe.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  for (let n = 1; performance.now() < untilMs; n++) {
-    sent.set(n, performance.now());
-    await writer.request({ t: 'set', path: 'probe/n', value: n });
-    await sleep(20);
-  }
-  listener.terminate();
-  writer.terminate();
-  return seen;
+  return {
+    probe: (url, untilMono) =>
+      new Promise((resolve, reject) => {
+        const onExit = (code: number | null): void => reject(new Error(`probe process ended (${code})`));
+        child.once('exit', onExit);
+        child.once('message', (reply: ProbeReply) => {
+          child.off('exit', onExit);
+          if (reply.t === 'samples') resolve(reply.samples);
+          else reject(new Error(`probe: ${reply.message}`));
+        });
+        child.send({ url, untilMono } satisfies ProbeAsk);
+      }),
+    close: () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
 }
 
 export async function run(options: BenchOptions): Promise<BenchLine[]> {
@@ -97,6 +102,7 @@ export async function run(options: BenchOptions): Promise<BenchLine[]> {
       });
     },
   });
+  const prober = startProbe();
   try {
     const db = server.workerDb;
     for (let c = 0; c < companies; c++) {
@@ -108,7 +114,7 @@ export async function run(options: BenchOptions): Promise<BenchLine[]> {
     }
     const url = `ws://127.0.0.1:${server.port}${WS_PATH}`;
     // The quiet server first: the probe's latency with nothing to escalate.
-    const baseline = (await probe(url, performance.now() + 3_000)).map((s) => s.ms);
+    const baseline = (await prober.probe(url, monoMs() + 3_000)).map((s) => s.ms);
     // Deadlines from `start` to `start + window`, in the order the alerts are written.
     const start = Date.now() + (options.quick ? 8_000 : 25_000);
     const deadlines = new Map<string, number>();
@@ -135,9 +141,9 @@ export async function run(options: BenchOptions): Promise<BenchLine[]> {
       throw new Error(`seeding took until ${seededBy - start} ms after the first deadline`);
 
     // The first deadline on the monotonic clock the probe reads.
-    const startPerf = performance.now() + (start - Date.now());
-    const samples = await probe(url, startPerf + windowMs + 1_000);
-    const during = samples.filter((s) => s.at >= startPerf && s.at < startPerf + windowMs).map((s) => s.ms);
+    const startMono = monoMs() + (start - Date.now());
+    const samples = await prober.probe(url, startMono + windowMs + 1_000);
+    const during = samples.filter((s) => s.at >= startMono && s.at < startMono + windowMs).map((s) => s.ms);
 
     const end = Date.now() + 30_000;
     while (handed.size < total && Date.now() < end) await sleep(50);
@@ -160,6 +166,7 @@ export async function run(options: BenchOptions): Promise<BenchLine[]> {
       },
     ];
   } finally {
+    prober.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
