@@ -272,7 +272,25 @@ export class Outbox {
       now,
       now,
     ).changes;
-    const job = jobOf(this.stmt.byUnique.get(uniqueKey) as Row);
+    // A new row is what was just inserted; only an existing one is read back.
+    const job: Job =
+      inserted > 0
+        ? {
+            id,
+            channel: request.channel,
+            empresaId: request.empresaId,
+            recipient: request.recipient,
+            target: request.target,
+            message: request.message,
+            urgency: request.urgency,
+            dedupeKey: request.dedupeKey,
+            state,
+            attempts: 0,
+            runAt: now,
+            error: request.error ?? null,
+            createdAt: now,
+          }
+        : jobOf(this.stmt.byUnique.get(uniqueKey) as Row);
     if (inserted > 0) {
       this.opts.onChange?.(job);
       if (state === 'queued') this.pumpSoon(request.channel);

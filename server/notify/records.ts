@@ -52,3 +52,60 @@ export interface NotifyStore {
   /** Remove `users/<uid>/contatos/push/<deviceId>` (or `android/<deviceId>`). */
   removeDevice(uid: string, kind: 'push' | 'android', deviceId: string): Promise<void>;
 }
+
+/** Records of one company in one write at most; more go in several (a write's size is bounded). */
+export const RECORDS_PER_WRITE = 25;
+
+type RecordsWrite = (
+  empresaId: string,
+  records: Readonly<Record<string, NotificationRecord>>,
+) => Promise<void>;
+
+interface Pending {
+  record: NotificationRecord;
+  readonly settled: ((error: unknown) => void)[];
+}
+
+/**
+ * `putRecord` over a write of many records of a company: the records asked for in one go (the
+ * outbox's rows of one commit, before anything else runs) are written together, one write per
+ * company (a fan-out to a company's people is one write, not one per send), and handed to the write
+ * path before anything that waited for those rows runs. A record asked for twice in one go is
+ * written once, as last asked. When a write of many fails, its records are written one by one, so
+ * one bad record loses no other.
+ */
+export function batchedPutRecord(writeMany: RecordsWrite): NotifyStore['putRecord'] {
+  let pending = new Map<string, Map<string, Pending>>();
+  const write = async (empresaId: string, chunk: readonly (readonly [string, Pending])[]): Promise<void> => {
+    try {
+      await writeMany(empresaId, Object.fromEntries(chunk.map(([id, p]) => [id, p.record])));
+    } catch (error) {
+      if (chunk.length > 1) {
+        for (const entry of chunk) await write(empresaId, [entry]);
+        return;
+      }
+      for (const settle of chunk[0][1].settled) settle(error);
+      return;
+    }
+    for (const [, p] of chunk) for (const settle of p.settled) settle(null);
+  };
+  const flush = (): void => {
+    const batch = pending;
+    pending = new Map();
+    for (const [empresaId, byId] of batch) {
+      const entries = [...byId];
+      for (let i = 0; i < entries.length; i += RECORDS_PER_WRITE)
+        void write(empresaId, entries.slice(i, i + RECORDS_PER_WRITE));
+    }
+  };
+  return (empresaId, id, record) =>
+    new Promise((resolve, reject) => {
+      if (pending.size === 0) queueMicrotask(flush);
+      let byId = pending.get(empresaId);
+      if (!byId) pending.set(empresaId, (byId = new Map()));
+      const entry = byId.get(id) ?? { record, settled: [] };
+      entry.record = record;
+      entry.settled.push((error) => (error === null ? resolve() : reject(error)));
+      byId.set(id, entry);
+    });
+}

@@ -18,7 +18,7 @@ import { createNotifier, type NotifierService } from './notifier';
 import { DEFAULT_NOTIFY_SETTINGS } from './notify_settings';
 import type { Timers } from './outbox';
 import type { ChannelName } from './port';
-import { NOTIFICATIONS_PATH, type NotifyStore } from './records';
+import { NOTIFICATIONS_PATH, batchedPutRecord, type NotifyStore } from './records';
 import { loadOrCreateVapidKeys } from './vapid_keys';
 import { createWebPushChannel } from './webpush_channel';
 import { CONTACTS_FIELD } from '../../common/contact_points';
@@ -52,8 +52,9 @@ export function treeNotifyStore(deps: {
 }): NotifyStore {
   return {
     profile: async (uid) => deps.read(['users', uid]),
-    putRecord: (empresaId, id, record) =>
-      deps.write({ kind: 'set', path: [NOTIFICATIONS_PATH, empresaId, id], value: record }, NOTIFY_AUTH),
+    putRecord: batchedPutRecord((empresaId, records) =>
+      deps.write({ kind: 'update', path: [NOTIFICATIONS_PATH, empresaId], values: records }, NOTIFY_AUTH),
+    ),
     removeDevice: (uid, kind, deviceId) =>
       deps.write(
         { kind: 'set', path: ['users', uid, CONTACTS_FIELD, kind, deviceId], value: null },

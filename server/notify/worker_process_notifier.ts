@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { CONTACTS_FIELD } from '../../common/contact_points';
 import { loadSettings } from '../settings';
 import type { WorkerDatabase } from '../workers/port';
-import { NOTIFICATIONS_PATH, type NotifyStore } from './records';
+import { NOTIFICATIONS_PATH, batchedPutRecord, type NotifyStore } from './records';
 import { createServerNotifier, type ServerNotifier, type ServerNotifierDeps } from './server_notifier';
 
 export const WORKER_OUTBOX_FILE = 'notify_outbox.sqlite';
@@ -17,8 +17,9 @@ export const WORKER_OUTBOX_FILE = 'notify_outbox.sqlite';
 export function workerNotifyStore(db: WorkerDatabase): NotifyStore {
   return {
     profile: (uid) => db.get(`users/${uid}`),
-    putRecord: (empresaId, id, record) =>
-      db.update(`${NOTIFICATIONS_PATH}/${empresaId}`, { [id]: record as unknown as Record<string, unknown> }),
+    putRecord: batchedPutRecord((empresaId, records) =>
+      db.update(`${NOTIFICATIONS_PATH}/${empresaId}`, records),
+    ),
     removeDevice: (uid, kind, deviceId) =>
       db.update(`users/${uid}/${CONTACTS_FIELD}/${kind}`, { [deviceId]: null }),
   };
