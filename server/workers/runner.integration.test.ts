@@ -94,16 +94,19 @@ describe('runner over the in-process database', () => {
   });
 
   it.each([
-    ['later', 60_000],
-    ['at once', 0],
-  ])('a job replaced while it runs stays queued and runs again %s', async (_when, delay) => {
+    ['by its own task', 'later', 60_000],
+    ['by its own task', 'at once', 0],
+    ['by another caller', 'later', 60_000],
+    ['by another caller', 'at once', 0],
+  ])('a job replaced while it runs (%s) stays queued and runs again %s', async (by, _when, delay) => {
     let release!: () => void;
     const started: Json[] = [];
     const r = runner({
       step: async (payload, { addJob: add, job }) => {
         started.push(payload ?? 'null');
         if (started.length === 1) {
-          await add('step', { n: 2 }, { key: job.key!, runAt: clock.now() + delay });
+          if (by === 'by its own task')
+            await add('step', { n: 2 }, { key: job.key!, runAt: clock.now() + delay });
           await new Promise<void>((resolve) => (release = resolve));
         }
       },
@@ -112,6 +115,8 @@ describe('runner over the in-process database', () => {
     await r.addJob('step', { n: 1 }, { key: 'k' });
     await settle(20);
     expect(started).toEqual([{ n: 1 }]);
+    if (by === 'by another caller')
+      await r.addJob('step', { n: 2 }, { key: 'k', runAt: clock.now() + delay });
     release();
     await settle(20);
     if (delay > 0) {

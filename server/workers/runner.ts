@@ -160,22 +160,33 @@ export async function addJob(
   await db.transaction(joinPath(JOBS_PATH, id), (current) => {
     const existing = jobOf(current);
     if (existing && options.ifExists === 'keep') return undefined;
-    return stored({
-      task,
-      payload,
-      run_at: options.runAt ?? now,
-      attempts: 0,
-      max_attempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
-      last_error: null,
-      key: options.key ?? null,
-      // A running job keeps its lease; its run then leaves this replacement queued (see `rev`).
-      locked_at: existing?.locked_at ?? null,
-      locked_by: existing?.locked_by ?? null,
-      created_at: existing?.created_at ?? now,
-      rev: (existing?.rev ?? 0) + 1,
-    });
+    return stored(replacement(existing, task, payload, options, now));
   });
   return id;
+}
+
+/** The job that queuing `task` makes of `existing` (or of nothing). */
+function replacement(
+  existing: JobRecord | null,
+  task: string,
+  payload: Json | null,
+  options: AddJobOptions,
+  now: number,
+): JobRecord {
+  return {
+    task,
+    payload,
+    run_at: options.runAt ?? now,
+    attempts: 0,
+    max_attempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
+    last_error: null,
+    key: options.key ?? null,
+    // A running job keeps its lease; its run then leaves this replacement queued (see `rev`).
+    locked_at: existing?.locked_at ?? null,
+    locked_by: existing?.locked_by ?? null,
+    created_at: existing?.created_at ?? now,
+    rev: (existing?.rev ?? 0) + 1,
+  };
 }
 
 let runners = 0;
@@ -377,11 +388,20 @@ export class Runner {
         .catch((error: unknown) => log('⚠️ [WORKER] renovação da reserva falhou: ', error));
     };
     let cancelRenew = this.timers.after(LEASE_MS / 3, renew);
+    // A task that queues its own key again (its next step) is written with the release of its
+    // lease, in one transaction, instead of a replacement and then a release.
+    let again: { task: string; payload: Json | null; options: AddJobOptions } | null = null;
+    const add: TaskHelpers['addJob'] = (task, payload, options) => {
+      if (options?.key === undefined || jobIdOfKey(options.key) !== job.id)
+        return this.addJob(task, payload, options);
+      if (options.ifExists !== 'keep') again = { task, payload, options };
+      return Promise.resolve(job.id);
+    };
     let failure: unknown = null;
     try {
       const task = this.tasks[job.task];
       if (!task) throw new Error(`no task named "${job.task}" in this worker`);
-      await task(job.payload, { job, db: this.db, addJob: (t, p, o) => this.addJob(t, p, o) });
+      await task(job.payload, { job, db: this.db, addJob: add });
     } catch (error) {
       failure = error;
     } finally {
@@ -394,6 +414,10 @@ export class Runner {
       const record = mine(current);
       if (!record) return undefined; // the lease lapsed and another worker has it now
       const unlocked = { ...record, locked_at: null, locked_by: null };
+      if (again) {
+        const next = replacement(record, again.task, again.payload, again.options, now);
+        return stored({ ...next, locked_at: null, locked_by: null });
+      }
       if (record.rev !== job.rev) return stored(unlocked); // replaced meanwhile: the new one stays
       if (message === null) return null;
       return stored({ ...unlocked, last_error: message, run_at: now + backoffMs(record.attempts) });
