@@ -70,7 +70,12 @@ export async function run(options: BenchOptions): Promise<BenchLine[]> {
   setLogEcho(false);
   const dir = mkdtempSync(join(tmpdir(), 'tavrexo-bench-escalation-'));
   const rulesFile = join(dir, 'rules.json');
-  writeFileSync(rulesFile, OPEN_RULES);
+  // Open, with the deployed rules' index of the people by company (each step looks its company's up).
+  const rules = JSON.parse(OPEN_RULES) as { rules: Record<string, unknown> };
+  writeFileSync(
+    rulesFile,
+    JSON.stringify({ rules: { ...rules.rules, users: { '.indexOn': ['empresaId'] } } }),
+  );
   const settings = loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
