@@ -167,6 +167,32 @@ it('answers reads of loaded data while the rest waits, never judges a rule on mi
   });
 }, 30_000);
 
+it('judges the listens of a connection whose identity changed during the load on the whole tree', async () => {
+  const dataDir = makeDataDir();
+  dirs.push(dataDir);
+  seed(dataDir);
+  const verifier = new FakeVerifier();
+  verifier.grant('t1', 'u1');
+  verifier.grant('t2', 'u2');
+  const port = await freePort();
+  const held = new Promise<void>((resolve) => (release = resolve));
+  server = startTestServer({
+    rules: RULES,
+    dataDir,
+    env: { PORT: String(port) },
+    deps: { accounts: { verifier, register: async () => {} }, startupLoad: { holdBackground: held } },
+  });
+  await untilAccepting(port);
+  const client = await signedIn(port, 't1');
+  await client.ok({ t: 'listen', lid: 4, path: 'notes' });
+  expect(await client.waitFor((m) => m.t === 'value' && m.lid === 4)).toMatchObject({ value: { n1: 'olá' } });
+  // Now as u2, who is blocked (not loaded yet): the listen may not stay.
+  await client.ok({ t: 'auth', token: 't2' });
+  release();
+  await server;
+  expect(await client.waitFor((m) => m.t === 'cancel')).toMatchObject({ lid: 4, code: 'permission-denied' });
+});
+
 it('loads a data directory an earlier version wrote (leaf rows only), answering reads during the load', async () => {
   const dataDir = makeDataDir();
   dirs.push(dataDir);

@@ -279,13 +279,16 @@ export class StartupLoad implements StartupGate {
     }
     if (this.touchesLeftovers(path)) return this.untilReady;
     const reader = new LoadingReader(this.engine.reader(), this);
+    let allowed = false;
     try {
-      this.policy.canRead(path, auth, reader, query, this.clock());
+      allowed = this.policy.canRead(path, auth, reader, query, this.clock());
     } catch {
       // Judged again when the frame is handled.
     }
     if (reader.touchesLeftovers) return this.untilReady;
     const missing = reader.missing;
+    // Refused on loaded data: answered now, without loading what it asked for.
+    if (missing.length === 0 && !allowed) return null;
     if (!this.isLoaded(path)) missing.push(path);
     if (missing.length === 0) return null;
     return (retry) => this.need(missing, retry);
