@@ -178,7 +178,11 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     pruneTimer.unref();
     // Writes of the server's own parts come after the previous run's on-disconnect updates.
     const write = (request: WriteRequest, auth: AuthContext): Promise<void> =>
-      new Promise<void>((resolve) => startup.whenReady(resolve)).then(() => writer.writeAsync(request, auth));
+      startup.phase === 'ready'
+        ? writer.writeAsync(request, auth)
+        : new Promise<void>((resolve) => startup.whenReady(resolve)).then(() =>
+            writer.writeAsync(request, auth),
+          );
     notifier = await createServerNotifier({
       settings,
       db: store.db,
