@@ -156,6 +156,60 @@ describe('phone and console notifications from tree changes', () => {
     expect(push.for('bruno-0001')).toHaveLength(0);
   });
 
+  it('warns the colleagues recently near a new alert, once each, naming who and how far', async () => {
+    const here = { lat: -23.55, lng: -46.63 };
+    const now = Date.now();
+    // 0.00072° of latitude is 80 m; 0.0045° is 500 m.
+    const at = (dLat: number, em = now) => ({ lat: here.lat + dLat, lng: here.lng, em });
+    await set('users/u-dora', {
+      nome: 'Dora',
+      tipo: 'funcionario',
+      empresaId: 'empA',
+      contatos: { push: { 'dora-0001': { ...push.subscribe('dora-0001') } } },
+    });
+    await set('users/u-edu', {
+      nome: 'Edu',
+      tipo: 'funcionario',
+      empresaId: 'empA',
+      contatos: { push: { 'edu-0001': { ...push.subscribe('edu-0001') } } },
+    });
+    await set('posicoes/empA', {
+      'u-carla': at(0), // the author, on the spot
+      'u-fabio': at(0.00072), // 80 m, just now
+      'u-dora': at(0.0045), // 500 m
+      'u-edu': at(0.0001, now - 20 * 60_000), // near, but 20 minutes ago
+      'u-beta': at(0.0001), // near, but of another company
+    });
+    await set('alerts/empA/a3', alert('pendente'));
+    await settled();
+    // No position on the alert yet: nobody can be near it.
+    expect(push.received.filter((p) => (p.payload as { kind: string }).kind === 'proximo')).toHaveLength(0);
+
+    await set('alerts/empA/a3/posicao', here);
+    await settled();
+    await set('alerts/empA/a3/posicao', { lat: here.lat + 0.0001, lng: here.lng });
+    await settled();
+    const nearby = push.received.filter((p) => (p.payload as { kind: string }).kind === 'proximo');
+    expect(nearby.map((p) => [p.device, p.payload])).toEqual([
+      [
+        'fabio-0001',
+        expect.objectContaining({
+          title: '🚨 SOCORRO PRÓXIMO: Carla Cliente a 80m de você!',
+          body: 'Rua das Flores, 10',
+          link: '/home',
+          alertId: 'a3',
+        }),
+      ],
+    ]);
+
+    // A restart looks at the alert again and sends nothing twice.
+    await server!.close();
+    server = null;
+    await start();
+    await settled();
+    expect(push.for('fabio-0001')).toHaveLength(1);
+  });
+
   it('does not replay old events, and a restart sends nothing twice', async () => {
     await set('alerts/empA/old', alert('pendente', { timestamp: Date.now() - FRESH_MS - 1_000 }));
     await set('alerts/empA/a2', alert('pendente'));

@@ -1,7 +1,9 @@
 /**
  * What reaches a person whose screen is closed: the company console's administrators get every new
  * pending alert; the company's phones get the central's general alert; the person who raised an
- * alert gets "SOCORRO A CAMINHO" once it is attended and each of the central's chat replies.
+ * alert gets "SOCORRO A CAMINHO" once it is attended and each of the central's chat replies; the
+ * colleagues whose phones were recently near a new alert get "SOCORRO PRÓXIMO" (once the alert has
+ * a position).
  *
  * A watcher over the tree, not a job queue: every send carries a dedupe key made of what it is
  * about (the alert, the command, the message), so seeing a record again (a restart, a second
@@ -12,6 +14,9 @@
 import { isSupervisionAlarm } from '../../common/deadlines';
 import { log } from '../../common/log';
 import { NOTIFICATION_LINKS } from '../../common/notification_links';
+import { nearbyAlertText } from '../../common/recent_position';
+import { ROUTES } from '../../common/routes';
+import { alertPoint, nearbyColleagues, type Point } from './nearby_alerts';
 import type { NotificationMessage, Notifier, NotifyOptions, Recipient } from '../notify/port';
 import type { Json, WorkerDatabase } from './port';
 import type { WorkerModule } from './server_workers';
@@ -89,6 +94,10 @@ export class PhoneNotifications {
       );
     }
     const owner = text(alert.userId);
+    // The position often comes after the record (a fix taken after the press): asked again then.
+    const at = status === 'pendente' && !supervision && owner ? alertPoint(alert) : null;
+    if (at && this.fresh(num(alert.timestamp)) && this.first(`proximo:${alertId}`))
+      await this.onNearby(empresaId, alertId, owner, at, text(alert.userName, 'Colega'), where);
     if (
       status === 'em_atendimento' &&
       !supervision &&
@@ -109,6 +118,38 @@ export class PhoneNotifications {
         { urgency: 'high', dedupeKey: `socorro:${alertId}` },
       );
     }
+  }
+
+  /** "SOCORRO PRÓXIMO" to the colleagues recently near a new alert, naming who and how far. */
+  private async onNearby(
+    empresaId: string,
+    alertId: string,
+    author: string,
+    at: Point,
+    nome: string,
+    where: string,
+  ): Promise<void> {
+    const [positions, users] = await Promise.all([
+      this.db.get(`posicoes/${empresaId}`),
+      companyUsers(this.db, empresaId),
+    ]);
+    const members = new Set(users.map(([uid]) => uid));
+    const near = nearbyColleagues(at, author, positions, members, this.db.now());
+    await Promise.all(
+      near.map(({ uid, meters }) =>
+        this.send(
+          { kind: 'user', empresaId, uid },
+          {
+            kind: 'proximo',
+            title: short(`🚨 ${nearbyAlertText(nome, meters)}`),
+            body: short(where),
+            link: ROUTES.home,
+            alertId,
+          },
+          { urgency: 'high', dedupeKey: `proximo:${alertId}` },
+        ),
+      ),
+    );
   }
 
   /** The general-alert command `tenants/<empresaId>/comandos/alerta_geral`. */

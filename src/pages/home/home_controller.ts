@@ -10,6 +10,7 @@ import { STATUS_EM_ATENDIMENTO, STATUS_RESOLVIDO } from '../../../common/alert_f
 import { AppBluetoothService } from '../../services/bluetooth_service';
 import { ConnectionService } from '../../services/connection_service';
 import { SignOutService } from '../../services/sign_out_service';
+import { PosicaoRecente } from '../../services/recent_position';
 import { GREEN_BAR, RED_BAR } from '../../widgets/message_bar';
 import { ROUTES, type AppRoute } from '../../../common/routes';
 import { HomeWatchers, ScreenAudio, type HomeScreenPort } from './home_watchers';
@@ -204,6 +205,8 @@ export class HomeController {
     this.followCompanyState(empresaId);
     this.watchers.startGeneralAlert(empresaId);
     this.watchers.startNearbyAlerts(empresaId, uid);
+    // And the server's own watch of nearby alerts, which reaches this person with the app closed.
+    PosicaoRecente.iniciar(empresaId, uid);
     let geofence: Registro | null = null;
     try {
       geofence = await AuthService.getGeofenceConfig(empresaId);
@@ -271,6 +274,7 @@ export class HomeController {
     if (this.queuedRecheck) clearTimeout(this.queuedRecheck);
     this.queuedRecheck = null;
     this.watchers.dispose();
+    PosicaoRecente.parar();
     void this.audio.release();
   }
 

@@ -13,11 +13,12 @@ import type { GeoPosition } from '../../platform/device/geolocation';
 import type { Vibration } from '../../platform/device/vibration';
 import { AuthService, listen$, segment, type Registro } from '../../services/auth_service';
 import { LocationService } from '../../services/location_service';
+import { NEARBY_ALERT_M, nearbyAlertText } from '../../../common/recent_position';
 import type { MessageBarOptions } from '../../widgets/message_bar';
 
 export const PERIMETER_CHECK_MS = 60_000;
 export const PERIMETER_DEFAULT_RADIUS_M = 500;
-export const NEARBY_DISTANCE_M = 150;
+export const NEARBY_DISTANCE_M = NEARBY_ALERT_M;
 export const VOLUME_PRESSES_TO_FIRE = 3;
 /** A pause longer than this many whole seconds starts the count again. */
 export const VOLUME_LONGEST_PAUSE_S = 2;
@@ -268,7 +269,7 @@ export class HomeWatchers {
     if (isNew)
       this.audio.play(beepSource(NEARBY_BEEP_PATH)).catch((error: unknown) => log('Erro som: ', error));
     const nome = typeof record.nome === 'string' && record.nome !== '' ? record.nome : 'Colega';
-    this.screen.showProximityWarning(alertId, `SOCORRO PRÓXIMO: ${nome} a ${Math.trunc(d)}m de você!`, isNew);
+    this.screen.showProximityWarning(alertId, nearbyAlertText(nome, d), isNew);
   }
 
   // ---- general alert listener ------------------------------------------------------------------

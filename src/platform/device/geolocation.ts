@@ -1,5 +1,6 @@
 /** Geolocation: last known position, one fresh fix with a time limit, a filtered position stream. */
 import type { Unsubscribe } from '../../../common/backend_ports';
+import { distanceInMeters } from '../../../common/geo';
 import { raceTimeLimit } from '../time_limit';
 
 export interface GeoPosition {
@@ -60,16 +61,7 @@ export function toGeoPosition(p: PlatformFix): GeoPosition {
   };
 }
 
-const EARTH_RADIUS_M = 6_371_000;
-
-/** Haversine distance in metres between two points given in decimal degrees. */
-export function distanceInMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
+export { distanceInMeters };
 
 /**
  * Wraps a position callback so that only fixes at least `meters` away from the last delivered one
