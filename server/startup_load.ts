@@ -73,6 +73,17 @@ export function compareStored(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** Call each; one that throws is logged and the others still run. */
+function runAll(fns: readonly (() => void)[]): void {
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch (error) {
+      log('❌ [TREE] erro ao atender pedido retido na partida: ', error);
+    }
+  }
+}
+
 /** The last text of the rows below `path` is before this one: "/" + 1 is "0". */
 const endOf = (text: string): string => text + '0';
 
@@ -237,7 +248,7 @@ export class StartupLoad implements StartupGate {
     this.phase = 'ready';
     const fns = this.readyFns;
     this.readyFns = [];
-    for (const fn of fns) fn();
+    runAll(fns);
   }
 
   /** Run `fn` once the start is over (at once when it is). */
@@ -390,7 +401,7 @@ export class StartupLoad implements StartupGate {
       else waiting.push(waiter);
     }
     this.waiters = waiting;
-    for (const fn of woken) fn();
+    runAll(woken);
   }
 
   private finish(): void {
@@ -398,7 +409,7 @@ export class StartupLoad implements StartupGate {
     this.phase = 'leftovers';
     const fns = this.afterLoadFns;
     this.afterLoadFns = [];
-    for (const fn of fns) fn();
+    runAll(fns);
     this.settle?.resolve();
   }
 }
