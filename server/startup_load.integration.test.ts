@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, expect, it } from 'vitest';
@@ -54,7 +54,7 @@ function seed(dataDir: string): void {
   const changes: NormalizedChange[] = [];
   for (let e = 0; e < COMPANIES; e++) changes.push({ path: ['alerts', `emp${e}`], value: company(e) });
   changes.push(
-    { path: ['users'], value: { u1: { empresaId: 'emp3' }, u2: { empresaId: 'emp1' } } },
+    { path: ['users'], value: { u1: { empresaId: 'emp3', tipo: 'admin' }, u2: { empresaId: 'emp1' } } },
     { path: ['blocked', 'u2'], value: true },
     { path: ['notes'], value: { n1: 'olá' } },
     { path: ['presence', 'u1', 'online'], value: true },
@@ -191,6 +191,52 @@ it('judges the listens of a connection whose identity changed during the load on
   release();
   await server;
   expect(await client.waitFor((m) => m.t === 'cancel')).toMatchObject({ lid: 4, code: 'permission-denied' });
+});
+
+it('answers a console and a phone under the real access rules while the tree loads', async () => {
+  const dataDir = makeDataDir();
+  dirs.push(dataDir);
+  seed(dataDir);
+  const verifier = new FakeVerifier();
+  verifier.grant('t1', 'u1');
+  verifier.grant('t2', 'u2');
+  const port = await freePort();
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let started = false;
+  server = startTestServer({
+    rules: readFileSync('database.rules.json', 'utf8'),
+    dataDir,
+    env: { PORT: String(port) },
+    deps: {
+      accounts: { verifier, register: async () => {} },
+      startupLoad: { sliceLeaves: 64, holdBackground: held },
+    },
+  });
+  void server.then(() => (started = true));
+  await untilAccepting(port);
+  const admin = await signedIn(port, 't1');
+  const phone = await signedIn(port, 't2');
+  // The console's listen: the rule reads the admin's role and company first.
+  await admin.ok({
+    t: 'listen',
+    lid: 1,
+    path: 'alerts/emp3',
+    query: { orderBy: { kind: 'child', child: 'f0' } },
+  });
+  expect(await admin.waitFor((m) => m.t === 'value' && m.lid === 1)).toMatchObject({ value: company(3) });
+  // A phone: not its company's administrator, so only its own alerts.
+  expect(await phone.request({ t: 'get', path: 'alerts/emp1' })).toMatchObject({ code: 'permission-denied' });
+  const own = Object.fromEntries(
+    Object.entries(company(1)).filter(([, r]) => (r as { userId: string }).userId === 'u2'),
+  );
+  expect(
+    await phone.ok({
+      t: 'get',
+      path: 'alerts/emp1',
+      query: { orderBy: { kind: 'child', child: 'userId' }, equalTo: 'u2' },
+    }),
+  ).toEqual(own);
+  expect(started).toBe(false);
 });
 
 it('loads a data directory an earlier version wrote (leaf rows only), answering reads during the load', async () => {
