@@ -69,6 +69,18 @@ describe('the recent position the phone keeps for the server', () => {
     expect(written()).toBe(3);
   });
 
+  it('goes with the sign-out: the report stops and the kept position is removed', async () => {
+    w.devices.geolocation.moveTo(-23.55, -46.63);
+    PosicaoRecente.iniciar('empA', uid);
+    await settle();
+    expect(await w.read(`posicoes/empA/${uid}`)).not.toBeNull();
+    await PosicaoRecente.encerrarDaSessao();
+    expect(await w.read(`posicoes/empA/${uid}`)).toBeNull();
+    expect(w.devices.geolocation.activeWatches).toBe(0);
+    // Nothing running: nothing to remove, nothing fails.
+    await expect(PosicaoRecente.encerrarDaSessao()).resolves.toBeUndefined();
+  });
+
   it('writes nothing for a phone without a position, and never under another company', async () => {
     const writes = vi.spyOn(w.backend.database, 'set');
     PosicaoRecente.iniciar('empA', uid);

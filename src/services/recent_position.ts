@@ -17,7 +17,11 @@ import { log } from '../../common/log';
 import { SERVER_TIMESTAMP, type Unsubscribe } from '../../common/backend_ports';
 import type { GeoPosition } from '../platform/device/geolocation';
 import { backend, devices } from '../platform';
+import { raceTimeLimit } from '../platform/time_limit';
 import { segment } from './auth_service';
+
+/** How long sign-out waits for the server to drop the kept position. */
+export const RECENT_POSITION_SIGN_OUT_LIMIT_MS = 10_000;
 
 /** A phone on the move writes at most this often. */
 export const RECENT_POSITION_MIN_GAP_MS = 30_000;
@@ -66,6 +70,24 @@ export class PosicaoRecente {
         if (p && report.last === null) PosicaoRecente.fix(report, p, now);
       })
       .catch((error: unknown) => log('⚠️ [POSIÇÃO] Posição indisponível: ', error));
+  }
+
+  /**
+   * At sign-out: the report ends and the kept position goes, so a person signed out of this phone
+   * is not reached as being near an alert. A server out of reach does not hold the sign-out up: the
+   * position then ages out of the server's window.
+   */
+  static async encerrarDaSessao(limitMs = RECENT_POSITION_SIGN_OUT_LIMIT_MS): Promise<void> {
+    const report = PosicaoRecente.report;
+    PosicaoRecente.parar();
+    if (!report) return;
+    try {
+      await raceTimeLimit(backend().database.remove(report.path), limitMs, () => {
+        throw new Error('o servidor não confirmou a tempo');
+      });
+    } catch (error) {
+      log('⚠️ [POSIÇÃO] Posição não apagada na saída: ', error);
+    }
   }
 
   static parar(): void {

@@ -12,6 +12,7 @@ import { alertRecordOf } from './alert_delivery';
 import { AuthService } from './auth_service';
 import { AppBluetoothService } from './bluetooth_service';
 import { DutyService } from './duty_service';
+import { PosicaoRecente } from './recent_position';
 import { SafetyTimerService } from './safety_timer_service';
 import { VoiceService } from './voice_service';
 
@@ -89,6 +90,8 @@ export class SignOutService {
     const foraDeServico = DutyService.encerrarDaSessao().then((on) => {
       if (on) log('🛡️ [SAIR] Fora de serviço.');
     });
+    // Nor is the person reached any more as being near a colleague's alert.
+    const semPosicao = PosicaoRecente.encerrarDaSessao();
     const fila = await alertasNaFila();
     if (fila.length > 0) {
       const count = alertasDistintos(fila);
@@ -96,7 +99,7 @@ export class SignOutService {
       options.onEntregando?.(count);
       await Promise.allSettled(fila.map((write) => write.settled));
     }
-    await foraDeServico;
+    await Promise.all([foraDeServico, semPosicao]);
     // Signed in again meanwhile (another account): that session is not this sign-out's.
     if (account && backend().auth.currentAccount()?.uid !== account.uid) return;
     await AuthService.logout();
