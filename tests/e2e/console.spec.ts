@@ -19,6 +19,7 @@ import {
   plays,
   recordPlays,
   seedCompany,
+  signInWithoutGesture,
   type Company,
 } from './console_kit';
 
@@ -331,33 +332,6 @@ test.describe('without a user gesture', () => {
     }
   });
 });
-
-/**
- * Signs in from a script of the page itself, with untrusted events only, so the page has had no
- * user gesture (Playwright's own evaluate calls count as one).
- */
-async function signInWithoutGesture(page: Page, email: string, password: string): Promise<void> {
-  await page.addInitScript(
-    ([user, secret]) => {
-      const timer = setInterval(() => {
-        const inputs = [...document.querySelectorAll('input')] as HTMLInputElement[];
-        const button = [...document.querySelectorAll('button')].find((b) =>
-          b.textContent?.includes('ENTRAR NO SISTEMA'),
-        );
-        if (inputs.length < 2 || !button) return;
-        clearInterval(timer);
-        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-        [user, secret].forEach((text, i) => {
-          setter.call(inputs[i], text);
-          inputs[i].dispatchEvent(new Event('input', { bubbles: true }));
-        });
-        setTimeout(() => button.dispatchEvent(new MouseEvent('click', { bubbles: true })), 50);
-      }, 50);
-    },
-    [email, password],
-  );
-  await page.goto('/login');
-}
 
 async function layoutOf(page: Page) {
   return page.evaluate(() => ({

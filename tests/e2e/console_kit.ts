@@ -174,3 +174,36 @@ export async function openConsole(
   await expect(page.getByTestId('company-title')).toHaveText(company.nome.toUpperCase());
   return { context, page };
 }
+
+/**
+ * Signs in from a script of the page itself, with untrusted events only, so the page has had no
+ * user gesture (Playwright's own evaluate calls count as one). The page opens at `at` (the login,
+ * or an address that leads to it).
+ */
+export async function signInWithoutGesture(
+  page: Page,
+  email: string,
+  password: string,
+  at = '/login',
+): Promise<void> {
+  await page.addInitScript(
+    ([user, secret]) => {
+      const timer = setInterval(() => {
+        const inputs = [...document.querySelectorAll('input')] as HTMLInputElement[];
+        const button = [...document.querySelectorAll('button')].find((b) =>
+          b.textContent?.includes('ENTRAR NO SISTEMA'),
+        );
+        if (inputs.length < 2 || !button) return;
+        clearInterval(timer);
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        [user, secret].forEach((text, i) => {
+          setter.call(inputs[i], text);
+          inputs[i].dispatchEvent(new Event('input', { bubbles: true }));
+        });
+        setTimeout(() => button.dispatchEvent(new MouseEvent('click', { bubbles: true })), 50);
+      }, 50);
+    },
+    [email, password],
+  );
+  await page.goto(at);
+}

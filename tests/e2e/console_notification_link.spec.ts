@@ -6,7 +6,15 @@
  * still pending and highlights it.
  */
 import type { Browser, BrowserContext, Worker } from '@playwright/test';
-import { AlertSeeder, launchChromium, openConsole, plays, recordPlays, seedCompany } from './console_kit';
+import {
+  AlertSeeder,
+  launchChromium,
+  openConsole,
+  plays,
+  recordPlays,
+  seedCompany,
+  signInWithoutGesture,
+} from './console_kit';
 import { expect, signIn, test } from './fixtures';
 
 const SIREN = /\/audio\/alertasom\.mp3$/;
@@ -49,6 +57,45 @@ test.describe('the console opened from an alert’s notification', () => {
       await expect(card).toHaveAttribute('data-highlighted', 'true');
       await expect.poll(() => sirensPlayed(page)).toBeGreaterThan(0);
       await expect(page.getByRole('button', { name: 'ATIVAR SOM DA CENTRAL' })).toHaveCount(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('opened where no gesture came yet: the refused siren offers "ATIVAR SOM DA CENTRAL", whose click sounds it', async ({
+    server,
+    seeder,
+  }) => {
+    const company = await seedCompany(seeder, 'Sirene Muda');
+    const alerts = await AlertSeeder.connect(server.url, company);
+    const alertId = await alerts.add({ mensagem: 'BOTÃO DE PÂNICO ACIONADO!' });
+    await alerts.close();
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1440, height: 900 } });
+    await recordPlays(context);
+    try {
+      const page = await context.newPage();
+      // Playwright's own queries count as gestures: nothing looks at the page before the ring.
+      const refused = page.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith('⚠️ Erro ao tocar som: AudioBlockedError'),
+        timeout: 20_000,
+      });
+      await signInWithoutGesture(
+        page,
+        company.admin.email,
+        company.admin.password,
+        `/admin?alerta=${alertId}&sirene=1`,
+      );
+      await refused;
+      await expect(page.locator(`[data-testid="alert-card"][data-alert-id="${alertId}"]`)).toHaveAttribute(
+        'data-highlighted',
+        'true',
+      );
+      const unlock = page.getByRole('button', { name: 'ATIVAR SOM DA CENTRAL' });
+      await expect(unlock).toBeVisible();
+      expect(await sirensPlayed(page)).toBe(0);
+      await unlock.click();
+      await expect(unlock).toHaveCount(0);
+      await expect.poll(() => sirensPlayed(page)).toBeGreaterThan(0);
     } finally {
       await context.close();
     }
