@@ -21,7 +21,7 @@ import type { AccessPolicy, AuthContext } from '../tree/rules/policy';
 import type { Json, NormalizedChange, Path, Primitive, QuerySpec, TreeReader } from '../tree/types';
 import { encodePath, leafOfRow, type LeafRow, type TreeStore } from './store';
 
-/** Leaves read in one turn of the event loop (about 30 ms of work on the development machine). */
+/** Leaves read in one turn of the event loop (35 to 40 ms of work on the loaded development machine). */
 export const LOAD_SLICE_LEAVES = 8192;
 
 /** `loading`: the tree is being read; `leftovers`: it is whole, the previous run's on-disconnect updates are being written. */
