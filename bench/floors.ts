@@ -19,7 +19,7 @@ const BATCH = THROUGHPUT_WRITERS * THROUGHPUT_WINDOW;
 
 /**
  * `writes_per_s` and `p50_ms`: one single-row transaction after another (each one fsync), the floor
- * of a closed-loop writer; `cpu_ms_per_write`: the CPU time (user + system) one such commit costs. `group_commit_writes_per_s`: rows per second when each transaction holds
+ * of a closed-loop writer; `cpu_ms_per_write`: the CPU time (user + system) one such commit costs back to back, `spaced_cpu_ms_per_write` when the process is idle a round trip before each (as a closed-loop writer's commits come). `group_commit_writes_per_s`: rows per second when each transaction holds
  * every write the throughput scenario's 20 writers keep in flight (20 × 32 single-row writes). The database lives where the benchmark servers keep theirs.
  */
 export function fsyncFloor(quick: boolean): BenchLine {
@@ -44,6 +44,7 @@ export function fsyncFloor(quick: boolean): BenchLine {
     const singleSeconds = (performance.now() - started) / 1000;
     const cpu = process.cpuUsage(cpuBefore);
     times.sort((a, b) => a - b);
+    const spaced = spacedCommitCpuMs(() => insert.run(`alerts/empA/${pushId()}/mensagem`, value), quick);
 
     const batch = db.transaction(() => {
       for (let w = 0; w < BATCH; w++)
@@ -62,6 +63,7 @@ export function fsyncFloor(quick: boolean): BenchLine {
       writes_per_s: Math.round(single / singleSeconds),
       p50_ms: round(times[Math.floor(times.length / 2)], 3),
       cpu_ms_per_write: round((cpu.user + cpu.system) / 1000 / single, 3),
+      spaced_cpu_ms_per_write: round(spaced, 3),
       group_commit_batch: BATCH,
       group_commit_writes_per_s: Math.round(rows / batchElapsed),
     };
@@ -69,6 +71,30 @@ export function fsyncFloor(quick: boolean): BenchLine {
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The idle time before each spaced commit: about a closed-loop writer's round trip. */
+const SPACING_MS = 1;
+
+/**
+ * CPU (ms) of one `commit` when commits come one at a time with the process idle in between, as a
+ * closed-loop writer's do (one round trip apart): a thread that slept starts each commit with cold
+ * caches, which costs more than back-to-back commits. The idle waits' own CPU is measured alone and
+ * taken off.
+ */
+function spacedCommitCpuMs(commit: () => void, quick: boolean): number {
+  const count = quick ? 100 : 300;
+  const idle = new Int32Array(new SharedArrayBuffer(4));
+  const ms = (usage: NodeJS.CpuUsage): number => (usage.user + usage.system) / 1000;
+  const waitsBefore = process.cpuUsage();
+  for (let i = 0; i < count; i++) Atomics.wait(idle, 0, 0, SPACING_MS);
+  const waits = ms(process.cpuUsage(waitsBefore));
+  const before = process.cpuUsage();
+  for (let i = 0; i < count; i++) {
+    Atomics.wait(idle, 0, 0, SPACING_MS);
+    commit();
+  }
+  return Math.max(0, ms(process.cpuUsage(before)) - waits) / count;
 }
 
 /** Every leaf row of the tree in `dbFile`, read with a raw iterator and nothing else done with it. */

@@ -232,13 +232,13 @@ async function singleListener(quick: boolean): Promise<BenchLine> {
 
 /**
  * The socket floor: the fan-out's writes through a bare `ws` server that only relays each frame to
- * the same number of listeners (in the same worker processes) and answers `ok`.
+ * `listenerCount` listeners (50 as the fan-out has, in the same worker processes; 1 as the single
+ * listener has) and answers `ok`.
  */
-async function socketFloor(quick: boolean): Promise<BenchLine> {
+async function socketFloor(quick: boolean, listenerCount: number): Promise<BenchLine> {
   const writes = quick ? 300 : 2000;
-  const listenerCount = 50;
   const server = await startChild('echo_server.ts', {}, '/');
-  const pool = ClientPool.start(poolSize(quick));
+  const pool = ClientPool.start(listenerCount > 1 ? poolSize(quick) : 1);
   let writer: Client | null = null;
   try {
     writer = await Client.connect(server.wsUrl);
@@ -411,8 +411,10 @@ const ratio = (a: string | number, b: string | number): number => round(Number(a
 export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   const fsync = fsyncFloor(quick);
   // A floor is the best the machine does: on a shared machine one run's tail can be another's noise.
-  const sockets = [await socketFloor(quick), await socketFloor(quick)];
+  const sockets = [await socketFloor(quick, 50), await socketFloor(quick, 50)];
   const socket = sockets.reduce((a, b) => (Number(b.p99_ms) < Number(a.p99_ms) ? b : a));
+  // What the sockets alone cost the single listener's writes (the writer's frame, its ok, one patch).
+  const socketSingle = await socketFloor(quick, 1);
   const [fanout, memory] = await fanoutAndMemory(quick);
   const single = await singleListener(quick);
   const tp = await throughput(quick);
@@ -420,6 +422,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchLine[]> {
   return [
     fsync,
     socket,
+    socketSingle,
     scan,
     {
       ...fanout,

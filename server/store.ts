@@ -308,14 +308,16 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
       // A leaf on the way down is replaced by the branch that now holds this value.
       for (let i = 0; i < path.length; i++) this.deleteExact.run(encodePath(path.slice(0, i)));
     }
-    if (value !== null) this.insertValue(path, value);
+    if (value !== null) this.insertValue(encodePath(path), value);
   }
 
-  private insertValue(path: Path, value: Json): void {
+  /** The rows of `value` stored at the path whose text is `text` (the path text grows as it goes down). */
+  private insertValue(text: string, value: Json): void {
     if (typeof value !== 'object') {
-      this.insertLeaf.run(encodePath(path), JSON.stringify(value));
+      this.insertLeaf.run(text, JSON.stringify(value));
       return;
     }
-    for (const key of Object.keys(value)) this.insertValue([...path, key], value[key]);
+    const prefix = text === '' ? '' : `${text}/`;
+    for (const key of Object.keys(value)) this.insertValue(prefix + key, value[key]);
   }
 }

@@ -43,74 +43,92 @@ export function normalizeValue(
   basePath: Path,
   options: NormalizeOptions = {},
 ): Json | null {
-  const op = options.op ?? 'write';
   const budget = options.budget ?? { remaining: LIMITS.maxWriteBytes };
-  const trail: string[] = [];
-
-  const where = (): string => pathToString([...basePath, ...trail]);
-  const invalid = (message: string): never => {
-    throw new TreeError('invalid-argument', `${op}: value at ${where()} ${message}`);
-  };
   budget.values ??= LIMITS.maxWriteValues;
-  const spend = (bytes: number): void => {
-    budget.remaining -= bytes;
-    if (budget.remaining < 0) {
-      throw new TreeError('too-large', `${op}: the value is larger than ${LIMITS.maxWriteBytes} bytes`);
-    }
-  };
-  const countValue = (): void => {
-    budget.values = (budget.values as number) - 1;
-    if (budget.values < 0) {
-      throw new TreeError('too-large', `${op}: the value holds more than ${LIMITS.maxWriteValues} values`);
-    }
-  };
+  return new Normalizer(now, basePath, options.op ?? 'write', budget).visit(raw);
+}
 
-  const enter = (key: string): void => {
+/** One value's walk (a class rather than closures: every write goes through it). */
+class Normalizer {
+  /** Keys from the base path down to the value being looked at. */
+  private readonly trail: string[] = [];
+
+  constructor(
+    private readonly now: number,
+    private readonly basePath: Path,
+    private readonly op: string,
+    private readonly budget: SizeBudget,
+  ) {}
+
+  private invalid(message: string): never {
+    const where = pathToString([...this.basePath, ...this.trail]);
+    throw new TreeError('invalid-argument', `${this.op}: value at ${where} ${message}`);
+  }
+
+  private spend(bytes: number): void {
+    this.budget.remaining -= bytes;
+    if (this.budget.remaining < 0) {
+      throw new TreeError('too-large', `${this.op}: the value is larger than ${LIMITS.maxWriteBytes} bytes`);
+    }
+  }
+
+  private countValue(): void {
+    const values = (this.budget.values as number) - 1;
+    this.budget.values = values;
+    if (values < 0) {
+      throw new TreeError(
+        'too-large',
+        `${this.op}: the value holds more than ${LIMITS.maxWriteValues} values`,
+      );
+    }
+  }
+
+  private enter(key: string): void {
     // Also stops cyclic values.
-    if (basePath.length + trail.length >= LIMITS.maxDepth)
-      invalid(`is nested deeper than ${LIMITS.maxDepth} keys`);
-    trail.push(key);
-  };
+    if (this.basePath.length + this.trail.length >= LIMITS.maxDepth)
+      this.invalid(`is nested deeper than ${LIMITS.maxDepth} keys`);
+    this.trail.push(key);
+  }
 
-  const visit = (value: unknown): Json | null => {
-    countValue();
+  visit(value: unknown): Json | null {
+    this.countValue();
     switch (typeof value) {
       case 'string': {
         // Every UTF-16 unit is at least one byte: refuse huge strings before measuring them.
-        if (value.length > budget.remaining) spend(value.length);
+        if (value.length > this.budget.remaining) this.spend(value.length);
         const bytes = utf8Length(value);
         // A lone surrogate has no UTF-8 form: stored, it would read back changed (as U+FFFD).
-        if (bytes < 0) invalid('is not valid UTF-16 text (a lone surrogate)');
-        spend(bytes + 2);
+        if (bytes < 0) this.invalid('is not valid UTF-16 text (a lone surrogate)');
+        this.spend(bytes + 2);
         return value;
       }
       case 'number':
-        if (!Number.isFinite(value)) invalid(`is ${value}, not a finite number`);
-        spend(8);
+        if (!Number.isFinite(value)) this.invalid(`is ${value}, not a finite number`);
+        this.spend(8);
         return value === 0 ? 0 : value; // -0 is stored as 0
       case 'boolean':
-        spend(5);
+        this.spend(5);
         return value;
       case 'object':
         break;
       default:
-        return invalid(`has the unsupported type ${typeof value}`);
+        return this.invalid(`has the unsupported type ${typeof value}`);
     }
     if (value === null) {
-      spend(4);
+      this.spend(4);
       return null;
     }
-    spend(2);
+    this.spend(2);
     if (Array.isArray(value)) {
       const out: Record<string, Json> = {};
       let count = 0;
       for (let i = 0; i < value.length; i++) {
-        spend(1); // counts holes too, so a huge sparse array is refused early
+        this.spend(1); // counts holes too, so a huge sparse array is refused early
         if (!(i in value)) continue;
         const key = String(i);
-        enter(key);
-        const child = visit(value[i]);
-        trail.pop();
+        this.enter(key);
+        const child = this.visit(value[i]);
+        this.trail.pop();
         if (child !== null) {
           out[key] = child;
           count++;
@@ -119,36 +137,34 @@ export function normalizeValue(
       return count === 0 ? null : out;
     }
     if (!isPlainObject(value)) {
-      return invalid(`is a ${value.constructor?.name ?? 'non-plain object'}, not plain data`);
+      return this.invalid(`is a ${value.constructor?.name ?? 'non-plain object'}, not plain data`);
     }
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
     if (keys.includes('.sv')) {
       const sv = record['.sv'];
       if (keys.length === 1 && sv === 'timestamp') {
-        spend(8);
-        return now;
+        this.spend(8);
+        return this.now;
       }
-      return invalid(`has an unsupported server value ${JSON.stringify(sv) ?? String(sv)}`);
+      return this.invalid(`has an unsupported server value ${JSON.stringify(sv) ?? String(sv)}`);
     }
     const out: Record<string, Json> = {};
     let count = 0;
     for (const key of keys) {
       const problem = keyProblem(key);
-      if (problem) invalid(`has a key ${JSON.stringify(key.slice(0, 40))} that ${problem}`);
-      spend(key.length + 4);
-      enter(key);
-      const child = visit(record[key]);
-      trail.pop();
+      if (problem) this.invalid(`has a key ${JSON.stringify(key.slice(0, 40))} that ${problem}`);
+      this.spend(key.length + 4);
+      this.enter(key);
+      const child = this.visit(record[key]);
+      this.trail.pop();
       if (child !== null) {
         setOwn(out, key, child);
         count++;
       }
     }
     return count === 0 ? null : out;
-  };
-
-  return visit(raw);
+  }
 }
 
 /**
