@@ -75,6 +75,13 @@ describe('the rows a write leaves', () => {
     { kind: 'set', path: ['logs', 'e1'], value: { l1: { msg: 'x' }, l2: { msg: 'y' } } },
     { kind: 'set', path: ['logs', 'e1', 'l1'], value: null },
     { kind: 'set', path: ['alerts', 'e2'], value: { b1: { status: 'pendente' } } },
+    // More leaves than one insert statement takes, then some of them replaced.
+    {
+      kind: 'set',
+      path: ['big'],
+      value: Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`k${i}`, { n: i, s: `v${i}` }])),
+    },
+    { kind: 'update', path: ['big'], values: { 'k3/n': -3, k140: 'leaf', k149: null } },
   ];
 
   it.each([

@@ -11,6 +11,7 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import type { Json, NormalizedChange, Path, Primitive, TreeErrorCode } from '../tree/types';
 import type { AuthContext } from '../tree/rules/policy';
 import { privateDir, privateFile } from './private_files';
+import { LeafRowWriter } from './leaf_rows';
 
 export const DATABASE_FILE = 'tavrexo.sqlite';
 
@@ -105,7 +106,7 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
   private readonly deleteExact: Statement;
   private readonly deleteBelow: Statement;
   private readonly deleteAll: Statement;
-  private readonly insertLeaf: Statement;
+  private readonly leafWriter: LeafRowWriter;
   private readonly insertRegistration: Statement;
   private readonly deleteRegistration: Statement;
   private readonly insertOutcome: Statement;
@@ -150,7 +151,7 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
     // Every path strictly below P starts with "P/"; "0" is the character after "/".
     this.deleteBelow = this.db.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM tree_leaves');
-    this.insertLeaf = this.db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
+    this.leafWriter = new LeafRowWriter(this.db);
     this.insertRegistration = this.db.prepare(
       'INSERT INTO tree_on_disconnect (connection, auth, path, vals) VALUES (?, ?, ?, ?)',
     );
@@ -308,13 +309,20 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
       // A leaf on the way down is replaced by the branch that now holds this value.
       for (let i = 0; i < path.length; i++) this.deleteExact.run(encodePath(path.slice(0, i)));
     }
-    if (value !== null) this.insertValue(encodePath(path), value);
+    if (value === null) return;
+    try {
+      this.insertValue(encodePath(path), value);
+      this.leafWriter.flush();
+    } catch (error) {
+      this.leafWriter.discard();
+      throw error;
+    }
   }
 
   /** The rows of `value` stored at the path whose text is `text` (the path text grows as it goes down). */
   private insertValue(text: string, value: Json): void {
     if (typeof value !== 'object') {
-      this.insertLeaf.run(text, JSON.stringify(value));
+      this.leafWriter.add(text, JSON.stringify(value));
       return;
     }
     const prefix = text === '' ? '' : `${text}/`;
