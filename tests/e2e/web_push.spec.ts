@@ -19,6 +19,7 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { SERVER_TIMESTAMP } from '../../common/backend_ports';
 import { LocalPushService, type ReceivedPush } from '../harness/local_peers';
+import { SERVICE_WORKER_URL } from '../../src/services/push_registration';
 import { AlertSeeder, seedCompany } from './console_kit';
 import { expect, openLogin, signIn, test } from './fixtures';
 
@@ -28,8 +29,36 @@ interface Shown {
   readonly data: { readonly link: string; readonly alarm: boolean };
 }
 
+/**
+ * What the app's service worker hands the browser to show, kept in the worker: each
+ * `showNotification` the browser accepted, with its title, body and data, or the error it refused
+ * with. The worker's own script is served unchanged with this recorder after it.
+ *
+ * The test reads this instead of `registration.getNotifications()`: Chromium reconciles its stored
+ * notifications with those already on screen whenever that is called, and a notification shown
+ * moments before, not yet on screen on a loaded machine, is dropped from the list for good.
+ */
+const SHOWN_RECORDER = `
+self.__shown = [];
+{
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    const shown = show.call(this, title, options);
+    shown.then(
+      () => self.__shown.push({ title, body: options && options.body, data: options && options.data }),
+      (error) => self.__shown.push({ error: String(error) }),
+    );
+    return shown;
+  };
+}
+`;
+
 /** A browser context with its service worker reachable through the DevTools protocol. */
 async function pushDriver(context: BrowserContext, origin: string) {
+  await context.route(`${origin}${SERVICE_WORKER_URL}`, async (route) => {
+    const served = await route.fetch();
+    await route.fulfill({ response: served, body: `${await served.text()}\n${SHOWN_RECORDER}` });
+  });
   const blank = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(blank);
   const registrations = new Map<string, string>();
@@ -49,19 +78,11 @@ async function pushDriver(context: BrowserContext, origin: string) {
         registrationId: registrations.get(`${origin}/`)!,
         data: JSON.stringify(push.payload),
       }),
+    /** What the running worker has shown so far (none while the browser has it stopped). */
     shown: async (): Promise<Shown[]> => {
-      const [worker] = context.serviceWorkers();
-      return worker.evaluate(async () =>
-        (
-          await (
-            self as unknown as { registration: ServiceWorkerRegistration }
-          ).registration.getNotifications()
-        ).map((n: Notification) => ({
-          title: n.title,
-          body: n.body,
-          data: n.data as { link: string; alarm: boolean },
-        })),
-      );
+      const worker = context.serviceWorkers().at(-1);
+      if (!worker) return [];
+      return worker.evaluate(() => (self as unknown as { __shown: Shown[] }).__shown);
     },
   };
 }
@@ -159,7 +180,7 @@ test('a console in the background and a phone with its page closed get the alert
     expect(push.for('phone-0001').map((p) => (p.payload as { kind: string }).kind)).toEqual(['alerta']);
     expect(push.for('console-0001')).toHaveLength(1);
 
-    // The console page itself showed no banner of its own (it is frozen): only the worker's one.
+    // The console's worker showed that one alert once (the page itself is frozen).
     expect(await consoleDriver.shown()).toHaveLength(1);
   } finally {
     await consoleCtx.close();
