@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { SERVER_TIMESTAMP } from '../../common/backend_ports';
 import { AlertSeeder, launchChromium, openConsole, plays, seedCompany } from './console_kit';
-import { connectAs, expect, messageBar, signIn, test, unique } from './fixtures';
+import { connectAs, expect, messageBar, messageBarsGone, signIn, test, unique } from './fixtures';
 
 const CONSOLE = { width: 1440, height: 900 };
 const PHONE = { width: 390, height: 844 };
@@ -236,7 +236,8 @@ test.describe('company console views', () => {
       const box = (await tile.boundingBox())!;
       await phonePage.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await phonePage.mouse.down();
-      await phonePage.waitForTimeout(900);
+      // Held until the phone took the press (its own tile turns red), then released.
+      await expect(tile).toHaveAttribute('data-status', 'alerta');
       await phonePage.mouse.up();
       await expect(card).toHaveAttribute('data-status', 'alerta');
       await expect(card).toContainText('🚨 ACIONADO POR: Joana Guarda');
@@ -275,6 +276,8 @@ test.describe('company console views', () => {
       await expect(messageBar(page, 'LATITUDE INVÁLIDA: informe um número entre -90 e 90.')).toBeVisible();
       expect(await seeder.get(`tenants/${company.empresaId}/geofence/lat`)).toBe(-23.55);
 
+      // "SAIR DO PAINEL" is at the foot of the page, under the two bars.
+      await messageBarsGone(page);
       await page.getByRole('button', { name: 'SAIR DO PAINEL' }).click();
       await expect(page.locator('[data-screen="login"]')).toBeVisible();
     } finally {

@@ -1,5 +1,5 @@
 import { outboxMails, resetLinkOf } from '../harness/tree_world';
-import { expect, messageBar, openLogin, signIn, test, unique } from './fixtures';
+import { animationsDone, expect, messageBar, openLogin, signIn, test, unique } from './fixtures';
 
 const NEUTRAL = 'Se houver uma conta com este e-mail, enviamos um link';
 
@@ -69,7 +69,7 @@ test('the wide login card stays on the plain side of the picture at every width'
   for (const width of [901, 1280, 1440, 1920]) {
     await page.setViewportSize({ width, height: 800 });
     await openLogin(page);
-    await page.waitForTimeout(900); // the entrance animation
+    await animationsDone(page);
     const panel = await page.getByTestId('login-left-panel').boundingBox();
     const card = await page.getByTestId('login-card').boundingBox();
     expect(card!.x, `width ${width}`).toBeGreaterThanOrEqual(panel!.x + panel!.width);

@@ -235,6 +235,21 @@ export const test = base.extend<
 
 export { expect };
 
+/**
+ * Waits until the page's one-shot CSS animations (the screens' entrance) have finished: on a loaded
+ * machine they start late and run past any fixed wait. Endless ones (a pulse) are left alone.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Open the login screen and wait for it. */
 export async function openLogin(page: Page): Promise<void> {
   await page.goto('/login');
@@ -250,6 +265,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
 /** The message bar with this exact text. */
 export function messageBar(page: Page, text: string | RegExp) {
   return page.locator('[data-message-bar]').filter({ hasText: text });
+}
+
+/**
+ * Waits until no message bar is up, with the pointer moved off them first: the bars sit over the
+ * bottom of the screen, and a pointer resting on any of them holds them all up (as it would a
+ * person's, to let them read). A click on what lies beneath must wait for this, or Playwright's own
+ * pointer, moved onto the bar by each attempt, keeps the bar there for good.
+ */
+export async function messageBarsGone(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect(page.locator('[data-message-bar]')).toHaveCount(0);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { expect, openLogin, test } from './fixtures';
+import { animationsDone, expect, openLogin, test } from './fixtures';
 
 const SHOTS = 'test-results/screens';
 
@@ -19,7 +19,7 @@ test.describe('layouts switch above 900', () => {
         page.getByTestId('login-card').getByRole('heading', { name: 'PAINEL TAVREXO' }),
       ).toHaveCount(layout === 'wide' ? 0 : 1);
       await expect(page.getByTestId('login-emblem')).toHaveCount(layout === 'wide' ? 1 : 0);
-      await page.waitForTimeout(900); // the entrance animation
+      await animationsDone(page);
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: `${SHOTS}/login_${width}.png` });
 
@@ -28,7 +28,7 @@ test.describe('layouts switch above 900', () => {
       await expect(page.getByText('Cadastre sua unidade', { exact: false })).toHaveCount(
         layout === 'wide' ? 1 : 0,
       );
-      await page.waitForTimeout(900);
+      await animationsDone(page);
       await page.screenshot({ path: `${SHOTS}/cadastro_${width}.png`, fullPage: true });
     });
   }
@@ -51,12 +51,12 @@ test.describe('screenshots of phone and console sizes', () => {
     test(`${name} ${size.width}x${size.height}`, async ({ page }) => {
       await page.setViewportSize(size);
       await openLogin(page);
-      await page.waitForTimeout(900);
+      await animationsDone(page);
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: `${SHOTS}/login_${name}.png` });
       await page.getByRole('button', { name: 'SOLICITAR ACESSO / CADASTRO' }).click();
       await expect(page.locator('[data-screen="cadastro"]')).toBeVisible();
-      await page.waitForTimeout(900);
+      await animationsDone(page);
       await page.screenshot({ path: `${SHOTS}/cadastro_${name}.png`, fullPage: true });
     });
   }

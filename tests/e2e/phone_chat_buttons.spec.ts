@@ -36,14 +36,24 @@ test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, permissions: [
 
 const SHOTS = 'test-results/screens';
 
-/** Holds the pointer down on an element for `ms`, as a finger would. */
-async function hold(page: Page, selector: ReturnType<Page['locator']>, ms: number): Promise<void> {
+/**
+ * Holds the pointer down on an element, as a finger would, until `taken` sees that the screen took
+ * the press (a fixed hold can end before a loaded page's long-press timer has run).
+ */
+async function holdUntil(
+  page: Page,
+  selector: ReturnType<Page['locator']>,
+  taken: () => Promise<void>,
+): Promise<void> {
   const box = await selector.boundingBox();
   if (!box) throw new Error('nothing to hold');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
+  try {
+    await taken();
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 async function buttonsScreen(page: Page) {
@@ -287,8 +297,7 @@ test('shared buttons: link by a code typed loosely, refuse a deleted one, fire b
   await tile.click();
   await page.waitForTimeout(800);
   expect(await alertsOf(seeder, c.empresaId)).toEqual([]);
-  await hold(page, tile, 900);
-  await expect(tile).toHaveAttribute('data-status', 'alerta');
+  await holdUntil(page, tile, () => expect(tile).toHaveAttribute('data-status', 'alerta'));
   await expect(tile.getByText('EMERGÊNCIA', { exact: true })).toBeVisible();
   expect(await tile.textContent()).not.toMatch(/\p{Extended_Pictographic}/u);
   await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length).toBe(1);
@@ -536,8 +545,7 @@ test('a shared button held offline says ALERTA NA FILA at once and its alert goe
     relay.cut();
     // The home screen under this one knows the link is down.
     await expect(page.locator('[data-connection-bar]')).toBeAttached();
-    await hold(page, tile, 900);
-    await expect(messageBar(page, /^ALERTA NA FILA/)).toBeVisible();
+    await holdUntil(page, tile, () => expect(messageBar(page, /^ALERTA NA FILA/)).toBeVisible());
     expect(await alertsOf(seeder, c.empresaId)).toHaveLength(0);
 
     relay.restore();
