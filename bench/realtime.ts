@@ -351,7 +351,7 @@ async function coldStart(quick: boolean): Promise<BenchLine[]> {
     const companies = leaves / fields / perCompany;
     const lastLeaf = `alerts/emp${companies - 1}/a${String(leaves / fields - 1).padStart(8, '0')}/status`;
     const middle = `alerts/emp${Math.floor(companies / 2)}`;
-    const [value, readMs, records, companyMs] = await Promise.all([
+    const [value, readMs, records, companyMs, writeMs] = await Promise.all([
       Client.connect(`ws://127.0.0.1:${port}${WS_PATH}`).then(async (probe) => {
         const answer = await probe.get(lastLeaf);
         const at = performance.now() - started;
@@ -372,7 +372,15 @@ async function coldStart(quick: boolean): Promise<BenchLine[]> {
               .then((ok) => ok || reject(new Error(`listen ${middle} was refused`)), reject);
           }),
       ),
-    ]).then(([[v, r], [n, c]]) => [v, r, n, c] as const);
+      // A phone's new alert sent at the same time: writes wait for the whole tree.
+      Client.connect(`ws://127.0.0.1:${port}${WS_PATH}`).then(async (phone) => {
+        const ok = await phone.request({ t: 'set', path: 'alerts/emp0/new/status', value: 'pendente' });
+        const at = performance.now() - started;
+        phone.close();
+        if (!ok) throw new Error('the new alert was refused');
+        return at;
+      }),
+    ]).then(([[v, r], [n, c], w]) => [v, r, n, c, w] as const);
     const server = await serving;
     // What holding the tree costs: the whole tree lives in the server's memory.
     const mem = await server.mem();
@@ -390,6 +398,7 @@ async function coldStart(quick: boolean): Promise<BenchLine[]> {
         listen_s: round(listenMs / 1000),
         read_after_listen_s: round((readMs - listenMs) / 1000),
         company_after_listen_s: round((companyMs - listenMs) / 1000),
+        write_after_listen_s: round((writeMs - listenMs) / 1000),
         loaded_s: round(loadedMs / 1000),
         loaded_vs_floor: round(loadedMs / 1000 / Number(scan.seconds)),
         rss_mb: Math.round(mem.rss / 2 ** 20),
