@@ -276,8 +276,9 @@ export class RealtimeEndpoint {
   }
 
   /**
-   * Run what the previous run's connections left registered (call before accepting connections).
-   * Written in slices; the frames of connections accepted meanwhile wait until they are handled.
+   * Run what the previous run's connections left registered, before any other write (the start-up
+   * load holds the writes of connections accepted earlier until this resolves). Written in slices;
+   * the frames of connections accepted meanwhile wait until they are handled.
    */
   runLeftoverRegistrations(store: Pick<TreeStore, 'registrations'>): Promise<number> {
     const left = store.registrations();
