@@ -113,6 +113,41 @@ describe('the services under the access rules', () => {
     expect(logTexts().filter((t) => /Erro|⚠️|❌/.test(t))).toEqual([]);
   });
 
+  it('a status change the rules refuse answers false and changes nothing; the company admin’s goes through', async () => {
+    const employee = (await b.auth.createAccount('ana@acme.test', PW, { signIn: false })).uid;
+    const otherAdmin = (await b.auth.createAccount('admin@outra.test', PW, { signIn: false })).uid;
+    await asOperator(async () => {
+      await b.database.set(`users/${employee}`, { nome: 'Ana', tipo: 'funcionario', empresaId: 'empA' });
+      await b.database.set(`users/${otherAdmin}`, { nome: 'Outra', tipo: 'admin', empresaId: 'empB' });
+    });
+    expect(await AuthService.login('ana@acme.test', PW)).toBe(true);
+    expect(
+      await AuthService.enviarAlerta('Portaria', 'SOCORRO', 'APP-MOBILE', { latitude: 1, longitude: 2 }),
+    ).toBe(true);
+    await settle();
+    await AuthService.logout();
+    const id = Object.keys((await asOperator(() => b.database.get('alerts/empA'))).val() as object)[0];
+    const stored = async () => (await asOperator(() => b.database.get(`alerts/empA/${id}`))).val();
+    const before = await stored();
+
+    for (const [email, status] of [
+      ['ana@acme.test', 'resolvido'],
+      ['admin@outra.test', 'resolvido'],
+      ['admin@outra.test', 'em_atendimento'],
+    ] as const) {
+      expect(await AuthService.login(email, PW)).toBe(true);
+      expect(await AuthService.atualizarStatusAlerta('empA', id, status), `${email} ${status}`).toBe(false);
+      await AuthService.logout();
+    }
+    expect(await stored()).toEqual(before);
+
+    expect(await AuthService.login('admin@acme.test', PW)).toBe(true);
+    expect(await AuthService.atualizarStatusAlerta('empA', id, 'em_atendimento')).toBe(true);
+    expect(await AuthService.atualizarStatusAlerta('empA', id, 'resolvido')).toBe(true);
+    await AuthService.logout();
+    expect(await stored()).toMatchObject({ status: 'resolvido', resolvidoPor: adminUid });
+  });
+
   it('a log line longer than the rules take is kept cut to fit, not lost', async () => {
     expect(await AuthService.login('admin@acme.test', PW)).toBe(true);
     const long = 'MENSAGEM NO CHAT (text): ' + 'socorro '.repeat(400);

@@ -112,6 +112,24 @@ describe('AdminPanelPage', () => {
     expect(screen.queryAllByRole('button', { name: 'FINALIZAR' })).toHaveLength(0);
   });
 
+  it('a FINALIZAR the server refuses is reported and the alert stays open with its FINALIZAR', async () => {
+    w = await newConsoleWorld();
+    await w.seedAlerts([{ status: 'em_atendimento' }]);
+    renderView(<AdminPanelPage />);
+    await flush();
+    // The operator's role is taken away while the console is open: the rules refuse the close.
+    await w.operatorDb.update(`users/${w.adminUid}`, { tipo: 'funcionario' });
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZAR' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'OCORRÊNCIA REAL' }));
+    await flush();
+    expect(screen.getByText('Erro ao finalizar o alerta. Tente novamente.')).toBeTruthy();
+    expect(await w.read(`alerts/${EMPRESA}/a0`)).not.toHaveProperty('resolvidoEm');
+    expect(((await w.read(`alerts/${EMPRESA}/a0`)) as Record<string, unknown>).status).toBe('em_atendimento');
+    expect(screen.getByTestId('alert-card').dataset.status).toBe('em_atendimento');
+    expect(screen.getByRole('button', { name: 'FINALIZAR' })).toBeTruthy();
+  });
+
   it('a supervision alarm is marked in the queue and rings the soft tone, not the siren, nor the frame', async () => {
     w = await newConsoleWorld();
     await w.devices.audio.unlock();

@@ -331,15 +331,16 @@ export async function atenderAlerta(empresaId: string, alertId: string): Promise
   }
 }
 
+/**
+ * Changes an alert's status (taking it, closing it, or any other value alone). Never raises; answers
+ * whether the change was written, so a refused close is never taken for a closed alert.
+ */
 export async function atualizarStatusAlerta(
   empresaId: string,
   alertId: string,
   status: string,
-): Promise<void> {
-  if (status === STATUS_EM_ATENDIMENTO) {
-    await atenderAlerta(empresaId, alertId);
-    return;
-  }
+): Promise<boolean> {
+  if (status === STATUS_EM_ATENDIMENTO) return (await atenderAlerta(empresaId, alertId)).atendido;
   try {
     const account = auth().currentAccount();
     const changes: Record<string, unknown> =
@@ -353,8 +354,10 @@ export async function atualizarStatusAlerta(
       `${String(status).toUpperCase()}: Alerta ${alertId} atendido por ${account?.email || 'sistema'}`,
       { empresaId: e },
     );
+    return true;
   } catch (error) {
     log('Erro ao atualizar status: ', error);
+    return false;
   }
 }
 
