@@ -1547,6 +1547,33 @@ export const ATTACK_TABLE: readonly AttackRow[] = [
     expect: 'deny',
     why: 'the press time is the phone’s',
   },
+  // A new alert carries nothing of its closing: that is the console's (or the server's) to write
+  // later, and an alert born closed would never ring, be taken or be escalated.
+  ...(
+    [
+      ['closed automatically', { resolucao: 'automatica' }],
+      ['with an outcome', { desfecho: 'alarme_falso' }],
+      ['with an outcome note', { desfechoNota: 'teste' }],
+      ['with a closing time', { finalizadoEm: TS }],
+      ['with a resolution time', { resolvidoEm: TS }],
+      ['closed by the phone itself', { resolvidoPor: 'u-cli-a' }],
+    ] as const
+  ).map(([what, closing]): AttackRow => ({
+    who: 'clienteA',
+    op: 'set',
+    path: `alerts/empA/${NEW_ALERT}`,
+    value: newAlert(closing),
+    expect: 'deny',
+    why: `a new alert is not born ${what}`,
+  })),
+  {
+    who: 'clienteA',
+    op: 'set',
+    path: `alerts/empA/${NEW_ALERT}`,
+    value: newAlert({ pressionadoEm: TS }),
+    expect: 'allow',
+    why: 'a new alert may carry the phone’s press time',
+  },
   {
     who: 'clienteA',
     op: 'set',

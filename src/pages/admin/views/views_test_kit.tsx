@@ -92,7 +92,8 @@ export async function newConsoleWorld(options: { readonly rules?: boolean } = {}
     await operatorDb.set(`users/${uid}`, { email, empresaId: EMPRESA, ...profile });
     return uid;
   };
-  const ADMIN_FIELDS = ['status', 'atendidoEm', 'atendidoPor', 'finalizadoEm'];
+  // What the console writes after the phone's creation (the rules refuse them on a new alert).
+  const ADMIN_FIELDS = ['status', 'atendidoEm', 'atendidoPor', 'finalizadoEm', 'desfecho', 'desfechoNota'];
   let alerts = 0;
   const seedAlerts = async (list: ReadonlyArray<Record<string, unknown>>) => {
     for (const fields of list) {
