@@ -457,6 +457,35 @@ describe('the road of an alert over a link that misbehaves', () => {
     queue.stop();
   }, 30_000);
 
+  it('a sign-out given up while it waits for a queued alert keeps the session and the queue', async () => {
+    const base = await startServer();
+    await seedCompany(base);
+    const phone = await openApp(base);
+    await signInAna();
+    const queue = consoleQueue();
+    relay.down = true;
+    relay.cut();
+    await until(() => phone.backend.database.connectionState.kind !== 'connected', 'phone offline');
+    void AuthService.enviarAlerta(...PANIC);
+    await until(async () => (await SignOutService.pendencias()).alertasNaFila === 1, 'alert queued');
+    let desistir = (): void => {};
+    let delivering = 0;
+    const out = SignOutService.sair({
+      onEntregando: (count) => (delivering = count),
+      cancelada: new Promise<void>((resolve) => (desistir = resolve)),
+    });
+    await until(() => delivering === 1, 'waiting for the delivery');
+    desistir();
+    expect(await out).toBe('cancelada');
+    expect(phone.backend.auth.currentAccount()?.uid).toBe(anaUid);
+    expect((await SignOutService.pendencias()).alertasNaFila).toBe(1);
+    // The queue goes out when the link is back, with the session still on.
+    relay.down = false;
+    await expectOneAlert(queue);
+    expect(phone.backend.auth.currentAccount()?.uid).toBe(anaUid);
+    queue.stop();
+  }, 30_000);
+
   it('a second tab opened beside a signed-in one neither takes over nor ends its session', async () => {
     const base = await startServer();
     await seedCompany(base);

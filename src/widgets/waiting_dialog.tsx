@@ -1,14 +1,19 @@
-import { Loader, Modal, Stack, Text } from '@mantine/core';
+import { Button, Loader, Modal, Stack, Text } from '@mantine/core';
 import { FONTS } from './theme';
 
 export interface WaitingDialogProps {
   opened: boolean;
   /** Optional line under the spinner. */
   text?: string;
+  /** When given, a button with this label gives the wait up. */
+  cancel?: { readonly label: string; readonly onCancel: () => void };
 }
 
-/** A modal that blocks the screen while an operation runs; it cannot be dismissed by the user. */
-export function WaitingDialog({ opened, text }: WaitingDialogProps) {
+/**
+ * A modal that blocks the screen while an operation runs; it cannot be dismissed, only given up by
+ * its cancel button when it has one.
+ */
+export function WaitingDialog({ opened, text, cancel }: WaitingDialogProps) {
   return (
     <Modal
       opened={opened}
@@ -26,6 +31,11 @@ export function WaitingDialog({ opened, text }: WaitingDialogProps) {
           <Text ff={FONTS.display} size="sm" fw={700}>
             {text}
           </Text>
+        ) : null}
+        {cancel ? (
+          <Button variant="subtle" color="dark" onClick={cancel.onCancel}>
+            {cancel.label}
+          </Button>
         ) : null}
       </Stack>
     </Modal>

@@ -104,6 +104,41 @@ test('after sign-out and the next person signing in, nothing the first started r
   }
 });
 
+test('a sign-out waiting for a queued alert can be given up: the session and the queue stay', async ({
+  browser,
+  seeder,
+  server,
+}) => {
+  const c = await phoneCompany(seeder, 'FilaCancelada');
+  const relay = await networkRelay(server.url);
+  const context = await browser.newContext({ baseURL: relay.url, viewport: PHONE, locale: 'pt-BR' });
+  const page = await context.newPage();
+  try {
+    await openPhoneHome(page, c, { simulator: true });
+    relay.cut();
+    await expect(page.locator('[data-connection-bar]')).toBeVisible();
+    await page.getByRole('button', { name: 'PÂNICO' }).click();
+    await expect(page.locator('[data-status-card]')).toHaveText(/ALERTA NA FILA/, { timeout: 8000 });
+
+    await signOutFromHome(page);
+    await page.getByRole('button', { name: 'ENTREGAR E SAIR' }).click();
+    const waiting = page.getByRole('dialog').filter({ hasText: 'ENTREGANDO O ALERTA ANTES DE SAIR...' });
+    await waiting.getByRole('button', { name: 'CANCELAR' }).click();
+    await expect(waiting).toHaveCount(0);
+    await expect(messageBar(page, /^SAÍDA CANCELADA/)).toBeVisible();
+    await expect(page.locator('[data-status-card]')).toHaveText(/ALERTA NA FILA/);
+    await page.screenshot({ path: 'test-results/screens/sign_out_cancelled_390.png' });
+
+    relay.restore();
+    await expect.poll(async () => (await alertsOf(seeder, c.empresaId)).length, { timeout: 30_000 }).toBe(1);
+    await expect(page.locator('[data-status-card]')).not.toHaveText(/ALERTA NA FILA/);
+    await expect(page).toHaveURL(/\/home$/);
+  } finally {
+    await context.close();
+    await relay.close();
+  }
+});
+
 test('sign-out with a queued alert warns, delivers it once with the session, then ends it', async ({
   browser,
   seeder,

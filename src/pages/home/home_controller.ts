@@ -35,6 +35,7 @@ export const HOME_TEXTS = {
   queued: 'ALERTA NA FILA — SERÁ ENVIADO AO RECONECTAR',
   voiceOn: '🎙️ ESCUTA POR VOZ ATIVADA',
   voiceOff: '🎙️ ESCUTA POR VOZ DESATIVADA',
+  signOutCancelled: 'SAÍDA CANCELADA — VOCÊ CONTINUA CONECTADO E O ALERTA SEGUE NA FILA',
 } as const;
 
 /** What the status card shows. */
@@ -357,11 +358,25 @@ export class HomeController {
       const count = pendencias.alertasNaFila;
       if (!(await this.ask({ kind: 'confirmQueued', count, emServico }))) return;
     }
-    this.voiceOn.next(false);
-    await SignOutService.sair({
-      onEntregando: (count) => this.signOutStep.next({ kind: 'delivering', count }),
+    // "CANCELAR" while the queued alerts are delivered gives the sign-out up.
+    let desistir = (): void => {};
+    const cancelada = new Promise<void>((resolve) => (desistir = resolve));
+    const resultado = await SignOutService.sair({
+      onEntregando: (count) => {
+        this.signOutStep.next({ kind: 'delivering', count });
+        this.pendingAnswer = (yes) => {
+          if (!yes) desistir();
+        };
+      },
+      cancelada,
     });
+    this.pendingAnswer = null;
     this.signOutStep.next(null);
+    if (resultado === 'cancelada') {
+      if (this.shown) this.screen.showMessageBar(HOME_TEXTS.signOutCancelled);
+      return;
+    }
+    this.voiceOn.next(false);
     this.screen.replaceWith(ROUTES.login);
   }
 

@@ -25,7 +25,13 @@ export function SignOutDialog({
   readonly onAnswer: (yes: boolean) => void;
 }) {
   if (step?.kind === 'delivering')
-    return <WaitingDialog opened text={SIGN_OUT_TEXTS.delivering(step.count)} />;
+    return (
+      <WaitingDialog
+        opened
+        text={SIGN_OUT_TEXTS.delivering(step.count)}
+        cancel={{ label: SIGN_OUT_TEXTS.cancel, onCancel: () => onAnswer(false) }}
+      />
+    );
   const question =
     step?.kind === 'confirmTimer'
       ? { title: SIGN_OUT_TEXTS.timerTitle, body: SIGN_OUT_TEXTS.timerBody, yes: SIGN_OUT_TEXTS.timerYes }
