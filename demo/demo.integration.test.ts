@@ -79,6 +79,9 @@ describe('npm run demo', () => {
     expect(days.size).toBe(7);
     for (const a of alerts)
       expect(Number(a.finalizadoEm ?? a.atendidoEm)).toBeGreaterThanOrEqual(Number(a.timestamp));
+    // The history was taken and closed while it was written: the server's escalation never saw
+    // any of it as waiting.
+    expect(alerts.filter((a) => a.escalonamento !== undefined)).toEqual([]);
 
     const senders: unknown[] = [];
     for (const a of alerts) {
@@ -100,9 +103,9 @@ describe('npm run demo', () => {
     const found = await new Promise<Rec>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no fob alert within 20 s')), 20_000);
       const stop = db.listen(`alerts/${empresaId}`, null, (snapshot) => {
-        const fresh = (Object.values((snapshot.val() ?? {}) as Rec) as Rec[]).filter(
-          (a) => a.status === 'pendente',
-        );
+        const fresh = Object.entries((snapshot.val() ?? {}) as Record<string, Rec>)
+          .map(([id, a]) => ({ ...a, id }))
+          .filter((a) => a.status === 'pendente');
         if (fresh.length > 0) {
           clearTimeout(timer);
           stop();
@@ -117,6 +120,12 @@ describe('npm run demo', () => {
     });
     const after = Object.keys(((await db.get(`alerts/${empresaId}`)).val() ?? {}) as Rec).length;
     expect(after).toBe(before + 1);
+    // The demo's server escalates it as any server would: the console's card shows its level.
+    await expect
+      .poll(async () => (await db.get(`alerts/${empresaId}/${String(found.id)}/escalonamento/nivel`)).val(), {
+        timeout: 15_000,
+      })
+      .toBe(0);
   }, 40_000);
 
   it('shows the simulated phones online, with their battery', async () => {

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { accountsOptionsFromSettings, createAccounts } from '../server/accounts';
 import { createServer } from '../server/app';
 import { loadSettings } from '../server/settings';
+import { startWorkers } from '../server/workers/server_workers';
+import { WORKER_MODULES } from '../server/workers/worker_modules';
 import { DEMO_PHONES } from './demo_company';
 import type { LivePhoneCommand, LivePhoneOrder } from './live_phone';
 import { seedDemo } from './seed_demo';
@@ -62,6 +64,15 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const address = server.address();
   const operator = { email: settings.masterAdminEmail, password };
   if (fresh) await seedDemo({ baseUrl: address, operator, password });
+  // The same workers as a real server's, so the demo's alerts escalate and its timers and people on
+  // duty are watched by the server. They start once the history is written: a seeded alert is
+  // pending for a moment before it is taken, and must not be escalated as if it had waited since
+  // last week.
+  const workers = await startWorkers({
+    db: server.workerDb,
+    notifier: server.context.notifier,
+    modules: WORKER_MODULES,
+  });
 
   const phones: ChildProcess[] = [];
   const ready: Promise<void>[] = [];
@@ -117,6 +128,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
             }),
         ),
       );
+      await workers.stop();
       await server.close();
     },
   };
