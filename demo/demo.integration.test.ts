@@ -104,7 +104,7 @@ describe('npm run demo', () => {
       const timer = setTimeout(() => reject(new Error('no fob alert within 20 s')), 20_000);
       const stop = db.listen(`alerts/${empresaId}`, null, (snapshot) => {
         const fresh = Object.entries((snapshot.val() ?? {}) as Record<string, Rec>)
-          .map(([id, a]) => ({ ...a, id }))
+          .map(([id, a]): Rec => ({ ...a, id }))
           .filter((a) => a.status === 'pendente');
         if (fresh.length > 0) {
           clearTimeout(timer);
