@@ -71,6 +71,39 @@ async function openChat(page: Page, seeder: Seeder, c: PhoneCompany): Promise<st
   return String(alert.id);
 }
 
+test('a bar the home screen raised, still up when the chat opens, covers none of the chat’s controls', async ({
+  page,
+  seeder,
+}) => {
+  const c = await phoneCompany(seeder, 'ChatBarra');
+  await openPhoneHome(page, c);
+  await page.getByRole('button', { name: 'PÂNICO' }).click();
+  const bar = messageBar(page, 'ALERTA REGISTRADO COM SUCESSO!');
+  // A pointer resting on the bar holds it up; the chat is opened from the keyboard meanwhile.
+  await bar.hover();
+  await page.locator('[data-status-card]').getByRole('button', { name: 'CHAT' }).focus();
+  await page.keyboard.press('Enter');
+  const chat = page.locator('[data-screen="crisis-chat"]');
+  await expect(chat).toBeVisible();
+  await expect(bar).toBeVisible();
+  const message = chat.getByLabel('Mensagem');
+  for (const control of [
+    message,
+    chat.getByRole('button', { name: 'Enviar' }),
+    chat.getByRole('button', { name: 'Segure para gravar' }),
+  ]) {
+    const box = (await control.boundingBox())!;
+    const covered = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-message-bar]') != null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(covered).toBe(false);
+  }
+  const shown = (await bar.boundingBox())!;
+  expect(shown.y + shown.height).toBeLessThanOrEqual((await message.boundingBox())!.y);
+  await page.screenshot({ path: `${SHOTS}/chat_with_home_bar.png` });
+});
+
 test('crisis chat: text both ways with a second client, and a voice message recorded, stored and playable', async ({
   page,
   seeder,

@@ -188,6 +188,11 @@ export function CrisisChatPage({ empresaId, id, onBack }: CrisisChatPageProps) {
   };
 
   const micPress = useLongPress({ onStart: () => void session.begin(), onEnd: () => void session.end() });
+  // Message bars rise above the message box while this screen is open (see global.css).
+  useEffect(() => {
+    document.body.dataset.bottomComposer = '';
+    return () => void delete document.body.dataset.bottomComposer;
+  }, []);
 
   return (
     <Box
