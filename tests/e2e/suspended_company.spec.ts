@@ -3,7 +3,16 @@
  * that people are online, the phones learn it at once and say that no central answers, and the
  * panic says the same instead of a success.
  */
-import { expect, messageBar, OPERATOR, openPhoneHome, phoneCompany, signIn, test } from './fixtures';
+import {
+  expect,
+  messageBar,
+  messageBarsGone,
+  OPERATOR,
+  openPhoneHome,
+  phoneCompany,
+  signIn,
+  test,
+} from './fixtures';
 
 const SUSPENDED = 'EMPRESA SUSPENSA — ALERTAS NÃO ESTÃO SENDO ATENDIDOS. EM EMERGÊNCIA LIGUE 190';
 
@@ -60,7 +69,8 @@ test('blocking a company with a phone online: warned, then the phone shows it li
   const card = page.locator('[data-status-card]');
   await expect(card).toHaveAttribute('data-status-card', 'suspended');
   await expect(card).not.toContainText('ALERTA ENVIADO');
-  await page.waitForTimeout(4500); // past the message bar's time
+  // The panic's own bar has gone; the company's stays.
+  await messageBarsGone(page);
   await expect(bar).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/home_company_suspended.png' });
 
