@@ -98,6 +98,7 @@ describe('runner over the in-process database', () => {
     ['by its own task', 'at once', 0],
     ['by another caller', 'later', 60_000],
     ['by another caller', 'at once', 0],
+    ['by another caller after its own task did', 'later', 60_000],
   ])('a job replaced while it runs (%s) stays queued and runs again %s', async (by, _when, delay) => {
     let release!: () => void;
     const started: Json[] = [];
@@ -105,8 +106,13 @@ describe('runner over the in-process database', () => {
       step: async (payload, { addJob: add, job }) => {
         started.push(payload ?? 'null');
         if (started.length === 1) {
-          if (by === 'by its own task')
-            await add('step', { n: 2 }, { key: job.key!, runAt: clock.now() + delay });
+          // The task's own next step; another caller's replacement, when there is one, wins.
+          if (by !== 'by another caller')
+            await add(
+              'step',
+              { n: by === 'by its own task' ? 2 : 3 },
+              { key: job.key!, runAt: clock.now() + delay },
+            );
           await new Promise<void>((resolve) => (release = resolve));
         }
       },
@@ -115,8 +121,7 @@ describe('runner over the in-process database', () => {
     await r.addJob('step', { n: 1 }, { key: 'k' });
     await settle(20);
     expect(started).toEqual([{ n: 1 }]);
-    if (by === 'by another caller')
-      await r.addJob('step', { n: 2 }, { key: 'k', runAt: clock.now() + delay });
+    if (by !== 'by its own task') await r.addJob('step', { n: 2 }, { key: 'k', runAt: clock.now() + delay });
     release();
     await settle(20);
     if (delay > 0) {

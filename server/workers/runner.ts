@@ -389,7 +389,8 @@ export class Runner {
     };
     let cancelRenew = this.timers.after(LEASE_MS / 3, renew);
     // A task that queues its own key again (its next step) is written with the release of its
-    // lease, in one transaction, instead of a replacement and then a release.
+    // lease, in one transaction, instead of a replacement and then a release. A replacement from
+    // anyone else while it ran is newer than what the task read, and stays instead.
     let again: { task: string; payload: Json | null; options: AddJobOptions } | null = null;
     const add: TaskHelpers['addJob'] = (task, payload, options) => {
       if (options?.key === undefined || jobIdOfKey(options.key) !== job.id)
@@ -414,11 +415,11 @@ export class Runner {
       const record = mine(current);
       if (!record) return undefined; // the lease lapsed and another worker has it now
       const unlocked = { ...record, locked_at: null, locked_by: null };
+      if (record.rev !== job.rev) return stored(unlocked); // replaced meanwhile: the new one stays
       if (again) {
         const next = replacement(record, again.task, again.payload, again.options, now);
         return stored({ ...next, locked_at: null, locked_by: null });
       }
-      if (record.rev !== job.rev) return stored(unlocked); // replaced meanwhile: the new one stays
       if (message === null) return null;
       return stored({ ...unlocked, last_error: message, run_at: now + backoffMs(record.attempts) });
     });
