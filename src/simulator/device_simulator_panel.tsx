@@ -26,6 +26,7 @@ import type { SimulatedNetwork } from '../platform/device/simulated/network';
 import { AppBluetoothService } from '../services/bluetooth_service';
 import { BaseMap } from '../widgets/map/base_map';
 import { MapCamera } from '../widgets/map/map_camera';
+import { LINK_BAR_HEIGHT_VAR } from '../widgets/link_warning';
 import { COLORS, FONTS } from '../widgets/theme';
 import { fobPress, neighbourNoise } from './fob_presses';
 import { PLACES, perimeterOf, walkOutOfPerimeter, type Walk } from './simulator_places';
@@ -91,12 +92,13 @@ export function DeviceSimulatorPanel({
   const target = usePolled(readTarget);
   // Phone layout: left, above the panic control (fixed in the bottom 84 px), so that neither the
   // button nor the open panel ever covers it. Wide layouts: the chip sits in the empty middle of the
-  // console's header (the activity bar and the queue fill the bottom edge), the open panel at the
+  // console's header (the activity bar and the queue fill the bottom edge), below the red bar of a
+  // blind console when it shows, the open panel at the
   // bottom right, where it is opened on purpose and closed again.
   const wide = useMediaQuery('(min-width: 800px)') ?? false;
   const corner = wide ? { right: 10 } : { left: 10 };
   const chipPlace = wide
-    ? { top: 24, left: '50%', transform: 'translateX(-50%)' }
+    ? { top: `calc(24px + var(${LINK_BAR_HEIGHT_VAR}, 0px))`, left: '50%', transform: 'translateX(-50%)' }
     : { left: 10, bottom: PANIC_CLEARANCE_PX };
 
   useEffect(() => network.onChange(setConnected), [network]);

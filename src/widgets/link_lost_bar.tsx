@@ -6,13 +6,13 @@
  * holds the page's one watch of the link and feeds the page's `LinkWarning`.
  */
 import { Button, Text } from '@mantine/core';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { MdVolumeUp, MdWifiOff } from 'react-icons/md';
 import { share } from 'rxjs';
 import { useObservable } from '../hooks/use_observable';
 import { devices } from '../platform';
 import { ConnectionService } from '../services/connection_service';
-import { LINK_BAR_TEXT, LinkWarning } from './link_warning';
+import { LINK_BAR_HEIGHT_VAR, LINK_BAR_TEXT, LinkWarning } from './link_warning';
 import { COLORS, FONTS } from './theme';
 
 /** The page's warning (tone and title), made once; its watch is the bar's. */
@@ -20,6 +20,23 @@ export function useLinkWarning(): LinkWarning {
   const [warning] = useState(() => new LinkWarning({ audio: devices().audio }));
   useEffect(() => () => warning.dispose(), [warning]);
   return warning;
+}
+
+/** Keeps `LINK_BAR_HEIGHT_VAR` equal to the shown bar's height; removed when the bar goes. */
+function usePublishedHeight(bar: React.RefObject<HTMLDivElement | null>, shown: boolean): void {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!shown || !el) return;
+    const root = document.documentElement.style;
+    const publish = () => root.setProperty(LINK_BAR_HEIGHT_VAR, `${el.offsetHeight}px`);
+    publish();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(publish);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty(LINK_BAR_HEIGHT_VAR);
+    };
+  }, [bar, shown]);
 }
 
 /** "1 ALTERAÇÃO AGUARDANDO A CONEXÃO", "2 ALTERAÇÕES ..." */
@@ -43,9 +60,11 @@ export function LinkLostBar({
   const waiting = useObservable(streams.waiting, 0);
   const blocked = useObservable(warning.blocked, false);
   useEffect(() => warning.setState(state), [warning, state]);
+  const bar = useRef<HTMLDivElement>(null);
+  usePublishedHeight(bar, state !== 'online');
   if (state === 'online') return null;
   return (
-    <div role="alert" data-testid="link-lost-bar" data-state={state} style={barStyle}>
+    <div ref={bar} role="alert" data-testid="link-lost-bar" data-state={state} style={barStyle}>
       <MdWifiOff size={20} color={COLORS.white} style={{ flexShrink: 0 }} />
       <Text ff={FONTS.display} fw={700} fz={14} c={COLORS.white} style={{ letterSpacing: 0.5 }}>
         {LINK_BAR_TEXT[state]}

@@ -14,6 +14,12 @@ import type { EstadoLigacao } from '../services/connection_service';
 export const LINK_TONE_ASSET = 'audio/sem_conexao.wav';
 export const LINK_TONE_REPEAT_MS = 30_000;
 
+/**
+ * The height of the red bar while it is shown (0px otherwise), on the document's root: what is
+ * fixed to the top of the window (the simulator's chip) moves down by it rather than cover the bar.
+ */
+export const LINK_BAR_HEIGHT_VAR = '--tavrexo-link-bar-height';
+
 /** The bar's text for each blind state. */
 export const LINK_BAR_TEXT: Readonly<Record<Exclude<EstadoLigacao, 'online'>, string>> = {
   'sem-conexao': 'SEM CONEXÃO COM O SERVIDOR — ALERTAS NÃO ESTÃO CHEGANDO',

@@ -96,5 +96,16 @@ for (const viewport of [
       page.getByRole('button', { name: 'ATENDER' }),
       page.getByRole('button', { name: 'ALERTA GERAL' }),
     ]);
+
+    // A blind console's red bar pushes the header down: the chip goes down with it, clear of the
+    // bar's message, and stays within reach to bring the connection back.
+    await page.getByTestId('device-simulator-toggle').click();
+    await page.getByRole('switch', { name: 'Conectado' }).click({ force: true });
+    await page.getByRole('button', { name: 'Fechar simulador' }).click();
+    const bar = page.getByTestId('link-lost-bar');
+    await expect(bar).toBeVisible({ timeout: 15_000 });
+    await expectClearOfChip(page, `console-${viewport.width}-blind`, [
+      bar.getByText('SEM CONEXÃO COM O SERVIDOR — ALERTAS NÃO ESTÃO CHEGANDO'),
+    ]);
   });
 }
