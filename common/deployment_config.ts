@@ -2,6 +2,8 @@
  * The deployment settings the client reads from `/config.json`: their shape and defaults. The
  * server builds them from its own settings; the client loads them at start-up.
  */
+import { ATRASOS_PADRAO } from './escalation_policy';
+
 export interface DeploymentConfig {
   /** Which backend adapter the client uses. */
   readonly backend: 'tree' | 'firebase' | 'local';
@@ -26,6 +28,11 @@ export interface DeploymentConfig {
    * trying the phone without hardware); `auto`: the runtime's real devices.
    */
   readonly devices: 'auto' | 'simulated';
+  /**
+   * The seconds of the default escalation policy's two steps, as this deployment's workers run it
+   * (`TAVREXO_ESCALONAMENTO_PADRAO`), so the console's settings show the default really in force.
+   */
+  readonly escalonamentoPadrao: readonly [number, number];
 }
 
 export const DEFAULT_CONFIG: DeploymentConfig = {
@@ -42,4 +49,5 @@ export const DEFAULT_CONFIG: DeploymentConfig = {
   },
   geocoderUrl: 'https://nominatim.openstreetmap.org',
   devices: 'auto',
+  escalonamentoPadrao: ATRASOS_PADRAO,
 };

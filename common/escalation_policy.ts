@@ -49,6 +49,16 @@ const NUMERO_RE = /^\+[1-9][0-9]{7,14}$/;
 /** Delays of the default policy's two steps, in seconds. */
 export const ATRASOS_PADRAO: readonly [number, number] = [60, 120];
 
+/** The default's two delays as a deployment's settings give them; anything unsound is the built-in default. */
+export function atrasosPadraoDe(value: unknown): readonly [number, number] {
+  if (!Array.isArray(value) || value.length !== 2) return ATRASOS_PADRAO;
+  const [first, second] = value as unknown[];
+  const sound = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0;
+  return sound(first) && sound(second) && first <= second && second <= MAX_ATRASO_SEGUNDOS
+    ? [first, second]
+    : ATRASOS_PADRAO;
+}
+
 /**
  * The policy of a company that has set none: at 60 s every administrator by push and e-mail; at
  * 120 s every online person of the company by push, and the company's gateway numbers.

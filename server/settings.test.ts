@@ -41,6 +41,7 @@ describe('loadSettings', () => {
         TILES_STREET: 'https://tiles.example.com/{z}/{x}/{y}.png',
         GEOCODER_URL: 'https://geo.example.com',
         TAVREXO_DEVICES: 'simulated',
+        TAVREXO_ESCALONAMENTO_PADRAO: '20, 45',
       },
       '/srv',
     );
@@ -61,6 +62,8 @@ describe('loadSettings', () => {
       tiles: { ...DEFAULT_CONFIG.tiles, street: 'https://tiles.example.com/{z}/{x}/{y}.png' },
       geocoderUrl: 'https://geo.example.com',
       devices: 'simulated',
+      // The console shows the default policy its server really runs.
+      escalonamentoPadrao: [20, 45],
     });
   });
 

@@ -7,6 +7,7 @@ import { isWildcardHost, machineAddress } from './public_address';
 import { resolve } from 'node:path';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../common/deployment_config';
 import { notifySettingsOf, type NotifySettings } from './notify/notify_settings';
+import { defaultDelaysFrom } from './workers/escalation';
 
 export interface SmtpSettings {
   readonly host: string;
@@ -247,6 +248,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     geocoderUrl: urlOf(env, 'GEOCODER_URL', DEFAULT_CONFIG.geocoderUrl, ['http:', 'https:']),
     devices: devicesOf(env),
+    // What the escalation workers of this deployment run; a bad value stops them, so the start too.
+    escalonamentoPadrao: defaultDelaysFrom(env),
   };
 
   const testTiles = booleanOf(env, 'TAVREXO_TEST_TILES', false);

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, cleanup } from '@testing-library/react';
 import { notifications } from '@mantine/notifications';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setConfig } from '../../../platform/config';
 import { EscalationSettingsCard } from './escalation_settings_card';
 import { EMPRESA, flush, consoleWorldPerTest, renderView, type ConsoleWorld } from './views_test_kit';
 
@@ -63,6 +64,27 @@ describe('the escalation policy editor', () => {
     await screen.findByText('ESCALONAMENTO PADRÃO RESTAURADO!');
     expect(await w.read(PATH)).toEqual({ numeros: { 0: '+5511999990000' } });
     expect(input('Passo 1: segundos após o alerta').value).toBe('60');
+  });
+
+  describe("the deployment's default delays", () => {
+    afterEach(() => setConfig({}));
+
+    it.each([
+      ['as the server runs them', [20, 45], ['20', '45']],
+      ['the built-in ones when the settings hold nonsense', [45, 20], ['60', '120']],
+    ] as const)('are shown %s, and restored by USAR PADRÃO', async (_, delays, shown) => {
+      setConfig({ escalonamentoPadrao: delays as unknown as readonly [number, number] });
+      renderView(<EscalationSettingsCard empresaId={EMPRESA} />);
+      await flush();
+      const values = () => [1, 2].map((n) => input(`Passo ${n}: segundos após o alerta`).value);
+      expect(values()).toEqual(shown);
+      type('Passo 1: segundos após o alerta', '5');
+      await click('SALVAR ESCALONAMENTO');
+      await screen.findByText('ESCALONAMENTO SALVO!');
+      await click('USAR PADRÃO');
+      await screen.findByText('ESCALONAMENTO PADRÃO RESTAURADO!');
+      expect(values()).toEqual(shown);
+    });
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
   numerosDoRegistro,
   passoSemAlcance,
   politicaDoRegistro,
+  atrasosPadraoDe,
   politicaPadrao,
   problemasDaPolitica,
   registroDaPolitica,
@@ -23,6 +24,7 @@ import {
 import { log } from '../../../../common/log';
 import { Query, SERVER_TIMESTAMP } from '../../../../common/backend_ports';
 import { backend } from '../../../platform';
+import { getConfig } from '../../../platform/config';
 import { segment } from '../../../services/auth_service';
 import { GlassCard } from '../../../widgets/glass_card';
 import { GREEN_BAR, RED_BAR, showMessageBar } from '../../../widgets/message_bar';
@@ -57,9 +59,12 @@ const numbersOf = (text: string): string[] =>
     .map((n) => n.trim().replace(/[\s().-]/g, ''))
     .filter((n) => n !== '');
 
+/** The default policy's delays as this deployment's server runs them. */
+const atrasosPadrao = () => atrasosPadraoDe(getConfig().escalonamentoPadrao);
+
 export function EscalationSettingsCard({ empresaId }: { readonly empresaId: string }) {
   const isShown = useIsShown();
-  const [steps, setSteps] = useState<DraftStep[]>(() => politicaPadrao().passos.map(draftOf));
+  const [steps, setSteps] = useState<DraftStep[]>(() => politicaPadrao(atrasosPadrao()).passos.map(draftOf));
   const [numeros, setNumeros] = useState('');
   const [isDefault, setIsDefault] = useState(true);
   const [people, setPeople] = useState<Person[]>([]);
@@ -75,7 +80,7 @@ export function EscalationSettingsCard({ empresaId }: { readonly empresaId: stri
         const stored = snapshot.val();
         const politica = politicaDoRegistro(stored);
         setIsDefault(politica === null);
-        setSteps((politica ?? politicaPadrao()).passos.map(draftOf));
+        setSteps((politica ?? politicaPadrao(atrasosPadrao())).passos.map(draftOf));
         setNumeros(numerosDoRegistro(stored).join('\n'));
       })
       .catch((error: unknown) => log('⚠️ [ESCALONAMENTO] Falha ao ler a política: ', error));
@@ -138,7 +143,10 @@ export function EscalationSettingsCard({ empresaId }: { readonly empresaId: stri
   };
 
   const restoreDefault = async () => {
-    const found = problemasDaPolitica({ passos: politicaPadrao().passos, numeros: numberList }, new Set());
+    const found = problemasDaPolitica(
+      { passos: politicaPadrao(atrasosPadrao()).passos, numeros: numberList },
+      new Set(),
+    );
     setProblems(found);
     if (found.length > 0) {
       showMessageBar(found[0], RED_BAR);
@@ -157,7 +165,7 @@ export function EscalationSettingsCard({ empresaId }: { readonly empresaId: stri
     );
     if (!isShown()) return;
     setIsDefault(true);
-    setSteps(politicaPadrao().passos.map(draftOf));
+    setSteps(politicaPadrao(atrasosPadrao()).passos.map(draftOf));
   };
 
   const options = people.map((p) => ({ value: p.uid, label: p.nome }));
