@@ -157,6 +157,17 @@ export async function lastPdf(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+/** A browser that asks for the notification permission only after a click leaves it at "default". */
+export async function askOnlyAfterClick(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const requestPermission = () => Promise.resolve('default' as NotificationPermission);
+    Object.defineProperty(window, 'Notification', {
+      configurable: true,
+      value: Object.assign(function Notification() {}, { permission: 'default', requestPermission }),
+    });
+  });
+}
+
 export async function openConsole(
   browser: Browser,
   baseURL: string,

@@ -3,9 +3,16 @@
  * production tile templates): every dialog, drawer, the menu and the chat panel sit above the map,
  * and the chat panel leaves the queue usable.
  */
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { AlertSeeder, launchChromium, openConsole, seedCompany, type Company } from './console_kit';
+import {
+  AlertSeeder,
+  askOnlyAfterClick,
+  launchChromium,
+  openConsole,
+  seedCompany,
+  type Company,
+} from './console_kit';
 
 const WIDTHS = [
   { width: 390, height: 844 },
@@ -35,17 +42,6 @@ async function expectOnTop(page: Page, name: string, target: Locator): Promise<v
 
 async function tilesDrawn(page: Page): Promise<void> {
   await expect(page.locator('img.leaflet-tile-loaded').first()).toBeAttached();
-}
-
-/** A browser that asks for the notification permission only after a click leaves it at "default". */
-async function askOnlyAfterClick(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const requestPermission = () => Promise.resolve('default' as NotificationPermission);
-    Object.defineProperty(window, 'Notification', {
-      configurable: true,
-      value: Object.assign(function Notification() {}, { permission: 'default', requestPermission }),
-    });
-  });
 }
 
 interface Control {

@@ -102,6 +102,19 @@ function SoundUnlockControl({ alarm }: { readonly alarm: ConsoleAlarm }) {
   );
 }
 
+/** Whether the enable control is offered: banners are wanted but the browser waits for a click to ask. */
+function useDesktopControlShown(desktop: DesktopAlerts): boolean {
+  const permission = useObservable(desktop.permissionState, 'granted');
+  const wanted = useObservable(desktop.enabled, false);
+  return wanted && permission === 'default';
+}
+
+/**
+ * How far the activity bar's line keeps from the bar's left end while the control sits there (the
+ * control's left offset within the bar and its width, with a margin), so that no entry runs under it.
+ */
+const DESKTOP_CONTROL_CLEARANCE_PX = 260;
+
 /** Offered while banners are wanted but the browser waits for a click to ask. */
 function DesktopEnableControl({
   desktop,
@@ -110,9 +123,7 @@ function DesktopEnableControl({
   readonly desktop: DesktopAlerts;
   readonly wide: boolean;
 }) {
-  const permission = useObservable(desktop.permissionState, 'granted');
-  const wanted = useObservable(desktop.enabled, false);
-  if (!wanted || permission !== 'default') return null;
+  if (!useDesktopControlShown(desktop)) return null;
   return (
     <Button
       data-testid="enable-desktop-notifications"
@@ -176,6 +187,7 @@ export function AdminPanelPage() {
       }),
   );
   const [desktop] = useState(() => new DesktopAlerts(devices().notifications));
+  const desktopControlShown = useDesktopControlShown(desktop);
   const pageScroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const { width: contentWidth, height: contentHeight } = useElementSize(content);
@@ -456,7 +468,11 @@ export function AdminPanelPage() {
             )}
           </div>
           {wide && (
-            <ActivityBar logs={streams?.logs.stream ?? NO_LOGS} onOpen={() => setLogDrawerOpen(true)} />
+            <ActivityBar
+              logs={streams?.logs.stream ?? NO_LOGS}
+              onOpen={() => setLogDrawerOpen(true)}
+              leftClearance={desktopControlShown ? DESKTOP_CONTROL_CLEARANCE_PX : 0}
+            />
           )}
         </div>
       </div>

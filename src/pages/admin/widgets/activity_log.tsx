@@ -61,9 +61,12 @@ export function activityLine(value: Record<string, Json> | null | undefined): st
 export function ActivityBar({
   logs,
   onOpen,
+  leftClearance = 0,
 }: {
   readonly logs: Observable<Record<string, Json> | null>;
   readonly onOpen: () => void;
+  /** Pixels at the bar's left end that something fixed over it covers (the line keeps clear of them). */
+  readonly leftClearance?: number;
 }) {
   const value = useObservable(logs, null);
   const line = activityLine(value);
@@ -79,7 +82,7 @@ export function ActivityBar({
         flexShrink: 0,
         background: '#FFFFFF',
         borderTop: `1px solid ${CONSOLE_COLORS.border}`,
-        padding: '0 20px',
+        padding: `0 20px 0 ${Math.max(20, leftClearance)}px`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
