@@ -111,8 +111,19 @@ function MonthlyReportButton({
             flexShrink: 0,
             minWidth: 0,
           },
-          label: { fontWeight: 700 },
+          // Beside the month chooser the button is narrower than its one-line label: the label
+          // wraps instead of being cut off.
+          inner: { justifyContent: 'center' },
+          label: {
+            fontWeight: 700,
+            whiteSpace: 'normal',
+            lineHeight: 1.15,
+            textAlign: 'center',
+            overflow: 'visible',
+          },
         }}
+        px={10}
+        fz={12}
       >
         BAIXAR RELATÓRIO MENSAL
       </Button>
