@@ -3,7 +3,7 @@
  * ends what the person started (safety timer, voice trigger, fob simulation) before the next person
  * signs in on the same phone, and a queued alert goes out once, with the session, before it ends.
  */
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import {
   alertsOf,
   expect,
@@ -11,6 +11,7 @@ import {
   networkRelay,
   openPhoneHome,
   phoneCompany,
+  type Seeder,
   signIn,
   test,
   unique,
@@ -20,6 +21,26 @@ const PHONE = { width: 390, height: 844 } as const;
 
 async function signOutFromHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sair' }).click();
+}
+
+/** A signed-in phone whose link to the server is cut after it pressed "PÂNICO": one alert waits in its queue. */
+async function phoneWithQueuedAlert(browser: Browser, seeder: Seeder, serverUrl: string, name: string) {
+  const c = await phoneCompany(seeder, name);
+  const relay = await networkRelay(serverUrl);
+  const context = await browser.newContext({ baseURL: relay.url, viewport: PHONE, locale: 'pt-BR' });
+  const page = await context.newPage();
+  try {
+    await openPhoneHome(page, c, { simulator: true });
+    relay.cut();
+    await expect(page.locator('[data-connection-bar]')).toBeVisible();
+    await page.getByRole('button', { name: 'PÂNICO' }).click();
+    await expect(page.locator('[data-status-card]')).toHaveText(/ALERTA NA FILA/, { timeout: 8000 });
+  } catch (error) {
+    await context.close();
+    await relay.close();
+    throw error;
+  }
+  return { c, relay, context, page };
 }
 
 test('after sign-out and the next person signing in, nothing the first started raises an alert', async ({
@@ -109,17 +130,13 @@ test('a sign-out waiting for a queued alert can be given up: the session and the
   seeder,
   server,
 }) => {
-  const c = await phoneCompany(seeder, 'FilaCancelada');
-  const relay = await networkRelay(server.url);
-  const context = await browser.newContext({ baseURL: relay.url, viewport: PHONE, locale: 'pt-BR' });
-  const page = await context.newPage();
+  const { c, relay, context, page } = await phoneWithQueuedAlert(
+    browser,
+    seeder,
+    server.url,
+    'FilaCancelada',
+  );
   try {
-    await openPhoneHome(page, c, { simulator: true });
-    relay.cut();
-    await expect(page.locator('[data-connection-bar]')).toBeVisible();
-    await page.getByRole('button', { name: 'PÂNICO' }).click();
-    await expect(page.locator('[data-status-card]')).toHaveText(/ALERTA NA FILA/, { timeout: 8000 });
-
     await signOutFromHome(page);
     await page.getByRole('button', { name: 'ENTREGAR E SAIR' }).click();
     const waiting = page.getByRole('dialog').filter({ hasText: 'ENTREGANDO O ALERTA ANTES DE SAIR...' });
@@ -144,17 +161,8 @@ test('sign-out with a queued alert warns, delivers it once with the session, the
   seeder,
   server,
 }) => {
-  const c = await phoneCompany(seeder, 'FilaSaida');
-  const relay = await networkRelay(server.url);
-  const context = await browser.newContext({ baseURL: relay.url, viewport: PHONE, locale: 'pt-BR' });
-  const page = await context.newPage();
+  const { c, relay, context, page } = await phoneWithQueuedAlert(browser, seeder, server.url, 'FilaSaida');
   try {
-    await openPhoneHome(page, c, { simulator: true });
-    relay.cut();
-    await expect(page.locator('[data-connection-bar]')).toBeVisible();
-    await page.getByRole('button', { name: 'PÂNICO' }).click();
-    await expect(page.locator('[data-status-card]')).toHaveText(/ALERTA NA FILA/, { timeout: 8000 });
-
     await signOutFromHome(page);
     await expect(page.getByText('1 ALERTA AINDA NÃO ENTREGUE')).toBeVisible();
     await page.getByRole('button', { name: 'ENTREGAR E SAIR' }).click();
