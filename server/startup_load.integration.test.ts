@@ -93,7 +93,15 @@ async function signedIn(port: number, token: string): Promise<RawClient> {
   return client;
 }
 
-it('answers reads of loaded data while the rest waits, never judges a rule on missing data, and runs the previous run’s on-disconnect updates first', async () => {
+/**
+ * A server over the seeded data directory, accepting connections, whose load in key order is held
+ * back until `release()`: tokens t1 and t2 sign in as u1 and u2. `started` turns true when the
+ * whole tree is loaded.
+ */
+async function heldBackServer(
+  rules: string,
+  sliceLeaves?: number,
+): Promise<{ port: number; started: () => boolean }> {
   const dataDir = makeDataDir();
   dirs.push(dataDir);
   seed(dataDir);
@@ -104,17 +112,22 @@ it('answers reads of loaded data while the rest waits, never judges a rule on mi
   const held = new Promise<void>((resolve) => (release = resolve));
   let started = false;
   server = startTestServer({
-    rules: RULES,
+    rules,
     dataDir,
     env: { PORT: String(port) },
     deps: {
       accounts: { verifier, register: async () => {} },
-      // Nothing is loaded in key order until released: every read below needs its data loaded first.
-      startupLoad: { sliceLeaves: 64, holdBackground: held },
+      startupLoad: { ...(sliceLeaves === undefined ? {} : { sliceLeaves }), holdBackground: held },
     },
   });
   void server.then(() => (started = true));
   await untilAccepting(port);
+  return { port, started: () => started };
+}
+
+it('answers reads of loaded data while the rest waits, never judges a rule on missing data, and runs the previous run’s on-disconnect updates first', async () => {
+  // Nothing is loaded in key order until released: every read below needs its data loaded first.
+  const { port, started } = await heldBackServer(RULES, 64);
   const u1 = await signedIn(port, 't1');
   const u2 = await signedIn(port, 't2');
   const phone = await signedIn(port, 't1');
@@ -152,7 +165,7 @@ it('answers reads of loaded data while the rest waits, never judges a rule on mi
     value: company(1),
   });
 
-  expect(started).toBe(false);
+  expect(started()).toBe(false);
   expect(wrote).toBe(false);
   release();
   await server;
@@ -168,21 +181,7 @@ it('answers reads of loaded data while the rest waits, never judges a rule on mi
 }, 30_000);
 
 it('judges the listens of a connection whose identity changed during the load on the whole tree', async () => {
-  const dataDir = makeDataDir();
-  dirs.push(dataDir);
-  seed(dataDir);
-  const verifier = new FakeVerifier();
-  verifier.grant('t1', 'u1');
-  verifier.grant('t2', 'u2');
-  const port = await freePort();
-  const held = new Promise<void>((resolve) => (release = resolve));
-  server = startTestServer({
-    rules: RULES,
-    dataDir,
-    env: { PORT: String(port) },
-    deps: { accounts: { verifier, register: async () => {} }, startupLoad: { holdBackground: held } },
-  });
-  await untilAccepting(port);
+  const { port } = await heldBackServer(RULES);
   const client = await signedIn(port, 't1');
   await client.ok({ t: 'listen', lid: 4, path: 'notes' });
   expect(await client.waitFor((m) => m.t === 'value' && m.lid === 4)).toMatchObject({ value: { n1: 'olá' } });
@@ -194,26 +193,7 @@ it('judges the listens of a connection whose identity changed during the load on
 });
 
 it('answers a console and a phone under the real access rules while the tree loads', async () => {
-  const dataDir = makeDataDir();
-  dirs.push(dataDir);
-  seed(dataDir);
-  const verifier = new FakeVerifier();
-  verifier.grant('t1', 'u1');
-  verifier.grant('t2', 'u2');
-  const port = await freePort();
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let started = false;
-  server = startTestServer({
-    rules: readFileSync('database.rules.json', 'utf8'),
-    dataDir,
-    env: { PORT: String(port) },
-    deps: {
-      accounts: { verifier, register: async () => {} },
-      startupLoad: { sliceLeaves: 64, holdBackground: held },
-    },
-  });
-  void server.then(() => (started = true));
-  await untilAccepting(port);
+  const { port, started } = await heldBackServer(readFileSync('database.rules.json', 'utf8'), 64);
   const admin = await signedIn(port, 't1');
   const phone = await signedIn(port, 't2');
   // The console's listen: the rule reads the admin's role and company first.
@@ -236,7 +216,7 @@ it('answers a console and a phone under the real access rules while the tree loa
       query: { orderBy: { kind: 'child', child: 'userId' }, equalTo: 'u2' },
     }),
   ).toEqual(own);
-  expect(started).toBe(false);
+  expect(started()).toBe(false);
 });
 
 it('loads a data directory an earlier version wrote (leaf rows only), answering reads during the load', async () => {
