@@ -167,7 +167,7 @@ describe('http', () => {
       channels: {
         webpush: { configured: true, detail: expect.stringContaining('Web Push ativo') },
         android: { configured: false, detail: expect.stringContaining('Push Android desligado') },
-        email: { configured: true, detail: expect.stringContaining('sem SMTP') },
+        email: { configured: false, detail: expect.stringContaining('sem SMTP') },
         gateway: { configured: false, detail: expect.stringContaining('SMS/voz desligado') },
       },
     });

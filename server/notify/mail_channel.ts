@@ -38,8 +38,9 @@ export function createMailChannel(opts: MailChannelOptions): Channel {
     channel: 'email',
     concurrency: opts.concurrency ?? 8,
     maxAttempts: MAIL_MAX_ATTEMPTS,
+    // Without SMTP nobody receives the mail (it is only kept as files): the channel is off.
     status: {
-      configured: true,
+      configured: Boolean(opts.smtp),
       detail: opts.smtp
         ? 'E-mail por SMTP, com fila e novas tentativas'
         : 'E-mail sem SMTP: mensagens gravadas em outbox/ no diretório de dados',

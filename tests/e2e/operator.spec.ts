@@ -321,7 +321,7 @@ test('every view at console and phone sizes, over malformed records', async ({ p
     await expect(page.getByTestId('health-channel')).toHaveText([
       /^Web PushWeb Push ativo.*LIGADO$/,
       /^Push AndroidPush Android desligado: FIREBASE_SERVICE_ACCOUNT_FILE não configuradoDESLIGADO$/,
-      /^E-mailE-mail sem SMTP: mensagens gravadas em outbox\/.*LIGADO$/,
+      /^E-mailE-mail sem SMTP: mensagens gravadas em outbox\/.*DESLIGADO$/,
       /^SMS\/voz \(gateway\)SMS\/voz desligado: NOTIFY_GATEWAY_URL não configuradoDESLIGADO$/,
     ]);
     await page.waitForTimeout(300); // the heat layer fades in
