@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WS_PATH } from '../tree/protocol';
+import { DATABASE_FILE } from './store';
 import { makeDataDir, OPEN_RULES, RawClient } from '../tests/harness/test_server';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,4 +103,47 @@ describe('durability', () => {
     expect(await last.ok({ t: 'get', path: 'users/u1/online' })).toBe(true);
     last.terminate();
   }, 60_000);
+  it('keeps every acknowledged write when killed while WAL checkpoints run under a stream of writes', async () => {
+    const dataDir = makeDataDir();
+    dirs.push(dataDir);
+    writeFileSync(join(dataDir, 'rules.json'), OPEN_RULES);
+    const databaseFile = join(dataDir, DATABASE_FILE);
+    const databaseBytes = (): number => statSync(databaseFile).size;
+
+    const first = await spawnServer(dataDir);
+    const client = await RawClient.connect(first.wsUrl);
+    const filler = 'x'.repeat(200);
+    const acknowledged: number[] = [];
+    let next = 0;
+    let killed = false;
+    // 16 writers of about 4 KB each, one after another, until the server dies under them.
+    const writerLoop = async (): Promise<void> => {
+      while (!killed) {
+        const n = next++;
+        const values = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}`, `${n}${filler}`]));
+        const answer = await client.request({ t: 'update', path: `load/w${n}`, values }).catch(() => null);
+        if (answer?.t === 'ok') acknowledged.push(n);
+      }
+    };
+    for (let w = 0; w < 16; w++) void writerLoop();
+    // Only checkpoints move the WAL's pages into the database file: kill once they have, mid-stream.
+    const start = databaseBytes();
+    const until = Date.now() + 30_000;
+    while (databaseBytes() < start + 4 * 1024 * 1024 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(databaseBytes()).toBeGreaterThan(start + 4 * 1024 * 1024);
+    await kill9(first.child);
+    killed = true;
+    // Writes in flight at the kill are never answered: only those answered before count.
+    client.terminate();
+    expect(acknowledged.length).toBeGreaterThan(100);
+
+    const second = await spawnServer(dataDir);
+    const reader = await RawClient.connect(second.wsUrl);
+    const stored = (await reader.ok({ t: 'get', path: 'load' })) as Record<string, Record<string, string>>;
+    const missing = acknowledged.filter((n) => stored[`w${n}`]?.f19 !== `${n}${filler}`);
+    expect(missing).toEqual([]);
+    reader.terminate();
+  }, 90_000);
 });
