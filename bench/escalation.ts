@@ -118,8 +118,10 @@ export async function run(options: BenchOptions): Promise<BenchLine[]> {
       });
     }
     const url = `ws://127.0.0.1:${server.port}${WS_PATH}`;
-    // The quiet server first: the probe's latency with nothing to escalate.
-    const baseline = (await prober.probe(url, monoMs() + 3_000)).map((s) => s.ms);
+    // The quiet server first: the probe's latency with nothing to escalate, for as long as the
+    // window it is compared with, so both p99s are taken over the same number of samples (over
+    // 3 s, 150 samples, the quiet p99 was the second-slowest sample and moved from 5 to 16 ms).
+    const baseline = (await prober.probe(url, monoMs() + windowMs)).map((s) => s.ms);
     // Deadlines from `start` to `start + window`, in the order the alerts are written.
     const start = Date.now() + (options.quick ? 8_000 : 25_000);
     const deadlines = new Map<string, number>();
