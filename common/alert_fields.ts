@@ -27,15 +27,20 @@ export interface AlertPosition {
   readonly lng: number;
 }
 
+/** A position from a latitude and a longitude when both are numbers in range; null otherwise. */
+export function pointOf(lat: unknown, lng: unknown): AlertPosition | null {
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return null;
+  return { lat, lng };
+}
+
 /** `posicao` when it has numeric `lat` and `lng` in range; null otherwise. */
 export function positionOf(record: Registro): AlertPosition | null {
   const p = record.posicao;
   if (p === null || typeof p !== 'object') return null;
   const { lat, lng } = p as Record<string, unknown>;
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
-    return null;
-  return { lat, lng };
+  return pointOf(lat, lng);
 }
 
 /** `timestamp` when it is an integer number of milliseconds a date can hold; null otherwise. */

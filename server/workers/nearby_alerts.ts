@@ -4,6 +4,7 @@
  * of the alert's position, never its author. A position older than the window, one stamped in the
  * future, or one of somebody no longer in the company counts for nothing.
  */
+import { pointOf, type AlertPosition } from '../../common/alert_fields';
 import { distanceInMeters } from '../../common/geo';
 import { NEARBY_ALERT_M, RECENT_POSITION_MAX_AGE_MS } from '../../common/recent_position';
 import type { Json } from './port';
@@ -11,25 +12,15 @@ import type { Json } from './port';
 type Rec = Record<string, Json>;
 const isRec = (v: Json | null | undefined): v is Rec => typeof v === 'object' && v !== null;
 
-export interface Point {
-  readonly lat: number;
-  readonly lng: number;
-}
+export type Point = AlertPosition;
 
 /** Server and phone clocks are the server's here; this much of a lead is still taken as now. */
 const CLOCK_LEAD_MS = 60_000;
 
-function point(lat: Json | undefined, lng: Json | undefined): Point | null {
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
-    return null;
-  return { lat, lng };
-}
-
 /** The alert's position: its `posicao`, or its `latitude`/`longitude`; null while it has none. */
 export function alertPoint(alert: Rec): Point | null {
   const p = alert.posicao;
-  return (isRec(p) ? point(p.lat, p.lng) : null) ?? point(alert.latitude, alert.longitude);
+  return (isRec(p) ? pointOf(p.lat, p.lng) : null) ?? pointOf(alert.latitude, alert.longitude);
 }
 
 export interface Nearby {
@@ -53,7 +44,7 @@ export function nearbyColleagues(
   const out: Nearby[] = [];
   for (const [uid, value] of Object.entries(positions)) {
     if (uid === author || !members.has(uid) || !isRec(value)) continue;
-    const where = point(value.lat, value.lng);
+    const where = pointOf(value.lat, value.lng);
     const em = value.em;
     if (!where || typeof em !== 'number' || now - em > RECENT_POSITION_MAX_AGE_MS || em - now > CLOCK_LEAD_MS)
       continue;
