@@ -250,6 +250,16 @@ const entries = async (path: string): Promise<Record<string, Record<string, Json
   ((await consoleSide.database.get(path)).val() as Record<string, Record<string, Json>> | null) ?? {};
 
 /** The promises every case ends with. */
+/** The link to the server cut (and kept down) on a signed-in phone, which then presses panic. */
+async function panicWhileCutOff(phone: {
+  backend: { database: { connectionState: { kind: string } } };
+}): Promise<void> {
+  relay.down = true;
+  relay.cut();
+  await until(() => phone.backend.database.connectionState.kind !== 'connected', 'phone offline');
+  void AuthService.enviarAlerta(...PANIC);
+}
+
 async function expectOneAlert(queue: { lists: string[][] }): Promise<string> {
   await until(async () => Object.keys(await entries('tenants/empA/alertas')).length > 0, 'open-alert entry');
   await until(
@@ -366,10 +376,7 @@ describe('the road of an alert over a link that misbehaves', () => {
     const first = await openApp(base, { store, secure });
     await signInAna();
     const queue = consoleQueue();
-    relay.down = true;
-    relay.cut();
-    await until(() => first.backend.database.connectionState.kind !== 'connected', 'phone offline');
-    void AuthService.enviarAlerta(...PANIC);
+    await panicWhileCutOff(first);
     await new Promise((r) => setTimeout(r, 200));
     // Killed: what this run knows in memory is gone; the device store is what is left.
     AuthService.resetForTests();
@@ -401,10 +408,7 @@ describe('the road of an alert over a link that misbehaves', () => {
     const first = await openApp(base, { store, keyStore });
     await signInAna();
     const queue = consoleQueue();
-    relay.down = true;
-    relay.cut();
-    await until(() => first.backend.database.connectionState.kind !== 'connected', 'phone offline');
-    void AuthService.enviarAlerta(...PANIC);
+    await panicWhileCutOff(first);
     await new Promise((r) => setTimeout(r, 200));
     // Android kills the app: only the device's stores are left.
     AuthService.resetForTests();
@@ -439,10 +443,7 @@ describe('the road of an alert over a link that misbehaves', () => {
     const phone = await openApp(base);
     await signInAna();
     const queue = consoleQueue();
-    relay.down = true;
-    relay.cut();
-    await until(() => phone.backend.database.connectionState.kind !== 'connected', 'phone offline');
-    void AuthService.enviarAlerta(...PANIC);
+    await panicWhileCutOff(phone);
     await until(async () => (await SignOutService.pendencias()).alertasNaFila === 1, 'alert queued');
     let delivering = 0;
     const out = SignOutService.sair({ onEntregando: (count) => (delivering = count) });
@@ -463,10 +464,7 @@ describe('the road of an alert over a link that misbehaves', () => {
     const phone = await openApp(base);
     await signInAna();
     const queue = consoleQueue();
-    relay.down = true;
-    relay.cut();
-    await until(() => phone.backend.database.connectionState.kind !== 'connected', 'phone offline');
-    void AuthService.enviarAlerta(...PANIC);
+    await panicWhileCutOff(phone);
     await until(async () => (await SignOutService.pendencias()).alertasNaFila === 1, 'alert queued');
     let desistir = (): void => {};
     let delivering = 0;
