@@ -89,6 +89,12 @@ export interface RealtimeDatabase {
    */
   pendingWrites(): Promise<readonly PendingWrite[]>;
   /**
+   * The server's clock now, in milliseconds since the Unix epoch, as this client estimates it (its
+   * own clock corrected by the offset measured against the server; its own clock until one is
+   * known). Countdowns to times the server wrote are counted against this, not the device's clock.
+   */
+  serverNow(): number;
+  /**
    * The device's network came back: reach the server now rather than at the end of a reconnect
    * backoff. Adapters without a link of their own, or whose library watches the network itself,
    * leave it out.

@@ -9,9 +9,13 @@
  * - it ignores unlistens, so "no event after a stop" is the SDK dropping data for a stopped listen;
  * - it ignores on-disconnect registrations and keeps no accounts, rules or storage (those run
  *   against our own server and the hosted service's SDK in the other suites).
- * The frames the adapter sends for what the server ignores are checked below against the protocol.
+ * The frames the adapter sends for what the server ignores are checked below against the protocol,
+ * and the client's estimate of the server's clock against a server whose handshake tells a clock
+ * moved ahead or behind.
  */
+import { getDatabase, goOffline, goOnline } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FirebaseRealtimeDatabase } from '../../src/platform/backend/firebase/database';
 import { setLogEcho } from '../../common/log';
 import { Query, SERVER_TIMESTAMP } from '../../common/backend_ports';
 import { describeDatabaseContract } from './database_contract';
@@ -62,5 +66,35 @@ describe('firebase adapter: what the wire server ignores is sent as the protocol
         },
       },
     ]);
+  });
+});
+
+describe('firebase adapter: the server’s clock as this client knows it', () => {
+  let wire: FirebaseWire;
+  beforeAll(async () => {
+    wire = await startFirebaseWire();
+  });
+  afterAll(() => wire.close());
+
+  const MIN = 60_000;
+  const offsetOf = (db: FirebaseRealtimeDatabase) => db.serverNow() - Date.now();
+
+  it('is the device’s clock until the first handshake, then follows the offset of each new connection', async () => {
+    wire.setClockAhead(10 * MIN);
+    const db = wire.connect();
+    // Asked before the SDK has connected at all: nothing measured yet.
+    expect(Math.abs(offsetOf(db))).toBeLessThan(1000);
+    await expect.poll(() => offsetOf(db)).toBeGreaterThan(10 * MIN - 2000);
+    expect(offsetOf(db)).toBeLessThanOrEqual(10 * MIN);
+
+    // The server's clock moved: the next connection's handshake says so, and the client follows.
+    wire.setClockAhead(-5 * MIN);
+    const sdk = getDatabase(wire.appOf(db));
+    goOffline(sdk);
+    // Between connections the last measured offset holds.
+    expect(offsetOf(db)).toBeGreaterThan(10 * MIN - 2000);
+    goOnline(sdk);
+    await expect.poll(() => offsetOf(db)).toBeLessThan(-5 * MIN + 2000);
+    expect(offsetOf(db)).toBeGreaterThanOrEqual(-5 * MIN - 1000);
   });
 });

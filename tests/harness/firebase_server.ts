@@ -18,6 +18,7 @@ interface WireServer {
 /** The server's socket listener, which it keeps to itself. */
 interface WireSockets {
   on(event: 'connection', listener: (socket: WireSocket) => void): void;
+  prependListener(event: 'connection', listener: (socket: WireSocket) => void): void;
 }
 interface WireSocket {
   on(event: 'message', listener: (data: unknown) => void): void;
@@ -39,12 +40,31 @@ export interface FirebaseWire {
   appOf(db: FirebaseRealtimeDatabase): FirebaseApp;
   /** The whole tree as the server holds it. */
   serverValue(): Promise<unknown>;
+  /**
+   * The clock the server tells in each new connection's handshake (the one clients measure their
+   * offset from) runs this far ahead of this machine's; its stored server times are not moved.
+   */
+  setClockAhead(ms: number): void;
   /** Every request the clients sent, oldest first. */
   requests(): readonly WireRequest[];
   close(): Promise<void>;
 }
 
 let apps = 0;
+
+/** A handshake frame ("c"/"h") with its server time `ts` moved by `aheadMs`; other frames as they are. */
+function shiftedHandshake(data: string, aheadMs: number): string {
+  let frame: { t?: string; d?: { t?: string; d?: { ts?: unknown } } };
+  try {
+    frame = JSON.parse(data) as typeof frame;
+  } catch {
+    return data; // a frame count, or a part of a long message
+  }
+  const handshake = frame.t === 'c' && frame.d?.t === 'h' ? frame.d.d : undefined;
+  if (!handshake || typeof handshake.ts !== 'number') return data;
+  handshake.ts += aheadMs;
+  return JSON.stringify(frame);
+}
 
 /**
  * This server never answers a one-shot `get`. The SDK answers one from its cache while a listener
@@ -78,6 +98,7 @@ export function withListenedGets(db: RealtimeDatabase): RealtimeDatabase {
     onDisconnectUpdate: (path, values) => db.onDisconnectUpdate(path, values),
     onDisconnectCancel: (path) => db.onDisconnectCancel(path),
     pendingWrites: () => db.pendingWrites(),
+    serverNow: () => db.serverNow(),
   };
 }
 
@@ -98,6 +119,12 @@ export async function startFirebaseWire(
   const server = new FirebaseServer({ server: http }, host, options.data ?? null);
   const requests: WireRequest[] = [];
   const sockets = (server as unknown as { wss: WireSockets }).wss;
+  let clockAheadMs = 0;
+  // Before the server's own listener, which sends the handshake as the socket opens.
+  sockets.prependListener('connection', (socket) => {
+    const send = socket.send.bind(socket);
+    socket.send = (data) => send(clockAheadMs === 0 ? data : shiftedHandshake(data, clockAheadMs));
+  });
   sockets.on('connection', (socket) => {
     socket.on('message', (data) => {
       let frame: { t?: string; d?: { r?: number; a?: string; b?: Record<string, unknown> } };
@@ -130,6 +157,9 @@ export async function startFirebaseWire(
       return app;
     },
     serverValue: () => server.getValue(),
+    setClockAhead: (ms) => {
+      clockAheadMs = ms;
+    },
     requests: () => requests,
     async close() {
       for (const app of clients.values()) await deleteApp(app);

@@ -9,8 +9,9 @@ export interface PatrolState {
 }
 
 /**
- * The console's clock against the server-set stamp; a missing or non-numeric stamp counts as 0. Late
- * past the guard's schedule (interval plus grace), or past 30 minutes without one.
+ * `now` is the server's time as the console estimates it, against the server-set stamp (the console's
+ * own clock would mark guards late, or on duty, by its error); a missing or non-numeric stamp counts
+ * as 0. Late past the guard's schedule (interval plus grace), or past 30 minutes without one.
  */
 export function patrolState(
   lastHeartbeat: unknown,

@@ -4,6 +4,7 @@ import { MdOutlineCheckCircle, MdSchedule, MdTimerOff } from 'react-icons/md';
 import { defer, map } from 'rxjs';
 import { patrolSchedulePath, readPatrolSchedule, type PatrolSchedule } from '../../../../common/deadlines';
 import { useObservable } from '../../../hooks/use_observable';
+import { useServerNow } from '../../../hooks/use_server_now';
 import { log } from '../../../../common/log';
 import { backend } from '../../../platform';
 import type { Json } from '../../../../common/backend_ports';
@@ -22,15 +23,6 @@ const UNKNOWN_AGENT = 'Agente Desconhecido';
 
 /** How often the view judges lateness again, so a card turns late on screen without a reload. */
 export const PATROL_RECHECK_MS = 5_000;
-
-function useNow(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
-}
 
 /** The administrator's schedule for one guard: interval and grace, or none. */
 function ScheduleDialog(props: {
@@ -210,7 +202,7 @@ export function PatrolsView({ empresaId }: { readonly empresaId: string }) {
   );
   const schedules = useObservable<Map<string, PatrolSchedule>>(schedulesSource, new Map());
   const [editing, setEditing] = useState<{ uid: string; nome: string } | null>(null);
-  const now = useNow(PATROL_RECHECK_MS);
+  const now = useServerNow(PATROL_RECHECK_MS);
 
   return (
     <Box

@@ -1,7 +1,7 @@
 /** One card of the occurrence queue, with the actions that move its alert along. */
 import { isSupervisionAlarm, RESOLUCAO_AUTOMATICA } from '../../../../common/deadlines';
 import { ActionIcon, Button, Text } from '@mantine/core';
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { MdCheckCircle, MdGpsFixed, MdLocationOn, MdWarning } from 'react-icons/md';
 import { AuthService, type Registro } from '../../../services/auth_service';
 import { STATUS_EM_ATENDIMENTO, STATUS_PENDENTE, STATUS_RESOLVIDO } from '../../../../common/alert_fields';
@@ -12,16 +12,14 @@ import { FinalizarDialog } from './finalizar_dialog';
 import { CONSOLE_COLORS, alpha } from '../console_colors';
 import { RED_BAR, showMessageBar } from '../../../widgets/message_bar';
 
+import { useServerNow } from '../../../hooks/use_server_now';
 import { textoEscalonamento } from '../escalation_display';
 import { linhaPressionadoRecebido, type Desfecho } from '../../../../common/alert_times';
 
 /** The pending card's escalation level and the time to its next step, counted down each second. */
 function EscalationLine({ record }: { readonly record: Registro }) {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, []);
+  // `proximoEm` is the server's deadline: counted against the server's clock, not this browser's.
+  const now = useServerNow(1000);
   const line = textoEscalonamento(record, now);
   if (!line) return null;
   return (

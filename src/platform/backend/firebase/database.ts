@@ -121,8 +121,33 @@ function writePath(path: string, what: string): Path {
   return parsePath(path, what);
 }
 
+/** Where the SDK keeps the offset of the server's clock from this device's, measured on connecting. */
+const SERVER_OFFSET_PATH = '.info/serverTimeOffset';
+
 export class FirebaseRealtimeDatabase implements RealtimeDatabase {
+  /** The last offset the SDK measured; null until its first connection. */
+  private serverOffset: number | null = null;
+  private offsetWatch: Unsubscribe | null = null;
+
   constructor(readonly db: Database) {}
+
+  /**
+   * The device's clock plus the SDK's measured offset, followed from the first call on (the SDK
+   * gives a known offset at once, and each new one on reconnecting); the device's clock until then.
+   */
+  serverNow(): number {
+    this.offsetWatch ??= onValue(
+      ref(this.db, SERVER_OFFSET_PATH),
+      (snapshot) => {
+        const offset: unknown = snapshot.val();
+        this.serverOffset = typeof offset === 'number' && Number.isFinite(offset) ? offset : null;
+      },
+      () => {
+        this.serverOffset = null;
+      },
+    );
+    return Date.now() + (this.serverOffset ?? 0);
+  }
 
   private guard<T>(what: string, run: () => Promise<T>): Promise<T> {
     try {

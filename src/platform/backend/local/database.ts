@@ -61,6 +61,7 @@ interface DisconnectWrite {
 export class LocalDatabase implements RealtimeDatabase {
   readonly engine: TreeEngineContract;
   private readonly now: () => number;
+  private readonly givenClock: (() => number) | null;
   private readonly policy: AccessPolicy | null;
   private readonly auth: () => AuthContext;
   private readonly nextPushId: () => string;
@@ -76,6 +77,7 @@ export class LocalDatabase implements RealtimeDatabase {
     this.engine =
       options.engine ?? new TreeEngine(policy ? { indexOn: (path) => policy.indexOn(path), log } : { log });
     this.now = options.now ?? Date.now;
+    this.givenClock = options.now ?? null;
     this.policy = policy;
     this.auth = options.auth ?? (() => null);
     this.nextPushId = createPushIdGenerator(this.now, options.random ?? Math.random);
@@ -86,6 +88,14 @@ export class LocalDatabase implements RealtimeDatabase {
           if (event.kind === 'patch') queueMicrotask(() => this.recheckListens());
         })
       : null;
+  }
+
+  /**
+   * The in-process tree is its own server: its clock is the server's. Without a clock of its own
+   * that is this process's clock, read at each call (so a clock faked after start-up is followed).
+   */
+  serverNow(): number {
+    return this.givenClock ? this.givenClock() : Date.now();
   }
 
   async get(path: string, query?: QuerySpec | null): Promise<DataSnapshot> {
