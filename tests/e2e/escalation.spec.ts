@@ -98,7 +98,7 @@ async function shiftPageClock(context: BrowserContext, shiftMs: number): Promise
       constructor(...args: unknown[]) {
         super(...((args.length > 0 ? args : [Real.now() + shift]) as [number]));
       }
-      static now(): number {
+      static override now(): number {
         return Real.now() + shift;
       }
     }
