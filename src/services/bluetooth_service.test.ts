@@ -857,6 +857,37 @@ describe('settings and small operations', () => {
     expect(S.debugLogNotifier.value).toBe(lines.join('\n'));
     expect(printed().at(-1)).toBe('📡 [DETECTOR] linha 60');
   });
+
+  it('every change of the log is heard with exactly the joined 50 newest lines, through many wraps and a reset', () => {
+    const heard: string[] = [];
+    const subscription = S.debugLogNotifier.subscribe((text) => heard.push(text));
+    const stamp = (): string => {
+      const d = new Date(Date.now());
+      return `[${[d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')}] `;
+    };
+    // Lengths vary (an empty message, multi-byte text, a long line) so a wrong cut shows.
+    const message = (i: number): string =>
+      i % 17 === 0 ? '' : i % 23 === 0 ? `Δ${'x'.repeat(300)} ${i}` : `Recv: ${'é'.repeat(i % 7)} ${i}`;
+    const written: string[] = [];
+    const check = (from: number, to: number): void => {
+      for (let i = from; i < to; i += 1) {
+        heard.length = 0;
+        vi.setSystemTime(T0 + i * 370);
+        written.push(stamp() + message(i));
+        S._addDebugLog(message(i));
+        const newest = written.slice(-50).reverse();
+        expect(heard).toEqual([newest.join('\n')]);
+        expect(S.debugLogs).toEqual(newest);
+      }
+    };
+    check(0, 237);
+    S.resetForTests();
+    freshDetector();
+    expect(heard.at(-1)).toBe('');
+    written.length = 0;
+    check(237, 290);
+    subscription.unsubscribe();
+  });
 });
 
 describe('a recorded-style trace', () => {

@@ -174,7 +174,14 @@ export class AppBluetoothService {
   private static readonly _logLines: string[] = [];
   private static _logNext = 0;
   private static _logCount = 0;
-  private static _logText = '';
+  // The joined text (newest first) is `_logFresh`, the lines added since the last rebuild joined by
+  // prepending, then the first `_logSettledEnd` characters of `_logSettled`, the ring as joined at
+  // that rebuild. Dropping the oldest line shortens the settled part: a cut of a joined string,
+  // which copies nothing, where cutting the prepended text would copy all of it on every line.
+  private static _logFresh = '';
+  private static _logFreshCount = 0;
+  private static _logSettled = '';
+  private static _logSettledEnd = 0;
   private static _logPrefixSecond = Number.NaN;
   private static _logPrefix = '';
   // Every use of the scanner (monitoring start and stop, watchdog restart, radar) runs through this
@@ -217,7 +224,10 @@ export class AppBluetoothService {
     this._logLines.length = 0;
     this._logNext = 0;
     this._logCount = 0;
-    this._logText = '';
+    this._logFresh = '';
+    this._logFreshCount = 0;
+    this._logSettled = '';
+    this._logSettledEnd = 0;
     this._logPrefixSecond = Number.NaN;
     this._generation += 1;
     this.metricsNotifier.next(null);
@@ -604,17 +614,33 @@ export class AppBluetoothService {
     }
     const line = this._logPrefix + message;
     const max = DETECTOR_TIMING.maxLogLines;
-    // The joined text is kept up to date by prepending and cutting, not rebuilt from 50 lines.
-    let text = this._logCount === 0 ? line : `${line}\n${this._logText}`;
     if (this._logCount === max) {
+      // The dropped line is the oldest, so it is always the end of the settled part (with the
+      // separator before it, unless it is the only settled line left).
       const dropped = this._logLines[this._logNext];
-      text = text.slice(0, text.length - dropped.length - 1);
+      this._logSettledEnd = Math.max(0, this._logSettledEnd - dropped.length - 1);
     } else {
       this._logCount += 1;
     }
     this._logLines[this._logNext] = line;
     this._logNext = (this._logNext + 1) % max;
-    this._logText = text;
+    this._logFresh = this._logFreshCount === 0 ? line : `${line}\n${this._logFresh}`;
+    this._logFreshCount += 1;
+    let text: string;
+    if (this._logFreshCount === this._logCount) {
+      // Every settled line is gone: the ring is joined again, once every 50 lines at most.
+      text = this.logList().join('\n');
+      this._logSettled = text;
+      this._logSettledEnd = text.length;
+      this._logFresh = '';
+      this._logFreshCount = 0;
+    } else {
+      const settled =
+        this._logSettledEnd === this._logSettled.length
+          ? this._logSettled
+          : this._logSettled.slice(0, this._logSettledEnd);
+      text = `${this._logFresh}\n${settled}`;
+    }
     this.debugLogNotifier.next(text);
     log('📡 [DETECTOR] ', message);
   }
