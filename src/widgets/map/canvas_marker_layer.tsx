@@ -1,12 +1,15 @@
 /**
  * Many markers on two canvases over the map instead of one DOM node each, so a map of ten
  * thousand alerts pans and animates smoothly. Positions are projected once per zoom level. The
- * cores of every marker are drawn on the upper canvas only when the view or the markers change;
- * each animation frame redraws only the lower canvas, with the pulsing rings of the first markers
- * of the list (at most `MAX_PULSING` on screen). The browser stacks the two.
+ * cores of every marker are drawn on the upper canvas only when the view or the markers change,
+ * and then only those of the colours whose markers changed: each colour keeps its cores drawn on a
+ * canvas of its own, and the upper canvas is those stacked. A new pending alert thus redraws the
+ * few pending cores, not the thousands of closed ones under them. Each animation frame redraws only
+ * the lower canvas, with the pulsing rings of the first markers of the list (at most `MAX_PULSING`
+ * on screen). The browser stacks the two.
  */
 import type { Map as LeafletMap } from 'leaflet';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
 import { drawMarkerCores, drawPulseRings } from './pulsing_marker';
 
@@ -33,11 +36,14 @@ export const MAX_PULSING = 100;
 interface ColorGroup {
   readonly color: string;
   readonly latLngs: readonly (readonly [number, number])[];
-  /** Index of each marker in the given list (its priority). */
-  readonly order: readonly number[];
+  /** Index of each marker in the given list (its priority); follows the list when a group is kept. */
+  order: readonly number[];
   /** Layer points at `projectedFor`, x and y interleaved. */
   layer: Float64Array;
   projectedFor: string | null;
+  /** This colour's cores alone, as drawn for the view `drawnFor`. */
+  cores: HTMLCanvasElement | null;
+  drawnFor: string | null;
 }
 
 /** Markers grouped by colour; the first marker's colour is drawn last, on top. */
@@ -50,9 +56,44 @@ export function groupByColor(markers: readonly MapMarker[]): ColorGroup[] {
     group.latLngs.push([m.lat, m.lng]);
     group.order.push(i);
   });
-  return [...groups.entries()]
-    .reverse()
-    .map(([color, g]) => ({ color, ...g, layer: new Float64Array(0), projectedFor: null }));
+  return [...groups.entries()].reverse().map(([color, g]) => ({
+    color,
+    ...g,
+    layer: new Float64Array(0),
+    projectedFor: null,
+    cores: null,
+    drawnFor: null,
+  }));
+}
+
+const samePositions = (a: ColorGroup, b: ColorGroup): boolean =>
+  a.latLngs.length === b.latLngs.length &&
+  a.latLngs.every((p, i) => p[0] === b.latLngs[i][0] && p[1] === b.latLngs[i][1]);
+
+const sameOrder = (a: readonly number[], b: readonly number[]): boolean =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+/**
+ * `next` with each group whose colour and positions are those of a group of `previous` replaced by
+ * that group (its projection and drawn cores kept, its priorities taken from `next`); `previous`
+ * itself when nothing differs, so that an unchanged list redraws nothing.
+ */
+export function keepUnchangedGroups(previous: readonly ColorGroup[], next: ColorGroup[]): ColorGroup[] {
+  let changed = previous.length !== next.length;
+  const kept = next.map((group, i) => {
+    const old = previous.find((p) => p.color === group.color);
+    if (!old || !samePositions(old, group)) {
+      changed = true;
+      return group;
+    }
+    if (!sameOrder(old.order, group.order)) {
+      old.order = group.order;
+      changed = true;
+    }
+    if (previous[i] !== old) changed = true;
+    return old;
+  });
+  return changed ? kept : (previous as ColorGroup[]);
 }
 
 function projectionKey(map: LeafletMap): string {
@@ -75,10 +116,8 @@ function newCanvas(): HTMLCanvasElement {
 
 export function CanvasMarkerLayer({ markers, variant = 'pulsing' }: CanvasMarkerLayerProps) {
   const map = useMap();
-  const groups = useMemo(() => groupByColor(markers), [markers]);
-  const groupsRef = useRef(groups);
+  const groupsRef = useRef<ColorGroup[]>([]);
   const invalidateRef = useRef<() => void>(() => {});
-  const count = groups.reduce((n, g) => n + g.latLngs.length, 0);
 
   useEffect(() => {
     const canvas = newCanvas();
@@ -113,12 +152,14 @@ export function CanvasMarkerLayer({ markers, variant = 'pulsing' }: CanvasMarker
       dirty = true;
     };
 
-    /** Projects what moved, keeps what is on screen and redraws the cores. */
+    /** Projects what moved, keeps what is on screen and redraws the cores of what changed. */
     const refresh = () => {
       dirty = false;
       const key = projectionKey(map);
       const offset = map.layerPointToContainerPoint([0, 0]);
-      visible = groupsRef.current.map((group) => {
+      const view = `${key}:${offset.x}:${offset.y}:${width}:${height}:${ratio}`;
+      const groups = groupsRef.current;
+      visible = groups.map((group) => {
         const n = group.latLngs.length;
         if (group.projectedFor !== key) {
           group.layer = new Float64Array(2 * n);
@@ -145,9 +186,21 @@ export function CanvasMarkerLayer({ markers, variant = 'pulsing' }: CanvasMarker
         return { color: group.color, points, count: shown, order };
       });
       if (!coresCtx) return;
-      coresCtx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      coresCtx.clearRect(0, 0, width, height);
-      for (const v of visible) drawMarkerCores(coresCtx, v.points, v.count, v.color);
+      groups.forEach((group, i) => {
+        if (group.drawnFor === view && group.cores) return;
+        group.cores ??= document.createElement('canvas');
+        group.cores.width = cores.width;
+        group.cores.height = cores.height;
+        const groupCtx = group.cores.getContext('2d');
+        if (!groupCtx) return;
+        groupCtx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        drawMarkerCores(groupCtx, visible[i].points, visible[i].count, group.color);
+        group.drawnFor = view;
+      });
+      // Stacked in the groups' order, as if each colour had been drawn over the one before.
+      coresCtx.setTransform(1, 0, 0, 1, 0, 0);
+      coresCtx.clearRect(0, 0, cores.width, cores.height);
+      for (const group of groups) if (group.cores) coresCtx.drawImage(group.cores, 0, 0);
     };
 
     /** The rings of the first `MAX_PULSING` visible markers by priority, per colour. */
@@ -231,11 +284,15 @@ export function CanvasMarkerLayer({ markers, variant = 'pulsing' }: CanvasMarker
   }, [map, variant]);
 
   useEffect(() => {
-    groupsRef.current = groups;
-    invalidateRef.current();
+    const groups = keepUnchangedGroups(groupsRef.current, groupByColor(markers));
+    if (groups !== groupsRef.current) {
+      groupsRef.current = groups;
+      invalidateRef.current();
+    }
+    const count = groups.reduce((n, g) => n + g.latLngs.length, 0);
     const canvas = map.getContainer().querySelector<HTMLCanvasElement>('canvas.tavrexo-marker-canvas');
     if (canvas) canvas.dataset.markerCount = String(count);
-  }, [groups, count, map]);
+  }, [markers, map]);
 
   return null;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { groupByColor } from './canvas_marker_layer';
+import { groupByColor, keepUnchangedGroups, type MapMarker } from './canvas_marker_layer';
 import { MapCamera } from './map_camera';
 import { easeOut, MARKER_ORANGE, MARKER_RED, PulsingMarker } from './pulsing_marker';
 
@@ -74,5 +74,38 @@ describe('MapCamera', () => {
       expect(camera.moveTo(lat, lng, 15)).toBe(false);
     }
     expect(camera.view).toEqual({ lat: -22.9, lng: -43.2, zoom: 15 });
+  });
+});
+
+describe('keepUnchangedGroups', () => {
+  const red = (lat: number): MapMarker => ({ lat, lng: 0, color: 'red' });
+  const orange = (lat: number): MapMarker => ({ lat, lng: 0, color: 'orange' });
+  const before = [red(1), orange(10), orange(11)];
+
+  it.each<[string, MapMarker[], { same: boolean; kept: string[] }]>([
+    ['the same markers again', [red(1), orange(10), orange(11)], { same: true, kept: ['orange', 'red'] }],
+    // A new pending alert: the closed ones keep what they drew, at their new priorities.
+    [
+      'a new marker of one colour',
+      [red(1), red(2), orange(10), orange(11)],
+      { same: false, kept: ['orange'] },
+    ],
+    ['a marker moved', [red(1), orange(10), orange(12)], { same: false, kept: ['red'] }],
+    ['a marker changing colour', [red(1), red(10), orange(11)], { same: false, kept: [] }],
+    [
+      'the colours swapping places',
+      [orange(10), orange(11), red(1)],
+      { same: false, kept: ['red', 'orange'] },
+    ],
+  ])('%s', (_case, after, { same, kept }) => {
+    const previous = groupByColor(before);
+    const next = groupByColor(after);
+    const result = keepUnchangedGroups(previous, next);
+    expect(result === previous).toBe(same);
+    expect(result.filter((g) => previous.includes(g)).map((g) => g.color)).toEqual(kept);
+    // Whatever is kept, what is drawn and its priorities are the new list's.
+    expect(result.map((g) => [g.color, g.latLngs, g.order])).toEqual(
+      next.map((g) => [g.color, g.latLngs, g.order]),
+    );
   });
 });
