@@ -313,6 +313,33 @@ describe('alert subscriptions', () => {
     ]);
   });
 
+  it("the company's live list copies only the records that changed; the others are the same objects", async () => {
+    await w.seed('alerts/empA', {
+      a1: { id: 'a1', timestamp: 100, status: 'resolvido', posicao: { lat: 1, lng: 2 } },
+      a2: { id: 'a2', timestamp: 200, status: 'pendente' },
+    });
+    const s = collect(AuthService.getAlertasStream('empA'));
+    await settle();
+    const [before] = s.values.slice(-1);
+    await w.seed('alerts/empA/a2/status', 'em_atendimento');
+    await w.seed('alerts/empA/a3', { id: 'a3', timestamp: 300, status: 'pendente' });
+    await settle();
+    const after = s.values.at(-1)!;
+    expect(after).toEqual([
+      { id: 'a3', timestamp: 300, status: 'pendente' },
+      { id: 'a2', timestamp: 200, status: 'em_atendimento' },
+      { id: 'a1', timestamp: 100, status: 'resolvido', posicao: { lat: 1, lng: 2 } },
+    ]);
+    expect(after[2]).toBe(before[1]);
+    expect(after[1]).not.toBe(before[0]);
+    // The earlier list still holds what it was delivered with.
+    expect(before[0]).toEqual({ id: 'a2', timestamp: 200, status: 'pendente' });
+    await w.seed('alerts/empA/a1', null);
+    await settle();
+    expect(s.values.at(-1)!.map((r) => r.id)).toEqual(['a3', 'a2']);
+    s.stop();
+  });
+
   it('own alert: newest open over a newer closed one, else the newest closed; none when signed out', async () => {
     await w.seed('alerts/empA', {
       old: { id: 'old', userId: uid, timestamp: 100, status: 'em_atendimento' },

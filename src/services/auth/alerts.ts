@@ -23,6 +23,7 @@ import {
   listen$,
   newestFirst,
   recordList,
+  RecordCopies,
   segment,
   textOrNull,
   within,
@@ -408,11 +409,15 @@ export async function finalizarAlerta(
   }
 }
 
-/** The company's alerts, newest first. */
+/** The company's alerts, newest first; a record that did not change is the same object as before. */
 export function getAlertasStream(empresaId: string): Observable<Registro[]> {
-  return defer(() =>
-    listen$(`alerts/${segment('getAlertasStream empresaId', empresaId)}`, Query.orderByChild('timestamp')),
-  ).pipe(map((s) => newestFirst(recordList(s, false), 0)));
+  return defer(() => {
+    const copies = new RecordCopies();
+    return listen$(
+      `alerts/${segment('getAlertasStream empresaId', empresaId)}`,
+      Query.orderByChild('timestamp'),
+    ).pipe(map((s) => newestFirst(copies.list(s), 0)));
+  });
 }
 
 export function getAlertasHistoricoStream(empresaId: string): Observable<Registro[]> {

@@ -7,6 +7,7 @@ import { keyProblem } from '../../../tree/path';
 import { backend } from '../../platform';
 import { BackendError, type DataSnapshot, type Json, type QuerySpec } from '../../../common/backend_ports';
 import { raceTimeLimit } from '../../platform/time_limit';
+import { nodeOf } from '../../platform/backend/snapshot';
 
 /** A record as the screens get it: a copy of the tree's map. */
 export type Registro = Record<string, unknown>;
@@ -45,6 +46,36 @@ export function recordList(snapshot: DataSnapshot, withId: boolean): Registro[] 
 
 const numericOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+/**
+ * Record copies of one live list, kept from one delivery to the next: the tree adapter delivers
+ * immutable, structurally shared nodes, so a record that did not change keeps its node, and its copy
+ * is taken from a cache keyed by that node instead of being built again. A list of thousands then
+ * costs a walk over its keys per change, and readers see the same object for a record that did not
+ * change. Snapshots of other adapters carry no shared nodes and are copied every time.
+ */
+export class RecordCopies {
+  private readonly cache = new WeakMap<object, Registro>();
+
+  /** As `recordList(snapshot, false)`. */
+  list(snapshot: DataSnapshot): Registro[] {
+    if (!snapshot.exists()) return [];
+    const list: Registro[] = [];
+    for (const child of snapshot.children()) {
+      const node = nodeOf(child);
+      const key = node !== null && typeof node === 'object' ? node : null;
+      let record = key ? this.cache.get(key) : undefined;
+      if (!record) {
+        const copy = copyRecord(child);
+        if (!copy) continue;
+        record = copy;
+        if (key) this.cache.set(key, record);
+      }
+      list.push(record);
+    }
+    return list;
+  }
+}
 
 /** Newest first by `timestamp`; equal times (one server millisecond) fall back to the later key. */
 export function newestFirst(list: Registro[], missingTimestamp: number): Registro[] {
