@@ -10,7 +10,7 @@ import { log } from '../../common/log';
 import type { ContactRecord } from '../../common/contact_points';
 import { useObservable } from '../hooks/use_observable';
 import { useIsShown } from '../pages/use_shown';
-import { ContactService, devicesOf } from '../services/contact_service';
+import { ContactService, devicesOf, type ContactDevice } from '../services/contact_service';
 import { GREEN_BAR, RED_BAR, showMessageBar } from './message_bar';
 import { COLORS, FONTS } from './theme';
 
@@ -69,6 +69,17 @@ export function ContactPointsDialog({
     }
   };
 
+  // A removal the server refuses is told: the device stays listed, and still receives notifications.
+  const remove = async (device: ContactDevice): Promise<void> => {
+    if (!uid) return;
+    try {
+      await ContactService.removerDispositivo(uid, device);
+    } catch (failure) {
+      log('Erro ao remover aparelho: ', failure);
+      if (isShown()) showMessageBar('Não foi possível remover o aparelho.', RED_BAR);
+    }
+  };
+
   const devices = devicesOf(stored ?? null);
   return (
     <Modal
@@ -123,12 +134,7 @@ export function ContactPointsDialog({
                 variant="subtle"
                 color="red"
                 aria-label={`Remover ${device.label}`}
-                onClick={() => {
-                  if (uid)
-                    void ContactService.removerDispositivo(uid, device).catch((e: unknown) =>
-                      log('Erro ao remover aparelho: ', e),
-                    );
-                }}
+                onClick={() => void remove(device)}
               >
                 <MdDeleteOutline size={18} />
               </ActionIcon>
