@@ -1,5 +1,4 @@
 import { MantineProvider } from '@mantine/core';
-import { Notifications } from '@mantine/notifications';
 import { useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import { AdminPanelPage } from './pages/admin/admin_panel_page';
@@ -9,7 +8,7 @@ import { HomePage } from './pages/home/home_page';
 import { LoginPage } from './pages/login/login_page';
 import { APP_TITLE, ROUTES } from '../common/routes';
 import { SuperAdminPage } from './pages/super_admin/super_admin_dashboard';
-import { MESSAGE_BAR_MS } from './widgets/message_bar';
+import { MessageBarHost } from './widgets/message_bar_host';
 import { theme } from './widgets/theme';
 
 /**
@@ -42,7 +41,7 @@ export function MyApp() {
 export function Root({ overlay }: { overlay?: ReactNode } = {}) {
   return (
     <MantineProvider theme={theme} defaultColorScheme="light" forceColorScheme="light">
-      <Notifications position="bottom-center" autoClose={MESSAGE_BAR_MS} limit={3} zIndex={4000} />
+      <MessageBarHost />
       <AppGuard>
         <MyApp />
       </AppGuard>

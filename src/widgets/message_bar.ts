@@ -1,7 +1,10 @@
 /**
  * The message bar: a transient message at the bottom of the screen, 4 seconds unless a screen says
- * otherwise. Shown through Mantine notifications (the `<Notifications position="bottom-center">` in
- * the program's root).
+ * otherwise. Shown through Mantine notifications (the `MessageBarHost` in the program's root).
+ *
+ * One bar at a time: a new bar takes the place of the one shown, so the newest outcome is the one
+ * read (a failure and its retry do not pile up copies over the screen, nor does an old outcome wait
+ * in a queue to be shown late).
  */
 import { notifications } from '@mantine/notifications';
 import { createElement, type ReactElement } from 'react';
@@ -41,10 +44,22 @@ export function withIcon(text: string): { text: string; icon: ReactElement | nul
   return { text: text.slice(match[0].length), icon };
 }
 
+/** The bar shown by `showMessageBar`, while it is up. */
+let shownBar: string | null = null;
+let barCount = 0;
+
 export const showMessageBar: ShowMessageBar = (shown, options = {}) => {
   const background = options.background ?? COLORS.messageBar;
   const { text, icon } = withIcon(shown);
+  if (shownBar !== null) notifications.hide(shownBar);
+  barCount += 1;
+  const id = `message-bar-${barCount}`;
+  shownBar = id;
   notifications.show({
+    id,
+    onClose: () => {
+      if (shownBar === id) shownBar = null;
+    },
     message: text,
     ...(icon ? { icon } : {}),
     autoClose: options.durationMs ?? MESSAGE_BAR_MS,
