@@ -25,8 +25,11 @@ export function MessageBarHost() {
     const root = document.querySelector<HTMLElement>(BOTTOM_BARS);
     const style = document.documentElement.style;
     if (!root) return;
-    const update = () =>
-      style.setProperty(MESSAGE_BARS_ROOM, `${barsRoom(root.getBoundingClientRect(), window.innerHeight)}px`);
+    // Set only when it changes: a change restyles the whole document.
+    const update = () => {
+      const room = `${barsRoom(root.getBoundingClientRect(), window.innerHeight)}px`;
+      if (style.getPropertyValue(MESSAGE_BARS_ROOM) !== room) style.setProperty(MESSAGE_BARS_ROOM, room);
+    };
     update();
     // Bars coming, going and wrapping change the height; a screen that lifts the bars (a control
     // of its own at the bottom) changes the body's attributes; a turned phone changes the window.
