@@ -260,6 +260,20 @@ async function panicWhileCutOff(phone: {
   void AuthService.enviarAlerta(...PANIC);
 }
 
+/**
+ * Ana signed in on a phone of a fresh server, the console's queue watching, and her panic alert
+ * pressed with the phone's link cut (so it waits on the phone).
+ */
+async function anaPanicsCutOff(opts: Parameters<typeof openApp>[1] = {}) {
+  const base = await startServer();
+  await seedCompany(base);
+  const phone = await openApp(base, opts);
+  await signInAna();
+  const queue = consoleQueue();
+  await panicWhileCutOff(phone);
+  return { base, phone, queue };
+}
+
 async function expectOneAlert(queue: { lists: string[][] }): Promise<string> {
   await until(async () => Object.keys(await entries('tenants/empA/alertas')).length > 0, 'open-alert entry');
   await until(
@@ -369,14 +383,9 @@ describe('the road of an alert over a link that misbehaves', () => {
   }, 30_000);
 
   it('the app is closed with the alert queued and opened again: delivered with the old session, then signed out', async () => {
-    const base = await startServer();
-    await seedCompany(base);
     const store = new SimulatedLocalStore();
     const secure = new SimulatedLocalStore();
-    const first = await openApp(base, { store, secure });
-    await signInAna();
-    const queue = consoleQueue();
-    await panicWhileCutOff(first);
+    const { base, phone: first, queue } = await anaPanicsCutOff({ store, secure });
     await new Promise((r) => setTimeout(r, 200));
     // Killed: what this run knows in memory is gone; the device store is what is left.
     AuthService.resetForTests();
@@ -401,14 +410,9 @@ describe('the road of an alert over a link that misbehaves', () => {
   }, 30_000);
 
   it('the phone is restarted with the alert queued: the kept session is resumed, the alert goes once, protection goes on', async () => {
-    const base = await startServer();
-    await seedCompany(base);
     const store = new SimulatedLocalStore();
     const keyStore = new NativeSecureStore(new FakeSecureStoragePlugin());
-    const first = await openApp(base, { store, keyStore });
-    await signInAna();
-    const queue = consoleQueue();
-    await panicWhileCutOff(first);
+    const { base, phone: first, queue } = await anaPanicsCutOff({ store, keyStore });
     await new Promise((r) => setTimeout(r, 200));
     // Android kills the app: only the device's stores are left.
     AuthService.resetForTests();
@@ -438,12 +442,7 @@ describe('the road of an alert over a link that misbehaves', () => {
   }, 30_000);
 
   it('sign-out with an alert queued: it is delivered once with the session, then the session ends', async () => {
-    const base = await startServer();
-    await seedCompany(base);
-    const phone = await openApp(base);
-    await signInAna();
-    const queue = consoleQueue();
-    await panicWhileCutOff(phone);
+    const { phone, queue } = await anaPanicsCutOff();
     await until(async () => (await SignOutService.pendencias()).alertasNaFila === 1, 'alert queued');
     let delivering = 0;
     const out = SignOutService.sair({ onEntregando: (count) => (delivering = count) });
@@ -459,12 +458,7 @@ describe('the road of an alert over a link that misbehaves', () => {
   }, 30_000);
 
   it('a sign-out given up while it waits for a queued alert keeps the session and the queue', async () => {
-    const base = await startServer();
-    await seedCompany(base);
-    const phone = await openApp(base);
-    await signInAna();
-    const queue = consoleQueue();
-    await panicWhileCutOff(phone);
+    const { phone, queue } = await anaPanicsCutOff();
     await until(async () => (await SignOutService.pendencias()).alertasNaFila === 1, 'alert queued');
     let desistir = (): void => {};
     let delivering = 0;
