@@ -6,6 +6,7 @@ import { TreeStore } from './store';
 import {
   freePort,
   makeDataDir,
+  PREVIOUS_RUN_OFFLINE,
   OPEN_RULES,
   RawClient,
   spawnServerProcess,
@@ -33,14 +34,7 @@ it('accepts connections while a large stored tree loads, and answers them from a
   // The previous run's phone was online and had left "offline" for its connection's end.
   store.commit([
     { kind: 'change', change: { path: ['presence', 'u1', 'online'], value: true } },
-    {
-      kind: 'register',
-      connectionId: 'previous-run-1',
-      auth: null,
-      path: ['presence', 'u1'],
-      values: { online: false },
-      onRowId: () => undefined,
-    },
+    PREVIOUS_RUN_OFFLINE,
   ]);
   store.close();
 

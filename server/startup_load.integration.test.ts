@@ -11,6 +11,7 @@ import {
   FakeVerifier,
   freePort,
   makeDataDir,
+  PREVIOUS_RUN_OFFLINE,
   RawClient,
   startTestServer,
   untilAccepting,
@@ -59,17 +60,7 @@ function seed(dataDir: string): void {
     { path: ['notes'], value: { n1: 'olá' } },
     { path: ['presence', 'u1', 'online'], value: true },
   );
-  store.commit([
-    ...changes.map((change) => ({ kind: 'change' as const, change })),
-    {
-      kind: 'register',
-      connectionId: 'previous-run-1',
-      auth: null,
-      path: ['presence', 'u1'],
-      values: { online: false },
-      onRowId: () => undefined,
-    },
-  ]);
+  store.commit([...changes.map((change) => ({ kind: 'change' as const, change })), PREVIOUS_RUN_OFFLINE]);
   store.close();
 }
 

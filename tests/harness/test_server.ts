@@ -14,6 +14,7 @@ import { TreeError, type Json } from '../../tree/types';
 import type { AccessTokenVerifier, VerifiedSession } from '../../server/auth_types';
 import { createServer, type ServerDeps, type TavrexoServer } from '../../server/app';
 import { loadSettings } from '../../server/settings';
+import type { StoreOp } from '../../server/store';
 
 export const OPEN_RULES = JSON.stringify({ rules: { '.read': true, '.write': true } });
 
@@ -326,3 +327,16 @@ export async function untilAccepting(port: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/**
+ * A previous run's on-disconnect update as the store keeps it: phone `u1`'s connection had left
+ * `presence/u1/online: false` for its end (a cold start applies it before answering reads).
+ */
+export const PREVIOUS_RUN_OFFLINE: StoreOp = {
+  kind: 'register',
+  connectionId: 'previous-run-1',
+  auth: null,
+  path: ['presence', 'u1'],
+  values: { online: false },
+  onRowId: () => undefined,
+};
