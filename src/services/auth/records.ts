@@ -31,12 +31,19 @@ export function copyRecord(snapshot: DataSnapshot): Registro | null {
   return value !== null && typeof value === 'object' ? { ...(value as Record<string, Json>) } : null;
 }
 
-/** Children that are records, copied, in the snapshot's order; `withId` adds the key under `id`. */
-export function recordList(snapshot: DataSnapshot, withId: boolean): Registro[] {
+/**
+ * Children that are records, copied (by `copy`), in the snapshot's order; `withId` adds the key
+ * under `id`.
+ */
+export function recordList(
+  snapshot: DataSnapshot,
+  withId: boolean,
+  copy: (child: DataSnapshot) => Registro | null = copyRecord,
+): Registro[] {
   if (!snapshot.exists()) return [];
   const list: Registro[] = [];
   for (const child of snapshot.children()) {
-    const record = copyRecord(child);
+    const record = copy(child);
     if (!record) continue;
     if (withId) record.id = child.key;
     list.push(record);
@@ -59,21 +66,17 @@ export class RecordCopies {
 
   /** As `recordList(snapshot, false)`. */
   list(snapshot: DataSnapshot): Registro[] {
-    if (!snapshot.exists()) return [];
-    const list: Registro[] = [];
-    for (const child of snapshot.children()) {
-      const node = nodeOf(child);
-      const key = node !== null && typeof node === 'object' ? node : null;
-      let record = key ? this.cache.get(key) : undefined;
-      if (!record) {
-        const copy = copyRecord(child);
-        if (!copy) continue;
-        record = copy;
-        if (key) this.cache.set(key, record);
-      }
-      list.push(record);
-    }
-    return list;
+    return recordList(snapshot, false, (child) => this.copy(child));
+  }
+
+  private copy(child: DataSnapshot): Registro | null {
+    const node = nodeOf(child);
+    const key = node !== null && typeof node === 'object' ? node : null;
+    const kept = key ? this.cache.get(key) : undefined;
+    if (kept) return kept;
+    const record = copyRecord(child);
+    if (record && key) this.cache.set(key, record);
+    return record;
   }
 }
 
