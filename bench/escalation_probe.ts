@@ -6,6 +6,7 @@
  * (`monoMs`, shared by every process), `ms` how long until it was heard.
  */
 import { RawClient } from '../tests/harness/test_server';
+import { TIMINGS } from '../tree/protocol';
 import { monoMs } from './bench_clients';
 
 export interface ProbeAsk {
@@ -28,8 +29,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function probe({ url, untilMono }: ProbeAsk): Promise<ProbeSample[]> {
   const listener = await RawClient.connect(url);
   const writer = await RawClient.connect(url);
+  // The listener only listens: it pings as a console does, or the server ends it as gone silent (and
+  // the samples stop) once the heartbeat timeout has passed.
+  const heartbeat = setInterval(() => {
+    listener.request({ t: 'ping' }).catch(() => undefined);
+  }, TIMINGS.heartbeatIntervalMs);
   try {
     await listener.request({ t: 'listen', lid: 1, path: 'probe' });
+
     const sent = new Map<number, number>();
     const seen: ProbeSample[] = [];
     listener.ws.on('message', (data) => {
@@ -48,6 +55,7 @@ async function probe({ url, untilMono }: ProbeAsk): Promise<ProbeSample[]> {
     }
     return seen;
   } finally {
+    clearInterval(heartbeat);
     listener.terminate();
     writer.terminate();
   }

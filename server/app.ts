@@ -26,7 +26,7 @@ import { RealtimeEndpoint } from './realtime';
 import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
 import { StartupLoad } from './startup_load';
-import { TreeStore, type StoreBackend } from './store';
+import { TreeStore, type StoreBackend, type TreeStoreOptions } from './store';
 import { registerTestTiles } from './test_tiles';
 import { withServerWrites } from './server_auth';
 import { InProcessWorkerDatabase } from './workers/in_process_database';
@@ -43,7 +43,7 @@ export interface ServerContext {
   readonly settings: ServerSettings;
   readonly engine: TreeEngine;
   readonly store: TreeStore;
-  /** The server's SQLite database, for the accounts' own tables. */
+  /** The server's SQLite database, for the accounts' own tables (a commit is on disk when it returns). */
   readonly db: Database;
   readonly policy: AccessPolicy;
   /** A write through the same checked, durable path as the sockets'; rejects with TreeError. */
@@ -67,6 +67,8 @@ export interface ServerDeps {
   readonly accounts?: AccountsPlugin | ((ctx: ServerContext) => AccountsPlugin | Promise<AccountsPlugin>);
   /** Use this policy instead of loading `settings.rulesFile` (tests). */
   readonly policy?: AccessPolicy;
+  /** How the store syncs and checkpoints (tests: a failing sync, small checkpoint limits). */
+  readonly storeOptions?: Omit<TreeStoreOptions, 'syncOffThread'>;
   /** Wrap the store's transaction commit (tests inject failures). */
   readonly wrapStore?: (store: TreeStore) => StoreBackend;
   readonly clock?: () => number;
@@ -152,7 +154,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 export async function createServer(settings: ServerSettings, deps: ServerDeps = {}): Promise<TavrexoServer> {
   const clock = deps.clock ?? Date.now;
   const policy = deps.policy ?? loadPolicy(settings.rulesFile);
-  const store = new TreeStore(settings.dataDir);
+  const store = new TreeStore(settings.dataDir, { syncOffThread: true, ...deps.storeOptions });
   let app: FastifyInstance | null = null;
   let notifier: ServerNotifier | null = null;
   try {
@@ -165,6 +167,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       clock,
       reloadFrom: store,
       outcomes: store,
+      durability: store.durability,
     });
     // No write is judged or applied before the whole stored tree is in memory.
     writer.holdWrites();
@@ -186,6 +189,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     notifier = await createServerNotifier({
       settings,
       db: store.db,
+      durability: store.durability,
       read: (path) => engine.get(path),
       write,
       clock,
@@ -195,7 +199,7 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
       settings,
       engine,
       store,
-      db: store.db,
+      db: store.syncedDb,
       policy,
       clock,
       write,
@@ -212,6 +216,9 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
     });
     // Routes read and write the tree: they are answered once the start is over.
     app.addHook('onRequest', (_request, _reply, done) => startup.whenReady(done));
+    // An answer may include what a route read from the tree: it leaves once every write committed
+    // so far is on disk, as the sockets' answers do.
+    app.addHook('onSend', (_request, _reply, payload, done) => writer.emit(() => done(null, payload)));
     const realtime = new RealtimeEndpoint({
       engine,
       policy,
@@ -285,14 +292,14 @@ export async function createServer(settings: ServerSettings, deps: ServerDeps = 
         await realtime.close();
         await app!.close();
         await writer.drain();
-        store.close();
+        await store.close();
       },
     };
     return server;
   } catch (error) {
     await notifier?.close().catch(() => {});
     if (app) await app.close().catch(() => {});
-    store.close();
+    await store.close();
     throw error;
   }
 }

@@ -5,8 +5,16 @@
  *
  * Group commit: requests queued in the same turn of the event loop are handled together at the end of
  * the turn, one SQLite transaction for all of them. Listener events produced meanwhile are held back
- * and sent only when the transaction has committed; if it fails, the engine is put back to the state
- * before the batch and the held events are dropped, so no client ever sees a write that is not on disk.
+ * and sent only when the transaction has committed and is on disk; if it fails, the engine is put back
+ * to the state before the batch and the held events are dropped, so no client ever sees a write that is
+ * not on disk.
+ *
+ * The store may sync off the server's thread (`durability`): then the next batches are applied and
+ * committed while a sync runs, and each batch's events and answers wait for the sync that covers it,
+ * in batch order. Whatever reaches a client goes through `emit`, so an answer computed from the tree
+ * now (a read, a listen's first value) is sent only once every write it may include is on disk. The
+ * server's own writes (`internal`) are answered once applied and committed: nothing outside the server
+ * hears of them but through events and sends, which wait for the disk.
  */
 import { log } from '../common/log';
 import { pathToString } from '../tree/path';
@@ -30,6 +38,7 @@ import type {
   WriteOutcome,
   WriteOutcomeReader,
 } from './store';
+import { SYNCED_AT_COMMIT, type Durability } from './wal_sync';
 
 export type Done<T> = (error: TreeError | null, value?: T) => void;
 
@@ -43,6 +52,7 @@ type Item =
       readonly unregister?: readonly number[];
       /** The client's write id: a write id answered before gets that answer and is not applied. */
       readonly writeId?: string;
+      readonly internal?: boolean;
     }
   | (DisconnectUpdate & { readonly kind: 'register'; readonly done: Done<number> })
   | { readonly kind: 'unregister'; readonly select: () => readonly number[]; readonly done: Done<void> }
@@ -52,6 +62,7 @@ type Item =
       readonly update: (current: Json | null) => Json | null | undefined;
       readonly auth: AuthContext;
       readonly done: Done<TransactionOutcome>;
+      readonly internal?: boolean;
     };
 
 /** What a transaction did: whether it wrote, and the value at its path afterwards. */
@@ -69,6 +80,8 @@ export interface DurableWriterOptions {
   readonly reloadFrom?: Pick<TreeStore, 'leaves'>;
   /** Write ids answered in earlier batches (and earlier runs); without it only a batch's own. */
   readonly outcomes?: WriteOutcomeReader;
+  /** When the store's commits are on disk; without it, when `commit` returns. */
+  readonly durability?: Durability;
 }
 
 /** Write ids are per account: the same id under another identity is another write. */
@@ -134,10 +147,13 @@ export class DurableWriter {
   private readonly clock: () => number;
   private readonly reloadFrom?: Pick<TreeStore, 'leaves'>;
   private readonly outcomes?: WriteOutcomeReader;
+  private readonly durability: Durability;
   private queue: Item[] = [];
   private scheduled = false;
   private held: (() => void)[] | null = null;
   private afterFlush: (() => void)[] = [];
+  /** What each committed batch still waiting for the disk sends then, in batch order. */
+  private unsettled: (() => void)[][] = [];
   private readonly committedListeners = new Set<(changes: readonly NormalizedChange[]) => void>();
   private drainWaiters: (() => void)[] = [];
   /** While above 0, queued requests wait: the stored tree is not all in memory yet. */
@@ -150,6 +166,7 @@ export class DurableWriter {
     this.clock = opts.clock ?? Date.now;
     this.reloadFrom = opts.reloadFrom;
     this.outcomes = opts.outcomes;
+    this.durability = opts.durability ?? SYNCED_AT_COMMIT;
   }
 
   /**
@@ -167,10 +184,19 @@ export class DurableWriter {
     this.enqueue({ kind: 'write', request, auth, done, unregister, writeId });
   }
 
-  /** The same as a promise (HTTP routes). */
-  writeAsync(request: WriteRequest, auth: AuthContext): Promise<void> {
+  /**
+   * The same as a promise (HTTP routes). `internal`: a write of the server's own parts, answered once
+   * applied and committed, before it is on disk.
+   */
+  writeAsync(request: WriteRequest, auth: AuthContext, internal = false): Promise<void> {
     return new Promise((resolve, reject) =>
-      this.write(request, auth, (error) => (error ? reject(error) : resolve())),
+      this.enqueue({
+        kind: 'write',
+        request,
+        auth,
+        internal,
+        done: (error) => (error ? reject(error) : resolve()),
+      }),
     );
   }
 
@@ -194,6 +220,7 @@ export class DurableWriter {
     path: Path,
     update: (current: Json | null) => Json | null | undefined,
     auth: AuthContext,
+    internal = false,
   ): Promise<TransactionOutcome> {
     return new Promise((resolve, reject) =>
       this.enqueue({
@@ -201,6 +228,7 @@ export class DurableWriter {
         path,
         update,
         auth,
+        internal,
         done: (error, outcome) => (error ? reject(error) : resolve(outcome!)),
       }),
     );
@@ -212,10 +240,12 @@ export class DurableWriter {
   }
 
   /**
-   * Deliver a listener event: at once, or after the running batch has committed (dropped if it fails).
+   * Send something to a client: at once, or once every batch committed so far is on disk (after the
+   * running batch, dropped if it fails).
    */
   emit(send: () => void): void {
     if (this.held) this.held.push(send);
+    else if (this.unsettled.length > 0) this.unsettled[this.unsettled.length - 1].push(send);
     else send();
   }
 
@@ -231,9 +261,9 @@ export class DurableWriter {
     return () => this.committedListeners.delete(listener);
   }
 
-  /** Resolves when nothing is queued. */
+  /** Resolves when nothing is queued or waiting for the disk. */
   drain(): Promise<void> {
-    if (this.queue.length === 0) return Promise.resolve();
+    if (this.queue.length === 0 && this.unsettled.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.drainWaiters.push(resolve));
   }
 
@@ -370,37 +400,58 @@ export class DurableWriter {
     const held = this.held;
     this.held = null;
 
-    if (persisted) {
-      if (committedChanges.length > 0) {
-        for (const listener of this.committedListeners) {
-          try {
-            listener(committedChanges);
-          } catch (error) {
-            log('❌ [TREE] erro após gravação: ', error);
-          }
-        }
-      }
-      for (const send of held) send();
-    }
     // Built only when needed: an error captures a stack, which no committed batch should pay for.
     const unavailable = persisted
       ? null
       : new TreeError('unavailable', 'the write could not be stored; nothing was changed');
-    items.forEach((item, index) => {
-      const error = persisted ? results[index] : (results[index] ?? unavailable);
-      if (item.kind === 'register') item.done(error, error ? undefined : rowIds[index]);
-      else if (item.kind === 'transaction') item.done(error, error ? undefined : transacted[index]);
-      else item.done(error);
-    });
+    const answer = (internal: boolean): void =>
+      items.forEach((item, index) => {
+        // On-disconnect registrations are a client's, answered with the clients' writes.
+        const ofServer = (item.kind === 'write' || item.kind === 'transaction') && item.internal === true;
+        if (ofServer !== internal) return;
+        const error = persisted ? results[index] : (results[index] ?? unavailable);
+        if (item.kind === 'register') item.done(error, error ? undefined : rowIds[index]);
+        else if (item.kind === 'transaction') item.done(error, error ? undefined : transacted[index]);
+        else item.done(error);
+      });
+    const sends: (() => void)[] = [];
+    if (persisted) {
+      if (committedChanges.length > 0) {
+        sends.push(() => {
+          for (const listener of this.committedListeners) {
+            try {
+              listener(committedChanges);
+            } catch (error) {
+              log('❌ [TREE] erro após gravação: ', error);
+            }
+          }
+        });
+      }
+      sends.push(...held);
+    }
+    sends.push(() => answer(false));
+    if (persisted && ops.length > 0 && this.durability !== SYNCED_AT_COMMIT) {
+      // Sent once on disk, after the earlier batches' (the store runs what waits in order); what is
+      // sent meanwhile (reads, first values of listens) goes after it.
+      this.unsettled.push(sends);
+      this.durability.afterSync(() => {
+        const settled = this.unsettled.shift() ?? [];
+        for (const send of settled) send();
+        if (this.queue.length === 0 && this.unsettled.length === 0) this.drained();
+      });
+    } else for (const send of sends) this.emit(send);
+    answer(true);
 
     const after = this.afterFlush;
     this.afterFlush = [];
     for (const fn of after) fn();
-    if (this.queue.length === 0) {
-      const waiters = this.drainWaiters;
-      this.drainWaiters = [];
-      for (const resolve of waiters) resolve();
-    }
+    if (this.queue.length === 0 && this.unsettled.length === 0) this.drained();
+  }
+
+  private drained(): void {
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** Put the engine back as it was before the batch (writes undone last-first). */

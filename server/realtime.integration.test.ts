@@ -549,12 +549,13 @@ describe('on-disconnect', () => {
     );
     const dataDir = first.dataDir;
     // Stopped without running them, as a crash would.
-    first.server.store.close = () => {};
+    const close = first.server.store.close.bind(first.server.store);
+    first.server.store.close = () => Promise.resolve();
     const rows = first.server.store.registrations().length;
     expect(rows).toBe(40 * MAX_DISCONNECT_UPDATES_PER_CONNECTION);
     for (const c of old) c.terminate();
     await first.server.app.close();
-    first.server.store.db.close();
+    await close();
 
     const second = await start({ dataDir });
     const phone = await connect(second);

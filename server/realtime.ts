@@ -338,7 +338,9 @@ export class RealtimeEndpoint {
       // Waiters right behind the last slice need not wait another turn.
       while (typeof this.disconnectRuns[0] === 'function')
         this.writer.afterPending(this.disconnectRuns.shift() as () => void);
-      if (this.disconnectRuns.length > 0) this.scheduleDisconnectRun();
+      // The next slice once this one is handled (and on disk), so that a slice is one batch of its own
+      // and the other clients' writes go between.
+      if (this.disconnectRuns.length > 0) this.writer.afterPending(() => this.scheduleDisconnectRun());
     });
   }
 
@@ -563,7 +565,8 @@ export class RealtimeEndpoint {
           listen.unsubscribe?.();
           conn.listens!.delete(msg.lid);
         }
-        this.answer(conn, id, null);
+        // After the answer to a listen it may follow, which waits for the disk.
+        this.writer.emit(() => this.answer(conn, id, null));
         return;
       }
       case 'onDisconnectUpdate': {
@@ -630,15 +633,17 @@ export class RealtimeEndpoint {
     return this.policy.canRead(path, auth, this.engine.reader(), query, this.clock()) === true;
   }
 
+  /** The value is read now and sent once every write it may include is on disk. */
   private get(conn: Connection, id: number, path: Path, query: QuerySpec | null): void {
     if (conn.closed) return;
     try {
       if (!this.readable(path, conn.auth, query)) {
         throw new TreeError('permission-denied', `permission denied: read ${pathToString(path)}`);
       }
-      this.send(conn, { t: 'ok', id, value: this.engine.get(path, query ?? undefined) });
+      const value = this.engine.get(path, query ?? undefined);
+      this.writer.emit(() => this.send(conn, { t: 'ok', id, value }));
     } catch (error) {
-      this.fail(conn, id, error);
+      this.writer.emit(() => this.fail(conn, id, error));
     }
   }
 
@@ -656,11 +661,14 @@ export class RealtimeEndpoint {
         this.deliver(conn, lid, listen, event),
       );
       listen.unsubscribe = unsubscribe;
-      this.answer(conn, id, null);
-      this.deliver(conn, lid, listen, first);
+      // Sent with the events that follow it, once what it may include is on disk.
+      this.writer.emit(() => {
+        this.answer(conn, id, null);
+        this.deliver(conn, lid, listen, first);
+      });
     } catch (error) {
       conn.listens?.delete(lid);
-      this.fail(conn, id, error);
+      this.writer.emit(() => this.fail(conn, id, error));
     }
   }
 
@@ -682,10 +690,13 @@ export class RealtimeEndpoint {
       let starting = true;
       const stop = this.engine.listen(path, query, (event) => {
         if (starting) first = event;
-        else
+        else {
+          // The members now: one that joins before the event is sent has it in its first value.
+          const now = [...members];
           this.writer.emit(() => {
-            for (const m of [...members]) m(event);
+            for (const m of now) m(event);
           });
+        }
       });
       starting = false;
       group = { members, stop };

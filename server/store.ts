@@ -2,8 +2,11 @@
  * SQLite persistence of the tree: one row per leaf (path text → JSON-encoded primitive), the
  * on-disconnect registrations of live connections, and the outcomes of recent write ids (stored in
  * the transaction of the write itself, so a resend after a restart gets the same answer). WAL with
- * synchronous=FULL, so a committed transaction survives kill -9 and power loss. Tables are only ever
- * added (CREATE IF NOT EXISTS), so a data directory of an earlier version opens unchanged.
+ * synchronous=FULL, so a committed transaction survives kill -9 and power loss; or, for the server
+ * (`syncOffThread`), synchronous=NORMAL with the WAL synced from the thread pool and checkpointed on a
+ * thread of its own (`durability` says when a commit is on disk), and a second connection with
+ * synchronous=FULL for the parts that answer right after their commit (`syncedDb`). Tables are only
+ * ever added (CREATE IF NOT EXISTS), so a data directory of an earlier version opens unchanged.
  */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,6 +15,8 @@ import type { Json, NormalizedChange, Path, Primitive, TreeErrorCode } from '../
 import type { AuthContext } from '../tree/rules/policy';
 import { privateDir, privateFile } from './private_files';
 import { LeafRowWriter } from './leaf_rows';
+import { WalCheckpoints, type WalCheckpointOptions } from './wal_checkpoints';
+import { SYNCED_AT_COMMIT, WalSync, type Durability, type WalSyncOptions } from './wal_sync';
 
 export const DATABASE_FILE = 'tavrexo.sqlite';
 
@@ -99,8 +104,27 @@ export const leafOfRow = ([path, value]: LeafRow): NormalizedChange => ({
   value: JSON.parse(value) as Primitive,
 });
 
+export interface TreeStoreOptions {
+  /**
+   * Commits are synced from the thread pool (see `durability`) and the WAL is checkpointed on a thread
+   * of its own, so that the server's thread never waits for the disk.
+   */
+  readonly syncOffThread?: boolean;
+  /** Replace how the WAL is synced or what a failed sync does (tests). */
+  readonly walSync?: Omit<WalSyncOptions, 'walFile' | 'onSynced'>;
+  readonly checkpoints?: WalCheckpointOptions;
+}
+
 export class TreeStore implements StoreBackend, WriteOutcomeReader {
+  /** The tree's connection (and the notifier's outbox's): a commit is on disk once `durability` says so. */
   readonly db: Db;
+  /** A connection whose commits are on disk when they return (accounts, file storage). */
+  readonly syncedDb: Db;
+  /** When the commits of `db` are on disk. */
+  readonly durability: Durability;
+  /** The WAL's sync and checkpoints when they are off the server's thread. */
+  readonly walSync: WalSync | null;
+  readonly checkpoints: WalCheckpoints | null;
   /** Transactions committed by `commit` (group-commit tests read it). */
   commits = 0;
   private readonly deleteExact: Statement;
@@ -122,10 +146,13 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
   private readonly leafBetween: Statement;
   private readonly leafExact: Statement;
 
-  constructor(readonly dataDir: string) {
+  constructor(
+    readonly dataDir: string,
+    options: TreeStoreOptions = {},
+  ) {
     this.db = openDatabase(dataDir);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db.pragma(options.syncOffThread ? 'synchronous = NORMAL' : 'synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -147,6 +174,25 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
       CREATE INDEX IF NOT EXISTS tree_write_outcomes_at ON tree_write_outcomes (at);
       CREATE INDEX IF NOT EXISTS tree_write_outcomes_scope_at ON tree_write_outcomes (scope, at);
     `);
+    if (options.syncOffThread) {
+      const file = join(dataDir, DATABASE_FILE);
+      this.syncedDb = openDatabase(dataDir);
+      this.syncedDb.pragma('synchronous = FULL');
+      this.syncedDb.pragma('busy_timeout = 5000');
+      const checkpoints = new WalCheckpoints(this.db, file, [this.db], options.checkpoints);
+      this.checkpoints = checkpoints;
+      this.walSync = new WalSync({
+        walFile: `${file}-wal`,
+        ...options.walSync,
+        onSynced: () => checkpoints.committed(),
+      });
+      this.durability = this.walSync;
+    } else {
+      this.syncedDb = this.db;
+      this.checkpoints = null;
+      this.walSync = null;
+      this.durability = SYNCED_AT_COMMIT;
+    }
     this.deleteExact = this.db.prepare('DELETE FROM tree_leaves WHERE path = ?');
     // Every path strictly below P starts with "P/"; "0" is the character after "/".
     this.deleteBelow = this.db.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
@@ -293,8 +339,16 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
     }));
   }
 
-  close(): void {
+  /**
+   * Closes the connections (resolves once the checkpoint thread has closed its own); call it once
+   * every commit that waits for the disk has been synced.
+   */
+  close(): Promise<void> {
+    const stopped = this.checkpoints?.stop() ?? Promise.resolve();
+    this.walSync?.close();
+    if (this.syncedDb !== this.db && this.syncedDb.open) this.syncedDb.close();
     if (this.db.open) this.db.close();
+    return stopped;
   }
 
   private writeChange(change: NormalizedChange, fresh: boolean): void {

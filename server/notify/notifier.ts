@@ -19,6 +19,7 @@ import type {
   Urgency,
 } from './port';
 import { recordOf, type NotifyStore } from './records';
+import type { Durability } from '../wal_sync';
 
 export const CHANNEL_NAMES: readonly ChannelName[] = ['webpush', 'android', 'email', 'gateway'];
 const URGENCIES: readonly Urgency[] = ['alarm', 'high', 'normal'];
@@ -29,6 +30,8 @@ const NOWHERE: Target = { key: '-', address: null, label: 'sem contato' };
 export interface NotifierOptions {
   /** Where the outbox keeps its rows (the server's SQLite database, in the data directory). */
   readonly db: Database;
+  /** When the outbox's commits are on disk; default: when they return. */
+  readonly durability?: Durability;
   readonly store: NotifyStore;
   /** The configured channels. */
   readonly channels: readonly Channel[];
@@ -93,6 +96,7 @@ export function createNotifier(opts: NotifierOptions): NotifierService {
   };
   const outbox = new Outbox({
     db: opts.db,
+    durability: opts.durability,
     clock,
     timers: opts.timers,
     onChange: record,

@@ -9,6 +9,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { log } from '../../common/log';
 import type { ChannelName, NotificationMessage, Urgency } from './port';
+import { SYNCED_AT_COMMIT, type Durability } from '../wal_sync';
 
 export type JobState = 'queued' | 'sending' | 'sent' | 'failed' | 'unreachable';
 
@@ -82,6 +83,8 @@ const realTimers: Timers = {
 
 export interface OutboxOptions {
   readonly db: Database;
+  /** When the rows' commits are on disk (a new row goes out only then); default: when they return. */
+  readonly durability?: Durability;
   readonly clock?: () => number;
   readonly timers?: Timers;
   /** Called after every change of a job's state (the notification record follows it). */
@@ -151,6 +154,7 @@ const MAX_ERROR_LENGTH = 300;
 
 export class Outbox {
   private readonly db: Database;
+  private readonly durability: Durability;
   private readonly clock: () => number;
   private readonly timers: Timers;
   private readonly lanes = new Map<ChannelName, Lane>();
@@ -174,6 +178,7 @@ export class Outbox {
 
   constructor(private readonly opts: OutboxOptions) {
     this.db = opts.db;
+    this.durability = opts.durability ?? SYNCED_AT_COMMIT;
     this.clock = opts.clock ?? Date.now;
     this.timers = opts.timers ?? realTimers;
     this.db.exec(`
@@ -343,10 +348,13 @@ export class Outbox {
   private pumpSoon(channel: ChannelName): void {
     if (this.soon.has(channel)) return;
     this.soon.add(channel);
-    setImmediate(() => {
-      this.soon.delete(channel);
-      this.pump(channel);
-    });
+    // A new row goes out once its commit is on disk: a send is never made for a row that could be lost.
+    setImmediate(() =>
+      this.durability.afterSync(() => {
+        this.soon.delete(channel);
+        this.pump(channel);
+      }),
+    );
   }
 
   /** Pump every lane (after the clock moved, in tests). */

@@ -23,6 +23,7 @@ import { loadOrCreateVapidKeys } from './vapid_keys';
 import { createWebPushChannel } from './webpush_channel';
 import { CONTACTS_FIELD } from '../../common/contact_points';
 import { SERVER_AUTH } from '../server_auth';
+import type { Durability } from '../wal_sync';
 
 /** Records and subscription removals are the server's own writes. */
 export const NOTIFY_AUTH: AuthContext = SERVER_AUTH;
@@ -33,6 +34,8 @@ export const GATEWAY_OFF = 'SMS/voz desligado: NOTIFY_GATEWAY_URL não configura
 export interface ServerNotifierDeps {
   readonly settings: ServerSettings;
   readonly db: Database;
+  /** When the commits of `db` are on disk; default: when they return. */
+  readonly durability?: Durability;
   /** The server's tree: a profile as stored now. */
   read?(path: readonly string[]): Json | null;
   write?(request: WriteRequest, auth: AuthContext): Promise<void>;
@@ -120,6 +123,7 @@ export async function createServerNotifier(deps: ServerNotifierDeps): Promise<Se
   else off.gateway = GATEWAY_OFF;
   const notifier = createNotifier({
     db: deps.db,
+    durability: deps.durability,
     store,
     channels,
     off,

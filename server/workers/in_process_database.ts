@@ -80,14 +80,14 @@ export class InProcessWorkerDatabase implements WorkerDatabase {
 
   update(path: string, values: Readonly<Record<string, unknown>>): Promise<void> {
     try {
-      return this.writer.writeAsync({ kind: 'update', path: toPath(path), values }, SERVER_AUTH);
+      return this.writer.writeAsync({ kind: 'update', path: toPath(path), values }, SERVER_AUTH, true);
     } catch (error) {
       return Promise.reject(error as Error);
     }
   }
 
   async transaction(path: string, update: TransactionUpdate): Promise<TransactionResult> {
-    return this.writer.transact(toPath(path), update, SERVER_AUTH);
+    return this.writer.transact(toPath(path), update, SERVER_AUTH, true);
   }
 
   listen(

@@ -4,6 +4,7 @@
  * start settle between them.
  */
 import type { RunnerTimers } from '../../server/workers/runner';
+import { waitingForSyncs } from '../../server/wal_sync';
 
 interface Timer {
   readonly at: number;
@@ -46,7 +47,13 @@ export class ManualClock implements RunnerTimers {
   }
 }
 
-/** Lets queued promise callbacks, immediates and the server's group commit run. */
+/**
+ * Lets queued promise callbacks, immediates and the server's group commit run: each round one turn of
+ * the event loop, and the disk syncs that commits made in it wait for (they run in the thread pool).
+ */
 export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    while (waitingForSyncs() > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+  }
 }
