@@ -1,0 +1,142 @@
+/**
+ * The server commits without waiting for the disk and syncs the WAL from the thread pool: what a
+ * client hears of a write (its answer, a listener's event, a read, an HTTP answer) leaves only once
+ * the sync that covers it has returned, while the server's own workers go on at once.
+ */
+import { fdatasync } from 'node:fs';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLogEcho } from '../common/log';
+import type { ServerMessage } from '../tree/protocol';
+import { RawClient, startTestServer, type TestServer } from '../tests/harness/test_server';
+
+beforeAll(() => setLogEcho(false));
+
+/** The real WAL sync, held back while `holding` (as a slow disk would be). */
+function gatedDisk(): {
+  sync: (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => void;
+  hold(): void;
+  /** Lets the held syncs (and every later one) go to the disk. */
+  release(): void;
+  /** Fails the held syncs (and every later one) with `error`. */
+  fail(error: NodeJS.ErrnoException): void;
+  readonly held: number;
+} {
+  let holding = false;
+  let failure: NodeJS.ErrnoException | null = null;
+  const held: (() => void)[] = [];
+  return {
+    sync: (fd, done) => {
+      const go = (): void => (failure ? done(failure) : fdatasync(fd, done));
+      if (holding) held.push(go);
+      else go();
+    },
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const go of held.splice(0)) go();
+    },
+    fail: (error) => {
+      failure = error;
+      holding = false;
+      for (const go of held.splice(0)) go();
+    },
+    get held() {
+      return held.length;
+    },
+  };
+}
+
+const isEvent = (m: ServerMessage): boolean => m.t === 'value' || m.t === 'patch';
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** Whether `promise` has settled by the next few turns of the event loop. */
+async function settledSoon(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+  return settled;
+}
+
+describe('nothing leaves the server before it is on disk', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function start(disk: ReturnType<typeof gatedDisk>, onFailure?: (error: Error) => void) {
+    const s: TestServer = await startTestServer({
+      deps: { storeOptions: { walSync: { sync: disk.sync, ...(onFailure ? { onFailure } : {}) } } },
+    });
+    const [writer, listener, reader] = await Promise.all([1, 2, 3].map(() => RawClient.connect(s.wsUrl)));
+    cleanups.push(() => {
+      for (const c of [writer, listener, reader]) c.terminate();
+    });
+    await listener.ok({ t: 'listen', lid: 1, path: 'x' });
+    await listener.waitFor(isEvent);
+    return { s, writer, listener, reader };
+  }
+
+  it('a write is answered, heard and read only after its sync returns; the workers go on before', async () => {
+    const disk = gatedDisk();
+    const { s, writer, listener, reader } = await start(disk);
+    cleanups.push(() => s.stop());
+    disk.hold();
+    const answer = writer.ok({ t: 'set', path: 'x', value: 1 });
+    await until(() => s.server.engine.get(['x']) === 1 && disk.held > 0, 'the write to be committed');
+    const read = reader.ok({ t: 'get', path: 'x' });
+    const http = fetch(`${s.server.address()}/config.json`);
+    // The server's own write is answered once committed, and its next read sees it.
+    await s.server.workerDb.update('y', { n: 2 });
+    expect(await s.server.workerDb.get('y/n')).toBe(2);
+
+    expect(await settledSoon(answer)).toBe(false);
+    expect(await settledSoon(read)).toBe(false);
+    expect(await settledSoon(http)).toBe(false);
+    expect(listener.messages.filter(isEvent)).toEqual([]);
+
+    disk.release();
+    await answer;
+    expect(await read).toBe(1);
+    expect((await http).status).toBe(200);
+    await listener.waitFor(isEvent);
+  });
+
+  it('a failed sync stops the answers: nothing that waits for it is ever sent', async () => {
+    const disk = gatedDisk();
+    const failures: Error[] = [];
+    const { s, writer, listener } = await start(disk, (error) => failures.push(error));
+    // The write path never drains after a failed sync (the process would end there): the listening
+    // socket stops taking connections and the database is closed as it is.
+    cleanups.push(async () => {
+      for (const c of [writer, listener]) c.terminate();
+      s.server.app.server.close();
+      s.server.app.server.unref();
+      await s.server.store.close();
+    });
+    disk.hold();
+    const answer = writer.request({ t: 'set', path: 'x', value: 'lost?' });
+    await until(() => disk.held > 0, 'the sync');
+    const eio = Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+    disk.fail(eio);
+    await until(() => failures.length > 0, 'the failure');
+    expect(failures).toEqual([eio]);
+    // Later writes are not answered either: what reached the disk is no longer known.
+    const later = writer.request({ t: 'set', path: 'z', value: 1 });
+    expect(await settledSoon(answer)).toBe(false);
+    expect(await settledSoon(later)).toBe(false);
+    expect(listener.messages.filter(isEvent)).toEqual([]);
+    expect(failures).toHaveLength(1);
+  });
+});
