@@ -179,7 +179,7 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
       this.syncedDb = openDatabase(dataDir);
       this.syncedDb.pragma('synchronous = FULL');
       this.syncedDb.pragma('busy_timeout = 5000');
-      const checkpoints = new WalCheckpoints(this.db, file, [this.db], options.checkpoints);
+      const checkpoints = new WalCheckpoints(this.db, file, [this.db, this.syncedDb], options.checkpoints);
       this.checkpoints = checkpoints;
       this.walSync = new WalSync({
         walFile: `${file}-wal`,

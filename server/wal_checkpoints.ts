@@ -44,6 +44,9 @@ export const DEFAULT_TAIL_FRAMES = 64;
 /** 128 MB of 4-KB pages. */
 export const DEFAULT_FORCE_FRAMES = 32768;
 
+/** A checkpoint is asked for at least this often (ms). */
+const STEADY_MS = 1000;
+
 /** What the thread reports after a checkpoint. */
 export interface CheckpointReport {
   /** Frames in the WAL, and how many of them are copied into the database. */
@@ -107,6 +110,7 @@ export class WalCheckpoints {
   private dirty = false;
   private lastAsked = 0;
   private timer: NodeJS.Timeout | null = null;
+  private readonly steady: NodeJS.Timeout;
   private readonly everyMs: number;
   private readonly restartFrames: number;
   private readonly tailFrames: number;
@@ -137,6 +141,13 @@ export class WalCheckpoints {
     });
     // The thread alone never keeps the process alive.
     this.worker.unref();
+    // Commits that are not synced through `committed` (the connection synced at commit) are
+    // checkpointed too, at a slower pace.
+    this.steady = setInterval(() => {
+      this.dirty = true;
+      this.askSoon();
+    }, STEADY_MS);
+    this.steady.unref();
     this.worker.on('message', (message: CheckpointReport | { readonly failed: string }) => {
       if ('failed' in message) this.fallBack(`checkpoint failed: ${message.failed}`);
       else this.reported(message);
@@ -167,6 +178,7 @@ export class WalCheckpoints {
    * as it is (the last of them to close checkpoints it).
    */
   stop(): Promise<void> {
+    clearInterval(this.steady);
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     const worker = this.worker;
@@ -248,6 +260,7 @@ export class WalCheckpoints {
   private fallBack(reason: string): void {
     if (this.current !== 'thread') return;
     this.current = 'fallback';
+    clearInterval(this.steady);
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     const worker = this.worker;
