@@ -153,6 +153,24 @@ describe('WalCheckpoints', () => {
     });
   });
 
+  it('resolves stop() only once the thread has exited, also after it failed', async () => {
+    const { db, file } = openDb(tempDir());
+    const checkpoints = startCheckpoints(db, `${file}.missing`);
+    const thread = checkpoints.thread!;
+    let exited = false;
+    thread.once('exit', () => (exited = true));
+    // Stopped as the failure is taken in, before the thread has ended.
+    const stopped = new Promise<void>((resolve) =>
+      thread.once('message', () => {
+        expect(checkpoints.state).toBe('fallback');
+        resolve(checkpoints.stop());
+      }),
+    );
+    await stopped;
+    expect(exited).toBe(true);
+    expect(checkpoints.state).toBe('stopped');
+  });
+
   it('resolves stop() once the thread has closed its connection, so the last connection’s close removes the WAL', async () => {
     const dir = tempDir();
     const { db, file } = openDb(dir);

@@ -105,6 +105,8 @@ export type CheckpointState = 'thread' | 'fallback' | 'stopped';
 /** Runs the WAL checkpoints of the database `file`, whose writing connections are `connections`. */
 export class WalCheckpoints {
   private worker: Worker | null;
+  /** Resolves once the thread has ended, however it ended. */
+  private readonly exited: Promise<void>;
   private current: CheckpointState = 'thread';
   private asked = false;
   private dirty = false;
@@ -139,6 +141,8 @@ export class WalCheckpoints {
         tailFrames: this.tailFrames,
       },
     });
+    const worker = this.worker;
+    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
     // The thread alone never keeps the process alive.
     this.worker.unref();
     // Commits that are not synced through `committed` (the connection synced at commit) are
@@ -185,12 +189,13 @@ export class WalCheckpoints {
     this.worker = null;
     const wasRunning = this.current === 'thread';
     this.current = 'stopped';
-    if (!wasRunning || worker === null) return Promise.resolve();
-    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    // The last connection to close copies the whole WAL into the database: the process waits for it.
-    worker.ref();
-    worker.postMessage('stop');
-    return ended;
+    if (wasRunning && worker !== null) {
+      // The last connection to close copies the whole WAL into the database: the process waits for it.
+      worker.ref();
+      worker.postMessage('stop');
+    }
+    // After a fallback the thread is being terminated: its connection is closed once it has ended.
+    return this.exited;
   }
 
   private askSoon(): void {
