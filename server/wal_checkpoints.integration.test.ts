@@ -118,24 +118,22 @@ describe('WalCheckpoints', () => {
   }, 60_000);
 
   describe.each([
-    {
-      cause: 'its thread ends',
-      start: (db: Db, file: string) => {
-        const checkpoints = startCheckpoints(db, file);
-        void checkpoints.thread!.terminate();
-        return checkpoints;
-      },
-    },
+    { cause: 'its thread is ended amid its checkpoints', database: (file: string) => file, end: true },
     {
       cause: 'its thread cannot open the database',
-      start: (db: Db, file: string) => startCheckpoints(db, `${file}.missing`),
+      database: (file: string) => `${file}.missing`,
+      end: false,
     },
-  ])('when $cause', ({ start }) => {
+  ])('when $cause', ({ database, end }) => {
     it('gives the server’s connection SQLite’s automatic checkpoint back, and the WAL stays bounded', async () => {
       const { db, file } = openDb(tempDir());
       const frames = frameBytes(db);
-      await writeRows(db, file, 0, 500);
-      const checkpoints = start(db, file);
+      const checkpoints = startCheckpoints(db, database(file));
+      await writeRows(db, file, 0, 500, () => checkpoints.committed());
+      if (end) {
+        await until(() => checkpoints.last !== null, 'a checkpoint of the thread');
+        void checkpoints.thread!.terminate();
+      }
       await until(() => checkpoints.state === 'fallback', 'the fallback');
       expect(checkpoints.thread).toBeNull();
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
