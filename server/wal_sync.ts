@@ -9,6 +9,10 @@
  * SQLite recovers the WAL as a prefix of its commits, so once a sync has returned, every earlier
  * commit of every connection of the file is on disk too.
  *
+ * After a power loss the WAL holds a prefix of the commits that includes every one answered; those
+ * lost were never answered. Checkpoints (see wal_checkpoints.ts) sync the WAL before they copy it and
+ * the database after, so the database file never holds a page of a commit that is not on disk.
+ *
  * A failed sync leaves it unknown what reached the disk (the kernel may have dropped the dirty pages):
  * nothing that waits is run, no later commit is acknowledged, and `onFailure` stops the server, whose
  * next start reads the truth from the file.
@@ -49,8 +53,9 @@ function stopTheServer(error: Error): void {
 }
 
 /**
- * Syncs that may run at once. A commit made while one runs need not wait for it to end before its own
- * starts; the kernel serves them together.
+ * Syncs that may run at once. With more than one, a commit made while a sync runs starts its own at
+ * once instead of waiting for it; measured under the escalation benchmark, that made the syncs slower
+ * (the disk serves them one after the other anyway), so one runs at a time.
  */
 export const SYNCS_AT_ONCE = 1;
 
