@@ -17,19 +17,28 @@ function gatedDisk(): {
   hold(): void;
   /** Lets the held syncs (and every later one) go to the disk. */
   release(): void;
+  /** Lets the oldest held sync go to the disk, and resolves once it has returned. */
+  releaseOne(): Promise<void>;
   /** Fails the held syncs (and every later one) with `error`. */
   fail(error: NodeJS.ErrnoException): void;
   readonly held: number;
 } {
   let holding = false;
   let failure: NodeJS.ErrnoException | null = null;
-  const held: (() => void)[] = [];
+  const held: ((returned?: () => void) => void)[] = [];
   return {
     sync: (fd, done) => {
-      const go = (): void => (failure ? done(failure) : fdatasync(fd, done));
+      const go = (returned?: () => void): void =>
+        failure
+          ? done(failure)
+          : fdatasync(fd, (error) => {
+              done(error);
+              returned?.();
+            });
       if (holding) held.push(go);
       else go();
     },
+    releaseOne: () => new Promise<void>((resolve) => held.shift()!(resolve)),
     hold: () => {
       holding = true;
     },
@@ -92,6 +101,8 @@ describe('nothing leaves the server before it is on disk', () => {
     const disk = gatedDisk();
     const { s, writer, listener, reader } = await start(disk);
     cleanups.push(() => s.stop());
+    // A failed assertion leaves syncs held: the stop waits for them.
+    cleanups.push(() => disk.release());
     disk.hold();
     const answer = writer.ok({ t: 'set', path: 'x', value: 1 });
     await until(() => s.server.engine.get(['x']) === 1 && disk.held > 0, 'the write to be committed');
@@ -111,6 +122,30 @@ describe('nothing leaves the server before it is on disk', () => {
     expect(await read).toBe(1);
     expect((await http).status).toBe(200);
     await listener.waitFor(isEvent);
+  });
+
+  it('batches committed while a sync runs are answered in order, each once its own sync returns', async () => {
+    const disk = gatedDisk();
+    const { s, writer, reader } = await start(disk);
+    cleanups.push(() => s.stop());
+    // A failed assertion leaves syncs held: the stop waits for them.
+    cleanups.push(() => disk.release());
+    disk.hold();
+    const first = writer.ok({ t: 'set', path: 'x', value: 1 });
+    await until(() => disk.held === 1, 'the first sync');
+    // Committed while the first sync runs: the tree already holds it, its sync waits for the first.
+    const second = writer.ok({ t: 'set', path: 'x', value: 2 });
+    await until(() => s.server.engine.get(['x']) === 2, 'the second write to be applied');
+    const read = reader.ok({ t: 'get', path: 'x' });
+    await disk.releaseOne();
+    await first;
+    await until(() => disk.held === 1, 'the second sync');
+    // The read says 2, so it may not leave before the second write is on disk.
+    expect(await settledSoon(second)).toBe(false);
+    expect(await settledSoon(read)).toBe(false);
+    disk.release();
+    await second;
+    expect(await read).toBe(2);
   });
 
   it('a failed sync stops the answers: nothing that waits for it is ever sent', async () => {

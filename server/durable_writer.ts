@@ -435,8 +435,14 @@ export class DurableWriter {
       // sent meanwhile (reads, first values of listens) goes after it.
       this.unsettled.push(sends);
       this.durability.afterSync(() => {
-        const settled = this.unsettled.shift() ?? [];
-        for (const send of settled) send();
+        // One send that throws must not keep the batch's other answers from their clients.
+        for (const send of this.unsettled.shift() ?? []) {
+          try {
+            send();
+          } catch (error) {
+            log('❌ [TREE] erro ao enviar após gravação: ', error);
+          }
+        }
         if (this.queue.length === 0 && this.unsettled.length === 0) this.drained();
       });
     } else for (const send of sends) this.emit(send);
