@@ -11,24 +11,28 @@ test('"Esqueceu a senha?" sends the reset mail, the link opens the branded page,
   const empresaId = await seeder.createTenant('Empresa Reset', unique('RST').toUpperCase());
   const email = `${unique('esqueci')}@empresa.test`;
   await seeder.createUser(email, 'SenhaAntiga#1', { nome: 'Esquecido', tipo: 'cliente', empresaId });
-  const before = outboxMails(server.dataDir).length;
+  // The server is the test worker's: other tests' mails (an alert left alone escalates by e-mail)
+  // may land in its outbox meanwhile, so mails are told apart by their address.
+  const mailsTo = (address: string): string[] =>
+    outboxMails(server.dataDir).filter((mail) => mail.includes(address));
+  const nobody = `${unique('ninguem')}@empresa.test`;
 
   // An address without an account gets the very same answer, and no mail is written.
   await page.setViewportSize({ width: 390, height: 844 });
   await openLogin(page);
   await page.getByRole('button', { name: 'Esqueceu a senha?' }).click();
-  await page.getByLabel('E-MAIL', { exact: true }).fill(`${unique('ninguem')}@empresa.test`);
+  await page.getByLabel('E-MAIL', { exact: true }).fill(nobody);
   await page.getByRole('button', { name: 'ENVIAR LINK' }).click();
   await expect(messageBar(page, NEUTRAL)).toBeVisible();
-  expect(outboxMails(server.dataDir).length).toBe(before);
+  expect(mailsTo(nobody)).toEqual([]);
 
   await page.getByRole('button', { name: 'Esqueceu a senha?' }).click();
   await page.getByLabel('E-MAIL', { exact: true }).fill(email);
   await page.getByRole('button', { name: 'ENVIAR LINK' }).click();
   await expect(messageBar(page, NEUTRAL).first()).toBeVisible();
-  await expect.poll(() => outboxMails(server.dataDir).length).toBe(before + 1);
-  const mail = outboxMails(server.dataDir).find((m) => m.includes(email))!;
-  const link = resetLinkOf(mail);
+  await expect.poll(() => mailsTo(email).length).toBe(1);
+  const link = resetLinkOf(mailsTo(email)[0]);
+  expect(mailsTo(nobody)).toEqual([]);
 
   await page.goto(link);
   await expect(page.getByRole('heading', { name: 'Redefinir senha' })).toBeVisible();
