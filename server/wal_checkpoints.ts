@@ -37,12 +37,17 @@ export interface WalCheckpointOptions {
   readonly forceFrames?: number;
 }
 
-export const DEFAULT_CHECKPOINT_EVERY_MS = 200;
-/** 32 MB of 4-KB pages. */
-export const DEFAULT_RESTART_FRAMES = 8192;
-export const DEFAULT_TAIL_FRAMES = 64;
+/**
+ * Spaced passes copy a page rewritten many times once; under the escalation benchmark's write stream,
+ * 1 s and a WAL of up to 128 MB held the other clients' writes a third less than 200 ms and 32 MB
+ * (the database file's writes compete with the WAL's syncs for the disk).
+ */
+export const DEFAULT_CHECKPOINT_EVERY_MS = 1000;
 /** 128 MB of 4-KB pages. */
-export const DEFAULT_FORCE_FRAMES = 32768;
+export const DEFAULT_RESTART_FRAMES = 32768;
+export const DEFAULT_TAIL_FRAMES = 64;
+/** 256 MB of 4-KB pages. */
+export const DEFAULT_FORCE_FRAMES = 65536;
 
 /** A checkpoint is asked for at least this often (ms). */
 const STEADY_MS = 1000;
