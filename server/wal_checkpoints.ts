@@ -122,7 +122,7 @@ export class WalCheckpoints {
   private readonly restartFrames: number;
   private readonly tailFrames: number;
   private readonly forceFrames: number;
-  /** The thread's last report (tests, the benchmark). */
+  /** The thread's last report (tests). */
   last: CheckpointReport | null = null;
   /** Tails copied by the server's connection so that the WAL starts over. */
   tails = 0;
@@ -152,10 +152,7 @@ export class WalCheckpoints {
     this.worker.unref();
     // Commits that are not synced through `committed` (the connection synced at commit) are
     // checkpointed too, at a slower pace.
-    this.steady = setInterval(() => {
-      this.dirty = true;
-      this.askSoon();
-    }, STEADY_MS);
+    this.steady = setInterval(() => this.committed(), STEADY_MS);
     this.steady.unref();
     this.worker.on('message', (message: CheckpointReport | { readonly failed: string }) => {
       if ('failed' in message) this.fallBack(`checkpoint failed: ${message.failed}`);
@@ -187,9 +184,7 @@ export class WalCheckpoints {
    * as it is (the last of them to close checkpoints it).
    */
   stop(): Promise<void> {
-    clearInterval(this.steady);
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.clearTimers();
     const worker = this.worker;
     this.worker = null;
     const wasRunning = this.current === 'thread';
@@ -201,6 +196,12 @@ export class WalCheckpoints {
     }
     // After a fallback the thread is being terminated: its connection is closed once it has ended.
     return this.exited;
+  }
+
+  private clearTimers(): void {
+    clearInterval(this.steady);
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   private askSoon(): void {
@@ -270,9 +271,7 @@ export class WalCheckpoints {
   private fallBack(reason: string): void {
     if (this.current !== 'thread') return;
     this.current = 'fallback';
-    clearInterval(this.steady);
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.clearTimers();
     const worker = this.worker;
     this.worker = null;
     if (worker !== null) void worker.terminate();

@@ -75,7 +75,7 @@ export class WalSync implements Durability {
   private starting = false;
   private failure: Error | null = null;
   private closed = false;
-  /** Syncs completed (tests, the benchmark). */
+  /** Syncs completed (tests). */
   syncs = 0;
 
   constructor(options: WalSyncOptions) {
