@@ -7,14 +7,20 @@
  * notification was handed to the notifier's channels. Meanwhile a console-like client, in a process
  * of its own as a console is (`escalation_probe.ts`), writes and listens on its own path:
  * `probe_p99_ms` while the deadlines fall due against `probe_baseline_p99_ms` on the same server
- * before any alert was written. Targets: `p99_ms` < 1000; `probe_vs_baseline` ≤ 2.
+ * before any alert was written. Targets: `p99_ms` < 1000; `probe_vs_baseline` ≤ 2. Over the same
+ * window, `server_thread_busy` (the share of it the server's thread was busy: its event loop's
+ * utilization), `server_cpu_ms_per_step` (the CPU time of the server's process, every thread, over
+ * the window's steps) and `host_cpu_steal` (the share of this machine's CPU time its host took, see
+ * `host_cpu.ts`), which the probe's figure follows.
  */
 import { fork } from 'node:child_process';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monoMs } from './bench_clients';
+import { cpuTimes, stealShare } from './host_cpu';
 import type { BenchLine, BenchOptions } from './bench_types';
 import type { ProbeAsk, ProbeReply, ProbeSample } from './escalation_probe';
 import { setLogEcho } from '../common/log';
@@ -149,7 +155,22 @@ export async function run(options: BenchOptions): Promise<BenchLine[]> {
 
     // The first deadline on the monotonic clock the probe reads.
     const startMono = monoMs() + (start - Date.now());
+    // How busy the server's thread is while the steps fall due (what the probe's frames queue
+    // behind), and how much of the machine's CPU time its host took meanwhile.
+    const measured: { busy?: EventLoopUtilization; steal?: number | null; cpuMs?: number } = {};
+    const windowStarts = setTimeout(() => {
+      const loop = performance.eventLoopUtilization();
+      const cpu = cpuTimes();
+      const used = process.cpuUsage();
+      setTimeout(() => {
+        measured.busy = performance.eventLoopUtilization(loop);
+        measured.steal = stealShare(cpu, cpuTimes());
+        const { user, system } = process.cpuUsage(used);
+        measured.cpuMs = (user + system) / 1000;
+      }, windowMs);
+    }, start - Date.now());
     const samples = await prober.probe(url, startMono + windowMs + 1_000);
+    clearTimeout(windowStarts);
     const during = samples.filter((s) => s.at >= startMono && s.at < startMono + windowMs).map((s) => s.ms);
 
     const end = Date.now() + 30_000;
@@ -170,6 +191,11 @@ export async function run(options: BenchOptions): Promise<BenchLine[]> {
         probe_baseline_p99_ms: Number(baseP99.toFixed(2)),
         probe_p99_ms: Number(probeP99.toFixed(2)),
         probe_vs_baseline: Number((probeP99 / Math.max(baseP99, 0.001)).toFixed(2)),
+        server_thread_busy: measured.busy ? Number(measured.busy.utilization.toFixed(3)) : 'not measured',
+        server_cpu_ms_per_step:
+          measured.cpuMs !== undefined ? Number((measured.cpuMs / total).toFixed(3)) : 'not measured',
+        host_cpu_steal:
+          typeof measured.steal === 'number' ? Number(measured.steal.toFixed(3)) : 'not measured',
       },
     ];
   } finally {
