@@ -1,7 +1,8 @@
 /**
  * The server commits without waiting for the disk and syncs the WAL from the thread pool: what a
  * client hears of a write (its answer, a listener's event, a read, an HTTP answer) leaves only once
- * the sync that covers it has returned, while the server's own workers go on at once.
+ * the sync that covers it has returned, while the server's own workers wait at most for a sync that
+ * is already running, and never for their own.
  */
 import { fdatasync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -97,7 +98,7 @@ describe('nothing leaves the server before it is on disk', () => {
     return { s, writer, listener, reader };
   }
 
-  it('a write is answered, heard and read only after its sync returns; the workers go on before', async () => {
+  it('a write is answered, heard and read only after its sync returns; the workers wait at most for a sync already running', async () => {
     const disk = gatedDisk();
     const { s, writer, listener, reader } = await start(disk);
     cleanups.push(() => s.stop());
@@ -108,20 +109,38 @@ describe('nothing leaves the server before it is on disk', () => {
     await until(() => s.server.engine.get(['x']) === 1 && disk.held > 0, 'the write to be committed');
     const read = reader.ok({ t: 'get', path: 'x' });
     const http = fetch(`${s.server.address()}/config.json`);
-    // The server's own write is answered once committed, and its next read sees it.
-    await s.server.workerDb.update('y', { n: 2 });
+    // The server's own write, alone while that sync runs, waits for it (its commit would wait for
+    // the next sync anyway)...
+    const own = s.server.workerDb.update('y', { n: 2 });
+    expect(await settledSoon(own)).toBe(false);
+    // ...unless a client's request comes: they go at once, and the server's is answered once
+    // committed, before any sync of it, and its next read sees it.
+    const second = writer.ok({ t: 'set', path: 'w', value: 3 });
+    await own;
+    expect(disk.held).toBe(1);
     expect(await s.server.workerDb.get('y/n')).toBe(2);
 
     expect(await settledSoon(answer)).toBe(false);
     expect(await settledSoon(read)).toBe(false);
     expect(await settledSoon(http)).toBe(false);
+    expect(await settledSoon(second)).toBe(false);
     expect(listener.messages.filter(isEvent)).toEqual([]);
 
-    disk.release();
+    // Alone again: it goes once the running sync has returned, not its own.
+    const again = s.server.workerDb.update('y', { n: 5 });
+    expect(await settledSoon(again)).toBe(false);
+    await disk.releaseOne();
     await answer;
+    await listener.waitFor(isEvent);
+    await again;
+    expect(disk.held).toBe(1);
+    expect(await settledSoon(second)).toBe(false);
+
+    disk.release();
+    await second;
+    // (The read and the HTTP answer leave with the sync of whichever batch came before them.)
     expect(await read).toBe(1);
     expect((await http).status).toBe(200);
-    await listener.waitFor(isEvent);
   });
 
   it('batches committed while a sync runs are answered in order, each once its own sync returns', async () => {

@@ -14,7 +14,8 @@
  * in batch order. Whatever reaches a client goes through `emit`, so an answer computed from the tree
  * now (a read, a listen's first value) is sent only once every write it may include is on disk. The
  * server's own writes (`internal`) are answered once applied and committed: nothing outside the server
- * hears of them but through events and sends, which wait for the disk.
+ * hears of them but through events and sends, which wait for the disk. A batch of only such writes,
+ * queued while a sync runs, is handled once that sync has returned (see `schedule`).
  */
 import { log } from '../common/log';
 import { pathToString } from '../tree/path';
@@ -150,6 +151,10 @@ export class DurableWriter {
   private readonly durability: Durability;
   private queue: Item[] = [];
   private scheduled = false;
+  /** A request of a client (not of the server's own parts) is queued: the batch goes at once. */
+  private clientQueued = false;
+  /** Only the server's own writes are queued, and they wait for the running sync to return. */
+  private waitingForSync = false;
   private held: (() => void)[] | null = null;
   private afterFlush: (() => void)[] = [];
   /** What each committed batch still waiting for the disk sends then, in batch order. */
@@ -279,14 +284,36 @@ export class DurableWriter {
 
   private enqueue(item: Item): void {
     this.queue.push(item);
+    if (!((item.kind === 'write' || item.kind === 'transaction') && item.internal === true)) {
+      this.clientQueued = true;
+    }
     this.schedule();
   }
 
+  /**
+   * A batch is handled at the end of the turn. One of only the server's own writes, queued while a
+   * sync runs, waits for that sync to return instead: its commit would wait for the next sync anyway,
+   * and the writes that gather meanwhile then share one transaction (under a stream of the workers'
+   * writes, fewer and larger batches cost the server's thread less). A client's request ends the wait.
+   */
   private schedule(): void {
-    if (!this.scheduled && this.holds === 0 && this.queue.length > 0) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
+    if (this.scheduled || this.holds > 0 || this.queue.length === 0) return;
+    if (!this.clientQueued) {
+      if (this.waitingForSync) return;
+      if (this.durability.whenNoSyncRuns?.(() => this.syncReturned())) {
+        this.waitingForSync = true;
+        return;
+      }
     }
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Called as the running sync returns, before the next one starts: that one covers the batch. */
+  private syncReturned(): void {
+    this.waitingForSync = false;
+    if (this.scheduled || this.holds > 0 || this.queue.length === 0) return;
+    this.flush();
   }
 
   /** Handle every queued request as one batch. Synchronous from start to end. */
@@ -296,6 +323,7 @@ export class DurableWriter {
     const items = this.queue;
     if (items.length === 0) return;
     this.queue = [];
+    this.clientQueued = false;
     const now = this.clock();
     const ops: StoreOp[] = [];
     const undo: NormalizedChange[][] = [];

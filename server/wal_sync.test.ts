@@ -223,6 +223,49 @@ describe('WalSync', () => {
     expect(failures).toEqual([]);
   });
 
+  it('runs what waits for no sync to run as the running one returns, before the next starts; at once on failure or close', async () => {
+    const { walSync, calls, failures } = setUp();
+    expect(walSync.whenNoSyncRuns(() => undefined)).toBe(false); // none runs: the caller goes on
+
+    const seen: string[] = [];
+    walSync.afterSync(() => seen.push('first synced'));
+    await until(() => calls.length === 1, 'the first sync');
+    walSync.afterSync(() => seen.push('second synced'));
+    // What `fn` asks for as it runs is covered by the next sync, which starts after it.
+    expect(
+      walSync.whenNoSyncRuns(() => {
+        seen.push(`idle, ${calls.length} sync started`);
+        walSync.afterSync(() => seen.push('asked by idle synced'));
+      }),
+    ).toBe(true);
+    await turns();
+    expect(seen).toEqual([]);
+    calls[0].done(null);
+    expect(seen).toEqual(['first synced', 'idle, 1 sync started']);
+    await until(() => calls.length === 2, 'the next sync');
+    calls[1].done(null);
+    expect(seen.slice(2)).toEqual(['second synced', 'asked by idle synced']);
+
+    // A failed sync, or a close, lets what waits go on (it is told nothing of the disk).
+    walSync.afterSync(() => undefined);
+    await until(() => calls.length === 3, 'a third sync');
+    let ranOnFailure = false;
+    expect(walSync.whenNoSyncRuns(() => (ranOnFailure = true))).toBe(true);
+    calls[2].done(Object.assign(new Error('EIO'), { code: 'EIO' }));
+    expect(ranOnFailure).toBe(true);
+    expect(failures).toHaveLength(1);
+    expect(walSync.whenNoSyncRuns(() => undefined)).toBe(false);
+
+    const other = setUp();
+    other.walSync.afterSync(() => undefined);
+    await until(() => other.calls.length === 1, 'the other sync');
+    let ranOnClose = false;
+    expect(other.walSync.whenNoSyncRuns(() => (ranOnClose = true))).toBe(true);
+    other.walSync.close();
+    expect(ranOnClose).toBe(true);
+    other.calls[0].done(null);
+  });
+
   it('runs what asked after a commit once the real fdatasync of the WAL returned', async () => {
     const dir = tempDir();
     const file = join(dir, 'db.sqlite');

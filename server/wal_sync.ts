@@ -24,6 +24,13 @@ import { log } from '../common/log';
 export interface Durability {
   /** Run `fn` once every commit made so far is on disk (in the order asked). */
   afterSync(fn: () => void): void;
+  /**
+   * While a sync runs, run `fn` as it returns (before the next sync starts, so that one covers what
+   * `fn` commits), or once syncing has ended (failed or closed), and answer true; answer false when
+   * none runs. Commits made meanwhile would wait for the next sync anyway, so what can wait (the
+   * server's own writes) may wait to be committed together.
+   */
+  whenNoSyncRuns?(fn: () => void): boolean;
 }
 
 /** Commits that are on disk when they return (synchronous=FULL): what waits runs at once. */
@@ -72,6 +79,8 @@ export class WalSync implements Durability {
   private running: (() => void)[][] = [];
   /** What the next sync covers. */
   private waiting: (() => void)[] = [];
+  /** What waits for no sync to run (`whenNoSyncRuns`). */
+  private idle: (() => void)[] = [];
   private starting = false;
   private failure: Error | null = null;
   private closed = false;
@@ -101,6 +110,12 @@ export class WalSync implements Durability {
     }
   }
 
+  whenNoSyncRuns(fn: () => void): boolean {
+    if (this.running.length === 0 || this.failure !== null || this.closed) return false;
+    this.idle.push(fn);
+    return true;
+  }
+
   /** Whether something is waiting for a sync or one is running. */
   get busy(): boolean {
     return this.running.length > 0 || this.waiting.length > 0;
@@ -112,6 +127,7 @@ export class WalSync implements Durability {
     this.drop(this.waiting);
     this.waiting = [];
     if (this.running.length === 0) this.release();
+    this.runIdle();
   }
 
   private start(): void {
@@ -152,7 +168,10 @@ export class WalSync implements Durability {
     }
     this.syncs++;
     if (index >= 0) for (const done of this.running.splice(0, index + 1)) this.run(done);
-    if (this.running.length === 0) this.release();
+    if (this.running.length === 0) {
+      this.release();
+      this.runIdle();
+    }
     if (this.closed) return;
     this.onSynced?.();
     if (this.waiting.length > 0) this.start();
@@ -191,6 +210,18 @@ export class WalSync implements Durability {
     }
   }
 
+  private runIdle(): void {
+    const fns = this.idle;
+    this.idle = [];
+    for (const fn of fns) {
+      try {
+        fn();
+      } catch (e) {
+        log('❌ [TREE] erro após gravação no disco: ', e);
+      }
+    }
+  }
+
   private drop(fns: readonly (() => void)[]): void {
     waitingInProcess -= fns.length;
   }
@@ -210,6 +241,7 @@ export class WalSync implements Durability {
     this.running = [];
     this.drop(this.waiting);
     this.waiting = [];
+    this.runIdle();
     if (this.closed) return;
     this.onFailure(error);
   }
