@@ -40,6 +40,7 @@ describe('store', () => {
     });
     store.commit([change(['a'], { b: 1, c: { d: 'x' } }), change(['ab'], 5)]);
     store.commit([change(['a', 'b', 'e'], true)]); // the leaf a/b becomes a branch
+    store.commit([change(['a', 'b', 'e', 'f'], null)]); // nothing below a leaf: the leaf stays
     store.commit([change(['a', 'c'], null)]);
     expect(store.leafCount()).toBe(2);
     store.close();
@@ -102,6 +103,53 @@ describe('the rows a write leaves', () => {
     expect(inMemory).toMatchObject({
       alerts: { e1: { a1: { posicao: { lat: 9 } }, a2: { status: expect.any(String) } } },
     });
+  });
+});
+
+describe('the rows a write leaves, any write over any stored shape', () => {
+  // A seeded stream of sets and updates over a few short keys, so that each write meets what earlier
+  // ones left at its place or above it: nothing, a leaf, a branch, a leaf above.
+  function randomWrites(seed: number, count: number): WriteRequest[] {
+    let state = seed;
+    const next = (n: number): number => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
+    };
+    const keys = ['a', 'b', 'c'];
+    const path = (): string[] => Array.from({ length: 1 + next(3) }, () => keys[next(3)]);
+    const value = (depth: number): Json | null => {
+      const pick = next(depth > 1 ? 3 : 5);
+      if (pick === 0) return null;
+      if (pick === 1) return next(2) === 0 ? next(100) : `s${next(10)}`;
+      if (pick === 2) return next(2) === 0;
+      return Object.fromEntries(keys.slice(0, 1 + next(3)).map((k) => [k, value(depth + 1) ?? 1]));
+    };
+    return Array.from({ length: count }, (): WriteRequest => {
+      if (next(3) > 0) return { kind: 'set', path: path(), value: value(0) };
+      const first = keys[next(3)];
+      const values: Record<string, Json | null> = { [first]: value(1) };
+      const second = keys.find((k) => k !== first)!;
+      if (next(2) === 0) values[`${second}/${keys[next(3)]}`] = value(1);
+      return { kind: 'update', path: path().slice(0, 2), values };
+    });
+  }
+
+  it.each([1, 2, 3, 4])('leave disk equal to memory (seed %i), batches of every size', async (seed) => {
+    const dir = makeDataDir();
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new TreeStore(dir);
+    const engine = new TreeEngine();
+    const writer = new DurableWriter({ engine, policy: loadRules(OPEN_RULES), store });
+    const writes = randomWrites(seed, 400);
+    for (let i = 0; i < writes.length;) {
+      const batch = writes.slice(i, i + 1 + (i % 7));
+      i += batch.length;
+      await Promise.all(batch.map((w) => writer.writeAsync(w, null)));
+    }
+    const inMemory = engine.get([]);
+    store.close();
+    expect(storedTree(dir)).toEqual(inMemory);
+    expect(inMemory).not.toBeNull();
   });
 });
 

@@ -360,8 +360,10 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
       const text = encodePath(path);
       this.deleteExact.run(text);
       this.deleteBelow.run(text + '/', text + '0');
-      // A leaf on the way down is replaced by the branch that now holds this value.
-      for (let i = 0; i < path.length; i++) this.deleteExact.run(encodePath(path.slice(0, i)));
+      // A leaf on the way down is replaced by the branch that now holds this value (a deletion
+      // below a leaf changes nothing: the leaf stays).
+      if (value !== null)
+        for (let i = 0; i < path.length; i++) this.deleteExact.run(encodePath(path.slice(0, i)));
     }
     if (value === null) return;
     try {
