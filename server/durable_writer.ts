@@ -33,6 +33,7 @@ import {
 } from '../tree/types';
 import type {
   DisconnectUpdate,
+  HeldRows,
   StoreBackend,
   StoreOp,
   TreeStore,
@@ -119,12 +120,19 @@ function assertWritable(policy: AccessPolicy, prepared: PreparedWrite, auth: Aut
 }
 
 /**
- * What puts the location of each change back as it was before the write, and whether the location
- * held nothing before (no leaf at it, below it or above it), so that storing it only adds rows.
+ * What puts the location of each change back as it was before the write, whether the location
+ * held nothing before (no leaf at it, below it or above it), so that storing it only adds rows, and
+ * otherwise which rows the store holds there (it holds what the engine did: one row per leaf), so
+ * that storing it deletes only those.
  */
-function undoOf(prepared: PreparedWrite): { undo: NormalizedChange[]; fresh: boolean[] } {
+function undoOf(prepared: PreparedWrite): {
+  undo: NormalizedChange[];
+  fresh: boolean[];
+  held: (HeldRows | undefined)[];
+} {
   const before = prepared.before;
   const fresh: boolean[] = [];
+  const held: (HeldRows | undefined)[] = [];
   const undo = prepared.changes.map((change) => {
     let target = change.path;
     for (let i = 0; i < change.path.length; i++) {
@@ -136,9 +144,13 @@ function undoOf(prepared: PreparedWrite): { undo: NormalizedChange[]; fresh: boo
     }
     const value = before.json(target);
     fresh.push(target === change.path && value === null);
+    // The store holds what the engine held before the write: one row per leaf.
+    held.push(
+      value === null ? undefined : { kind: typeof value === 'object' ? 'branch' : 'leaf', path: target },
+    );
     return { path: target, value };
   });
-  return { undo, fresh };
+  return { undo, fresh, held };
 }
 
 export class DurableWriter {
@@ -372,7 +384,7 @@ export class DurableWriter {
               undo.push(prior.undo);
               this.engine.commit(prepared);
               prepared.changes.forEach((change, c) => {
-                ops.push({ kind: 'change', change, fresh: prior.fresh[c] });
+                ops.push({ kind: 'change', change, fresh: prior.fresh[c], held: prior.held[c] });
                 committedChanges.push(change);
               });
             }

@@ -47,6 +47,16 @@ export interface WriteOutcome {
   readonly message: string | null;
 }
 
+/**
+ * What was stored where a change goes, when the writer knows it: one leaf at `path` (the change's
+ * location, or the leaf above it that the change turns into a branch), or a branch at the location
+ * (rows below it only).
+ */
+export interface HeldRows {
+  readonly kind: 'leaf' | 'branch';
+  readonly path: Path;
+}
+
 /** One operation of a group-committed transaction. */
 export type StoreOp =
   | {
@@ -62,6 +72,8 @@ export type StoreOp =
       readonly change: NormalizedChange;
       /** Nothing was stored at the change's location nor at a leaf above it: no row to delete first. */
       readonly fresh?: boolean;
+      /** Only these rows are deleted first; without it, every row the change could replace is. */
+      readonly held?: HeldRows;
     }
   | (DisconnectUpdate & {
       readonly kind: 'register';
@@ -227,7 +239,7 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
     this.leafExact = this.db.prepare('SELECT path, value FROM tree_leaves WHERE path = ?').raw();
     this.applyOps = this.db.transaction((ops: readonly StoreOp[]) => {
       for (const op of ops) {
-        if (op.kind === 'change') this.writeChange(op.change, op.fresh === true);
+        if (op.kind === 'change') this.writeChange(op.change, op.fresh === true, op.held);
         else if (op.kind === 'outcome') {
           const inserted = this.insertOutcome.run(
             op.scope,
@@ -351,12 +363,22 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
     return stopped;
   }
 
-  private writeChange(change: NormalizedChange, fresh: boolean): void {
+  private writeChange(change: NormalizedChange, fresh: boolean, held: HeldRows | undefined): void {
     const { path, value } = change;
     if (fresh) {
       // A new record (the common write: an alert, a log line, a chat message) only adds rows.
     } else if (path.length === 0) this.deleteAll.run();
-    else {
+    else if (held?.kind === 'leaf') {
+      // A leaf above becomes a branch, unless nothing is written (a leaf has nothing below to
+      // delete); a leaf here goes unless a leaf replaces it, which the insert itself does.
+      const above = held.path.length < path.length;
+      if (above ? value !== null : value === null || typeof value === 'object') {
+        this.deleteExact.run(encodePath(held.path));
+      }
+    } else if (held?.kind === 'branch') {
+      const text = encodePath(path);
+      this.deleteBelow.run(text + '/', text + '0');
+    } else {
       const text = encodePath(path);
       this.deleteExact.run(text);
       this.deleteBelow.run(text + '/', text + '0');
