@@ -120,19 +120,13 @@ function assertWritable(policy: AccessPolicy, prepared: PreparedWrite, auth: Aut
 }
 
 /**
- * What puts the location of each change back as it was before the write, whether the location
- * held nothing before (no leaf at it, below it or above it), so that storing it only adds rows, and
- * otherwise which rows the store holds there (it holds what the engine did: one row per leaf), so
- * that storing it deletes only those.
+ * What puts the location of each change back as it was before the write, and which rows the store
+ * holds there (it holds what the engine did: one row per leaf), so that storing the change deletes
+ * only those, and a location that held nothing only gets rows added.
  */
-function undoOf(prepared: PreparedWrite): {
-  undo: NormalizedChange[];
-  fresh: boolean[];
-  held: (HeldRows | undefined)[];
-} {
+function undoOf(prepared: PreparedWrite): { undo: NormalizedChange[]; held: HeldRows[] } {
   const before = prepared.before;
-  const fresh: boolean[] = [];
-  const held: (HeldRows | undefined)[] = [];
+  const held: HeldRows[] = [];
   const undo = prepared.changes.map((change) => {
     let target = change.path;
     for (let i = 0; i < change.path.length; i++) {
@@ -143,14 +137,15 @@ function undoOf(prepared: PreparedWrite): {
       }
     }
     const value = before.json(target);
-    fresh.push(target === change.path && value === null);
-    // The store holds what the engine held before the write: one row per leaf.
+    // A leaf above is never null, so null means nothing at the location, below it or above it.
     held.push(
-      value === null ? undefined : { kind: typeof value === 'object' ? 'branch' : 'leaf', path: target },
+      value === null
+        ? { kind: 'nothing' }
+        : { kind: typeof value === 'object' ? 'branch' : 'leaf', path: target },
     );
     return { path: target, value };
   });
-  return { undo, fresh, held };
+  return { undo, held };
 }
 
 export class DurableWriter {
@@ -384,7 +379,7 @@ export class DurableWriter {
               undo.push(prior.undo);
               this.engine.commit(prepared);
               prepared.changes.forEach((change, c) => {
-                ops.push({ kind: 'change', change, fresh: prior.fresh[c], held: prior.held[c] });
+                ops.push({ kind: 'change', change, held: prior.held[c] });
                 committedChanges.push(change);
               });
             }

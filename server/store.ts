@@ -48,14 +48,13 @@ export interface WriteOutcome {
 }
 
 /**
- * What was stored where a change goes, when the writer knows it: one leaf at `path` (the change's
- * location, or the leaf above it that the change turns into a branch), or a branch at the location
- * (rows below it only).
+ * What was stored where a change goes, when the writer knows it: nothing (no leaf at the location,
+ * below it or above it: a new record, the common write, only adds rows), one leaf at `path` (the
+ * change's location, or the leaf above it that the change turns into a branch), or a branch at the
+ * location (rows below it only).
  */
-export interface HeldRows {
-  readonly kind: 'leaf' | 'branch';
-  readonly path: Path;
-}
+export type HeldRows =
+  { readonly kind: 'nothing' } | { readonly kind: 'leaf' | 'branch'; readonly path: Path };
 
 /** One operation of a group-committed transaction. */
 export type StoreOp =
@@ -70,8 +69,6 @@ export type StoreOp =
   | {
       readonly kind: 'change';
       readonly change: NormalizedChange;
-      /** Nothing was stored at the change's location nor at a leaf above it: no row to delete first. */
-      readonly fresh?: boolean;
       /** Only these rows are deleted first; without it, every row the change could replace is. */
       readonly held?: HeldRows;
     }
@@ -239,7 +236,7 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
     this.leafExact = this.db.prepare('SELECT path, value FROM tree_leaves WHERE path = ?').raw();
     this.applyOps = this.db.transaction((ops: readonly StoreOp[]) => {
       for (const op of ops) {
-        if (op.kind === 'change') this.writeChange(op.change, op.fresh === true, op.held);
+        if (op.kind === 'change') this.writeChange(op.change, op.held);
         else if (op.kind === 'outcome') {
           const inserted = this.insertOutcome.run(
             op.scope,
@@ -363,9 +360,9 @@ export class TreeStore implements StoreBackend, WriteOutcomeReader {
     return stopped;
   }
 
-  private writeChange(change: NormalizedChange, fresh: boolean, held: HeldRows | undefined): void {
+  private writeChange(change: NormalizedChange, held: HeldRows | undefined): void {
     const { path, value } = change;
-    if (fresh) {
+    if (held?.kind === 'nothing') {
       // A new record (the common write: an alert, a log line, a chat message) only adds rows.
     } else if (path.length === 0) this.deleteAll.run();
     else if (held?.kind === 'leaf') {
