@@ -59,6 +59,15 @@ function stopTheServer(error: Error): void {
   process.exit(70);
 }
 
+/** One callback that throws is logged and does not keep the next ones from running. */
+function callLogged(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    log('❌ [TREE] erro após gravação no disco: ', e);
+  }
+}
+
 /**
  * Syncs that may run at once. With more than one, a commit made while a sync runs starts its own at
  * once instead of waiting for it; measured under the escalation benchmark, that made the syncs slower
@@ -202,24 +211,14 @@ export class WalSync implements Durability {
   private run(fns: readonly (() => void)[]): void {
     for (const fn of fns) {
       waitingInProcess--;
-      try {
-        fn();
-      } catch (e) {
-        log('❌ [TREE] erro após gravação no disco: ', e);
-      }
+      callLogged(fn);
     }
   }
 
   private runIdle(): void {
     const fns = this.idle;
     this.idle = [];
-    for (const fn of fns) {
-      try {
-        fn();
-      } catch (e) {
-        log('❌ [TREE] erro após gravação no disco: ', e);
-      }
-    }
+    for (const fn of fns) callLogged(fn);
   }
 
   private drop(fns: readonly (() => void)[]): void {
